@@ -19,3 +19,11 @@ export const fonts = {
   displayBold: 'Oxanium-Bold',
   mono: 'ShareTechMono',
 } as const;
+
+// The four text roles the screens and views look up. Line heights are absolute in React Native.
+export const textRoles = {
+  displayLarge: { fontFamily: fonts.display, fontSize: 56, letterSpacing: 4, color: palette.amber },
+  titleLarge: { fontFamily: fonts.display, fontSize: 22, letterSpacing: 1.4, color: palette.paper },
+  bodyMedium: { fontFamily: fonts.mono, fontSize: 14, lineHeight: 14 * 1.4, color: palette.paper },
+  labelSmall: { fontFamily: fonts.mono, fontSize: 11, letterSpacing: 2.4, color: palette.cyan },
+} as const;
