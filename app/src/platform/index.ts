@@ -1,0 +1,38 @@
+// The real platform, as the app runs it. The bundler picks the `.web.ts`
+// variants where the web differs.
+import { baseUrl } from '../config';
+import { makeHttpClient } from './http';
+import { openPrefs } from './prefs';
+import { secureRandomBytes } from './random';
+import { makeSecureStore } from './secure';
+import { openSocket } from './socket';
+import { makeSpeechEngine } from './speech';
+import type { QelPlatform } from './types';
+
+export type {
+  ChannelHandlers,
+  ChannelOpener,
+  ChannelSubscription,
+  HttpClient,
+  HttpReply,
+  HttpRequest,
+  PrefsOpener,
+  PrefsStore,
+  QelPlatform,
+  RandomBytes,
+  RoomChannel,
+  SecureStore,
+  SpeechEngine,
+} from './types';
+
+export function defaultPlatform(): QelPlatform {
+  return {
+    openPrefs,
+    secure: makeSecureStore(),
+    randomBytes: secureRandomBytes,
+    openSocket,
+    speech: makeSpeechEngine(),
+    fetch: makeHttpClient(),
+    baseUrl,
+  };
+}

@@ -1,0 +1,97 @@
+// The room channel over the WebSocket API that React Native, browsers and the
+// `ws` package all offer. It buffers what the session sends before the
+// connection is open and what arrives before anyone listens.
+import type { ChannelHandlers, ChannelOpener, ChannelSubscription, RoomChannel } from './types';
+
+/** The part of a WebSocket the channel uses. */
+export interface SocketLike {
+  readonly readyState: number;
+  binaryType?: string;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+const CONNECTING = 0;
+const OPEN = 1;
+const CLOSED = 3;
+
+type ChannelEvent = { kind: 'message'; data: unknown } | { kind: 'error'; error: unknown } | { kind: 'done' };
+
+export function openWebSocket(url: string, Socket?: SocketConstructor): RoomChannel {
+  const Ctor = Socket ?? (globalThis.WebSocket as unknown as SocketConstructor);
+  const socket = new Ctor(url);
+  try {
+    socket.binaryType = 'arraybuffer';
+  } catch {
+    // Not every implementation lets it be set; binary frames are ignored anyway.
+  }
+
+  const outbox: string[] = [];
+  const early: ChannelEvent[] = [];
+  let handlers: ChannelHandlers | null = null;
+  let listened = false;
+  let ended = false;
+  const closeWaiters: (() => void)[] = [];
+
+  const deliver = (event: ChannelEvent) => {
+    if (!listened) {
+      early.push(event);
+      return;
+    }
+    const h = handlers;
+    if (h === null) return;
+    if (event.kind === 'message') h.onMessage(event.data);
+    else if (event.kind === 'error') h.onError(event.error);
+    else h.onDone();
+  };
+
+  socket.onopen = () => {
+    for (const text of outbox.splice(0)) socket.send(text);
+  };
+  socket.onmessage = (event) => deliver({ kind: 'message', data: event.data });
+  socket.onerror = (error) => deliver({ kind: 'error', error });
+  socket.onclose = () => {
+    outbox.length = 0;
+    for (const resolve of closeWaiters.splice(0)) resolve();
+    if (ended) return;
+    ended = true;
+    deliver({ kind: 'done' });
+  };
+
+  return {
+    send(text) {
+      if (socket.readyState === OPEN) socket.send(text);
+      else if (socket.readyState === CONNECTING) outbox.push(text);
+      // A closing or closed connection drops the frame, as the browser would.
+    },
+    listen(h): ChannelSubscription {
+      if (listened) throw new Error('The room channel has a listener already.');
+      listened = true;
+      handlers = h;
+      if (early.length > 0) {
+        const pending = early.splice(0);
+        void Promise.resolve().then(() => pending.forEach(deliver));
+      }
+      return {
+        async cancel() {
+          handlers = null;
+        },
+      };
+    },
+    close() {
+      if (socket.readyState === CLOSED) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        closeWaiters.push(resolve);
+        socket.close();
+      });
+    },
+  };
+}
+
+export const openSocket: ChannelOpener = (url) => openWebSocket(url);

@@ -1,0 +1,87 @@
+// The seam between the app and the phone. Session code reaches the platform
+// only through these interfaces; tests hand the session fakes of them.
+
+/** The key-value preferences store, read into memory when opened so reads are immediate. */
+export interface PrefsStore {
+  getString(key: string): string | null;
+  /** Resolves once the store has confirmed the write. */
+  setString(key: string, value: string): Promise<void>;
+}
+
+export type PrefsOpener = () => Promise<PrefsStore>;
+
+/** Protected storage for credentials. Write-only: the app never reads the token back. */
+export interface SecureStore {
+  write(key: string, value: string): Promise<void>;
+}
+
+/** `count` bytes from a cryptographically secure source. */
+export type RandomBytes = (count: number) => Uint8Array;
+
+export interface ChannelHandlers {
+  /** A text frame arrives as a string; anything else (binary) as some other value. */
+  onMessage(data: unknown): void;
+  onError(error: unknown): void;
+  /** The end of the stream; called at most once. */
+  onDone(): void;
+}
+
+export interface ChannelSubscription {
+  /** From the moment this is called, no further event reaches the handlers. */
+  cancel(): Promise<void>;
+}
+
+/** One WebSocket connection of the room channel. */
+export interface RoomChannel {
+  /** Sends a text frame; frames sent while the connection is still being made go out once it is open. */
+  send(text: string): void;
+  listen(handlers: ChannelHandlers): ChannelSubscription;
+  /** Closes without a code or reason; resolves once the connection is closed. */
+  close(): Promise<void>;
+}
+
+/** Starts opening a connection and returns at once. */
+export type ChannelOpener = (url: string) => RoomChannel;
+
+/** The text-to-speech engine. Each request resolves when the engine has answered it. */
+export interface SpeechEngine {
+  setLanguage(language: string): Promise<void>;
+  /** 0.5 is the normal rate. */
+  setSpeechRate(rate: number): Promise<void>;
+  /** 1.0 is the normal pitch. */
+  setPitch(pitch: number): Promise<void>;
+  /** 0 to 1. */
+  setVolume(volume: number): Promise<void>;
+  stop(): Promise<void>;
+  speak(text: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  /** Sent encoded as UTF-8. */
+  body?: string;
+}
+
+export interface HttpReply {
+  status: number;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  body: Uint8Array;
+}
+
+/** One HTTP client: waits for the whole reply; a transport failure rejects with an Error. */
+export type HttpClient = (request: HttpRequest) => Promise<HttpReply>;
+
+/** Everything the session needs from the platform. */
+export interface QelPlatform {
+  openPrefs: PrefsOpener;
+  secure: SecureStore;
+  randomBytes: RandomBytes;
+  openSocket: ChannelOpener;
+  speech: SpeechEngine;
+  fetch: HttpClient;
+  /** The room service's base URL: scheme and host, no trailing slash. */
+  baseUrl: string;
+}

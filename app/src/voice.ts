@@ -1,0 +1,31 @@
+// The app's Spanish voice. Settings go to the engine once, on the first line;
+// every line cuts off whatever the engine is still saying.
+import type { SpeechEngine } from './platform/types';
+
+/** Speech settings, in the order they are applied. The rate is on a scale where 0.5 is normal, the pitch where 1.0 is. */
+export const voiceSettings = Object.freeze({ language: 'es-ES', rate: 0.46, pitch: 0.92, volume: 1.0 });
+
+export class QelVoice {
+  warmed = false;
+
+  constructor(readonly engine: SpeechEngine) {}
+
+  async warmup(): Promise<void> {
+    if (this.warmed) return;
+    await this.engine.setLanguage(voiceSettings.language);
+    await this.engine.setSpeechRate(voiceSettings.rate);
+    await this.engine.setPitch(voiceSettings.pitch);
+    await this.engine.setVolume(voiceSettings.volume);
+    this.warmed = true;
+  }
+
+  async speak(text: string): Promise<void> {
+    await this.warmup();
+    await this.engine.stop();
+    await this.engine.speak(text);
+  }
+
+  async stop(): Promise<void> {
+    await this.engine.stop();
+  }
+}
