@@ -1,6 +1,6 @@
 // The HTTP client of the room service. Every reply goes through `_decode`,
 // which turns refusals into a QelException whose message the screens show.
-import { type JsonObject, QelRoom, QelUser, ShopItem, type JoinResult, type RegisterResult } from './models';
+import { type JsonObject, QelRoom, QelTypeError, QelUser, ShopItem, type JoinResult, type RegisterResult } from './models';
 import type { HttpClient, HttpReply } from './platform/types';
 
 /** A refused request, or a reply that is not a JSON object. Its text form is the message alone. */
@@ -24,7 +24,7 @@ export const unreadableReply = 'Respuesta ilegible del servicio.';
 export const unreadableBytes = 'Respuesta ilegible del servicio: caracteres no válidos.';
 
 export function _wrongType(key: string): TypeError {
-  return new TypeError(`Respuesta con un campo de tipo erróneo: ${key}`);
+  return new QelTypeError(key);
 }
 
 function _missing(key: string): TypeError {

@@ -4,6 +4,15 @@
 /** One JSON object as the JSON reader delivers it. */
 export type JsonObject = { [key: string]: unknown };
 
+/** A value of the wrong JSON type in a reply or frame. */
+export class QelTypeError extends TypeError {
+  constructor(key: string) {
+    super(`Respuesta con un campo de tipo erróneo: ${key}`);
+    Object.setPrototypeOf(this, QelTypeError.prototype);
+    this.name = 'QelTypeError';
+  }
+}
+
 /** Reads one text field: absent or null takes the fallback, any other non-string fails the whole conversion. */
 function _text(json: JsonObject, key: string, fallback: string): string;
 function _text(json: JsonObject, key: string, fallback: null): string | null;
@@ -11,7 +20,7 @@ function _text(json: JsonObject, key: string, fallback: string | null): string |
   const value = Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
   if (value === undefined || value === null) return fallback;
   if (typeof value === 'string') return value;
-  throw new TypeError(`Respuesta con un campo de tipo erróneo: ${key}`);
+  throw new QelTypeError(key);
 }
 
 export class QelUser {

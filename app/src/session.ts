@@ -1,0 +1,457 @@
+// The one long-lived state of the app: registration, the room and its channel,
+// the queue and playback of lines, the voice and the face catalogue. Screens
+// read its fields, call its operations and redraw when it notifies.
+import { QelApi, QelException, isJsonObject } from './api';
+import { type JsonObject, QelRoom, QelTypeError, QelUser, type ShopItem, placeholderUser } from './models';
+import { defaultPlatform } from './platform';
+import type { ChannelSubscription, PrefsStore, QelPlatform, RoomChannel } from './platform/types';
+import { SpokenLine, typewriterDelayMs, typewriterStep } from './typewriter';
+import { QelVoice } from './voice';
+
+export { SpokenLine } from './typewriter';
+
+export type Listener = () => void;
+type Timer = ReturnType<typeof setTimeout>;
+type Ticker = ReturnType<typeof setInterval>;
+
+export const prefsUnreadable = 'No se pudieron leer las preferencias del teléfono.';
+export const prefsUnwritable = 'No se pudieron guardar las preferencias del teléfono.';
+
+const mouthFlipMs = 140;
+const holdMs = 900;
+const retryMs = 2000;
+
+// White space as Unicode defines it (the White_Space property), spelled out:
+// String.prototype.trim also strips U+FEFF and keeps U+0085.
+const _edgeSpace =
+  /^[\t\n\u000B\f\r \u0085\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000]+|[\t\n\u000B\f\r \u0085\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000]+$/g;
+
+export function _trim(text: string): string {
+  return text.replace(_edgeSpace, '');
+}
+
+/** What a caught failure says to the user: a QelException's message, any other error's own description. */
+export function _describe(error: unknown): string {
+  if (error instanceof QelException) return error.message;
+  if (error instanceof Error) return error.message !== '' ? error.message : String(error);
+  return String(error);
+}
+
+/** Abandons a channel frame holding a value of the wrong type. */
+class _Drop extends Error {}
+
+function _value(json: JsonObject, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
+}
+
+/** A text member, or the fallback when absent or null; any other type abandons the frame. */
+function _frameText(frame: JsonObject, key: string, fallback: string): string {
+  const value = _value(frame, key);
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new _Drop(key);
+  return value;
+}
+
+export class QelSession {
+  readonly platform: QelPlatform;
+  readonly api: QelApi;
+  readonly voice: QelVoice;
+  prefs: PrefsStore | null = null;
+  channel: RoomChannel | null = null;
+  subscription: ChannelSubscription | null = null;
+  deviceId: string | null = null;
+  you: QelUser | null = null;
+  room: QelRoom | null = null;
+  users: QelUser[] = [];
+  shop: ShopItem[] = [];
+  current: SpokenLine | null = null;
+  shown = '';
+  mouthOpen = false;
+  live = false;
+  message: string | null = null;
+  queue: SpokenLine[] = [];
+  typeTimer: Timer | null = null;
+  mouthTimer: Ticker | null = null;
+  playing = false;
+
+  /** Bumped on every notification, before the listeners run: the snapshot for React. */
+  version = 0;
+
+  private readonly _listeners: Listener[] = [];
+  // Each connect (and leave) takes a new number; a connect that finds a newer one after a wait gives way.
+  private _connects = 0;
+
+  constructor(platform: QelPlatform = defaultPlatform()) {
+    this.platform = platform;
+    this.api = new QelApi(platform.fetch, platform.baseUrl);
+    this.voice = new QelVoice(platform.speech);
+  }
+
+  // ---- Listeners ----------------------------------------------------------
+
+  addListener(listener: Listener): void {
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const at = this._listeners.indexOf(listener);
+    if (at >= 0) this._listeners.splice(at, 1);
+  }
+
+  /** For useSyncExternalStore; an arrow so it can be passed unbound. */
+  subscribe = (listener: Listener): (() => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
+
+  private _notify(): void {
+    this.version += 1;
+    for (const listener of this._listeners.slice()) listener();
+  }
+
+  // ---- Start-up and registration ------------------------------------------
+
+  /** Never rejects: whatever fails ends in `message`, so start-up always reaches a screen. */
+  async boot(): Promise<void> {
+    try {
+      try {
+        this.prefs = await this.platform.openPrefs();
+      } catch {
+        this.message = prefsUnreadable;
+      }
+      let stored: string | null = null;
+      if (this.prefs !== null) {
+        try {
+          stored = this.prefs.getString('device_id');
+        } catch {
+          this.message = prefsUnreadable;
+        }
+      }
+      this.deviceId = stored;
+      if (stored === null || stored === '') {
+        // Made even when it cannot be kept, so registration still works this run.
+        this.deviceId = this._hex(16);
+        if (this.prefs !== null) {
+          try {
+            await this.prefs.setString('device_id', this.deviceId);
+          } catch {
+            this.message = prefsUnwritable;
+          }
+        }
+      }
+      const name = this._savedName();
+      if (name !== null && name !== '') await this.register(name);
+    } catch (error) {
+      this.message = _describe(error);
+    }
+    this._notify();
+  }
+
+  _hex(count: number): string {
+    const bytes = this.platform.randomBytes(count);
+    let hex = '';
+    for (let i = 0; i < count; i++) hex += bytes[i].toString(16).padStart(2, '0');
+    return hex;
+  }
+
+  async register(name: string): Promise<void> {
+    this.message = null;
+    this._notify();
+    const trimmed = _trim(name);
+    try {
+      const result = await this.api.register(this.deviceId ?? '', trimmed);
+      this.you = result.user;
+      if (this.prefs === null) throw new Error(prefsUnwritable);
+      try {
+        await this.prefs.setString('display_name', trimmed);
+      } catch {
+        throw new Error(prefsUnwritable);
+      }
+      await this.platform.secure.write('token', result.token);
+    } catch (error) {
+      this.message = _describe(error);
+    }
+    this._notify();
+  }
+
+  get savedName(): string | null {
+    return this._savedName();
+  }
+
+  private _savedName(): string | null {
+    if (this.prefs === null) return null;
+    try {
+      return this.prefs.getString('display_name');
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- Room and channel ---------------------------------------------------
+
+  async joinRoom(code: string): Promise<void> {
+    this.message = null;
+    try {
+      const result = await this.api.joinRoom(code);
+      this.room = result.room;
+      this.users = [...result.members];
+      await this.connect();
+    } catch (error) {
+      this.message = _describe(error);
+      this._notify();
+    }
+  }
+
+  async createRoom(): Promise<void> {
+    this.message = null;
+    try {
+      this.room = await this.api.createRoom();
+      await this.connect();
+    } catch (error) {
+      this.message = _describe(error);
+      this._notify();
+    }
+  }
+
+  async connect(): Promise<void> {
+    if (this.room === null || !this.api.token) return;
+    const turn = ++this._connects;
+    const oldSubscription = this.subscription;
+    if (oldSubscription !== null) await oldSubscription.cancel();
+    if (turn !== this._connects) return;
+    const oldChannel = this.channel;
+    if (oldChannel !== null) await oldChannel.close();
+    // A later connect or a leave ran while we waited: theirs is the channel that counts.
+    if (turn !== this._connects || this.room === null || !this.api.token) return;
+    const channel = this.platform.openSocket(this.api.wsUri(this.room.id));
+    this.channel = channel;
+    // Not live until the service welcomes us: a connection still being made is no connection.
+    this.live = false;
+    this._notify();
+    this.subscription = channel.listen({
+      onMessage: (data) => this._onFrame(data),
+      onError: () => this._onError(),
+      onDone: () => this._onDone(),
+    });
+  }
+
+  _onFrame(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(frame)) return;
+    try {
+      switch (_value(frame, 'op')) {
+        case 'welcome': {
+          const you = _value(frame, 'you');
+          if (isJsonObject(you)) this.you = QelUser.fromJson(you);
+          const room = _value(frame, 'room');
+          if (isJsonObject(room)) this.room = QelRoom.fromJson(room);
+          this.users = this._users(_value(frame, 'peers'));
+          this.live = true;
+          this._notify();
+          break;
+        }
+        case 'peer':
+          this._applyPeer(frame);
+          break;
+        case 'said': {
+          const from = _value(frame, 'from');
+          if (!isJsonObject(from)) return;
+          _frameText(frame, 'id', '');
+          const speaker = QelUser.fromJson(from);
+          const text = _frameText(frame, 'text', '');
+          const ts = _value(frame, 'ts');
+          if (ts !== undefined && ts !== null && !Number.isInteger(ts)) throw new _Drop('ts');
+          this.enqueue(new SpokenLine(speaker, text));
+          break;
+        }
+        case 'error':
+          this.message = _frameText(frame, 'message', 'error');
+          this._notify();
+          break;
+        default:
+          break;
+      }
+    } catch (error) {
+      // A wrongly typed value abandons the frame; what it changed before stays.
+      if (error instanceof _Drop || error instanceof QelTypeError) return;
+      throw error;
+    }
+  }
+
+  _users(value: unknown): QelUser[] {
+    if (!Array.isArray(value)) return [];
+    return value.map((element) => {
+      if (!isJsonObject(element)) throw new _Drop('peers');
+      return QelUser.fromJson(element);
+    });
+  }
+
+  _applyPeer(frame: JsonObject): void {
+    const json = _value(frame, 'user');
+    if (!isJsonObject(json)) return;
+    const user = QelUser.fromJson(json);
+    const event = _frameText(frame, 'event', '');
+    if (event === 'leave') {
+      this.users = this.users.filter((u) => u.id !== user.id);
+    } else {
+      const at = this.users.findIndex((u) => u.id === user.id);
+      this.users = at >= 0 ? this.users.map((u, i) => (i === at ? user : u)) : [...this.users, user];
+    }
+    this._notify();
+  }
+
+  private _onError(): void {
+    this.live = false;
+    this._notify();
+  }
+
+  _onDone(): void {
+    this.live = false;
+    this._notify();
+    setTimeout(() => {
+      if (this.room === null) return;
+      this.connect().catch((error: unknown) => {
+        this.message = _describe(error);
+        this._notify();
+      });
+    }, retryMs);
+  }
+
+  say(text: string): void {
+    const line = _trim(text);
+    if (line === '') return;
+    if (this.channel === null) return;
+    this.channel.send(JSON.stringify({ op: 'say', text: line }));
+  }
+
+  typing(): void {
+    if (this.channel !== null) this.channel.send(JSON.stringify({ op: 'typing' }));
+  }
+
+  async leave(): Promise<void> {
+    this._connects += 1;
+    this._cancelTimers();
+    try {
+      await this.voice.stop();
+    } catch {
+      // A voice that will not stop must not keep the user on the rooftop.
+    }
+    if (this.subscription !== null) await this.subscription.cancel();
+    if (this.channel !== null) await this.channel.close();
+    this.channel = null;
+    this.room = null;
+    this.current = null;
+    this.shown = '';
+    this.live = false;
+    this.playing = false;
+    this.mouthOpen = false;
+    this._notify();
+  }
+
+  // ---- Playback -----------------------------------------------------------
+
+  enqueue(line: SpokenLine): void {
+    this.queue.push(line);
+    this._kickPlay();
+  }
+
+  get onStage(): QelUser {
+    if (this.current !== null) return this.current.speaker;
+    const you = this.you;
+    const other = this.users.find((u) => you === null || u.id !== you.id);
+    if (other !== undefined) return other;
+    return you ?? placeholderUser;
+  }
+
+  _kickPlay(): void {
+    if (this.playing) return;
+    const line = this.queue.shift();
+    if (line === undefined) return;
+    this.playing = true;
+    this.current = line;
+    this.shown = '';
+    this._notify();
+    // Playback never waits for the voice: a voice that fails only goes unheard.
+    this.voice.speak(line.text).catch(() => undefined);
+    if (this.mouthTimer !== null) clearInterval(this.mouthTimer);
+    this.mouthTimer = setInterval(() => {
+      this.mouthOpen = !this.mouthOpen;
+      this._notify();
+    }, mouthFlipMs);
+    this._tickType(line.text, 0);
+  }
+
+  _tickType(text: string, index: number): void {
+    if (this.typeTimer !== null) clearTimeout(this.typeTimer);
+    this.typeTimer = null;
+    if (index < text.length) {
+      this.shown = typewriterStep(text, index + 1);
+      this._notify();
+      const pause = typewriterDelayMs(text.charAt(index));
+      this.typeTimer = setTimeout(() => {
+        this.typeTimer = null;
+        this._tickType(text, index + 1);
+      }, pause);
+    } else {
+      this.shown = text;
+      this._notify();
+      this.typeTimer = setTimeout(() => {
+        this.typeTimer = null;
+        this._finishLine();
+      }, holdMs);
+    }
+  }
+
+  _finishLine(): void {
+    if (this.mouthTimer !== null) clearInterval(this.mouthTimer);
+    this.mouthTimer = null;
+    this.mouthOpen = false;
+    this.playing = false;
+    this._notify();
+    this._kickPlay();
+  }
+
+  private _cancelTimers(): void {
+    if (this.typeTimer !== null) clearTimeout(this.typeTimer);
+    if (this.mouthTimer !== null) clearInterval(this.mouthTimer);
+    this.typeTimer = null;
+    this.mouthTimer = null;
+  }
+
+  // ---- Faces --------------------------------------------------------------
+
+  async refreshShop(): Promise<void> {
+    try {
+      this.shop = await this.api.shop();
+    } catch (error) {
+      this.message = _describe(error);
+    }
+    this._notify();
+  }
+
+  async pickAvatar(faceId: string): Promise<void> {
+    let user: QelUser;
+    try {
+      user = await this.api.setAvatar(faceId);
+    } catch (error) {
+      if (!(error instanceof QelException)) throw error;
+      this.message = error.message;
+      this._notify();
+      return;
+    }
+    this.you = user;
+    if (this.channel !== null) this.channel.send(JSON.stringify({ op: 'avatar', avatar: faceId }));
+    this._notify();
+  }
+
+  async buy(item: ShopItem): Promise<void> {
+    this.message = null;
+    if (item.avatarId !== null) await this.pickAvatar(item.avatarId);
+  }
+}
