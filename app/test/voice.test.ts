@@ -1,0 +1,49 @@
+import { QelVoice } from '../src/voice';
+import { FakeSpeech } from './fakes';
+
+const settings = ['language es-ES', 'rate 0.46', 'pitch 0.92', 'volume 1'];
+
+describe('QelVoice', () => {
+  test('the first speak sends the four settings in order, later ones only stop and speak', async () => {
+    const engine = new FakeSpeech();
+    const voice = new QelVoice(engine);
+    await voice.speak('hola');
+    await voice.speak('adiós');
+    expect(engine.log).toEqual([...settings, 'stop', 'speak hola', 'stop', 'speak adiós']);
+    expect(voice.warmed).toBe(true);
+  });
+
+  test('stop before any speak sends only the stop and stays cold', async () => {
+    const engine = new FakeSpeech();
+    const voice = new QelVoice(engine);
+    await voice.stop();
+    expect(engine.log).toEqual(['stop']);
+    expect(voice.warmed).toBe(false);
+  });
+
+  test('the empty text is still spoken', async () => {
+    const engine = new FakeSpeech();
+    await new QelVoice(engine).speak('');
+    expect(engine.log.slice(-2)).toEqual(['stop', 'speak ']);
+  });
+
+  test('a failing language setting speaks nothing, and the next line starts the settings again', async () => {
+    const engine = new FakeSpeech();
+    const voice = new QelVoice(engine);
+    engine.failing.add('language');
+    await expect(voice.speak('uno')).rejects.toThrow('language failed');
+    expect(engine.log).toEqual(['language es-ES']);
+    engine.failing.clear();
+    await voice.speak('dos');
+    expect(engine.log).toEqual(['language es-ES', ...settings, 'stop', 'speak dos']);
+  });
+
+  test('a failure midway keeps the voice cold', async () => {
+    const engine = new FakeSpeech();
+    const voice = new QelVoice(engine);
+    engine.failing.add('pitch');
+    await expect(voice.warmup()).rejects.toThrow();
+    expect(voice.warmed).toBe(false);
+    expect(engine.log).toEqual(['language es-ES', 'rate 0.46', 'pitch 0.92']);
+  });
+});
