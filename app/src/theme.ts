@@ -1,3 +1,6 @@
+import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+import { MD3DarkTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+
 // The app's one dark look. Colours are written #RRGGBBAA for React Native,
 // converted from the ARGB values the design is given in.
 export const palette = {
@@ -27,3 +30,65 @@ export const textRoles = {
   bodyMedium: { fontFamily: fonts.mono, fontSize: 14, lineHeight: 14 * 1.4, color: palette.paper },
   labelSmall: { fontFamily: fonts.mono, fontSize: 11, letterSpacing: 2.4, color: palette.cyan },
 } as const;
+
+// Paper's colour helpers and the navigator want plain CSS colours; '#RRGGBB' where the alpha is FF.
+function opaque(rgba: string): string {
+  return rgba.endsWith('FF') ? rgba.slice(0, 7) : rgba;
+}
+
+export interface QelThemeData {
+  /** Material Design 3 dark theme for react-native-paper. */
+  paper: MD3Theme;
+  /** React Navigation's dark theme in the same colours; it keeps its light look otherwise. */
+  navigation: NavigationTheme;
+}
+
+function build(): QelThemeData {
+  const paper: MD3Theme = {
+    ...MD3DarkTheme,
+    dark: true,
+    colors: {
+      ...MD3DarkTheme.colors,
+      primary: opaque(palette.amber),
+      onPrimary: '#000000',
+      secondary: opaque(palette.cyan),
+      onSecondary: '#000000',
+      error: opaque(palette.alarm),
+      onError: '#000000',
+      surface: opaque(palette.night),
+      onSurface: '#FFFFFF',
+      background: opaque(palette.night),
+    },
+    fonts: configureFonts({
+      config: {
+        displayLarge: { fontFamily: fonts.display, fontSize: 56, letterSpacing: 4 },
+        titleLarge: { fontFamily: fonts.display, fontSize: 22, letterSpacing: 1.4 },
+        bodyMedium: { fontFamily: fonts.mono, fontSize: 14, lineHeight: 14 * 1.4 },
+        labelSmall: { fontFamily: fonts.mono, fontSize: 11, letterSpacing: 2.4 },
+      },
+    }),
+  };
+  const navigation: NavigationTheme = {
+    ...NavigationDarkTheme,
+    dark: true,
+    colors: {
+      ...NavigationDarkTheme.colors,
+      primary: opaque(palette.amber),
+      background: opaque(palette.night),
+      card: opaque(palette.night),
+      text: opaque(palette.paper),
+      notification: opaque(palette.alarm),
+    },
+  };
+  return { paper, navigation };
+}
+
+let data: QelThemeData | null = null;
+
+export const QelTheme = {
+  /** The app's one theme; the same object on every call. */
+  data(): QelThemeData {
+    data ??= build();
+    return data;
+  },
+};

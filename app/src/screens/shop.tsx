@@ -1,0 +1,129 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { assetSource } from '../assets';
+import { idleAsset, type ShopItem } from '../models';
+import { useQelSession, useSession } from '../useSession';
+import { fonts, palette, textRoles } from '../theme';
+import { QelHud } from '../views/hud';
+import { IconAction, TextAction } from './controls';
+import type { QelScreenProps } from './routes';
+import { useShown } from './shown';
+
+/**
+ * The face catalogue, pushed over the lobby or the stage. It asks for a fresh
+ * catalogue on opening, redraws on every notification and keeps only its notice.
+ */
+export function ShopScreen({ navigation }: QelScreenProps<'shop'>) {
+  const session = useQelSession();
+  const shown = useShown();
+  const [notice, setNotice] = useState<string | null>(null);
+
+  useEffect(() => {
+    // Not awaited: the list fills in when the session notifies.
+    void session.refreshShop();
+  }, [session]);
+  useSession(session);
+
+  const buy = async (item: ShopItem) => {
+    await session.buy(item);
+    if (!shown.current) return;
+    setNotice(session.message ?? 'equipado ' + item.name);
+  };
+
+  const shop = session.shop;
+  return (
+    <SafeAreaView style={styles.screen}>
+      <QelHud title="TIENDA" lit={false} />
+      <View style={styles.header}>
+        <Text style={styles.title} accessibilityRole="header">
+          Caras de radio
+        </Text>
+        <IconAction accessibilityLabel="Cerrar la tienda" onPress={() => navigation.goBack()}>
+          <MaterialIcons name="close" size={24} color={palette.mist} />
+        </IconAction>
+      </View>
+      {notice !== null ? (
+        <Text style={styles.notice} accessibilityRole="alert" accessibilityLiveRegion="polite">
+          {notice}
+        </Text>
+      ) : null}
+      {shop.length === 0 ? (
+        <View style={styles.loading}>
+          <ActivityIndicator color={palette.cyan} size="large" accessibilityLabel="Cargando la tienda" />
+        </View>
+      ) : (
+        <FlatList
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={shop}
+          keyExtractor={(item) => item.sku}
+          renderItem={({ item }) => <Card item={item} onPick={() => void buy(item)} />}
+        />
+      )}
+    </SafeAreaView>
+  );
+}
+
+function Card({ item, onPick }: { item: ShopItem; onPick: () => void }) {
+  const picture = item.avatarId !== null ? assetSource(idleAsset(item.avatarId)) : null;
+  return (
+    <View style={styles.card}>
+      <View style={styles.face}>
+        {item.avatarId !== null ? (
+          picture !== null ? (
+            <Image
+              source={picture}
+              style={styles.picture}
+              contentFit="cover"
+              contentPosition="center"
+              accessibilityIgnoresInvertColors
+              accessible={false}
+            />
+          ) : null
+        ) : (
+          <MaterialIcons name="bolt" size={36} color={palette.amber} />
+        )}
+      </View>
+      <View style={styles.words}>
+        <Text style={styles.name}>{item.name.toUpperCase()}</Text>
+        <Text style={styles.tagline}>{item.tagline}</Text>
+      </View>
+      <TextAction
+        label="PONER"
+        accessibilityLabel={'Ponerse la cara ' + item.name}
+        color={palette.amber}
+        onPress={onPick}
+        labelStyle={styles.pick}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.night },
+  header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 14, paddingRight: 4, marginTop: 12 },
+  title: { ...textRoles.bodyMedium, flex: 1, fontFamily: fonts.display, fontSize: 26, lineHeight: 26 * 1.4, color: palette.paper },
+  notice: { ...textRoles.bodyMedium, color: palette.amber, paddingHorizontal: 14, marginTop: 4 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1 },
+  listContent: { padding: 14 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: palette.panel,
+    borderWidth: 1,
+    borderColor: palette.cyan,
+    borderRadius: 0,
+    padding: 14,
+    marginBottom: 12,
+  },
+  face: { width: 72, height: 72, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  picture: { width: 72, height: 72 },
+  words: { flex: 1, marginLeft: 12, alignItems: 'flex-start' },
+  name: { ...textRoles.bodyMedium, fontFamily: fonts.display, fontSize: 18, lineHeight: 18 * 1.4, letterSpacing: 1.2, color: palette.paper },
+  tagline: { ...textRoles.bodyMedium, fontFamily: fonts.mono, fontSize: 12, lineHeight: 12 * 1.4, color: palette.dim, marginTop: 4 },
+  pick: { letterSpacing: 1.4 },
+});

@@ -1,0 +1,148 @@
+// What the browser scenes stand on: the real room service (started as `npm start` would,
+// serving app/dist) on a fixed port so a restart keeps the URL, and the system's Chromium.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const artifacts = join(root, 'artifacts', 'e2e');
+
+/** A port that is free now; the service is started and restarted on it. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+export class RoomService {
+  readonly url: string;
+  private child: ChildProcess | null = null;
+  private readonly dir = mkdtempSync(join(tmpdir(), 'qel-e2e-'));
+  readonly log: string[] = [];
+
+  constructor(readonly port: number) {
+    this.url = `http://127.0.0.1:${port}`;
+  }
+
+  get database(): string {
+    return join(this.dir, 'qel.db');
+  }
+
+  /** Starts the service and resolves once it says it is listening. */
+  async start(): Promise<void> {
+    if (this.child !== null) throw new Error('the room service is already running');
+    const webRoot = join(root, 'app', 'dist');
+    if (!existsSync(join(webRoot, 'index.html'))) {
+      throw new Error('no web build in app/dist: run `node scripts/build-web.mjs` first (npm run test:e2e does)');
+    }
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+      cwd: root,
+      env: {
+        ...process.env,
+        QEL_PORT: String(this.port),
+        QEL_HOST: '127.0.0.1',
+        QEL_DATABASE: this.database,
+        QEL_WEB_ROOT: webRoot,
+        QEL_LOG_LEVEL: 'info',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    child.stderr?.on('data', (chunk: Buffer) => this.log.push(chunk.toString()));
+    await new Promise<void>((resolve, reject) => {
+      const lines = createInterface({ input: child.stdout! });
+      const failed = (why: string) => reject(new Error(`${why}\n${this.log.join('').slice(-4000)}`));
+      child.once('exit', (code) => failed(`the room service exited (${code}) before listening`));
+      lines.on('line', (line) => {
+        this.log.push(line + '\n');
+        if (line.includes('"msg":"listening"')) resolve();
+      });
+    });
+    child.removeAllListeners('exit');
+  }
+
+  /** SIGTERM, as a person stopping `npm start` would; resolves when the process is gone. */
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (child === null) return;
+    this.child = null;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** CHROMIUM_PATH, else `chromium` on PATH; nothing is downloaded. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist`);
+    return fromEnv;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    const path = found.stdout.trim();
+    if (found.status === 0 && path !== '') return path;
+  }
+  throw new Error('Chromium not found: install it with `apt-get install -y chromium` or set CHROMIUM_PATH');
+}
+
+export function launchChromium(): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-dev-shm-usage',
+    '--mute-audio',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Errors the page threw and did not catch; a scene ends by checking it is empty. */
+  errors: string[];
+}
+
+/** A fresh browser profile the size of a phone held upright, opened on the app. */
+export async function phone(browser: Browser, url: string): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: false,
+    hasTouch: true,
+    locale: 'es-ES',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error.stack ?? error)));
+  await page.goto(url);
+  return { context, page, errors };
+}
+
+export async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(artifacts, { recursive: true });
+  await page.screenshot({ path: join(artifacts, `${name}.png`) });
+}

@@ -1,0 +1,264 @@
+// The whole app in a phone-sized Chromium against the real room service serving
+// the real web build. Every scene starts from fresh browser profiles.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { freePort, launchChromium, phone, RoomService, shoot, type Phone } from './harness';
+
+const alarm = 'rgb(255, 42, 109)';
+const roomCode = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/;
+// Long enough for the typewriter, the hold after a line and a reconnection or two.
+const patient = { timeout: 20_000 };
+
+let service: RoomService;
+let browser: Browser;
+let phones: Phone[] = [];
+
+beforeAll(async () => {
+  service = new RoomService(await freePort());
+  await service.start();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.dispose();
+});
+
+afterEach(async () => {
+  for (const p of phones) {
+    expect(p.errors, 'uncaught errors in the page').toEqual([]);
+    await p.context.close();
+  }
+  phones = [];
+});
+
+async function open(): Promise<Page> {
+  const p = await phone(browser, service.url);
+  phones.push(p);
+  return p.page;
+}
+
+async function tuneIn(page: Page, callSign: string): Promise<void> {
+  await page.getByLabel('Indicativo').fill(callSign);
+  await page.getByRole('button', { name: 'Sintonizar con este indicativo' }).click();
+  await expect.poll(() => page.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
+}
+
+/** Opens a rooftop and gives back the code the stage shows in its HUD. */
+async function openRooftop(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Abrir una azotea nueva' }).click();
+  await expect.poll(() => page.getByText('回線 OK').isVisible(), patient).toBe(true);
+  const code = (await page.getByText(roomCode).first().textContent()) ?? '';
+  expect(code).toMatch(roomCode);
+  return code;
+}
+
+/** Types the code as a person might: lower case, with a hyphen the field drops. */
+async function joinByCode(page: Page, code: string): Promise<void> {
+  const typed = code.toLowerCase().slice(0, 3) + '-' + code.toLowerCase().slice(3);
+  const field = page.getByLabel('Código de la azotea');
+  await field.pressSequentially(typed);
+  await expect(field.inputValue()).resolves.toBe(code.toLowerCase());
+  await page.getByRole('button', { name: 'Unirse a la azotea con este código' }).click();
+  await expect.poll(() => page.getByText('回線 OK').isVisible(), patient).toBe(true);
+}
+
+async function say(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Escribe una línea').fill(text);
+  await page.getByRole('button', { name: 'Enviar línea' }).click();
+}
+
+/**
+ * Starts recording, inside the page, every picture source and every text that
+ * appears from now on, so a line's playback can be checked after it has ended
+ * without racing the typewriter from outside.
+ */
+async function record(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __qelSeen?: { pictures: string[]; texts: string[] } };
+    const seen = { pictures: [] as string[], texts: [] as string[] };
+    w.__qelSeen = seen;
+    const pictures = () => {
+      for (const img of Array.from(document.images)) {
+        if (!seen.pictures.includes(img.src)) seen.pictures.push(img.src);
+      }
+    };
+    pictures();
+    new MutationObserver((mutations) => {
+      for (const m of mutations) {
+        const el = m.target instanceof Element ? m.target : m.target.parentElement;
+        if (el === null || el.closest('svg') !== null) continue;
+        if (m.type === 'attributes' || m.type === 'childList') pictures();
+        const text = el.textContent ?? '';
+        if (text !== '' && !seen.texts.includes(text)) seen.texts.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['src'] });
+  });
+}
+
+async function seen(page: Page): Promise<{ pictures: string[]; texts: string[] }> {
+  return page.evaluate(() => (window as unknown as { __qelSeen: { pictures: string[]; texts: string[] } }).__qelSeen);
+}
+
+/** Names of the face pictures now in the page, e.g. "koi_idle". */
+async function faces(page: Page): Promise<string[]> {
+  const sources = await page.evaluate(() => Array.from(document.images).map((img) => img.src));
+  return faceNames(sources);
+}
+
+function faceNames(sources: string[]): string[] {
+  return [...new Set(sources.flatMap((s) => /(rook|koi|nyx|ember|ghost)_(idle|talk)/.exec(s)?.[0] ?? []))].sort();
+}
+
+async function colourOf(page: Page, text: string | RegExp): Promise<string> {
+  return page.getByText(text).first().evaluate((el) => getComputedStyle(el).color);
+}
+
+/** Two phones on one rooftop: "Nube" opened it, "Lluvia" joined by its code. */
+async function twoOnARooftop(): Promise<{ a: Page; b: Page; code: string }> {
+  const a = await open();
+  await tuneIn(a, 'Nube');
+  const code = await openRooftop(a);
+  const b = await open();
+  await tuneIn(b, 'Lluvia');
+  await joinByCode(b, code);
+  return { a, b, code };
+}
+
+describe('QEL in the browser', () => {
+  test('a new user tunes in and opens a rooftop: the stage shows the code and a live signal', async () => {
+    const a = await open();
+    await expect.poll(() => a.getByText('ARRANQUE').isVisible(), patient).toBe(true);
+    await expect(a.title()).resolves.toBe('QEL');
+    await shoot(a, 'boot');
+    await tuneIn(a, 'Nube');
+    await shoot(a, 'lobby');
+    const code = await openRooftop(a);
+    expect(code).toMatch(roomCode);
+    await expect.poll(() => a.getByText('ESPERANDO SEÑAL').isVisible()).toBe(true);
+    await expect.poll(() => a.getByText('NUBE', { exact: true }).isVisible()).toBe(true);
+    await shoot(a, 'stage');
+  });
+
+  test('a second phone joins by the code in lower case with a hyphen and both see each other', async () => {
+    const { a, b } = await twoOnARooftop();
+    // Nobody has spoken yet: each stage shows the other person present.
+    await expect.poll(() => a.getByText('LLUVIA', { exact: true }).isVisible(), patient).toBe(true);
+    await expect.poll(() => b.getByText('NUBE', { exact: true }).isVisible(), patient).toBe(true);
+  });
+
+  test('a line is typed out on both stages under its speaker, the face talks, then rests complete', async () => {
+    const { a, b } = await twoOnARooftop();
+    const line = 'Hola desde la azotea, ¿me copias? Cambio.';
+    await record(a);
+    await record(b);
+    await say(a, line);
+
+    for (const page of [a, b]) {
+      await expect.poll(() => page.getByText(line, { exact: true }).isVisible(), patient).toBe(true);
+      await expect.poll(() => page.getByText('NUBE', { exact: true }).count()).toBeGreaterThan(0);
+      // After the hold the same line stays, with the idle face of its speaker.
+      await expect.poll(() => faces(page), patient).toEqual(['rook_idle']);
+      const record = await seen(page);
+      expect(faceNames(record.pictures)).toEqual(['rook_idle', 'rook_talk']);
+      const partial = record.texts.filter((t) => t.length > 0 && t.length < line.length && line.startsWith(t));
+      expect(partial.length).toBeGreaterThan(3);
+    }
+    await expect.poll(() => colourOf(a, /^NUBE$/)).toBe('rgb(255, 176, 0)');
+    await expect(a.getByLabel('Escribe una línea').inputValue()).resolves.toBe('');
+    await shoot(a, 'stage-line');
+  });
+
+  test('a face put on in the shop is what the other phone sees when its wearer speaks', async () => {
+    const { a, b } = await twoOnARooftop();
+    await b.getByRole('button', { name: 'Abrir la tienda de caras' }).click();
+    await expect.poll(() => b.getByText('KOI', { exact: true }).isVisible(), patient).toBe(true);
+    await expect.poll(() => b.getByText('Nada a contracorriente entre la estática.').isVisible()).toBe(true);
+    await shoot(b, 'shop');
+    await b.getByRole('button', { name: 'Ponerse la cara Koi' }).click();
+    await expect.poll(() => b.getByText('equipado Koi', { exact: true }).isVisible(), patient).toBe(true);
+    await expect.poll(() => colourOf(b, 'equipado Koi')).toBe('rgb(255, 176, 0)');
+    await shoot(b, 'shop-notice');
+    await b.getByRole('button', { name: 'Cerrar la tienda' }).click();
+    await expect.poll(() => b.getByLabel('Escribe una línea').isVisible(), patient).toBe(true);
+
+    await record(a);
+    const line = 'Ahora hablo con otra cara.';
+    await say(b, line);
+    await expect.poll(() => a.getByText(line, { exact: true }).isVisible(), patient).toBe(true);
+    await expect.poll(() => faces(a), patient).toEqual(['koi_idle']);
+    expect(faceNames((await seen(a)).pictures)).toEqual(expect.arrayContaining(['koi_idle', 'koi_talk']));
+    await shoot(a, 'stage-koi');
+  });
+
+  test('cortar frecuencia returns to the lobby, and a reload lands on the lobby again', async () => {
+    const a = await open();
+    await tuneIn(a, 'Nube');
+    await openRooftop(a);
+    await a.getByRole('button', { name: 'Cortar frecuencia y salir de la azotea' }).click();
+    await expect.poll(() => a.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
+    await expect.poll(() => a.getByText('Nube', { exact: true }).isVisible()).toBe(true);
+
+    await a.reload();
+    await expect.poll(() => a.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
+    await expect(a.getByText('ARRANQUE').count()).resolves.toBe(0);
+    await expect.poll(() => a.getByText('Nube', { exact: true }).isVisible()).toBe(true);
+  });
+
+  test('the room service goes away mid-conversation: SIN SEÑAL, then 回線 OK and lines flow again', async () => {
+    const { a, b } = await twoOnARooftop();
+    await say(a, 'Antes del corte.');
+    await expect.poll(() => b.getByText('Antes del corte.', { exact: true }).isVisible(), patient).toBe(true);
+
+    await service.stop();
+    for (const page of [a, b]) {
+      await expect.poll(() => page.getByText('SIN SEÑAL').isVisible(), patient).toBe(true);
+      await expect.poll(() => page.getByText('回線 OK').count()).toBe(0);
+    }
+    await shoot(a, 'stage-no-signal');
+
+    await service.start();
+    for (const page of [a, b]) {
+      await expect.poll(() => page.getByText('回線 OK').isVisible(), patient).toBe(true);
+    }
+    await say(b, 'Después del corte.');
+    for (const page of [a, b]) {
+      await expect.poll(() => page.getByText('Después del corte.', { exact: true }).isVisible(), patient).toBe(true);
+    }
+  });
+
+  test('a failed registration and a wrong code show the message under the field in alarm; retries succeed', async () => {
+    const c = await open();
+    await expect.poll(() => c.getByText('ARRANQUE').isVisible(), patient).toBe(true);
+    await service.stop();
+    try {
+      await c.getByLabel('Indicativo').fill('Niebla');
+      await c.getByRole('button', { name: 'Sintonizar con este indicativo' }).click();
+      const message = c.getByRole('alert');
+      await expect.poll(() => message.isVisible(), patient).toBe(true);
+      await expect.poll(() => message.evaluate((el) => getComputedStyle(el).color)).toBe(alarm);
+      await expect(c.getByLabel('Indicativo').inputValue()).resolves.toBe('Niebla');
+      await shoot(c, 'boot-error');
+    } finally {
+      await service.start();
+    }
+    await c.getByRole('button', { name: 'Sintonizar con este indicativo' }).click();
+    await expect.poll(() => c.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
+
+    // A code from the room's alphabet that no rooftop has.
+    await c.getByLabel('Código de la azotea').fill('ZZZZZZ');
+    await c.getByRole('button', { name: 'Unirse a la azotea con este código' }).click();
+    const refusal = c.getByText('No hay ninguna azotea con ese código.');
+    await expect.poll(() => refusal.isVisible(), patient).toBe(true);
+    await expect.poll(() => refusal.evaluate((el) => getComputedStyle(el).color)).toBe(alarm);
+    await shoot(c, 'lobby-error');
+
+    const host = await open();
+    await tuneIn(host, 'Faro');
+    const code = await openRooftop(host);
+    await c.getByLabel('Código de la azotea').fill(code);
+    await c.getByRole('button', { name: 'Unirse a la azotea con este código' }).click();
+    await expect.poll(() => c.getByText('回線 OK').isVisible(), patient).toBe(true);
+    await expect.poll(() => c.getByText(code, { exact: true }).isVisible()).toBe(true);
+  });
+});
