@@ -1,0 +1,191 @@
+// The scene at the back of the stage: the rooftop, the face of whoever is speaking, and
+// a chip with their call sign. Everything follows from the three values it is given; the
+// only state is the platform's: the cross-fade in progress and the decoded pictures.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import { memo, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+
+import { assetSource } from '../assets';
+import { idleAsset, talkAsset, type QelUser } from '../models';
+import { fonts, palette } from '../theme';
+import { decorative, withAlpha } from './hud';
+
+export const backdropAsset = 'assets/stage/rooftop.jpg';
+/** How far the whole scene jumps up while the mouth is open. */
+export const jumpHeight = 6;
+export const fadeMs = 90;
+
+/** The talking picture only while a line plays and the mouth flag is set; the idle one otherwise. */
+export function faceAsset(speaker: QelUser, speaking: boolean, mouthOpen: boolean): string {
+  return speaking && mouthOpen ? talkAsset(speaker.avatarId) : idleAsset(speaker.avatarId);
+}
+
+export interface AvatarStageProps {
+  speaker: QelUser;
+  speaking: boolean;
+  mouthOpen: boolean;
+}
+
+export function AvatarStage({ speaker, speaking, mouthOpen }: AvatarStageProps) {
+  const raised = speaking && mouthOpen;
+  return (
+    <View style={styles.stage}>
+      <View testID="avatar-scene" style={[styles.fill, raised ? styles.raised : null]}>
+        <_Backdrop />
+        <View style={styles.faceBox} {...decorative}>
+          <_FaceSwitcher name={faceAsset(speaker, speaking, mouthOpen)} />
+        </View>
+        <_Chip label={speaker.displayName.toUpperCase()} />
+      </View>
+    </View>
+  );
+}
+
+const _Backdrop = memo(function _Backdrop() {
+  const source = assetSource(backdropAsset);
+  // A backdrop that cannot be loaded leaves the screen's background showing: nothing to handle.
+  return source === null ? null : (
+    <Image {...decorative} testID="avatar-backdrop" source={source} contentFit="cover" contentPosition="center" style={styles.fill} />
+  );
+});
+
+// ---------------------------------------------------------------------------
+// The face, cross-faded by asset name
+// ---------------------------------------------------------------------------
+
+interface _Layer {
+  readonly name: string;
+  readonly opacity: Animated.Value;
+  /** Where the running fade takes this layer: 1 for the picture in front, 0 for one going away. */
+  heading: 0 | 1;
+}
+
+const _useNativeDriver = Platform.OS !== 'web';
+
+function _FaceSwitcher({ name }: { name: string }) {
+  // The first picture is simply there; only later changes of name fade.
+  const [layers, setLayers] = useState<readonly _Layer[]>(() => [{ name, opacity: new Animated.Value(1), heading: 1 }]);
+  const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
+  const live = useRef(layers);
+  live.current = layers;
+
+  // A new name goes on top. Rebuilds with the same name change nothing, so typing never restarts a fade.
+  if (layers[layers.length - 1].name !== name) {
+    const back = layers.find((l) => l.name === name);
+    setLayers([...layers.filter((l) => l !== back), back ?? { name, opacity: new Animated.Value(0), heading: 0 }]);
+  }
+
+  useEffect(() => {
+    const front = layers[layers.length - 1];
+    for (const layer of layers) {
+      const heading = layer === front ? 1 : 0;
+      if (layer.heading === heading) continue;
+      layer.heading = heading;
+      Animated.timing(layer.opacity, {
+        toValue: heading,
+        duration: fadeMs,
+        easing: Easing.linear,
+        useNativeDriver: _useNativeDriver,
+      }).start(({ finished }) => {
+        if (finished && heading === 0) setLayers((now) => now.filter((l) => l !== layer));
+      });
+    }
+  }, [layers]);
+
+  useEffect(() => () => live.current.forEach((l) => l.opacity.stopAnimation()), []);
+
+  return (
+    <>
+      {layers.map((layer) => {
+        const source = assetSource(layer.name);
+        const broken = source === null || failed.has(layer.name);
+        return (
+          <Animated.View key={layer.name} testID={`face:${layer.name}`} style={[styles.fill, { opacity: layer.opacity }]}>
+            {broken ? (
+              <_FallbackBody />
+            ) : (
+              <Image
+                testID="avatar-face"
+                source={source}
+                contentFit="scale-down"
+                contentPosition="center"
+                style={styles.fill}
+                onError={() => setFailed((now) => new Set(now).add(layer.name))}
+              />
+            )}
+          </Animated.View>
+        );
+      })}
+    </>
+  );
+}
+
+const _FallbackBody = memo(function _FallbackBody() {
+  return (
+    <View testID="avatar-fallback" style={[styles.fill, styles.centred]}>
+      <MaterialIcons name="person" size={120} color={palette.cyan} />
+    </View>
+  );
+});
+
+// ---------------------------------------------------------------------------
+// The name chip
+// ---------------------------------------------------------------------------
+
+function _Chip({ label }: { label: string }) {
+  // The row reaches far past the right edge, so the chip keeps its natural width on one
+  // line and the stage's clipping cuts it, rather than the text wrapping or shrinking.
+  return (
+    <View style={styles.chipRow}>
+      <View testID="avatar-chip" style={styles.chip}>
+        <Text style={styles.chipText} numberOfLines={1}>
+          {label}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const _chipBorder = 1;
+
+const styles = StyleSheet.create({
+  stage: {
+    ...StyleSheet.absoluteFill,
+    overflow: 'hidden',
+    pointerEvents: 'none',
+  },
+  fill: StyleSheet.absoluteFill,
+  raised: { transform: [{ translateY: -jumpHeight }] },
+  faceBox: {
+    position: 'absolute',
+    left: 24,
+    right: 24,
+    top: 40,
+    bottom: 8,
+  },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  chipRow: {
+    position: 'absolute',
+    left: 18,
+    top: 18,
+    right: -4096,
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+  },
+  chip: {
+    backgroundColor: palette.veil,
+    borderWidth: _chipBorder,
+    borderColor: withAlpha(palette.amber, 0.7),
+    borderRadius: 0,
+    // The border is drawn inside the chip's edge: the text sits 10 and 5 from that edge.
+    paddingHorizontal: 10 - _chipBorder,
+    paddingVertical: 5 - _chipBorder,
+  },
+  chipText: {
+    fontFamily: fonts.mono,
+    fontSize: 12,
+    letterSpacing: 2,
+    color: palette.amber,
+  },
+});

@@ -1,0 +1,198 @@
+// The instrument-panel pieces every screen is built from: the one-line header, the
+// octagonal frame and the scanline overlay. None keeps app state.
+import { memo, useCallback, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import Svg, { G, Line, Path } from 'react-native-svg';
+
+import { fonts, palette, textRoles } from '../theme';
+
+/** Props that keep a purely decorative layer away from screen readers on every platform. */
+export const decorative = {
+  accessible: false,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+  'aria-hidden': true,
+} as const;
+
+/** '#RRGGBBAA' with its alpha replaced, for glows and borders drawn at a fraction of a palette colour. */
+export function withAlpha(colour: string, alpha: number): string {
+  const a = Math.round(Math.min(1, Math.max(0, alpha)) * 255)
+    .toString(16)
+    .padStart(2, '0')
+    .toUpperCase();
+  return `${colour.slice(0, 7)}${a}`;
+}
+
+// ---------------------------------------------------------------------------
+// QelHud
+// ---------------------------------------------------------------------------
+
+export interface QelHudProps {
+  title: string;
+  /** The status word at the right end; null/undefined leaves out both the dot and the word. */
+  badge?: string | null;
+  /** Dot colour: cyan when set, alarm when clear. */
+  lit: boolean;
+}
+
+export function QelHud({ title, badge = null, lit }: QelHudProps) {
+  const dot = lit ? palette.cyan : palette.alarm;
+  return (
+    <View style={styles.hud}>
+      <Text style={textRoles.labelSmall}>周波数</Text>
+      <View style={styles.gap} />
+      <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+        {title}
+      </Text>
+      {badge != null ? (
+        <>
+          <View
+            testID="hud-dot"
+            {...decorative}
+            // RN 0.85 draws boxShadow on Android and react-native-web passes it to CSS: one soft glow for both.
+            style={[styles.dot, { backgroundColor: dot, boxShadow: `0 0 8px ${withAlpha(dot, 0.7)}` }]}
+          />
+          <View style={styles.gap} />
+          <Text style={textRoles.labelSmall}>{badge}</Text>
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// HexFrame
+// ---------------------------------------------------------------------------
+
+export type FrameLine = readonly [x1: number, y1: number, x2: number, y2: number];
+
+const _cut = 12;
+
+/** The octagon's eight edges on a w × h box, corners cut 12 px along each side, in drawing order. */
+export function octagonLines(w: number, h: number): FrameLine[] {
+  return [
+    [0, _cut, _cut, 0],
+    [_cut, 0, w - _cut, 0],
+    [w - _cut, 0, w, _cut],
+    [w, _cut, w, h - _cut],
+    [w, h - _cut, w - _cut, h],
+    [w - _cut, h, _cut, h],
+    [_cut, h, 0, h - _cut],
+    [0, h - _cut, 0, _cut],
+  ];
+}
+
+// The outline lies on the box's edges, half its width outside. The canvas is grown by this
+// margin on every side so the outer half is inside it and nothing depends on overflow rules.
+const _margin = 2;
+
+const _FramePainter = memo(function _FramePainter({ color, w, h }: { color: string; w: number; h: number }) {
+  return (
+    <View
+      {...decorative}
+      testID="hex-frame-outline"
+      style={[styles.outline, { left: -_margin, top: -_margin, width: w + 2 * _margin, height: h + 2 * _margin }]}
+    >
+      <Svg width={w + 2 * _margin} height={h + 2 * _margin}>
+        <G x={_margin} y={_margin}>
+          {octagonLines(w, h).map(([x1, y1, x2, y2], i) => (
+            <Line key={i} x1={x1} y1={y1} x2={x2} y2={y2} stroke={color} strokeWidth={1.4} strokeLinecap="butt" />
+          ))}
+        </G>
+      </Svg>
+    </View>
+  );
+});
+
+export interface HexFrameProps {
+  color: string;
+  children?: ReactNode;
+  /** Placement of the framed box; the outline follows the box's measured size. */
+  style?: StyleProp<ViewStyle>;
+}
+
+export function HexFrame({ color, children, style }: HexFrameProps) {
+  const size = useLayoutSize();
+  return (
+    <View style={style} onLayout={size.onLayout}>
+      {/* Painted first, so a child with a background covers the inner half of the lines. */}
+      {size.w > 0 || size.h > 0 ? <_FramePainter color={color} w={size.w} h={size.h} /> : null}
+      {children}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Scanlines
+// ---------------------------------------------------------------------------
+
+/** Tops of the darkened rows on a box h high: every third row from the first. */
+export function scanRows(h: number): number[] {
+  const rows: number[] = [];
+  for (let y = 0; y < h; y += 3) rows.push(y);
+  return rows;
+}
+
+/** All the rows as one filled path: one element however tall the screen. */
+export function scanPath(w: number, h: number): string {
+  return scanRows(h)
+    .map((y) => `M0 ${y}H${w}V${y + 1}H0Z`)
+    .join('');
+}
+
+/** Fine dark rows over the whole box; touches pass through. Takes no props, so it never redraws for its parent. */
+export const Scanlines = memo(function Scanlines() {
+  const size = useLayoutSize();
+  return (
+    <View {...decorative} testID="scanlines" style={styles.fill} onLayout={size.onLayout}>
+      {size.w > 0 && size.h > 0 ? (
+        <Svg width={size.w} height={size.h}>
+          <Path d={scanPath(size.w, size.h)} fill="#000000" fillOpacity={0x14 / 255} />
+        </Svg>
+      ) : null}
+    </View>
+  );
+});
+
+// ---------------------------------------------------------------------------
+
+/** The laid-out size of a view; state changes only when the size really changes. */
+export function useLayoutSize() {
+  const [size, setSize] = useState({ w: 0, h: 0 });
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setSize((prev) => (prev.w === width && prev.h === height ? prev : { w: width, h: height }));
+  }, []);
+  return { w: size.w, h: size.h, onLayout };
+}
+
+const styles = StyleSheet.create({
+  hud: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 14,
+    paddingRight: 14,
+    paddingTop: 8,
+    paddingBottom: 0,
+  },
+  gap: { width: 8 },
+  title: {
+    flex: 1,
+    fontFamily: fonts.mono,
+    fontSize: 12,
+    color: palette.paper,
+  },
+  dot: {
+    width: 8,
+    height: 8,
+    borderRadius: 4,
+  },
+  outline: {
+    position: 'absolute',
+    pointerEvents: 'none',
+  },
+  fill: {
+    ...StyleSheet.absoluteFill,
+    pointerEvents: 'none',
+  },
+});
