@@ -1,0 +1,130 @@
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { makeAuthenticate } from './auth.js';
+import { Channel, setUpChannel } from './channel/index.js';
+import type { Config } from './config.js';
+import { handleError } from './errors.js';
+import type { Hub } from './hub/hub.js';
+import { MemoryHub } from './hub/memory-hub.js';
+import { WindowLimiter } from './limits.js';
+import { healthRoutes } from './routes/health.js';
+import { registerRoutes } from './routes/register.js';
+import { roomRoutes } from './routes/rooms.js';
+import { shopRoutes } from './routes/shop.js';
+import { setUpWeb } from './routes/web.js';
+import { openStore } from './store/index.js';
+import type { Store } from './store/store.js';
+import { texts } from './texts.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    store: Store;
+    hub: Hub;
+    channel: Channel;
+    limiters: { register: WindowLimiter; joins: WindowLimiter; failedJoins: WindowLimiter };
+    authenticate: (request: FastifyRequest) => Promise<void>;
+  }
+}
+
+const minute = 60_000;
+const hour = 60 * minute;
+
+/** Request logs carry the path only: the channel's query holds the token. */
+function pathOnly(url: string | undefined): string {
+  return (url ?? '').split('?')[0] ?? '';
+}
+
+// The entry module writes its own "listening" line, with the one URL other processes look for.
+class QuietListen extends LogController {
+  override serverListening(): void {}
+  override routeNotFound(): void {}
+}
+
+function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    serializers: {
+      req: (req: { method?: string; url?: string }) => ({ method: req.method, path: pathOnly(req.url) }),
+      res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+    },
+  };
+}
+
+// A number means "trust that many hops"; Fastify's types take that as a function.
+function trustProxyOption(trust: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+/** The room service, built and ready to listen; nothing is listening yet. */
+export function buildServer(config: Config): FastifyInstance {
+  const app = Fastify({
+    logger: loggerOptions(config),
+    logController: new QuietListen(),
+    trustProxy: trustProxyOption(config.trustProxy),
+    bodyLimit: 16 * 1024,
+    // Refused during shutdown with our own words, below.
+    return503OnClosing: false,
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    frameworkErrors: (_error, _request, reply) => {
+      void reply.code(400 as never).send({ error: texts.badUrl } as never);
+    },
+    clientErrorHandler: (_error, socket) => {
+      if (!socket.writable) return;
+      const body = JSON.stringify({ error: texts.badRequest });
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
+  });
+
+  const store = openStore(config);
+  const hub = new MemoryHub(config.now);
+  const channel = new Channel({ store, hub, config });
+  app.decorate('config', config);
+  app.decorate('store', store);
+  app.decorate('hub', hub);
+  app.decorate('channel', channel);
+  app.decorate('limiters', {
+    register: new WindowLimiter(config.limits.registerPerMinute, minute, config.now),
+    joins: new WindowLimiter(config.limits.joinsPerMinute, minute, config.now),
+    failedJoins: new WindowLimiter(config.limits.failedJoinsPerHour, hour, config.now),
+  });
+  app.decorate('authenticate', makeAuthenticate(store, config));
+  app.decorateRequest('user', null);
+
+  // Only JSON bodies: the text parser that Fastify brings would let other types through to the routes.
+  app.removeContentTypeParser('text/plain');
+
+  let closing = false;
+  app.addHook('onRequest', async (_request, reply) => {
+    if (closing) {
+      reply.header('Connection', 'close');
+      return reply.code(503).send({ error: texts.closing });
+    }
+  });
+  // A POST without a body is an empty object, so the schema names what is missing.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined && request.method === 'POST') request.body = {};
+  });
+  app.setErrorHandler(handleError);
+
+  app.addHook('onReady', async () => {
+    await store.migrate();
+    await store.dropExpiredTokens(config.now(), config.limits.tokenTtlMs);
+  });
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onClose', async () => {
+    await hub.close();
+    await store.close();
+  });
+
+  setUpChannel(app, channel);
+  app.register(healthRoutes);
+  app.register(registerRoutes);
+  app.register(roomRoutes);
+  app.register(shopRoutes);
+  setUpWeb(app, config.webRoot);
+  return app;
+}

@@ -1,0 +1,40 @@
+import type { FastifyRequest } from 'fastify';
+import type { Config } from './config.js';
+import { unauthorized } from './errors.js';
+import { sha256, tokenPattern } from './secrets.js';
+import type { Store, UserRecord } from './store/store.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by `authenticate` on routes that need a token. */
+    user: UserRecord | null;
+  }
+}
+
+/** The token of an "Authorization: Bearer …" header, or null for anything else. */
+export function bearerToken(header: string | undefined): string | null {
+  const match = /^bearer +(\S+) *$/i.exec(header ?? '');
+  const token = match?.[1];
+  return token !== undefined && tokenPattern.test(token) ? token : null;
+}
+
+/** The user a token belongs to, or null when it is malformed, unknown or expired. */
+export async function userForToken(store: Store, config: Config, token: string | null): Promise<UserRecord | null> {
+  if (token === null || !tokenPattern.test(token)) return null;
+  return store.userForToken(sha256(token), config.now(), config.limits.tokenTtlMs);
+}
+
+/** An onRequest hook: refuses with 401 unless the bearer token is live. */
+export function makeAuthenticate(store: Store, config: Config) {
+  return async function authenticate(request: FastifyRequest): Promise<void> {
+    const user = await userForToken(store, config, bearerToken(request.headers.authorization));
+    if (user === null) throw unauthorized();
+    request.user = user;
+  };
+}
+
+/** The authenticated user of a request that passed `authenticate`. */
+export function caller(request: FastifyRequest): UserRecord {
+  if (request.user === null) throw unauthorized();
+  return request.user;
+}

@@ -1,0 +1,228 @@
+import type { FastifyBaseLogger } from 'fastify';
+import WebSocket, { type RawData } from 'ws';
+import { userForToken } from '../auth.js';
+import type { Config } from '../config.js';
+import type { Hub, Listener } from '../hub/hub.js';
+import { TokenBucket } from '../limits.js';
+import type { RoomRecord, Store, UserRecord } from '../store/store.js';
+import { texts } from '../texts.js';
+import { errorFrame, welcomeFrame } from '../wire.js';
+
+export const closeCodes = {
+  goingAway: 1001,
+  policy: 1008,
+  internal: 1011,
+  badToken: 4401,
+  notMember: 4403,
+} as const;
+
+// Frames that may wait while the connection is being checked; a client that
+// sends more before its welcome is not a client of ours.
+const maxWaiting = 64;
+const maxLine = 500;
+
+export interface ChannelDeps {
+  store: Store;
+  hub: Hub;
+  config: Config;
+}
+
+interface Incoming {
+  data: RawData;
+  binary: boolean;
+}
+
+/** One WebSocket on the room channel, from its check to its close. */
+export class RoomConnection implements Listener {
+  private user: UserRecord | null = null;
+  private room: RoomRecord | null = null;
+  private entered = false;
+  private closed = false;
+  // Frames are handled one at a time, in order; "busy" holds them back while
+  // the connection is checked or while a frame waits for storage.
+  private busy = true;
+  private readonly inbox: Incoming[] = [];
+  private readonly lines: TokenBucket;
+  private strikes = 0;
+  private lastStrike = 0;
+  /** Set when a ping goes out, cleared by the pong. */
+  awaitingPong = false;
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly deps: ChannelDeps,
+    private readonly log: FastifyBaseLogger,
+    private readonly onClosed: (connection: RoomConnection) => void,
+  ) {
+    const { limits, now } = deps.config;
+    this.lines = new TokenBucket(limits.lineBurst, limits.lineRefillMs, now);
+    socket.on('message', (data, binary) => this.onMessage(data, binary));
+    socket.on('pong', () => {
+      this.awaitingPong = false;
+    });
+    socket.on('close', (code) => this.onClose(code));
+  }
+
+  /** Checks the token and the membership, then enters the room; frames sent meanwhile wait. */
+  async open(token: string | null, roomId: string | null): Promise<void> {
+    const { store, hub, config } = this.deps;
+    try {
+      const user = await userForToken(store, config, token);
+      if (this.closed) return;
+      if (user === null) return this.refuseAndClose(texts.unauthorized, closeCodes.badToken);
+      const room = roomId === null ? null : await store.room(roomId);
+      const member = room !== null && (await store.isMember(room.id, user.id));
+      if (this.closed) return;
+      if (room === null || !member) return this.refuseAndClose(texts.notMember, closeCodes.notMember);
+      this.user = user;
+      this.room = room;
+      await hub.enter(room.id, user, this);
+      this.entered = true;
+      if (this.closed) {
+        await hub.leave(room.id, user.id, this);
+        return;
+      }
+      this.log.info({ userId: user.id, roomId: room.id }, 'channel open');
+      this.busy = false;
+      this.drain();
+    } catch (err) {
+      this.log.error({ err }, 'channel could not open');
+      this.refuseAndClose(texts.internal, closeCodes.internal);
+    }
+  }
+
+  welcome(peers: readonly UserRecord[]): void {
+    if (this.user !== null && this.room !== null) this.send(welcomeFrame(this.user, this.room, peers));
+  }
+
+  deliver(frame: string): void {
+    this.send(frame);
+  }
+
+  /** Closes the connection with a code; used on shutdown and by the registry. */
+  close(code: number, reason = ''): void {
+    if (this.socket.readyState === WebSocket.OPEN || this.socket.readyState === WebSocket.CONNECTING) {
+      this.socket.close(code, reason);
+    }
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  private send(frame: string): void {
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    this.socket.send(frame);
+    // A reader that does not keep up would make the server hold every line for it.
+    if (this.socket.bufferedAmount > this.deps.config.limits.slowReaderBytes) {
+      this.log.info({ bufferedAmount: this.socket.bufferedAmount }, 'channel dropped: reader too slow');
+      this.socket.terminate();
+    }
+  }
+
+  private refuseAndClose(message: string, code: number): void {
+    this.send(errorFrame(message));
+    this.close(code);
+  }
+
+  private onMessage(data: RawData, binary: boolean): void {
+    // Once a close is under way nothing more is handled: no line from a connection on its way out.
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    this.inbox.push({ data, binary });
+    if (this.inbox.length > maxWaiting) {
+      this.inbox.length = 0;
+      this.refuseAndClose(texts.misbehaving, closeCodes.policy);
+      return;
+    }
+    this.drain();
+  }
+
+  private drain(): void {
+    while (!this.busy && this.socket.readyState === WebSocket.OPEN && this.inbox.length > 0) {
+      const pending = this.handle(this.inbox.shift()!);
+      if (pending !== undefined) {
+        this.busy = true;
+        void pending.finally(() => {
+          this.busy = false;
+          this.drain();
+        });
+      }
+    }
+  }
+
+  /** Handles one frame; gives a promise when it has to wait for storage. */
+  private handle({ data, binary }: Incoming): Promise<void> | undefined {
+    if (binary) return this.refuse(texts.binaryFrame);
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString());
+    } catch {
+      return this.refuse(texts.badFrame);
+    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return this.refuse(texts.frameNotObject);
+    const { op } = frame as { op?: unknown };
+    switch (op) {
+      case 'say':
+        return this.say((frame as { text?: unknown }).text);
+      case 'typing':
+        // Accepted and not relayed: the app shows no typing indicator.
+        return undefined;
+      case 'avatar':
+        // The frame's own face is never trusted: the stored one is what the room sees.
+        return this.refreshUser();
+      default:
+        return this.refuse(texts.unknownOp);
+    }
+  }
+
+  private say(text: unknown): undefined {
+    if (typeof text !== 'string') return this.refuse(texts.lineNotText);
+    const line = text.trim();
+    if (line.length === 0) return this.refuse(texts.emptyLine);
+    if (line.length > maxLine) return this.refuse(texts.longLine);
+    if (!this.lines.take()) return this.refuse(texts.tooFast);
+    this.deps.hub.say(this.room!.id, this.user!.id, line).catch((err: unknown) => {
+      this.log.error({ err }, 'line not delivered');
+    });
+    return undefined;
+  }
+
+  private async refreshUser(): Promise<void> {
+    try {
+      const fresh = await this.deps.store.user(this.user!.id);
+      if (fresh === null || this.closed) return;
+      this.user = fresh;
+      await this.deps.hub.update(this.room!.id, fresh);
+    } catch (err) {
+      this.log.error({ err }, 'face not refreshed');
+    }
+  }
+
+  /** Answers a refused frame; a connection that keeps earning refusals is closed. */
+  private refuse(message: string): undefined {
+    this.send(errorFrame(message));
+    const { misbehaviourLimit, misbehaviourForgiveMs } = this.deps.config.limits;
+    const now = this.deps.config.now();
+    this.strikes = Math.max(0, this.strikes - Math.max(0, now - this.lastStrike) / misbehaviourForgiveMs) + 1;
+    this.lastStrike = now;
+    if (this.strikes > misbehaviourLimit) {
+      this.log.info('channel closed: too many refused frames');
+      this.inbox.length = 0;
+      this.refuseAndClose(texts.misbehaving, closeCodes.policy);
+    }
+    return undefined;
+  }
+
+  private onClose(code: number): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.inbox.length = 0;
+    this.onClosed(this);
+    this.log.info({ code }, 'channel closed');
+    if (this.entered && this.room !== null && this.user !== null) {
+      this.deps.hub.leave(this.room.id, this.user.id, this).catch((err: unknown) => {
+        this.log.error({ err }, 'leave not announced');
+      });
+    }
+  }
+}

@@ -1,0 +1,86 @@
+import websocket from '@fastify/websocket';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type WebSocket from 'ws';
+import { texts } from '../texts.js';
+import { closeCodes, RoomConnection, type ChannelDeps } from './connection.js';
+
+/** Every open connection of this process: pinged together, closed together on shutdown. */
+export class Channel {
+  private readonly connections = new Set<RoomConnection>();
+  private readonly pinger: NodeJS.Timeout;
+
+  constructor(private readonly deps: ChannelDeps) {
+    this.pinger = setInterval(() => this.ping(), deps.config.pingIntervalMs);
+    this.pinger.unref();
+  }
+
+  get size(): number {
+    return this.connections.size;
+  }
+
+  accept(socket: WebSocket, request: FastifyRequest): void {
+    const connection = new RoomConnection(socket, this.deps, request.log, (c) => this.connections.delete(c));
+    this.connections.add(connection);
+    const query = request.query as Record<string, unknown>;
+    const token = typeof query.token === 'string' ? query.token : null;
+    const room = typeof query.room === 'string' ? query.room : null;
+    void connection.open(token, room);
+  }
+
+  /** Closes every connection with `code` and waits for them to go, at most `graceMs`. */
+  async closeAll(code: number, graceMs = 3000): Promise<void> {
+    clearInterval(this.pinger);
+    const sockets = [...this.connections].map((c) => c.socket);
+    const gone = sockets.map(
+      (socket) => new Promise<void>((resolve) => (socket.readyState === socket.CLOSED ? resolve() : socket.once('close', () => resolve()))),
+    );
+    for (const connection of this.connections) connection.close(code);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, graceMs);
+    });
+    await Promise.race([Promise.all(gone), late]);
+    clearTimeout(timer);
+    // Whoever did not answer the close in time is cut off.
+    for (const socket of sockets) if (socket.readyState !== socket.CLOSED) socket.terminate();
+  }
+
+  private ping(): void {
+    for (const connection of this.connections) {
+      if (connection.awaitingPong) {
+        // No pong since the last ping: the peer is gone or stuck.
+        connection.terminate();
+        continue;
+      }
+      connection.awaitingPong = true;
+      connection.socket.ping();
+    }
+  }
+}
+
+/** The room channel at GET /v1/ws?token=…&room=…. */
+export function setUpChannel(app: FastifyInstance, channel: Channel): void {
+  app.register(websocket, {
+    options: { maxPayload: app.config.limits.maxFrameBytes, perMessageDeflate: false },
+    preClose: async function () {
+      await channel.closeAll(closeCodes.goingAway);
+      await new Promise<void>((resolve) => app.websocketServer.close(() => resolve()));
+    },
+    // Errors on an open socket (a frame over the size limit, a broken frame) are ws's to answer:
+    // it has already sent its close code. Anything else ends the connection.
+    errorHandler(error, socket, request) {
+      request.log.info({ code: (error as { code?: unknown }).code }, 'channel error');
+      if (socket.readyState === socket.OPEN) socket.terminate();
+    },
+  });
+
+  app.register(async (scope) => {
+    scope.route({
+      method: 'GET',
+      url: '/v1/ws',
+      // A plain GET without the upgrade.
+      handler: async (_request, reply) => reply.code(400).send({ error: texts.wsOnly }),
+      wsHandler: (socket, request) => channel.accept(socket, request),
+    });
+  });
+}

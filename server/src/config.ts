@@ -1,0 +1,178 @@
+import { isIP } from 'node:net';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Fastify's own notion: trust nothing, everything, N hops, or these addresses. */
+export type TrustProxy = boolean | number | string[];
+
+export interface Limits {
+  /** Registrations per client address per minute. */
+  registerPerMinute: number;
+  /** Join attempts per client address per minute. */
+  joinsPerMinute: number;
+  /** Joins with a wrong code per user per hour, so codes cannot be guessed. */
+  failedJoinsPerHour: number;
+  /** Lines a channel may send in one burst... */
+  lineBurst: number;
+  /** ...and how often it earns one more. */
+  lineRefillMs: number;
+  /** Refused frames a connection may pile up before it is closed... */
+  misbehaviourLimit: number;
+  /** ...forgiving one every this often. */
+  misbehaviourForgiveMs: number;
+  /** Unsent bytes on a connection before the reader counts as stuck. */
+  slowReaderBytes: number;
+  /** Largest incoming frame. */
+  maxFrameBytes: number;
+  /** A token lives this long after its last use. */
+  tokenTtlMs: number;
+  /** Tokens a user keeps; a new one pushes out the oldest. */
+  tokensPerUser: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  /** SQLite file; created with its folder on first start. */
+  databasePath: string;
+  /** The app's web build, served at / when the folder exists. */
+  webRoot: string | null;
+  logLevel: LogLevel;
+  trustProxy: TrustProxy;
+  /** How often the channel pings; a connection that missed the last pong is dropped. */
+  pingIntervalMs: number;
+  limits: Limits;
+  /** The clock, so tests can let tokens expire and buckets refill. */
+  now: () => number;
+}
+
+const minute = 60_000;
+const day = 24 * 60 * minute;
+
+export const defaultLimits: Limits = {
+  registerPerMinute: 30,
+  joinsPerMinute: 60,
+  failedJoinsPerHour: 20,
+  lineBurst: 5,
+  lineRefillMs: 1000,
+  misbehaviourLimit: 10,
+  misbehaviourForgiveMs: 6000,
+  slowReaderBytes: 1024 * 1024,
+  maxFrameBytes: 4096,
+  tokenTtlMs: 30 * day,
+  tokensPerUser: 10,
+};
+
+export interface ConfigOverrides extends Partial<Omit<Config, 'limits'>> {
+  limits?: Partial<Limits>;
+}
+
+/** The defaults of a production start, with what a caller (a test, the bench) changes. */
+export function makeConfig(overrides: ConfigOverrides = {}): Config {
+  const { limits, ...rest } = overrides;
+  return {
+    port: 8080,
+    host: '127.0.0.1',
+    databasePath: 'data/qel.db',
+    webRoot: null,
+    logLevel: 'info',
+    trustProxy: false,
+    pingIntervalMs: 20_000,
+    now: Date.now,
+    ...rest,
+    limits: { ...defaultLimits, ...limits },
+  };
+}
+
+/** A bad setting; its message is the one line printed before exiting. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function setting(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function parsePort(raw: string): number {
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) {
+    throw new ConfigError(`QEL_PORT must be a port number from 0 to 65535 (0: any free port), not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function parseHost(raw: string): string {
+  const hostname = /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+  if (isIP(raw) === 0 && !hostname.test(raw)) {
+    throw new ConfigError(`QEL_HOST must be an IP address or a host name (e.g. 127.0.0.1 or 0.0.0.0), not "${raw}"`);
+  }
+  return raw;
+}
+
+function parseDatabase(raw: string): string {
+  // The value may be a URL with a password in it: never echo it.
+  if (/^postgres(ql)?:\/\//i.test(raw)) {
+    throw new ConfigError('QEL_DATABASE: PostgreSQL is not supported by this build yet; give a SQLite file path');
+  }
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) {
+    throw new ConfigError('QEL_DATABASE must be a SQLite file path');
+  }
+  if (raw.includes('\0')) {
+    throw new ConfigError('QEL_DATABASE must be a SQLite file path');
+  }
+  return raw;
+}
+
+function parseLogLevel(raw: string): LogLevel {
+  const level = raw.toLowerCase() as LogLevel;
+  if (!logLevels.includes(level)) {
+    throw new ConfigError(`QEL_LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${raw}"`);
+  }
+  return level;
+}
+
+function isAddressOrRange(item: string): boolean {
+  const [address, prefix, ...more] = item.split('/');
+  if (more.length > 0 || address === undefined) return false;
+  const family = isIP(address);
+  if (family === 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function parseTrustProxy(raw: string): TrustProxy {
+  const value = raw.toLowerCase();
+  if (value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d{1,2}$/.test(value)) return Number(value) === 0 ? false : Number(value);
+  const items = raw.split(',').map((item) => item.trim());
+  if (items.length > 0 && items.every(isAddressOrRange)) return items;
+  throw new ConfigError(
+    `QEL_TRUST_PROXY must be true, false, a number of proxy hops, or a comma-separated list of proxy addresses/CIDR ranges, not "${raw}"`,
+  );
+}
+
+/** Reads the environment; throws ConfigError naming the first bad variable. */
+export function configFromEnv(env: Env = process.env): Config {
+  const port = setting(env, 'QEL_PORT');
+  const host = setting(env, 'QEL_HOST');
+  const database = setting(env, 'QEL_DATABASE');
+  const webRoot = setting(env, 'QEL_WEB_ROOT');
+  const logLevel = setting(env, 'QEL_LOG_LEVEL');
+  const trustProxy = setting(env, 'QEL_TRUST_PROXY');
+  if (setting(env, 'QEL_REDIS_URL') !== undefined) {
+    // Several processes sharing rooms need the Redis hub; running without it would split rooms silently.
+    throw new ConfigError('QEL_REDIS_URL: the Redis hub is not supported by this build yet; unset it to run one process');
+  }
+  return makeConfig({
+    ...(port !== undefined && { port: parsePort(port) }),
+    ...(host !== undefined && { host: parseHost(host) }),
+    ...(database !== undefined && { databasePath: parseDatabase(database) }),
+    ...(webRoot !== undefined && { webRoot }),
+    ...(logLevel !== undefined && { logLevel: parseLogLevel(logLevel) }),
+    ...(trustProxy !== undefined && { trustProxy: parseTrustProxy(trustProxy) }),
+  });
+}

@@ -1,0 +1,74 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { texts } from './texts.js';
+
+/** A refusal meant for the client: its message is shown to a person as it is. */
+export class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export function unauthorized(): Refusal {
+  return new Refusal(401, texts.unauthorized, { 'WWW-Authenticate': 'Bearer' });
+}
+
+export function tooMany(retryAfterS: number, message: string = texts.tooManyRequests): Refusal {
+  return new Refusal(429, message, { 'Retry-After': String(retryAfterS) });
+}
+
+/**
+ * Per route, the refusal for a body that fails its schema, by the field at
+ * fault; "" is for the body as a whole. Declared in the route's config.
+ */
+export type FieldRefusals = Record<string, string>;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    refusals?: FieldRefusals;
+  }
+}
+
+function validationText(error: FastifyError, request: FastifyRequest): string {
+  const refusals = request.routeOptions.config.refusals ?? {};
+  const first = error.validation?.[0];
+  if (first === undefined) return texts.badRequest;
+  // "/display_name" for a wrong value, or the parent plus params.missingProperty for a missing one.
+  const missing = (first.params as { missingProperty?: unknown }).missingProperty;
+  const field = typeof missing === 'string' ? missing : first.instancePath.split('/')[1] ?? '';
+  return refusals[field] ?? (field === '' ? texts.notObject : texts.badRequest);
+}
+
+// Fastify's own client errors, in words for people.
+const fastifyTexts: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: texts.notJson,
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: texts.badRequest,
+  FST_ERR_CTP_BODY_TOO_LARGE: texts.tooLarge,
+  FST_ERR_CTP_EMPTY_JSON_BODY: texts.emptyBody,
+  FST_ERR_CTP_INVALID_JSON_BODY: texts.badJson,
+  FST_ERR_CTP_INVALID_TYPE: texts.notJson,
+};
+
+export function handleError(error: FastifyError | Refusal | Error, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof Refusal) {
+    request.log.info({ statusCode: error.statusCode }, 'refused');
+    return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+  }
+  const status = (error as FastifyError).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    const fastifyError = error as FastifyError;
+    let message: string;
+    if (fastifyError.validation !== undefined) message = validationText(fastifyError, request);
+    else if (fastifyError.code !== undefined && fastifyTexts[fastifyError.code] !== undefined) message = fastifyTexts[fastifyError.code]!;
+    else if (error instanceof SyntaxError) message = texts.badJson;
+    else message = texts.badRequest;
+    // Only the code: a parser's message can quote the body, and the body holds device ids.
+    request.log.info({ statusCode: status, code: fastifyError.code }, 'refused');
+    return reply.code(status).send({ error: message });
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).send({ error: texts.internal });
+}

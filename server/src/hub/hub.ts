@@ -1,0 +1,33 @@
+import type { UserRecord } from '../store/store.js';
+
+// Fan-out and presence for rooms. The in-process hub serves one server
+// process; a hub over Redis pub/sub keeps the same promises for several.
+
+/** One connection of a user to a room, as the hub sees it. */
+export interface Listener {
+  /** Called once, before anything is delivered here: everyone present, in order of arrival, this user included. */
+  welcome(peers: readonly UserRecord[]): void;
+  /** A frame for the room, already written as text; the same text goes to every member. */
+  deliver(frame: string): void;
+}
+
+export interface Hub {
+  /** Counts the user present; the first connection of a user announces them to the others with "peer" "join". */
+  enter(roomId: string, user: UserRecord, listener: Listener): Promise<void>;
+  /** The last connection of a user to go announces them with "peer" "leave". */
+  leave(roomId: string, userId: string, listener: Listener): Promise<void>;
+  /**
+   * Sends a line to everyone in the room, the speaker included, as "said". The hub gives the line its id
+   * and its place: every member receives the lines of a room in one order.
+   */
+  say(roomId: string, userId: string, text: string): Promise<void>;
+  /** Replaces the user's record in the room and, if it changed, sends "peer" "update" to everyone. */
+  update(roomId: string, user: UserRecord): Promise<void>;
+  /** The users present in a room, in order of arrival. */
+  present(roomId: string): Promise<UserRecord[]>;
+  close(): Promise<void>;
+}
+
+export function sameUser(a: UserRecord, b: UserRecord): boolean {
+  return a.id === b.id && a.displayName === b.displayName && a.avatarId === b.avatarId;
+}

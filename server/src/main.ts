@@ -1,0 +1,62 @@
+// The room service's entry: reads the environment, listens, and closes
+// gracefully on SIGTERM/SIGINT.
+import { buildServer } from './app.js';
+import { ConfigError, configFromEnv, type Config } from './config.js';
+
+function loadConfig(): Config {
+  try {
+    return configFromEnv(process.env);
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      process.stderr.write(`qel: ${err.message}\n`);
+      process.exit(2);
+    }
+    throw err;
+  }
+}
+
+function publicUrl(address: string, port: number): string {
+  // A wildcard address is reached locally through the loopback.
+  if (address === '0.0.0.0' || address === '::' || address === '') return `http://127.0.0.1:${port}`;
+  return address.includes(':') ? `http://[${address}]:${port}` : `http://${address}:${port}`;
+}
+
+const config = loadConfig();
+const app = buildServer(config);
+
+// Past this, shutdown gives up waiting and exits anyway.
+const shutdownGraceMs = 10_000;
+let stopping = false;
+
+async function stop(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  app.log.info({ signal }, 'shutting down');
+  const timer = setTimeout(() => {
+    app.log.error('shutdown took too long; exiting');
+    process.exit(1);
+  }, shutdownGraceMs);
+  timer.unref();
+  try {
+    await app.close();
+    app.log.info('stopped');
+    process.exit(0);
+  } catch (err) {
+    app.log.error({ err }, 'shutdown failed');
+    process.exit(1);
+  }
+}
+
+process.on('SIGTERM', () => void stop('SIGTERM'));
+process.on('SIGINT', () => void stop('SIGINT'));
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  const host = typeof address === 'object' && address !== null ? address.address : config.host;
+  app.log.info({ url: publicUrl(host, port), database: config.databasePath, webRoot: config.webRoot }, 'listening');
+} catch (err) {
+  app.log.fatal({ err }, 'could not start');
+  process.exit(1);
+}

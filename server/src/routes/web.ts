@@ -1,0 +1,61 @@
+import { statSync } from 'node:fs';
+import { relative, resolve, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { texts } from '../texts.js';
+
+// Expo names every file under these folders after its content, so a file
+// there never changes and may be kept for a year; index.html must be asked
+// for again each time, or a new build would never reach a browser.
+const hashedFolders = ['_expo', 'assets'];
+const longCache = 'public, max-age=31536000, immutable';
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function isApiPath(path: string): boolean {
+  return path === '/v1' || path.startsWith('/v1/') || path === '/healthz';
+}
+
+function acceptsHtml(request: FastifyRequest): boolean {
+  return (request.headers.accept ?? '').includes('text/html');
+}
+
+/**
+ * Serves the app's web build when the folder exists, and answers every
+ * request that matches no route: the app's page for a browser's navigation,
+ * a JSON refusal for anything else.
+ */
+export function setUpWeb(app: FastifyInstance, webRoot: string | null): string | null {
+  const root = webRoot !== null && isFolder(webRoot) ? resolve(webRoot) : null;
+  if (root !== null) {
+    app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders(res, path) {
+        const top = relative(root, path).split(sep)[0] ?? '';
+        res.setHeader('Cache-Control', hashedFolders.includes(top) ? longCache : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const navigation = (request.method === 'GET' || request.method === 'HEAD') && acceptsHtml(request);
+    if (root !== null && navigation && !isApiPath(path)) {
+      // Routes of the single-page app live in the browser: every one of them loads the same page.
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ error: texts.noRoute });
+  });
+  return root;
+}

@@ -1,0 +1,12 @@
+import type { Migration, MigrationProvider } from 'kysely';
+import * as initial from './001_initial.js';
+
+// Listed by hand rather than read from the folder: no file-system lookups at
+// start-up, and the order is plain to see. Names sort in the order they run.
+const migrations: Record<string, Migration> = {
+  '001_initial': initial,
+};
+
+export const migrationProvider: MigrationProvider = {
+  getMigrations: async () => migrations,
+};

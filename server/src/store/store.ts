@@ -1,0 +1,39 @@
+// What routes and the channel know of storage. The Kysely implementation
+// serves SQLite now; another dialect plugs in behind the same interface.
+
+export interface UserRecord {
+  id: string;
+  displayName: string;
+  avatarId: string;
+}
+
+export interface RoomRecord {
+  id: string;
+  code: string;
+  name: string;
+}
+
+export interface Store {
+  /** Finds the user of this device (by the SHA-256 of its id) or makes one, and gives it the call sign. */
+  saveUser(deviceHash: string, displayName: string, now: number): Promise<UserRecord>;
+  /** Keeps a new token (its SHA-256) for the user; beyond `keep` tokens the oldest go. */
+  addToken(userId: string, tokenHash: string, now: number, keep: number): Promise<void>;
+  /** The user a live token belongs to; a use keeps the token alive for another `ttlMs`. */
+  userForToken(tokenHash: string, now: number, ttlMs: number): Promise<UserRecord | null>;
+  /** Forgets every token unused for `ttlMs`. */
+  dropExpiredTokens(now: number, ttlMs: number): Promise<void>;
+  user(id: string): Promise<UserRecord | null>;
+  setAvatar(userId: string, avatarId: string, now: number): Promise<UserRecord | null>;
+  /** Opens a room with a fresh code; the owner is its first member. */
+  createRoom(ownerId: string, name: string, now: number): Promise<RoomRecord>;
+  /** `code` is already in upper case. */
+  roomByCode(code: string): Promise<RoomRecord | null>;
+  room(id: string): Promise<RoomRecord | null>;
+  addMember(roomId: string, userId: string, now: number): Promise<void>;
+  isMember(roomId: string, userId: string): Promise<boolean>;
+  /** Throws when the database does not answer. */
+  ping(): Promise<void>;
+  /** Runs the schema migrations; called once at start-up. */
+  migrate(): Promise<void>;
+  close(): Promise<void>;
+}

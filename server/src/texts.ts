@@ -1,0 +1,47 @@
+// Every text a client can be shown, in one place: the app puts them in front
+// of a person as they are, so they are Spanish and say what to do next.
+
+export const texts = {
+  // HTTP: the request itself
+  notJson: 'La petición debe enviarse como JSON (Content-Type: application/json).',
+  badJson: 'El cuerpo de la petición no es JSON válido.',
+  emptyBody: 'El cuerpo de la petición está vacío.',
+  notObject: 'El cuerpo de la petición debe ser un objeto JSON.',
+  tooLarge: 'La petición es demasiado grande (16 KiB como mucho).',
+  badRequest: 'La petición no es válida.',
+  badUrl: 'La dirección de la petición no es válida.',
+  noRoute: 'No existe esa dirección.',
+  wsOnly: 'Esta dirección solo admite conexiones WebSocket.',
+  internal: 'Algo ha fallado en el servidor. Inténtalo de nuevo en un momento.',
+  closing: 'El servidor se está reiniciando. Inténtalo de nuevo en unos segundos.',
+  dbDown: 'La base de datos no responde.',
+
+  // Identity
+  unauthorized: 'Tu sesión no es válida o ha caducado. Vuelve a sintonizar.',
+  badDeviceId: 'El identificador del dispositivo no es válido.',
+  noCallSign: 'Escribe un indicativo.',
+  longCallSign: 'El indicativo admite como mucho 24 caracteres.',
+  badCallSign: 'El indicativo no puede llevar caracteres de control.',
+
+  // Rooms
+  badRoomName: 'El nombre de la azotea debe ser un texto de 40 caracteres como mucho, sin caracteres de control.',
+  noCode: 'Escribe el código de la azotea.',
+  unknownCode: 'No hay ninguna azotea con ese código.',
+  tooManyRequests: 'Demasiados intentos seguidos. Espera un poco y vuelve a probar.',
+  tooManyWrongCodes: 'Demasiados códigos equivocados. Espera un rato antes de volver a probar.',
+
+  // Faces
+  unknownFace: 'Esa cara no está en la tienda.',
+
+  // Room channel
+  notMember: 'No estás en esta azotea: únete antes con su código.',
+  binaryFrame: 'Solo se admiten mensajes de texto.',
+  badFrame: 'El mensaje no es JSON válido.',
+  frameNotObject: 'Cada mensaje debe ser un objeto JSON con "op".',
+  unknownOp: 'Operación desconocida.',
+  lineNotText: 'La línea debe ser un texto.',
+  emptyLine: 'La línea está vacía.',
+  longLine: 'La línea es demasiado larga (500 caracteres como mucho).',
+  tooFast: 'Vas demasiado rápido: espera un segundo antes de volver a hablar.',
+  misbehaving: 'Demasiados mensajes no válidos: se cierra la conexión.',
+} as const;

@@ -1,0 +1,48 @@
+// The JSON shapes the app reads, over HTTP and on the room channel alike.
+import type { CatalogueItem } from './catalogue.js';
+import type { RoomRecord, UserRecord } from './store/store.js';
+
+export interface UserJson {
+  id: string;
+  display_name: string;
+  avatar_id: string;
+}
+
+export interface RoomJson {
+  id: string;
+  code: string;
+  name: string;
+}
+
+export function userJson(user: UserRecord): UserJson {
+  return { id: user.id, display_name: user.displayName, avatar_id: user.avatarId };
+}
+
+export function roomJson(room: RoomRecord): RoomJson {
+  return { id: room.id, code: room.code, name: room.name };
+}
+
+export function itemJson(item: CatalogueItem) {
+  return { sku: item.sku, avatar_id: item.avatarId, name: item.name, tagline: item.tagline, kind: item.kind };
+}
+
+// Channel frames, written once per broadcast and sent as the same text to everyone.
+
+export function welcomeFrame(you: UserRecord, room: RoomRecord, peers: readonly UserRecord[]): string {
+  return JSON.stringify({ op: 'welcome', you: userJson(you), room: roomJson(room), peers: peers.map(userJson) });
+}
+
+export function peerFrame(event: 'join' | 'update' | 'leave', user: UserRecord): string {
+  return JSON.stringify({ op: 'peer', event, user: userJson(user) });
+}
+
+export function saidFrame(id: string, from: UserRecord, text: string, ts: number): string {
+  return JSON.stringify({ op: 'said', id, from: userJson(from), text, ts });
+}
+
+export function errorFrame(message: string): string {
+  return JSON.stringify({ op: 'error', message });
+}
+
+/** Texts of a call sign or room name must not carry control characters. */
+export const controlCharacters = /\p{Cc}/u;
