@@ -1,0 +1,149 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '../theme';
+import { HexFrame, QelHud, Scanlines, octagonLines, scanPath, scanRows, withAlpha } from './hud';
+
+afterEach(async () => {
+  await cleanup();
+});
+
+async function layout(element: Parameters<typeof fireEvent>[0], width: number, height: number) {
+  await fireEvent(element, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+}
+
+const hidden = { includeHiddenElements: true };
+const length = ([x1, y1, x2, y2]: readonly number[]) => Math.hypot(x2 - x1, y2 - y1);
+
+describe('octagonLines', () => {
+  test('a 100 × 40 box: corners cut 12 along each side, straight runs of 76 and 16', async () => {
+    const lines = octagonLines(100, 40);
+    expect(lines).toEqual([
+      [0, 12, 12, 0],
+      [12, 0, 88, 0],
+      [88, 0, 100, 12],
+      [100, 12, 100, 28],
+      [100, 28, 88, 40],
+      [88, 40, 12, 40],
+      [12, 40, 0, 28],
+      [0, 28, 0, 12],
+    ]);
+    expect(lines.map(length)).toEqual([
+      Math.hypot(12, 12), 76, Math.hypot(12, 12), 16, Math.hypot(12, 12), 76, Math.hypot(12, 12), 16,
+    ]);
+  });
+
+  test.each([
+    [10, 8],
+    [0, 0],
+    [23, 100],
+  ])('a %p × %p child gets the same eight lines, crossing where it is too small', async (w, h) => {
+    const lines = octagonLines(w, h);
+    expect(lines).toHaveLength(8);
+    expect(lines[1]).toEqual([12, 0, w - 12, 0]);
+    expect(lines[3]).toEqual([w, 12, w, h - 12]);
+    if (w < 24) expect(lines[1][2]).toBeLessThan(lines[1][0]);
+  });
+});
+
+describe('scanRows', () => {
+  test.each([
+    [10, [0, 3, 6, 9]],
+    [9, [0, 3, 6]],
+    [1, [0]],
+    [0, []],
+  ])('a box %p high darkens the rows starting at %p', async (h, rows) => {
+    expect(scanRows(h)).toEqual(rows);
+  });
+
+  test('the rows are one path of 1-px rectangles across the width', async () => {
+    expect(scanPath(50, 4)).toBe('M0 0H50V1H0ZM0 3H50V4H0Z');
+  });
+});
+
+describe('QelHud', () => {
+  test.each([
+    [true, palette.cyan],
+    [false, palette.alarm],
+  ])('lit=%p draws the dot in %p with a glow of the same colour at 70 %%', async (lit, colour) => {
+    await render(<QelHud title="ABC123" badge="回線 OK" lit={lit} />);
+    const dot = StyleSheet.flatten(screen.getByTestId('hud-dot', hidden).props.style);
+    expect(dot).toMatchObject({ width: 8, height: 8, backgroundColor: colour });
+    expect(dot.boxShadow).toBe(`0 0 8px ${colour.slice(0, 7)}B3`);
+    expect(screen.getByText('回線 OK')).toBeOnTheScreen();
+  });
+
+  test.each([[undefined], [null]])('badge %p leaves out the dot and the word', async (badge) => {
+    await render(<QelHud title="TIENDA" badge={badge} lit={false} />);
+    expect(screen.queryByTestId('hud-dot', hidden)).toBeNull();
+    expect(screen.getByText('周波数')).toBeOnTheScreen();
+    expect(screen.getByText('TIENDA')).toBeOnTheScreen();
+  });
+
+  test('an empty badge still draws the dot', async () => {
+    await render(<QelHud title="" badge="" lit />);
+    expect(screen.getByTestId('hud-dot', hidden)).toBeOnTheScreen();
+  });
+
+  test('the title takes the free width on one line, ending in an ellipsis', async () => {
+    await render(<QelHud title={'X'.repeat(200)} badge="LOBBY" lit />);
+    const title = screen.getByText('X'.repeat(200));
+    expect(title.props.numberOfLines).toBe(1);
+    expect(title.props.ellipsizeMode).toBe('tail');
+    expect(StyleSheet.flatten(title.props.style)).toMatchObject({ flex: 1, fontSize: 12, color: palette.paper });
+  });
+});
+
+describe('HexFrame', () => {
+  test('renders the child, with the outline sized to it and painted behind it', async () => {
+    await render(
+      <HexFrame color={palette.amber}>
+        <Text>dentro</Text>
+      </HexFrame>,
+    );
+    expect(screen.getByText('dentro')).toBeOnTheScreen();
+    // Nothing to draw until the box is measured.
+    expect(screen.queryByTestId('hex-frame-outline', hidden)).toBeNull();
+
+    const box = screen.getByText('dentro').parent!;
+    await layout(box, 100, 40);
+    const outline = screen.getByTestId('hex-frame-outline', hidden);
+    expect(StyleSheet.flatten(outline.props.style)).toMatchObject({ left: -2, top: -2, width: 104, height: 44 });
+    expect(outline.props['aria-hidden']).toBe(true);
+    expect(outline.props.importantForAccessibility).toBe('no-hide-descendants');
+
+    const lines = outline.queryAll((n) => n.props.x1 !== undefined && n.props.stroke !== undefined);
+    const drawn = lines.map((n) => [n.props.x1, n.props.y1, n.props.x2, n.props.y2].map(Number));
+    expect(drawn).toEqual(octagonLines(100, 40));
+    for (const n of lines) expect(n.props.strokeWidth).toBe(1.4);
+
+    // Outline first, child after: the child is painted over it.
+    expect(box.children.indexOf(outline)).toBeLessThan(box.children.indexOf(screen.getByText('dentro')));
+  });
+
+  test('takes the style it is given for its box', async () => {
+    await render(
+      <HexFrame color={palette.mist} style={{ flex: 1 }}>
+        <View testID="child" />
+      </HexFrame>,
+    );
+    expect(StyleSheet.flatten(screen.getByTestId('child').parent!.props.style)).toMatchObject({ flex: 1 });
+  });
+});
+
+describe('Scanlines', () => {
+  test('fills its parent, lets touches through and is hidden from screen readers', async () => {
+    await render(<Scanlines />);
+    const layer = screen.getByTestId('scanlines', { includeHiddenElements: true });
+    expect(StyleSheet.flatten(layer.props.style)).toMatchObject({ position: 'absolute', pointerEvents: 'none' });
+    expect(layer.props.accessibilityElementsHidden).toBe(true);
+    await layout(layer, 20, 10);
+    const [path] = layer.queryAll((n) => typeof n.props.d === 'string');
+    expect(path.props.d).toBe(scanPath(20, 10));
+  });
+});
+
+test('withAlpha replaces the alpha of a palette colour', async () => {
+  expect(withAlpha(palette.amber, 0.7)).toBe('#FFB000B3');
+  expect(withAlpha(palette.veil, 1)).toBe('#0A0810FF');
+});
