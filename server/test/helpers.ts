@@ -1,0 +1,231 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { buildServer } from '../src/app.js';
+import { makeConfig, type ConfigOverrides } from '../src/config.js';
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'qel-test-'));
+}
+
+/** A clock that moves only when told to. */
+export class Clock {
+  t = Date.UTC(2030, 0, 1);
+  now = (): number => this.t;
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  body: any;
+}
+
+/** The service's HTTP API and room channel, as a test talks to them. */
+export class Api {
+  constructor(readonly url: string) {}
+
+  get wsUrl(): string {
+    return this.url.replace(/^http/, 'ws');
+  }
+
+  async request(method: string, path: string, options: { token?: string; json?: unknown; headers?: Record<string, string>; body?: string } = {}): Promise<Reply> {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+    let body = options.body;
+    if (options.json !== undefined) {
+      headers['content-type'] ??= 'application/json';
+      body = JSON.stringify(options.json);
+    }
+    const res = await fetch(this.url + path, { method, headers, body });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // not JSON: the test looks at the text
+    }
+    return { status: res.status, headers: res.headers, body: parsed };
+  }
+
+  post(path: string, json: unknown, token?: string): Promise<Reply> {
+    return this.request('POST', path, { json, ...(token !== undefined && { token }) });
+  }
+
+  get(path: string, token?: string): Promise<Reply> {
+    return this.request('GET', path, token !== undefined ? { token } : {});
+  }
+
+  /** Registers a new device (or the given one) and gives its token and user. */
+  async register(name = 'Grajo', deviceId: string = randomUUID()): Promise<{ token: string; user: any; deviceId: string }> {
+    const reply = await this.post('/v1/register', { device_id: deviceId, display_name: name });
+    if (reply.status !== 200) throw new Error(`register failed: ${reply.status} ${JSON.stringify(reply.body)}`);
+    return { token: reply.body.token, user: reply.body.user, deviceId };
+  }
+
+  async createRoom(token: string): Promise<{ id: string; code: string; name: string }> {
+    const reply = await this.post('/v1/rooms', { name: 'azotea' }, token);
+    if (reply.status !== 200) throw new Error(`create failed: ${reply.status}`);
+    return reply.body.room;
+  }
+
+  async join(token: string, code: string): Promise<Reply> {
+    return this.post('/v1/rooms/join', { code }, token);
+  }
+
+  /** Opens the room channel; frames are collected from the first moment. */
+  connect(token: string, roomId: string, options: WebSocket.ClientOptions = {}): Peer {
+    return new Peer(`${this.wsUrl}/v1/ws?token=${token}&room=${roomId}`, options);
+  }
+
+}
+
+export class TestServer extends Api {
+  constructor(
+    readonly app: FastifyInstance,
+    url: string,
+    private readonly dir: string,
+  ) {
+    super(url);
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** Builds the service on a free port with a fresh database file. */
+export async function startServer(overrides: ConfigOverrides = {}): Promise<TestServer> {
+  const dir = tempDir();
+  const app = buildServer(
+    makeConfig({ port: 0, databasePath: join(dir, 'qel.db'), logLevel: 'silent', ...overrides }),
+  );
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no address');
+  return new TestServer(app, `http://127.0.0.1:${address.port}`, dir);
+}
+
+export interface Closed {
+  code: number;
+  reason: string;
+}
+
+/** A WebSocket client that keeps every frame it receives, to be awaited in order. */
+export class Peer {
+  readonly ws: WebSocket;
+  readonly frames: any[] = [];
+  readonly closed: Promise<Closed>;
+  readonly opened: Promise<void>;
+  private cursor = 0;
+  private waiters: Array<() => void> = [];
+
+  constructor(url: string, options: WebSocket.ClientOptions = {}) {
+    this.ws = new WebSocket(url, options);
+    this.ws.on('message', (data, binary) => {
+      this.frames.push(binary ? { binary: true } : JSON.parse(data.toString()));
+      this.wake();
+    });
+    this.opened = new Promise((resolve, reject) => {
+      this.ws.once('open', () => resolve());
+      this.ws.once('error', reject);
+    });
+    this.closed = new Promise((resolve) => {
+      this.ws.on('close', (code, reason) => {
+        resolve({ code, reason: reason.toString() });
+        this.wake();
+      });
+    });
+    this.ws.on('error', () => {
+      // reported through `closed`
+    });
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) w();
+  }
+
+  /** The next frame not yet taken, optionally the next one of this op (skipping others). */
+  async next(op?: string): Promise<any> {
+    for (;;) {
+      while (this.cursor < this.frames.length) {
+        const frame = this.frames[this.cursor++];
+        if (op === undefined || frame.op === op) return frame;
+      }
+      if (this.ws.readyState === WebSocket.CLOSED) throw new Error(`closed while waiting for ${op ?? 'a frame'}`);
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  /** Waits until `count` frames of `op` have arrived in all, and gives them. */
+  async collect(op: string, count: number): Promise<any[]> {
+    for (;;) {
+      const matching = this.frames.filter((f) => f.op === op);
+      if (matching.length >= count) return matching.slice(0, count);
+      if (this.ws.readyState === WebSocket.CLOSED) throw new Error(`closed with ${matching.length}/${count} ${op}`);
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** Sends a frame and waits for the round trip of a harmless one, so its effects have happened. */
+  async settle(): Promise<void> {
+    // "typing" gets no answer; a ping's pong comes back after every frame sent before it.
+    await new Promise<void>((resolve) => {
+      this.ws.once('pong', () => resolve());
+      this.ws.ping();
+    });
+  }
+
+  close(): Promise<Closed> {
+    this.ws.close();
+    return this.closed;
+  }
+}
+
+export interface ChildServer {
+  child: ChildProcess;
+  url: string;
+  lines: string[];
+  exited: Promise<number | null>;
+}
+
+/** Starts the real entry, as `npm start` does, and waits for its "listening" line. */
+export async function spawnServer(env: Record<string, string>): Promise<ChildServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, QEL_PORT: '0', QEL_HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      lines.push(line);
+      try {
+        const entry = JSON.parse(line);
+        if (entry.msg === 'listening') resolve(entry.url);
+      } catch {
+        // not JSON
+      }
+    });
+    void exited.then((code) => reject(new Error(`server exited with ${code} before listening`)));
+  });
+  return { child, url, lines, exited };
+}
