@@ -1,0 +1,155 @@
+/**
+ * @jest-environment ./test/contract-env.js
+ */
+// Two real sessions against the real room service on a free port: the app and
+// the service must speak the same protocol over HTTP and the room channel.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { makeHttpClient } from '../src/platform/http';
+import { type SocketConstructor, openWebSocket } from '../src/platform/socket';
+import type { QelPlatform } from '../src/platform/types';
+import { QelSession } from '../src/session';
+import { FakePrefs, FakeSecure, FakeSpeech } from './fakes';
+
+// By explicit path: the package's "browser" entry is only a stub.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const WebSocket = require(path.join(path.dirname(require.resolve('ws/package.json')), 'index.js')) as SocketConstructor;
+
+type NodeFetch = Parameters<typeof makeHttpClient>[0];
+const nodeFetch = (globalThis as unknown as { __nodeFetch: NodeFetch }).__nodeFetch;
+
+const repoRoot = path.resolve(__dirname, '..', '..');
+let server: ChildProcess;
+let baseUrl: string;
+let dataDir: string;
+let serverLog = '';
+
+function startServer(): Promise<string> {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'qel-contract-'));
+  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, QEL_PORT: '0', QEL_HOST: '127.0.0.1', QEL_DATABASE: path.join(dataDir, 'qel.db'), QEL_LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let buffered = '';
+    server.stdout!.setEncoding('utf8');
+    server.stdout!.on('data', (chunk: string) => {
+      serverLog += chunk;
+      buffered += chunk;
+      let newline: number;
+      while ((newline = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, newline);
+        buffered = buffered.slice(newline + 1);
+        if (!line.includes('"msg":"listening"')) continue;
+        try {
+          resolve(JSON.parse(line).url as string);
+        } catch (error) {
+          reject(error);
+        }
+      }
+    });
+    server.stderr!.setEncoding('utf8');
+    server.stderr!.on('data', (chunk: string) => (serverLog += chunk));
+    server.on('exit', (code) => reject(new Error(`room service exited with ${code} before listening:\n${serverLog}`)));
+  });
+}
+
+function platform(): QelPlatform & { speechEngine: FakeSpeech } {
+  const prefs = new FakePrefs();
+  const speechEngine = new FakeSpeech();
+  return {
+    openPrefs: prefs.open,
+    secure: new FakeSecure(),
+    randomBytes: (count) => new Uint8Array(randomBytes(count)),
+    openSocket: (url) => openWebSocket(url, WebSocket),
+    speech: speechEngine,
+    speechEngine,
+    fetch: makeHttpClient(nodeFetch),
+    baseUrl,
+  };
+}
+
+async function until(what: string, condition: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+beforeAll(async () => {
+  baseUrl = await startServer();
+}, 30000);
+
+afterAll(async () => {
+  if (server && server.exitCode === null) {
+    const exited = new Promise((r) => server.once('exit', r));
+    server.kill('SIGTERM');
+    await exited;
+  }
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('two sessions meet on a rooftop, hear each other, see a face change and part', async () => {
+  const ana = new QelSession(platform());
+  const beto = new QelSession(platform());
+  await ana.boot();
+  await beto.boot();
+
+  await ana.register(' Ana ');
+  await beto.register('Beto');
+  expect(ana.message).toBeNull();
+  expect(beto.message).toBeNull();
+  expect(ana.you?.displayName).toBe('Ana');
+  expect(ana.api.token).toBeTruthy();
+
+  await ana.createRoom();
+  expect(ana.message).toBeNull();
+  const code = ana.room!.code;
+  expect(code).not.toBe('');
+  await until('Ana welcomed', () => ana.live);
+
+  await beto.joinRoom(code);
+  expect(beto.message).toBeNull();
+  expect(beto.room?.id).toBe(ana.room!.id);
+  await until('Beto welcomed', () => beto.live);
+  await until('Ana sees Beto arrive', () => ana.users.some((u) => u.id === beto.you!.id));
+  expect(beto.onStage.id).toBe(ana.you!.id);
+
+  ana.say('  hola, azotea  ');
+  await until('both hear the line', () => ana.current?.text === 'hola, azotea' && beto.current?.text === 'hola, azotea');
+  for (const s of [ana, beto]) expect(s.current!.speaker.id).toBe(ana.you!.id);
+  await until('both typed it out', () => ana.shown === 'hola, azotea' && beto.shown === 'hola, azotea');
+  await until('both finished it', () => !ana.playing && !beto.playing);
+  for (const s of [ana, beto]) expect((s.voice.engine as FakeSpeech).log).toContain('speak hola, azotea');
+
+  await beto.refreshShop();
+  expect(beto.shop.map((i) => i.avatarId)).toEqual(['rook', 'koi', 'nyx', 'ember', 'ghost']);
+  await beto.buy(beto.shop.find((i) => i.avatarId === 'koi')!);
+  expect(beto.message).toBeNull();
+  expect(beto.you?.avatarId).toBe('koi');
+  await until('Ana sees the new face', () => ana.users.find((u) => u.id === beto.you!.id)?.avatarId === 'koi');
+
+  await beto.leave();
+  expect(beto.room).toBeNull();
+  expect(beto.channel).toBeNull();
+  expect(beto.live).toBe(false);
+  await until('Ana sees Beto go', () => !ana.users.some((u) => u.id === beto.you!.id));
+
+  await ana.leave();
+  expect(ana.room).toBeNull();
+}, 30000);
+
+test('a code that names no room is refused in Spanish', async () => {
+  const s = new QelSession(platform());
+  await s.boot();
+  await s.register('Cora');
+  await s.joinRoom('NOPE99');
+  expect(s.room).toBeNull();
+  expect(s.message).toBe('No hay ninguna azotea con ese código.');
+});
