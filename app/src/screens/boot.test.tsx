@@ -1,17 +1,23 @@
-import { cleanup, screen, userEvent } from '@testing-library/react-native';
+import { cleanup, screen } from '@testing-library/react-native';
 import { QelUser } from '../models';
 import { palette } from '../theme';
-import { FakeSession, renderApp } from './fake_session';
+import { FakeSession, renderApp, setupUser } from './fake_session';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
 
 afterEach(async () => {
+  // Clean up before the real timers return, or a mounted navigator can spin for ever.
   await cleanup();
+  jest.useRealTimers();
 });
 
 describe('BootScreen', () => {
   test('a call sign of blanks only starts nothing', async () => {
     const session = new FakeSession();
     await renderApp(session);
-    const user = userEvent.setup();
+    const user = setupUser();
 
     await user.type(screen.getByLabelText('Indicativo'), '   ');
     await user.press(screen.getByRole('button', { name: 'Sintonizar con este indicativo' }));
@@ -38,7 +44,7 @@ describe('BootScreen', () => {
       session.message = 'El servicio no responde.';
     };
     await renderApp(session);
-    const user = userEvent.setup();
+    const user = setupUser();
 
     await user.type(screen.getByLabelText('Indicativo'), ' nube ');
     await user.press(screen.getByRole('button', { name: 'Sintonizar con este indicativo' }));

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useReducer, useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useQelSession } from '../useSession';
@@ -21,6 +21,8 @@ export function BootScreen({ navigation }: QelScreenProps<'boot'>) {
   const shown = useShown();
   const [callSign, setCallSign] = useState(() => session.savedName ?? '');
   const [busy, setBusy] = useState(false);
+  // A step that ends before React has drawn its busy state must still redraw, to show the message.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const go = async () => {
     const name = callSign.trim();
@@ -29,6 +31,7 @@ export function BootScreen({ navigation }: QelScreenProps<'boot'>) {
     await session.register(name);
     if (!shown.current) return;
     setBusy(false);
+    redraw();
     if (session.you !== null) navigation.replace('lobby');
   };
 

@@ -1,7 +1,7 @@
 // A stand-in for the session in the screens' component tests: it holds the fields
 // the screens read, records the operations they call, and notifies like the real one.
 // The real session and its platform are proven in the core's own tests and in the browser run.
-import { render } from '@testing-library/react-native';
+import { render, userEvent } from '@testing-library/react-native';
 import { QelApp } from '../main';
 import { placeholderUser, QelRoom, QelUser, ShopItem } from '../models';
 import type { QelSession } from '../session';
@@ -124,4 +124,9 @@ export const catalogue = [
 /** Renders the whole app on the fake, as start-up would. */
 export function renderApp(session: FakeSession) {
   return render(<QelApp session={session as unknown as QelSession} />);
+}
+
+/** The testing library's user under Jest's fake timers, which keep the rain from ticking on its own. */
+export function setupUser() {
+  return userEvent.setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) });
 }

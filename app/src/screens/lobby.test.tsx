@@ -1,10 +1,16 @@
-import { cleanup, screen, userEvent } from '@testing-library/react-native';
+import { cleanup, screen } from '@testing-library/react-native';
 import { QelUser } from '../models';
 import { palette } from '../theme';
-import { FakeSession, renderApp } from './fake_session';
+import { FakeSession, renderApp, setupUser } from './fake_session';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
 
 afterEach(async () => {
+  // Clean up before the real timers return, or a mounted navigator can spin for ever.
   await cleanup();
+  jest.useRealTimers();
 });
 
 function registered(): FakeSession {
@@ -23,7 +29,7 @@ describe('LobbyScreen', () => {
   test('a refused join shows the message in alarm under the join button; the code goes as typed', async () => {
     const session = registered();
     await renderApp(session);
-    const user = userEvent.setup();
+    const user = setupUser();
 
     await user.type(screen.getByLabelText('Código de la azotea'), 'zz-9 q');
     await user.press(screen.getByRole('button', { name: 'Unirse a la azotea con este código' }));
@@ -48,7 +54,7 @@ describe('LobbyScreen', () => {
         finish = resolve;
       });
     await renderApp(session);
-    const user = userEvent.setup();
+    const user = setupUser();
 
     await user.press(screen.getByRole('button', { name: 'Abrir una azotea nueva' }));
 
@@ -62,7 +68,7 @@ describe('LobbyScreen', () => {
   test('a created room replaces the lobby with the stage', async () => {
     const session = registered();
     await renderApp(session);
-    const user = userEvent.setup();
+    const user = setupUser();
 
     await user.press(screen.getByRole('button', { name: 'Abrir una azotea nueva' }));
 

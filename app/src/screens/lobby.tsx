@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useReducer, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useQelSession } from '../useSession';
@@ -18,6 +18,8 @@ export function LobbyScreen({ navigation }: QelScreenProps<'lobby'>) {
   const shown = useShown();
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
+  // A step that ends before React has drawn its busy state must still redraw, to show the message.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   // Both room steps end the same way: the stage opens whenever a room is set,
   // even if the session also left a message on the way.
@@ -26,6 +28,7 @@ export function LobbyScreen({ navigation }: QelScreenProps<'lobby'>) {
     await run();
     if (!shown.current) return;
     setBusy(false);
+    redraw();
     if (session.room !== null) navigation.replace('stage');
   };
   const create = () => void step(() => session.createRoom());

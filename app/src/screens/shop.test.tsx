@@ -1,17 +1,23 @@
-import { act, cleanup, screen, userEvent } from '@testing-library/react-native';
+import { act, cleanup, screen } from '@testing-library/react-native';
 import { QelUser } from '../models';
 import { palette } from '../theme';
-import { catalogue, FakeSession, renderApp } from './fake_session';
+import { catalogue, FakeSession, renderApp, setupUser } from './fake_session';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
 
 afterEach(async () => {
+  // Clean up before the real timers return, or a mounted navigator can spin for ever.
   await cleanup();
+  jest.useRealTimers();
 });
 
 async function inShop(): Promise<FakeSession> {
   const session = new FakeSession();
   session.you = new QelUser('u1', 'nube', 'rook');
   await renderApp(session);
-  await userEvent.setup().press(screen.getByRole('button', { name: 'Abrir la tienda de caras' }));
+  await setupUser().press(screen.getByRole('button', { name: 'Abrir la tienda de caras' }));
   await screen.findByText('Caras de radio');
   return session;
 }
@@ -47,7 +53,7 @@ describe('ShopScreen', () => {
       session.message = refusal;
     };
 
-    await userEvent.setup().press(screen.getByRole('button', { name: 'Ponerse la cara Koi' }));
+    await setupUser().press(screen.getByRole('button', { name: 'Ponerse la cara Koi' }));
 
     expect(session.calls).toContain('buy:face_koi');
     expect(await screen.findByText(notice)).toHaveStyle({ color: palette.amber });
@@ -56,13 +62,13 @@ describe('ShopScreen', () => {
   test('an entry without a face shows the bolt and its notice names it as stored', async () => {
     const session = await inShop();
     await stock(session);
-    await userEvent.setup().press(screen.getByRole('button', { name: 'Ponerse la cara Chispa' }));
+    await setupUser().press(screen.getByRole('button', { name: 'Ponerse la cara Chispa' }));
     expect(await screen.findByText('equipado Chispa')).toBeOnTheScreen();
   });
 
   test('the close button returns to the screen beneath', async () => {
     await inShop();
-    await userEvent.setup().press(screen.getByRole('button', { name: 'Cerrar la tienda' }));
+    await setupUser().press(screen.getByRole('button', { name: 'Cerrar la tienda' }));
     expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
   });
 });

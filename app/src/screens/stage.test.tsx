@@ -1,19 +1,25 @@
-import { act, cleanup, screen, userEvent } from '@testing-library/react-native';
+import { act, cleanup, screen } from '@testing-library/react-native';
 import { QelUser } from '../models';
 import { palette } from '../theme';
 import { SpokenLine } from '../typewriter';
-import { FakeSession, renderApp } from './fake_session';
+import { FakeSession, renderApp, setupUser } from './fake_session';
 import { fieldLines } from './stage';
 
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
 afterEach(async () => {
+  // Clean up before the real timers return, or a mounted navigator can spin for ever.
   await cleanup();
+  jest.useRealTimers();
 });
 
 async function onStage(): Promise<FakeSession> {
   const session = new FakeSession();
   session.you = new QelUser('u1', 'nube', 'rook');
   await renderApp(session);
-  await userEvent.setup().press(screen.getByRole('button', { name: 'Abrir una azotea nueva' }));
+  await setupUser().press(screen.getByRole('button', { name: 'Abrir una azotea nueva' }));
   await screen.findByText('回線 OK');
   return session;
 }
@@ -21,7 +27,7 @@ async function onStage(): Promise<FakeSession> {
 describe('StageScreen', () => {
   test('one typing notice per edit, none for the clearing after a send', async () => {
     const session = await onStage();
-    const user = userEvent.setup();
+    const user = setupUser();
     const field = screen.getByLabelText('Escribe una línea');
 
     await user.type(field, 'hola');
@@ -39,7 +45,7 @@ describe('StageScreen', () => {
 
   test('a field of blanks is handed to the session as it is and cleared', async () => {
     const session = await onStage();
-    const user = userEvent.setup();
+    const user = setupUser();
     await user.type(screen.getByLabelText('Escribe una línea'), '   ');
     await user.press(screen.getByRole('button', { name: 'Enviar línea' }));
     expect(session.said).toEqual(['   ']);
@@ -56,7 +62,10 @@ describe('StageScreen', () => {
       session.shown = '';
       session.notify();
     });
-    expect(screen.getByText('LLUVIA')).toHaveStyle({ color: palette.amber });
+    // The panel's name label (the chip above the face shows the same name).
+    const names = screen.getAllByText('LLUVIA');
+    expect(names).toHaveLength(2);
+    for (const name of names) expect(name).toHaveStyle({ color: palette.amber });
     expect(screen.getByText('…')).toBeOnTheScreen();
 
     await act(async () => {
@@ -78,7 +87,7 @@ describe('StageScreen', () => {
 
   test('cortar frecuencia leaves and opens a new lobby', async () => {
     const session = await onStage();
-    await userEvent.setup().press(screen.getByRole('button', { name: 'Cortar frecuencia y salir de la azotea' }));
+    await setupUser().press(screen.getByRole('button', { name: 'Cortar frecuencia y salir de la azotea' }));
     expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
     expect(session.calls).toContain('leave');
   });
