@@ -39,7 +39,7 @@ async function open(): Promise<Page> {
 }
 
 async function tuneIn(page: Page, callSign: string): Promise<void> {
-  await page.getByLabel('Indicativo').fill(callSign);
+  await page.getByLabel('Indicativo', { exact: true }).fill(callSign);
   await page.getByRole('button', { name: 'Sintonizar con este indicativo' }).click();
   await expect.poll(() => page.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
 }
@@ -56,7 +56,7 @@ async function openRooftop(page: Page): Promise<string> {
 /** Types the code as a person might: lower case, with a hyphen the field drops. */
 async function joinByCode(page: Page, code: string): Promise<void> {
   const typed = code.toLowerCase().slice(0, 3) + '-' + code.toLowerCase().slice(3);
-  const field = page.getByLabel('Código de la azotea');
+  const field = page.getByLabel('Código de la azotea', { exact: true });
   await field.pressSequentially(typed);
   await expect(field.inputValue()).resolves.toBe(code.toLowerCase());
   await page.getByRole('button', { name: 'Unirse a la azotea con este código' }).click();
@@ -64,7 +64,7 @@ async function joinByCode(page: Page, code: string): Promise<void> {
 }
 
 async function say(page: Page, text: string): Promise<void> {
-  await page.getByLabel('Escribe una línea').fill(text);
+  await page.getByLabel('Escribe una línea', { exact: true }).fill(text);
   await page.getByRole('button', { name: 'Enviar línea' }).click();
 }
 
@@ -165,7 +165,7 @@ describe('QEL in the browser', () => {
       expect(partial.length).toBeGreaterThan(3);
     }
     await expect.poll(() => colourOf(a, /^NUBE$/)).toBe('rgb(255, 176, 0)');
-    await expect(a.getByLabel('Escribe una línea').inputValue()).resolves.toBe('');
+    await expect(a.getByLabel('Escribe una línea', { exact: true }).inputValue()).resolves.toBe('');
     await shoot(a, 'stage-line');
   });
 
@@ -180,7 +180,7 @@ describe('QEL in the browser', () => {
     await expect.poll(() => colourOf(b, 'equipado Koi')).toBe('rgb(255, 176, 0)');
     await shoot(b, 'shop-notice');
     await b.getByRole('button', { name: 'Cerrar la tienda' }).click();
-    await expect.poll(() => b.getByLabel('Escribe una línea').isVisible(), patient).toBe(true);
+    await expect.poll(() => b.getByLabel('Escribe una línea', { exact: true }).isVisible(), patient).toBe(true);
 
     await record(a);
     const line = 'Ahora hablo con otra cara.';
@@ -232,12 +232,12 @@ describe('QEL in the browser', () => {
     await expect.poll(() => c.getByText('ARRANQUE').isVisible(), patient).toBe(true);
     await service.stop();
     try {
-      await c.getByLabel('Indicativo').fill('Niebla');
+      await c.getByLabel('Indicativo', { exact: true }).fill('Niebla');
       await c.getByRole('button', { name: 'Sintonizar con este indicativo' }).click();
       const message = c.getByRole('alert');
       await expect.poll(() => message.isVisible(), patient).toBe(true);
       await expect.poll(() => message.evaluate((el) => getComputedStyle(el).color)).toBe(alarm);
-      await expect(c.getByLabel('Indicativo').inputValue()).resolves.toBe('Niebla');
+      await expect(c.getByLabel('Indicativo', { exact: true }).inputValue()).resolves.toBe('Niebla');
       await shoot(c, 'boot-error');
     } finally {
       await service.start();
@@ -246,7 +246,7 @@ describe('QEL in the browser', () => {
     await expect.poll(() => c.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
 
     // A code from the room's alphabet that no rooftop has.
-    await c.getByLabel('Código de la azotea').fill('ZZZZZZ');
+    await c.getByLabel('Código de la azotea', { exact: true }).fill('ZZZZZZ');
     await c.getByRole('button', { name: 'Unirse a la azotea con este código' }).click();
     const refusal = c.getByText('No hay ninguna azotea con ese código.');
     await expect.poll(() => refusal.isVisible(), patient).toBe(true);
@@ -256,7 +256,7 @@ describe('QEL in the browser', () => {
     const host = await open();
     await tuneIn(host, 'Faro');
     const code = await openRooftop(host);
-    await c.getByLabel('Código de la azotea').fill(code);
+    await c.getByLabel('Código de la azotea', { exact: true }).fill(code);
     await c.getByRole('button', { name: 'Unirse a la azotea con este código' }).click();
     await expect.poll(() => c.getByText('回線 OK').isVisible(), patient).toBe(true);
     await expect.poll(() => c.getByText(code, { exact: true }).isVisible()).toBe(true);
