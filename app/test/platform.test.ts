@@ -4,7 +4,7 @@ import * as Speech from 'expo-speech';
 import { makeHttpClient, noConnection } from '../src/platform/http';
 import { openPrefs } from '../src/platform/prefs';
 import { makeSecureStore as makeWebSecureStore } from '../src/platform/secure.web';
-import { type SocketLike, openWebSocket } from '../src/platform/socket';
+import { type SocketLike, closeWaitMs, openWebSocket } from '../src/platform/socket';
 import { makeSpeechEngine } from '../src/platform/speech';
 import { settle } from './fakes';
 
@@ -133,6 +133,24 @@ describe('the room channel over a WebSocket', () => {
     expect(done).toBe(true);
     await expect(channel.close()).resolves.toBeUndefined();
     expect(ws.closeCalls).toBe(1);
+  });
+
+  test('close gives up waiting after a while when the socket never reports closed', async () => {
+    jest.useFakeTimers();
+    try {
+      const channel = openWebSocket('ws://x', FakeWebSocket);
+      FakeWebSocket.last.opened();
+      let done = false;
+      const closing = channel.close().then(() => (done = true));
+      jest.advanceTimersByTime(closeWaitMs - 1);
+      await settle();
+      expect(done).toBe(false);
+      jest.advanceTimersByTime(1);
+      await closing;
+      expect(done).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -9,6 +9,12 @@ function recorder(session: QelSession) {
 }
 
 describe('QelSession construction', () => {
+  test('makes its own real platform when given none', () => {
+    const s = new QelSession();
+    expect(s.api.baseUrl).toBe('http://127.0.0.1:8080');
+    expect(s.api.token).toBeNull();
+  });
+
   test('starts with the initial values', () => {
     const s = new QelSession(fakePlatform());
     expect({

@@ -17,6 +17,11 @@ export interface SocketLike {
 
 export type SocketConstructor = new (url: string) => SocketLike;
 
+// A closing handshake over a dead network can take the platform a minute to
+// give up on; the session has stopped listening by then, so waiting longer
+// than this would only keep the user on the stage.
+export const closeWaitMs = 3000;
+
 const CONNECTING = 0;
 const OPEN = 1;
 const CLOSED = 3;
@@ -87,7 +92,11 @@ export function openWebSocket(url: string, Socket?: SocketConstructor): RoomChan
     close() {
       if (socket.readyState === CLOSED) return Promise.resolve();
       return new Promise<void>((resolve) => {
-        closeWaiters.push(resolve);
+        const timer = setTimeout(resolve, closeWaitMs);
+        closeWaiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
         socket.close();
       });
     },
