@@ -97,7 +97,7 @@ describe('RainLayer', () => {
       return nextId++;
     });
     jest.spyOn(globalThis, 'cancelAnimationFrame').mockImplementation((id) => {
-      pending.delete(id);
+      if (id != null) pending.delete(id);
     });
   });
   afterEach(() => jest.restoreAllMocks());
