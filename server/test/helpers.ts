@@ -206,13 +206,20 @@ export interface ChildServer {
   exited: Promise<number | null>;
 }
 
-/** Starts the real entry, as `npm start` does, and waits for its "listening" line. */
-export async function spawnServer(env: Record<string, string>): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
-    cwd: repoRoot,
+/** Runs the real entry as `npm start` does: `node --import tsx server/src/main.ts`. */
+export function spawnEntry(env: Record<string, string>, cwd = repoRoot): ChildProcess {
+  // Resolved here, so the entry also starts from a folder that has no node_modules.
+  const tsx = import.meta.resolve('tsx');
+  return spawn(process.execPath, ['--import', tsx, join(repoRoot, 'server', 'src', 'main.ts')], {
+    cwd,
     env: { ...process.env, QEL_PORT: '0', QEL_HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+/** Starts the real entry and waits for its "listening" line. */
+export async function spawnServer(env: Record<string, string>, cwd = repoRoot): Promise<ChildServer> {
+  const child = spawnEntry(env, cwd);
   const lines: string[] = [];
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const url = await new Promise<string>((resolve, reject) => {
