@@ -68,19 +68,25 @@ async function say(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Enviar línea' }).click();
 }
 
+type Seen = { pictures: string[]; texts: string[]; facesAt: number; faces: string };
+
 /**
  * Starts recording, inside the page, every picture source and every text that
- * appears from now on, so a line's playback can be checked after it has ended
- * without racing the typewriter from outside.
+ * appears from now on, and when the set of pictures last changed, so a line's
+ * playback can be checked after it has ended without racing the typewriter.
  */
 async function record(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __qelSeen?: { pictures: string[]; texts: string[] } };
-    const seen = { pictures: [] as string[], texts: [] as string[] };
+    const w = window as unknown as { __qelSeen?: Seen };
+    const seen: Seen = { pictures: [], texts: [], facesAt: Date.now(), faces: '' };
     w.__qelSeen = seen;
     const pictures = () => {
-      for (const img of Array.from(document.images)) {
-        if (!seen.pictures.includes(img.src)) seen.pictures.push(img.src);
+      const now = Array.from(document.images, (img) => img.src);
+      for (const src of now) if (!seen.pictures.includes(src)) seen.pictures.push(src);
+      const key = now.sort().join(' ');
+      if (key !== seen.faces) {
+        seen.faces = key;
+        seen.facesAt = Date.now();
       }
     };
     pictures();
@@ -96,8 +102,20 @@ async function record(page: Page): Promise<void> {
   });
 }
 
-async function seen(page: Page): Promise<{ pictures: string[]; texts: string[] }> {
-  return page.evaluate(() => (window as unknown as { __qelSeen: { pictures: string[]; texts: string[] } }).__qelSeen);
+async function seen(page: Page): Promise<Seen> {
+  return page.evaluate(() => (window as unknown as { __qelSeen: Seen }).__qelSeen);
+}
+
+/**
+ * Waits for the end of playback: the mouth flips every 140 ms while a line plays
+ * (through the hold after its last character), so pictures that have not changed
+ * for a whole second mean the line is over.
+ */
+async function restingFaces(page: Page): Promise<string[]> {
+  await expect
+    .poll(() => page.evaluate(() => Date.now() - (window as unknown as { __qelSeen: Seen }).__qelSeen.facesAt), patient)
+    .toBeGreaterThan(1000);
+  return faces(page);
 }
 
 /** Names of the face pictures now in the page, e.g. "koi_idle". */
@@ -158,7 +176,8 @@ describe('QEL in the browser', () => {
       await expect.poll(() => page.getByText(line, { exact: true }).isVisible(), patient).toBe(true);
       await expect.poll(() => page.getByText('NUBE', { exact: true }).count()).toBeGreaterThan(0);
       // After the hold the same line stays, with the idle face of its speaker.
-      await expect.poll(() => faces(page), patient).toEqual(['rook_idle']);
+      await expect(restingFaces(page)).resolves.toEqual(['rook_idle']);
+      await expect(page.getByText(line, { exact: true }).isVisible()).resolves.toBe(true);
       const record = await seen(page);
       expect(faceNames(record.pictures)).toEqual(['rook_idle', 'rook_talk']);
       const partial = record.texts.filter((t) => t.length > 0 && t.length < line.length && line.startsWith(t));
@@ -186,7 +205,7 @@ describe('QEL in the browser', () => {
     const line = 'Ahora hablo con otra cara.';
     await say(b, line);
     await expect.poll(() => a.getByText(line, { exact: true }).isVisible(), patient).toBe(true);
-    await expect.poll(() => faces(a), patient).toEqual(['koi_idle']);
+    await expect(restingFaces(a)).resolves.toEqual(['koi_idle']);
     expect(faceNames((await seen(a)).pictures)).toEqual(expect.arrayContaining(['koi_idle', 'koi_talk']));
     await shoot(a, 'stage-koi');
   });

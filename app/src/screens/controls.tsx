@@ -115,8 +115,12 @@ const styles = StyleSheet.create({
   icon: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
 });
 
-/** Browsers draw a focus ring round text inputs; the frames are the fields' outline here. */
-export const noFocusRing: TextStyle = Platform.OS === 'web' ? { outlineWidth: 0 } : {};
+/**
+ * Browsers draw a focus ring round text inputs; the frames are the fields' outline here.
+ * Chrome's ring is `outline-style: auto`, which ignores a zero width, so the style itself
+ * goes ('none' is valid CSS that React Native's own style types do not list).
+ */
+export const noFocusRing: TextStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
 
 /** Keyboard handling of the column screens: Android resizes the window itself (softwareKeyboardLayoutMode). */
 export const keyboardBehavior = Platform.OS === 'ios' ? ('padding' as const) : undefined;
