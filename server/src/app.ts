@@ -1,8 +1,8 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { makeAuthenticate } from './auth.js';
 import { Channel, setUpChannel } from './channel/index.js';
 import type { Config } from './config.js';
-import { handleError } from './errors.js';
+import { handleError, raw400 } from './errors.js';
 import type { Hub } from './hub/hub.js';
 import { MemoryHub } from './hub/memory-hub.js';
 import { WindowLimiter } from './limits.js';
@@ -65,15 +65,13 @@ export function buildServer(config: Config): FastifyInstance {
     // Refused during shutdown with our own words, below.
     return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // A URL that cannot be decoded never reaches a route.
     frameworkErrors: (_error, _request, reply) => {
-      void reply.code(400 as never).send({ error: texts.badUrl } as never);
+      void (reply as FastifyReply).code(400).send({ error: texts.badUrl });
     },
     clientErrorHandler: (_error, socket) => {
       if (!socket.writable) return;
-      const body = JSON.stringify({ error: texts.badRequest });
-      socket.end(
-        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      );
+      socket.end(raw400(texts.badRequest));
     },
   });
 

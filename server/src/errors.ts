@@ -72,3 +72,9 @@ export function handleError(error: FastifyError | Refusal | Error, request: Fast
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send({ error: texts.internal });
 }
+
+/** A whole HTTP 400 reply with a JSON refusal, for the few places that write to the socket themselves. */
+export function raw400(message: string): string {
+  const body = JSON.stringify({ error: message });
+  return `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+}

@@ -12,6 +12,7 @@ export const texts = {
   badUrl: 'La dirección de la petición no es válida.',
   noRoute: 'No existe esa dirección.',
   wsOnly: 'Esta dirección solo admite conexiones WebSocket.',
+  badHandshake: 'La conexión WebSocket no es válida.',
   internal: 'Algo ha fallado en el servidor. Inténtalo de nuevo en un momento.',
   closing: 'El servidor se está reiniciando. Inténtalo de nuevo en unos segundos.',
   dbDown: 'La base de datos no responde.',

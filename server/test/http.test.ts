@@ -309,17 +309,28 @@ describe('malformed requests', () => {
     expect(reply.body).toEqual({ error });
   });
 
-  it('answers a request line it cannot parse with a JSON 400', async () => {
+  const upgrade = (headers: string) =>
+    `GET /v1/ws?token=x&room=y HTTP/1.1\r\nHost: qel\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n${headers}\r\n`;
+
+  it.each([
+    ['a request line it cannot parse', 'NOT HTTP AT ALL\r\n\r\n', 'La petición no es válida.'],
+    ['a WebSocket handshake without a key', upgrade('Sec-WebSocket-Version: 13\r\n'), 'La conexión WebSocket no es válida.'],
+    [
+      'a WebSocket handshake of an old version',
+      upgrade('Sec-WebSocket-Version: 7\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n'),
+      'La conexión WebSocket no es válida.',
+    ],
+  ])('answers %s with a JSON 400', async (_case, request, error) => {
     const { connect } = await import('node:net');
     const { port } = new URL(server.url);
     const raw = await new Promise<string>((resolve) => {
-      const socket = connect(Number(port), '127.0.0.1', () => socket.write('NOT HTTP AT ALL\r\n\r\n'));
+      const socket = connect(Number(port), '127.0.0.1', () => socket.write(request));
       let data = '';
       socket.on('data', (chunk) => (data += chunk.toString()));
       socket.on('close', () => resolve(data));
     });
     expect(raw).toMatch(/^HTTP\/1.1 400/);
-    expect(raw).toContain('{"error":"La petición no es válida."}');
+    expect(raw.slice(raw.indexOf('\r\n\r\n') + 4)).toBe(JSON.stringify({ error }));
   });
 });
 

@@ -1,6 +1,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type WebSocket from 'ws';
+import { raw400 } from '../errors.js';
 import { texts } from '../texts.js';
 import { closeCodes, RoomConnection, type ChannelDeps } from './connection.js';
 
@@ -12,10 +13,6 @@ export class Channel {
   constructor(private readonly deps: ChannelDeps) {
     this.pinger = setInterval(() => this.ping(), deps.config.pingIntervalMs);
     this.pinger.unref();
-  }
-
-  get size(): number {
-    return this.connections.size;
   }
 
   accept(socket: WebSocket, request: FastifyRequest): void {
@@ -75,6 +72,11 @@ export function setUpChannel(app: FastifyInstance, channel: Channel): void {
   });
 
   app.register(async (scope) => {
+    // A handshake that ws cannot accept (no key, an old version) gets our JSON refusal, not ws's plain text.
+    scope.websocketServer.on('wsClientError', (_error, socket) => {
+      if (!socket.writable) return;
+      socket.end(raw400(texts.badHandshake));
+    });
     scope.route({
       method: 'GET',
       url: '/v1/ws',
