@@ -156,6 +156,21 @@ describe('QEL in the browser', () => {
     await expect.poll(() => a.getByText('ESPERANDO SEÑAL').isVisible()).toBe(true);
     await expect.poll(() => a.getByText('NUBE', { exact: true }).isVisible()).toBe(true);
     await shoot(a, 'stage');
+
+    // The line field grows from one line to three, and no further.
+    const field = a.getByLabel('Escribe una línea', { exact: true });
+    const height = () => field.evaluate((el) => el.getBoundingClientRect().height);
+    const one = await height();
+    await field.fill('uno\ndos');
+    await expect.poll(height).toBeGreaterThan(one);
+    const two = await height();
+    await field.fill('uno\ndos\ntres');
+    await expect.poll(height).toBeGreaterThan(two);
+    const three = await height();
+    await field.fill('uno\ndos\ntres\ncuatro\ncinco ' + 'y más '.repeat(40));
+    await expect.poll(height).toBe(three);
+    await field.fill('');
+    await expect.poll(height).toBe(one);
   });
 
   test('a second phone joins by the code in lower case with a hyphen and both see each other', async () => {
