@@ -42,10 +42,12 @@ describe('registration', () => {
     ['a control character', 'Gra\u0007jo', 'El indicativo no puede llevar caracteres de control.'],
     ['not a text', 42, 'Escribe un indicativo.'],
     ['missing', undefined, 'Escribe un indicativo.'],
-  ])('refuses a call sign that is %s', async (_case, name, error) => {
+  ])('refuses a call sign that is %s and keeps the stored one', async (_case, name, error) => {
+    const { token } = await server.register('Grajo', 'device-refused');
     const reply = await server.post('/v1/register', { device_id: 'device-refused', display_name: name });
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ error });
+    expect((await server.post('/v1/me/avatar', { avatar_id: 'rook' }, token)).body.user.display_name).toBe('Grajo');
   });
 
   it('accepts a call sign of 24 characters once trimmed', async () => {
