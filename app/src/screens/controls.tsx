@@ -122,5 +122,10 @@ const styles = StyleSheet.create({
  */
 export const noFocusRing: TextStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
 
-/** Keyboard handling of the column screens: Android resizes the window itself (softwareKeyboardLayoutMode). */
-export const keyboardBehavior = Platform.OS === 'ios' ? ('padding' as const) : undefined;
+/**
+ * How the screens make room for the on-screen keyboard. The app draws edge to edge, and then
+ * Android no longer resizes the window for the keyboard, so the content pads itself above it;
+ * where the window was resized all the same, the overlap measures zero and nothing doubles.
+ * Browsers resize the page themselves.
+ */
+export const keyboardBehavior = Platform.OS === 'web' ? undefined : ('padding' as const);
