@@ -1,5 +1,6 @@
 // The room service's entry: reads the environment, listens, and closes
 // gracefully on SIGTERM/SIGINT.
+import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
 import { ConfigError, configFromEnv, type Config } from './config.js';
 
@@ -22,7 +23,14 @@ function publicUrl(address: string, port: number): string {
 }
 
 const config = loadConfig();
-const app = buildServer(config);
+let app: FastifyInstance;
+try {
+  app = buildServer(config);
+} catch (err) {
+  // The database could not be opened: a folder that cannot be made, a file that is not SQLite.
+  process.stderr.write(`qel: cannot open the database at ${config.databasePath}: ${(err as Error).message}\n`);
+  process.exit(1);
+}
 
 // Past this, shutdown gives up waiting and exits anyway.
 const shutdownGraceMs = 10_000;
