@@ -96,7 +96,7 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
           </View>
           <View style={styles.space} pointerEvents="none" />
           <HexFrame color={tone} style={styles.panelFrame}>
-            <View style={styles.panel} accessibilityLiveRegion="polite">
+            <View style={styles.panel}>
               <Text style={[styles.speaker, { color: tone }]}>{name}</Text>
               <Text style={styles.line}>{text}</Text>
             </View>
