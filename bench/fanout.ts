@@ -1,9 +1,11 @@
 // Fan-out bench for the room channel: R rooms × M members, every member says
 // a line at a fixed rate, and we measure how the lines come back.
 //
-//   npm run bench:fanout -- --rooms 100 --members 10 --interval 2000 --duration 20
+//   npm run bench:fanout                       (100 rooms × 10 members, a line every 2 s each, 20 s)
+//   BENCH_INTERVAL_MS=1000 npm run bench:fanout
+//   npm run bench:fanout -w server -- --rooms 100 --members 10 --interval 2000 --duration 20
 //
-// (or BENCH_ROOMS, BENCH_MEMBERS, BENCH_INTERVAL_MS, BENCH_DURATION_S). The
+// (BENCH_ROOMS, BENCH_MEMBERS, BENCH_INTERVAL_MS, BENCH_DURATION_S or the flags). The
 // server runs as its own process, started from the real entry on a free port
 // with a fresh database, so its RSS is its own. Users, tokens, rooms and
 // memberships are written straight into that database first: the HTTP rate
