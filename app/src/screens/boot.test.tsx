@@ -1,7 +1,6 @@
 import { cleanup, screen } from '@testing-library/react-native';
-import { QelUser } from '../models';
 import { palette } from '../theme';
-import { FakeSession, renderApp, setupUser } from './fake_session';
+import { refusal, renderApp, requests, setupUser, started } from '../../test/screens';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -15,50 +14,50 @@ afterEach(async () => {
 
 describe('BootScreen', () => {
   test('a call sign of blanks only starts nothing', async () => {
-    const session = new FakeSession();
+    const { platform, session } = await started();
     await renderApp(session);
     const user = setupUser();
 
     await user.type(screen.getByLabelText('Indicativo'), '   ');
     await user.press(screen.getByRole('button', { name: 'Sintonizar con este indicativo' }));
 
-    expect(session.calls).toEqual([]);
+    expect(platform.service.requests).toEqual([]);
     expect(screen.getByRole('button', { name: 'Sintonizar con este indicativo' })).toBeOnTheScreen();
     expect(screen.queryByLabelText('Sintonizando')).not.toBeOnTheScreen();
   });
 
-  test('the field starts with the saved call sign and takes no 25th character', async () => {
-    const session = new FakeSession();
-    session.savedName = 'nube';
+  test('when the saved call sign cannot register, the field starts with it and takes no 25th character', async () => {
+    const { session } = await started({ display_name: 'nube' }, (p) => {
+      p.service.offline = true;
+    });
     await renderApp(session);
     const field = screen.getByLabelText('Indicativo');
     expect(field).toHaveDisplayValue('nube');
     expect(field).toHaveProp('maxLength', 24);
     expect(field).toHaveProp('autoCapitalize', 'none');
     expect(field).toHaveProp('returnKeyType', 'done');
+    expect(screen.getByText('Sin conexión con el servicio de salas.')).toHaveStyle({ color: palette.alarm });
   });
 
   test('a refused registration shows the message in alarm and keeps the text; a retry opens the lobby', async () => {
-    const session = new FakeSession();
-    session.onRegister = () => {
-      session.message = 'El servicio no responde.';
-    };
+    const { platform, session } = await started();
+    const accept = platform.service.routes.get('POST /v1/register')!;
+    platform.service.routes.set('POST /v1/register', () => refusal('El servicio no responde.', 503));
     await renderApp(session);
     const user = setupUser();
 
     await user.type(screen.getByLabelText('Indicativo'), ' nube ');
     await user.press(screen.getByRole('button', { name: 'Sintonizar con este indicativo' }));
 
-    expect(session.calls).toEqual(['register:nube']);
     expect(await screen.findByText('El servicio no responde.')).toHaveStyle({ color: palette.alarm });
+    expect(requests(platform, 'POST', '/v1/register')).toEqual([{ device_id: 'd-1', display_name: 'nube' }]);
     expect(screen.getByLabelText('Indicativo')).toHaveDisplayValue(' nube ');
 
-    session.onRegister = (name) => {
-      session.you = new QelUser('u1', name, 'rook');
-    };
+    platform.service.routes.set('POST /v1/register', accept);
     await user.press(screen.getByRole('button', { name: 'Sintonizar con este indicativo' }));
 
     expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
     expect(screen.queryByText('ARRANQUE')).not.toBeOnTheScreen();
+    expect(screen.getByText('nube')).toBeOnTheScreen();
   });
 });

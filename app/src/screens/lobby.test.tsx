@@ -1,7 +1,8 @@
-import { cleanup, screen } from '@testing-library/react-native';
-import { QelUser } from '../models';
+import { act, cleanup, screen } from '@testing-library/react-native';
+import { prefsUnwritable } from '../session';
 import { palette } from '../theme';
-import { FakeSession, renderApp, setupUser } from './fake_session';
+import { Deferred, type Reply, settle } from '../../test/fakes';
+import { refusal, registered, renderApp, requests, setupUser } from '../../test/screens';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -13,46 +14,41 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-function registered(): FakeSession {
-  const session = new FakeSession();
-  session.you = new QelUser('u1', 'nube', 'rook');
-  return session;
-}
-
 describe('LobbyScreen', () => {
-  test('opens first when the session holds its user, with the name and a lit signal', async () => {
-    await renderApp(registered());
+  test('opens first when start-up registered the user, with the name and a lit signal', async () => {
+    const { session } = await registered();
+    await renderApp(session);
     expect(screen.getByText('Elige frecuencia')).toBeOnTheScreen();
     expect(screen.getByText('nube')).toBeOnTheScreen();
   });
 
   test('a refused join shows the message in alarm under the join button; the code goes as typed', async () => {
-    const session = registered();
+    const { platform, session } = await registered();
     await renderApp(session);
     const user = setupUser();
 
     await user.type(screen.getByLabelText('Código de la azotea'), 'zz-9 q');
     await user.press(screen.getByRole('button', { name: 'Unirse a la azotea con este código' }));
 
-    expect(session.calls).toEqual(['joinRoom:zz9q']);
     expect(await screen.findByText('No hay ninguna azotea con ese código.')).toHaveStyle({ color: palette.alarm });
+    expect(requests(platform, 'POST', '/v1/rooms/join')).toEqual([{ code: 'zz9q' }]);
+    expect(platform.channels).toHaveLength(0);
     expect(screen.getByText('Elige frecuencia')).toBeOnTheScreen();
   });
 
-  test('a message the session still holds shows on the first display', async () => {
-    const session = registered();
-    session.message = 'La azotea se cerró.';
+  test('a message start-up left shows on the first display', async () => {
+    const { session } = await registered((p) => {
+      p.prefsStore.failWrite = true;
+    });
     await renderApp(session);
-    expect(screen.getByText('La azotea se cerró.')).toHaveStyle({ color: palette.alarm });
+    expect(screen.getByText('Elige frecuencia')).toBeOnTheScreen();
+    expect(screen.getByText(prefsUnwritable)).toHaveStyle({ color: palette.alarm });
   });
 
   test('while a step runs both room buttons are disabled and the shop stays enabled', async () => {
-    const session = registered();
-    let finish: () => void = () => {};
-    session.createRoom = () =>
-      new Promise<void>((resolve) => {
-        finish = resolve;
-      });
+    const { platform, session } = await registered();
+    const answer = new Deferred<Reply>();
+    platform.service.routes.set('POST /v1/rooms', () => answer.promise);
     await renderApp(session);
     const user = setupUser();
 
@@ -61,18 +57,25 @@ describe('LobbyScreen', () => {
     expect(screen.getByRole('button', { name: 'Abrir una azotea nueva' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Unirse a la azotea con este código' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Abrir la tienda de caras' })).toBeEnabled();
-    finish();
+
+    await act(async () => {
+      answer.resolve(refusal('El servicio no responde.', 503));
+      await settle();
+    });
     expect(await screen.findByRole('button', { name: 'Abrir una azotea nueva', disabled: false })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Unirse a la azotea con este código' })).toBeEnabled();
+    expect(screen.getByText('El servicio no responde.')).toBeOnTheScreen();
   });
 
   test('a created room replaces the lobby with the stage', async () => {
-    const session = registered();
+    const { platform, session } = await registered();
     await renderApp(session);
     const user = setupUser();
 
     await user.press(screen.getByRole('button', { name: 'Abrir una azotea nueva' }));
 
-    expect(await screen.findByText('K7Q2XF9A')).toBeOnTheScreen();
+    expect(await screen.findByText('ABC123')).toBeOnTheScreen();
     expect(screen.queryByText('Elige frecuencia')).not.toBeOnTheScreen();
+    expect(platform.channels.map((c) => c.url)).toEqual(['wss://qel.example/v1/ws?token=tok-1&room=r-1']);
   });
 });

@@ -1,7 +1,7 @@
 import { act, cleanup, screen } from '@testing-library/react-native';
-import { QelUser } from '../models';
 import { palette } from '../theme';
-import { catalogue, FakeSession, renderApp, setupUser } from './fake_session';
+import { Deferred, type FakePlatform, type Reply, settle } from '../../test/fakes';
+import { catalogue, type Phone, refusal, registered, renderApp, requests, setupUser } from '../../test/screens';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -13,29 +13,38 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-async function inShop(): Promise<FakeSession> {
-  const session = new FakeSession();
-  session.you = new QelUser('u1', 'nube', 'rook');
-  await renderApp(session);
+/** Registered, in the lobby, with the shop pushed over it. */
+async function inShop(prepare: (p: FakePlatform) => void = () => {}): Promise<Phone> {
+  const phone = await registered((p) => {
+    p.service.routes.set('GET /v1/shop', () => catalogue);
+    prepare(p);
+  });
+  await renderApp(phone.session);
   await setupUser().press(screen.getByRole('button', { name: 'Abrir la tienda de caras' }));
   await screen.findByText('Caras de radio');
-  return session;
+  return phone;
 }
 
-async function stock(session: FakeSession): Promise<void> {
-  await act(async () => {
-    session.shop = catalogue;
-    session.notify();
-  });
+/** In the shop with its cards drawn. */
+async function stocked(prepare?: (p: FakePlatform) => void): Promise<Phone> {
+  const phone = await inShop(prepare);
+  await screen.findByText('KOI');
+  return phone;
 }
 
 describe('ShopScreen', () => {
   test('asks for the catalogue on opening and turns a spinner until it arrives', async () => {
-    const session = await inShop();
-    expect(session.count('refreshShop')).toBe(1);
+    const answer = new Deferred<Reply>();
+    const { platform } = await inShop((p) => {
+      p.service.routes.set('GET /v1/shop', () => answer.promise);
+    });
+    expect(requests(platform, 'GET', '/v1/shop')).toHaveLength(1);
     expect(screen.getByLabelText('Cargando la tienda')).toBeOnTheScreen();
 
-    await stock(session);
+    await act(async () => {
+      answer.resolve(catalogue);
+      await settle();
+    });
     expect(screen.queryByLabelText('Cargando la tienda')).not.toBeOnTheScreen();
     expect(screen.getByText('KOI')).toBeOnTheScreen();
     expect(screen.getByText('Nada a contracorriente entre la estática.')).toBeOnTheScreen();
@@ -45,25 +54,24 @@ describe('ShopScreen', () => {
   test.each([
     ['a face put on', null, 'equipado Koi'],
     ['a refusal', 'Esa cara no está a la venta.', 'Esa cara no está a la venta.'],
-  ])('%s shows its notice in amber', async (_case, refusal, notice) => {
-    const session = await inShop();
-    await stock(session);
-    session.message = 'un error anterior';
-    session.onBuy = () => {
-      session.message = refusal;
-    };
+  ])('%s shows its notice in amber', async (_case, refused, notice) => {
+    // Start-up leaves a stale message behind; the notice is about this purchase only.
+    const { platform } = await stocked((p) => {
+      p.prefsStore.failWrite = true;
+    });
+    if (refused !== null) platform.service.routes.set('POST /v1/me/avatar', () => refusal(refused));
 
     await setupUser().press(screen.getByRole('button', { name: 'Ponerse la cara Koi' }));
 
-    expect(session.calls).toContain('buy:face_koi');
     expect(await screen.findByText(notice)).toHaveStyle({ color: palette.amber });
+    expect(requests(platform, 'POST', '/v1/me/avatar')).toEqual([{ avatar_id: 'koi' }]);
   });
 
   test('an entry without a face shows the bolt and its notice names it as stored', async () => {
-    const session = await inShop();
-    await stock(session);
+    const { platform } = await stocked();
     await setupUser().press(screen.getByRole('button', { name: 'Ponerse la cara Chispa' }));
     expect(await screen.findByText('equipado Chispa')).toBeOnTheScreen();
+    expect(requests(platform, 'POST', '/v1/me/avatar')).toEqual([]);
   });
 
   test('the close button returns to the screen beneath', async () => {

@@ -1,8 +1,7 @@
 import { act, cleanup, screen } from '@testing-library/react-native';
-import { QelUser } from '../models';
 import { palette } from '../theme';
-import { SpokenLine } from '../typewriter';
-import { FakeSession, renderApp, setupUser } from './fake_session';
+import type { FakeChannel } from '../../test/fakes';
+import { type Phone, registered, renderApp, sent, setupUser } from '../../test/screens';
 import { fieldLines } from './stage';
 
 beforeEach(() => {
@@ -15,81 +14,107 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-async function onStage(): Promise<FakeSession> {
-  const session = new FakeSession();
-  session.you = new QelUser('u1', 'nube', 'rook');
-  await renderApp(session);
+const lluvia = { id: 'u-lluvia', display_name: 'Lluvia', avatar_id: 'koi' };
+
+/** Registered, in a room the user opened, its channel welcomed by the service. */
+async function onStage(): Promise<Phone & { channel: FakeChannel }> {
+  const phone = await registered();
+  await renderApp(phone.session);
   await setupUser().press(screen.getByRole('button', { name: 'Abrir una azotea nueva' }));
+  await screen.findByText('ABC123');
+  const channel = phone.platform.channels[0];
+  await act(async () => {
+    channel.frame({
+      op: 'welcome',
+      you: { id: 'u-me', display_name: 'nube', avatar_id: 'rook' },
+      room: { id: 'r-1', code: 'ABC123' },
+      peers: [],
+    });
+  });
   await screen.findByText('回線 OK');
-  return session;
+  return { ...phone, channel };
+}
+
+/** Delivers a line said in the room. */
+async function said(channel: FakeChannel, text?: string): Promise<void> {
+  await act(async () => {
+    channel.frame({ op: 'said', id: 'l-1', from: lluvia, text, ts: 1 });
+  });
 }
 
 describe('StageScreen', () => {
   test('one typing notice per edit, none for the clearing after a send', async () => {
-    const session = await onStage();
+    const { channel } = await onStage();
     const user = setupUser();
     const field = screen.getByLabelText('Escribe una línea');
 
     await user.type(field, 'hola');
-    expect(session.count('typing')).toBe(4);
+    expect(sent(channel, 'typing')).toHaveLength(4);
 
     await user.press(screen.getByRole('button', { name: 'Enviar línea' }));
-    expect(session.said).toEqual(['hola']);
+    expect(sent(channel, 'say')).toEqual([{ op: 'say', text: 'hola' }]);
     expect(screen.getByLabelText('Escribe una línea')).toHaveDisplayValue('');
-    expect(session.count('typing')).toBe(4);
+    expect(sent(channel, 'typing')).toHaveLength(4);
 
     await user.type(screen.getByLabelText('Escribe una línea'), 'x');
     await user.clear(screen.getByLabelText('Escribe una línea'));
-    expect(session.count('typing')).toBeGreaterThanOrEqual(6);
+    expect(sent(channel, 'typing').length).toBeGreaterThanOrEqual(6);
   });
 
-  test('a field of blanks is handed to the session as it is and cleared', async () => {
-    const session = await onStage();
+  test('a field of blanks sends no line and is cleared', async () => {
+    const { channel } = await onStage();
     const user = setupUser();
     await user.type(screen.getByLabelText('Escribe una línea'), '   ');
     await user.press(screen.getByRole('button', { name: 'Enviar línea' }));
-    expect(session.said).toEqual(['   ']);
+    expect(sent(channel, 'say')).toEqual([]);
     expect(screen.getByLabelText('Escribe una línea')).toHaveDisplayValue('');
   });
 
-  test('the panel waits in cyan, then follows the line on stage in amber', async () => {
-    const session = await onStage();
+  test('the panel waits in cyan, then types out the line on stage in amber', async () => {
+    const { channel } = await onStage();
     expect(screen.getByText('ESPERANDO SEÑAL')).toHaveStyle({ color: palette.cyan });
     expect(screen.getByText('La azotea está en silencio. Escribe abajo.')).toBeOnTheScreen();
 
-    await act(async () => {
-      session.current = new SpokenLine(new QelUser('u2', 'Lluvia', 'koi'), 'hola a todos');
-      session.shown = '';
-      session.notify();
-    });
+    await said(channel, 'hola a todos');
     // The panel's name label (the chip above the face shows the same name).
     const names = screen.getAllByText('LLUVIA');
     expect(names).toHaveLength(2);
     for (const name of names) expect(name).toHaveStyle({ color: palette.amber });
-    expect(screen.getByText('…')).toBeOnTheScreen();
+    expect(screen.getByText('h')).toBeOnTheScreen();
 
+    // Three more letters, 28 ms each.
     await act(async () => {
-      session.shown = 'hola';
-      session.notify();
+      jest.advanceTimersByTime(3 * 28);
     });
     expect(screen.getByText('hola')).toBeOnTheScreen();
   });
 
-  test('the HUD shows a lost signal without other change', async () => {
-    const session = await onStage();
+  test('a line with no text yet shows an ellipsis under its speaker', async () => {
+    const { channel } = await onStage();
+    await said(channel);
+    expect(screen.getAllByText('LLUVIA')).toHaveLength(2);
+    expect(screen.getByText('…')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['a channel error', (c: FakeChannel) => c.error()],
+    ['the channel closing', (c: FakeChannel) => c.end()],
+  ])('the HUD shows %s as a lost signal without other change', async (_case, lose) => {
+    const { channel } = await onStage();
     await act(async () => {
-      session.live = false;
-      session.notify();
+      lose(channel);
     });
     expect(screen.getByText('SIN SEÑAL')).toBeOnTheScreen();
-    expect(screen.getByText('K7Q2XF9A')).toBeOnTheScreen();
+    expect(screen.getByText('ABC123')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Escribe una línea')).toBeOnTheScreen();
   });
 
   test('cortar frecuencia leaves and opens a new lobby', async () => {
-    const session = await onStage();
+    const { channel } = await onStage();
     await setupUser().press(screen.getByRole('button', { name: 'Cortar frecuencia y salir de la azotea' }));
     expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
-    expect(session.calls).toContain('leave');
+    expect(channel.cancelled).toBe(true);
+    expect(channel.closed).toBe(true);
   });
 
   test.each([
