@@ -76,7 +76,7 @@ export function buildServer(config: Config): FastifyInstance {
   });
 
   const store = openStore(config);
-  const hub = new MemoryHub(config.now);
+  const hub = new MemoryHub(config.now, config.limits);
   const channel = new Channel({ store, hub, config });
   app.decorate('config', config);
   app.decorate('store', store);

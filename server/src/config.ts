@@ -29,6 +29,10 @@ export interface Limits {
   tokenTtlMs: number;
   /** Tokens a user keeps; a new one pushes out the oldest. */
   tokensPerUser: number;
+  /** Lines a room keeps for members who come back after a drop... */
+  replayLines: number;
+  /** ...each for at most this long. */
+  replayMs: number;
 }
 
 export interface Config {
@@ -62,6 +66,8 @@ export const defaultLimits: Limits = {
   maxFrameBytes: 4096,
   tokenTtlMs: 30 * day,
   tokensPerUser: 10,
+  replayLines: 50,
+  replayMs: 2 * minute,
 };
 
 export interface ConfigOverrides extends Partial<Omit<Config, 'limits'>> {

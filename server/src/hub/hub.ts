@@ -12,8 +12,13 @@ export interface Listener {
 }
 
 export interface Hub {
-  /** Counts the user present; the first connection of a user announces them to the others with "peer" "join". */
-  enter(roomId: string, user: UserRecord, listener: Listener): Promise<void>;
+  /**
+   * Counts the user present; the first connection of a user announces them to the others with "peer" "join".
+   * With `after`, the id of the last line this member heard, the listener gets right after its welcome every
+   * kept line of the room that came after that one, in order, then the live lines: none twice, none skipped.
+   * An `after` the hub no longer keeps (too old, another room, made up) replays nothing.
+   */
+  enter(roomId: string, user: UserRecord, listener: Listener, after?: string | null): Promise<void>;
   /** The last connection of a user to go announces them with "peer" "leave". */
   leave(roomId: string, userId: string, listener: Listener): Promise<void>;
   /**

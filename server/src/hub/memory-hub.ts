@@ -8,30 +8,54 @@ interface Presence {
   listeners: Set<Listener>;
 }
 
+/** A line kept for replay: its id, when it was said, and its frame as sent. */
+interface Kept {
+  id: string;
+  at: number;
+  frame: string;
+}
+
+interface Room {
+  // Maps keep insertion order: this one is the room's order of arrival.
+  members: Map<string, Presence>;
+  // The newest lines, oldest first, for members who come back after a drop.
+  kept: Kept[];
+}
+
+export interface ReplayLimits {
+  replayLines: number;
+  replayMs: number;
+}
+
 /**
  * The hub of a single process. Everything happens synchronously inside each
  * call, so a line is numbered and handed to every connection in one step and
- * no two lines of a room can interleave differently for two members.
+ * no two lines of a room can interleave differently for two members. The
+ * replay after a welcome happens in that same step, so no live line can fall
+ * between the kept ones and the next.
  */
 export class MemoryHub implements Hub {
-  // Maps keep insertion order: a room's map is its order of arrival.
-  private readonly rooms = new Map<string, Map<string, Presence>>();
+  private readonly rooms = new Map<string, Room>();
   // Ids unique across restarts and processes without coordination: a random prefix and a counter.
   private readonly idPrefix = randomBytes(6).toString('base64url');
   private counter = 0;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly replay: ReplayLimits = { replayLines: 50, replayMs: 120_000 },
+  ) {}
 
-  async enter(roomId: string, user: UserRecord, listener: Listener): Promise<void> {
+  async enter(roomId: string, user: UserRecord, listener: Listener, after?: string | null): Promise<void> {
     let room = this.rooms.get(roomId);
     if (room === undefined) {
-      room = new Map();
+      room = { members: new Map(), kept: [] };
       this.rooms.set(roomId, room);
     }
-    const presence = room.get(user.id);
+    const presence = room.members.get(user.id);
     if (presence === undefined) {
-      room.set(user.id, { user, listeners: new Set([listener]) });
+      room.members.set(user.id, { user, listeners: new Set([listener]) });
       listener.welcome(this.users(room));
+      this.replayAfter(room, after, listener);
       this.broadcast(room, peerFrame('join', user), listener);
       return;
     }
@@ -40,16 +64,18 @@ export class MemoryHub implements Hub {
     presence.user = user;
     presence.listeners.add(listener);
     listener.welcome(this.users(room));
+    this.replayAfter(room, after, listener);
     if (changed) this.broadcast(room, peerFrame('update', user), listener);
   }
 
   async leave(roomId: string, userId: string, listener: Listener): Promise<void> {
     const room = this.rooms.get(roomId);
-    const presence = room?.get(userId);
+    const presence = room?.members.get(userId);
     if (room === undefined || presence === undefined || !presence.listeners.delete(listener)) return;
     if (presence.listeners.size > 0) return;
-    room.delete(userId);
-    if (room.size === 0) {
+    room.members.delete(userId);
+    if (room.members.size === 0) {
+      // The kept lines go with the room's last member.
       this.rooms.delete(roomId);
       return;
     }
@@ -58,16 +84,20 @@ export class MemoryHub implements Hub {
 
   async say(roomId: string, userId: string, text: string): Promise<void> {
     const room = this.rooms.get(roomId);
-    const presence = room?.get(userId);
+    const presence = room?.members.get(userId);
     if (room === undefined || presence === undefined) return;
     this.counter += 1;
     const id = `${this.idPrefix}.${this.counter.toString(36)}`;
-    this.broadcast(room, saidFrame(id, presence.user, text, this.now()));
+    const at = this.now();
+    const frame = saidFrame(id, presence.user, text, at);
+    room.kept.push({ id, at, frame });
+    if (room.kept.length > this.replay.replayLines) room.kept.shift();
+    this.broadcast(room, frame);
   }
 
   async update(roomId: string, user: UserRecord): Promise<void> {
     const room = this.rooms.get(roomId);
-    const presence = room?.get(user.id);
+    const presence = room?.members.get(user.id);
     if (room === undefined || presence === undefined || sameUser(presence.user, user)) return;
     presence.user = user;
     this.broadcast(room, peerFrame('update', user));
@@ -82,12 +112,21 @@ export class MemoryHub implements Hub {
     this.rooms.clear();
   }
 
-  private users(room: Map<string, Presence>): UserRecord[] {
-    return [...room.values()].map((presence) => presence.user);
+  private replayAfter(room: Room, after: string | null | undefined, listener: Listener): void {
+    if (after === undefined || after === null) return;
+    const oldest = this.now() - this.replay.replayMs;
+    while (room.kept.length > 0 && room.kept[0]!.at < oldest) room.kept.shift();
+    const index = room.kept.findIndex((line) => line.id === after);
+    if (index < 0) return;
+    for (const line of room.kept.slice(index + 1)) listener.deliver(line.frame);
   }
 
-  private broadcast(room: Map<string, Presence>, frame: string, except?: Listener): void {
-    for (const presence of room.values()) {
+  private users(room: Room): UserRecord[] {
+    return [...room.members.values()].map((presence) => presence.user);
+  }
+
+  private broadcast(room: Room, frame: string, except?: Listener): void {
+    for (const presence of room.members.values()) {
       for (const listener of presence.listeners) {
         if (listener !== except) listener.deliver(frame);
       }
