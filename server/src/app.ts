@@ -4,13 +4,12 @@ import { Channel, setUpChannel } from './channel/index.js';
 import type { Config } from './config.js';
 import { handleError, raw400 } from './errors.js';
 import type { Hub } from './hub/hub.js';
-import { MemoryHub } from './hub/memory-hub.js';
-import { WindowLimiter } from './limits.js';
 import { healthRoutes } from './routes/health.js';
 import { registerRoutes } from './routes/register.js';
 import { roomRoutes } from './routes/rooms.js';
 import { shopRoutes } from './routes/shop.js';
 import { setUpWeb } from './routes/web.js';
+import { openSharing, type Limiters } from './sharing.js';
 import { openStore } from './store/index.js';
 import type { Store } from './store/store.js';
 import { texts } from './texts.js';
@@ -21,13 +20,10 @@ declare module 'fastify' {
     store: Store;
     hub: Hub;
     channel: Channel;
-    limiters: { register: WindowLimiter; joins: WindowLimiter; failedJoins: WindowLimiter };
+    limiters: Limiters;
     authenticate: (request: FastifyRequest) => Promise<void>;
   }
 }
-
-const minute = 60_000;
-const hour = 60 * minute;
 
 /** Request logs carry the path only: the channel's query holds the token. */
 function pathOnly(url: string | undefined): string {
@@ -76,17 +72,14 @@ export function buildServer(config: Config): FastifyInstance {
   });
 
   const store = openStore(config);
-  const hub = new MemoryHub(config.now, config.limits);
+  const sharing = openSharing(config, app.log);
+  const { hub } = sharing;
   const channel = new Channel({ store, hub, config });
   app.decorate('config', config);
   app.decorate('store', store);
   app.decorate('hub', hub);
   app.decorate('channel', channel);
-  app.decorate('limiters', {
-    register: new WindowLimiter(config.limits.registerPerMinute, minute, config.now),
-    joins: new WindowLimiter(config.limits.joinsPerMinute, minute, config.now),
-    failedJoins: new WindowLimiter(config.limits.failedJoinsPerHour, hour, config.now),
-  });
+  app.decorate('limiters', sharing.limiters);
   app.decorate('authenticate', makeAuthenticate(store, config));
   app.decorateRequest('user', null);
 
@@ -109,12 +102,13 @@ export function buildServer(config: Config): FastifyInstance {
   app.addHook('onReady', async () => {
     await store.migrate();
     await store.dropExpiredTokens(config.now(), config.limits.tokenTtlMs);
+    await sharing.start();
   });
   app.addHook('preClose', async () => {
     closing = true;
   });
   app.addHook('onClose', async () => {
-    await hub.close();
+    await sharing.close();
     await store.close();
   });
 

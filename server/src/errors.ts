@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { HubUnavailable } from './hub/hub.js';
 import { texts } from './texts.js';
 
 /** A refusal meant for the client: its message is shown to a person as it is. */
@@ -56,6 +57,11 @@ export function handleError(error: FastifyError | Refusal | Error, request: Fast
   if (error instanceof Refusal) {
     request.log.info({ statusCode: error.statusCode }, 'refused');
     return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+  }
+  if (error instanceof HubUnavailable) {
+    // Redis is away for a moment; the client may try again.
+    request.log.warn({ reason: error.message }, 'rooms unavailable');
+    return reply.code(503).header('Retry-After', '2').send({ error: texts.hubDown });
   }
   const status = (error as FastifyError).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { buildServer } from '../src/app.js';
 import { makeConfig, type ConfigOverrides } from '../src/config.js';
+import { ThrowawayRedis } from './support/redis.js';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -105,11 +106,36 @@ export class TestServer extends Api {
   }
 }
 
-/** Builds the service on a free port with a fresh database file. */
-export async function startServer(overrides: ConfigOverrides = {}): Promise<TestServer> {
+/** Where a server keeps its rooms: in its own process, or in Redis as several processes do. */
+export type HubKind = 'memory' | 'redis';
+export const hubKinds: HubKind[] = ['memory', 'redis'];
+
+let redis: Promise<ThrowawayRedis> | null = null;
+
+/** One throwaway Redis for the test file, started on first use; each server takes a database of its own. */
+export function testRedis(): Promise<ThrowawayRedis> {
+  redis ??= ThrowawayRedis.start();
+  return redis;
+}
+
+/** Stops the file's Redis, if it started one. */
+export async function stopTestRedis(): Promise<void> {
+  const started = redis;
+  redis = null;
+  if (started !== null) await (await started).stop();
+}
+
+export interface ServerOptions extends ConfigOverrides {
+  hub?: HubKind;
+}
+
+/** Builds the service on a free port with a fresh database file (and, over Redis, a fresh Redis database). */
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
+  const { hub = 'memory', ...overrides } = options;
   const dir = tempDir();
+  const redisUrl = hub === 'redis' ? (await testRedis()).url() : null;
   const app = buildServer(
-    makeConfig({ port: 0, databasePath: join(dir, 'qel.db'), logLevel: 'silent', ...overrides }),
+    makeConfig({ port: 0, databasePath: join(dir, 'qel.db'), logLevel: 'silent', redisUrl, ...overrides }),
   );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

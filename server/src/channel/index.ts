@@ -21,7 +21,9 @@ export class Channel {
     const query = request.query as Record<string, unknown>;
     const token = typeof query.token === 'string' ? query.token : null;
     const room = typeof query.room === 'string' ? query.room : null;
-    void connection.open(token, room);
+    // A line id as the hubs write them; anything else replays nothing.
+    const after = typeof query.after === 'string' && /^[A-Za-z0-9_.-]{1,64}$/.test(query.after) ? query.after : null;
+    void connection.open(token, room, after);
   }
 
   /** Closes every connection with `code` and waits for them to go, at most `graceMs`. */
