@@ -89,21 +89,34 @@ export class Api {
     return new Peer(`${this.wsUrl}/v1/ws?token=${token}&room=${roomId}`, options);
   }
 
+  /** Opens the room channel again after a drop, with the id of the last line heard. */
+  reconnect(token: string, roomId: string, after: string): Peer {
+    return new Peer(`${this.wsUrl}/v1/ws?token=${token}&room=${roomId}&after=${encodeURIComponent(after)}`);
+  }
+
 }
 
 export class TestServer extends Api {
   constructor(
     readonly app: FastifyInstance,
     url: string,
-    private readonly dir: string,
+    /** The folder of its database, removed on close; null when other servers share it. */
+    private readonly dir: string | null,
   ) {
     super(url);
   }
 
   async close(): Promise<void> {
     await this.app.close();
-    rmSync(this.dir, { recursive: true, force: true });
+    if (this.dir !== null) rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+async function listening(app: FastifyInstance, dir: string | null): Promise<TestServer> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no address');
+  return new TestServer(app, `http://127.0.0.1:${address.port}`, dir);
 }
 
 /** Where a server keeps its rooms: in its own process, or in Redis as several processes do. */
@@ -137,10 +150,38 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   const app = buildServer(
     makeConfig({ port: 0, databasePath: join(dir, 'qel.db'), logLevel: 'silent', redisUrl, ...overrides }),
   );
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no address');
-  return new TestServer(app, `http://127.0.0.1:${address.port}`, dir);
+  return listening(app, dir);
+}
+
+/** Several processes of one service, built in this one: one database file, one Redis database, each its own port. */
+export class Processes {
+  private constructor(
+    readonly servers: TestServer[],
+    /** Their Redis database, for a test to look into. */
+    readonly redisUrl: string,
+    private readonly dir: string,
+  ) {}
+
+  static async start(count: number, overrides: ConfigOverrides = {}): Promise<Processes> {
+    const dir = tempDir();
+    const redisUrl = (await testRedis()).url();
+    const servers: TestServer[] = [];
+    // One after the other: the first migrates the database, the others find it ready.
+    for (let i = 0; i < count; i++) {
+      const config = makeConfig({ port: 0, databasePath: join(dir, 'qel.db'), logLevel: 'silent', redisUrl, ...overrides });
+      servers.push(await listening(buildServer(config), null));
+    }
+    return new Processes(servers, redisUrl, dir);
+  }
+
+  at(index: number): TestServer {
+    return this.servers[index]!;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.servers.map((server) => server.close()));
+    rmSync(this.dir, { recursive: true, force: true });
+  }
 }
 
 export interface Closed {

@@ -58,7 +58,7 @@ interface LocalRoom {
   members: Map<Listener, Member>;
   /** The records of users present through this process, for the "from" of their lines. */
   users: Map<string, UserRecord>;
-  /** The last message number delivered here: messages come in order, and anything else is not ours. */
+  /** The last message number delivered here (0: none yet). */
   lastSeq: number;
   subscribed: Promise<void>;
   /** Lines said here, waiting to come back from Redis and go out to the members here. */
@@ -367,8 +367,11 @@ export class RedisHub implements Hub {
       this.options.log.warn({ roomId: room.id, bytes: raw.length }, 'dropped a message on a room channel that is not ours');
       return;
     }
-    if (message.seq <= room.lastSeq) {
-      this.options.log.warn({ roomId: room.id, seq: message.seq, last: room.lastSeq }, 'dropped a message out of order');
+    // Every number of the room's sequence is published, and each reaches a subscriber once, in order: after
+    // the first one seen here, only the next number can be ours. Anything else (a repeat, a number made up)
+    // is dropped, so that no stray message can push the room's real ones aside.
+    if (room.lastSeq > 0 && message.seq !== room.lastSeq + 1) {
+      this.options.log.warn({ roomId: room.id, seq: message.seq, last: room.lastSeq }, 'dropped a message out of sequence');
       return;
     }
     room.lastSeq = message.seq;

@@ -49,7 +49,7 @@ async function answering(port: number, child: ChildProcess, ms: number): Promise
 
 const running = new Set<ChildProcess>();
 process.once('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
+  for (const child of running) child.stdin?.end();
 });
 
 export class ThrowawayRedis {
@@ -80,25 +80,26 @@ export class ThrowawayRedis {
   /** Starts it again on the same port, empty: as a Redis restarted without persistence. */
   async resume(): Promise<void> {
     if (this.child !== null) return;
-    const child = spawn(
-      'redis-server',
-      ['--port', String(this.port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--databases', '1000', '--loglevel', 'warning'],
-      { stdio: 'ignore' },
-    );
+    const args = ['--port', String(this.port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--databases', '1000', '--loglevel', 'warning'];
+    // Through a shell that holds our end of a pipe: when this process goes, however it goes, the pipe
+    // closes and the shell takes redis-server with it.
+    const child = spawn('sh', ['-c', 'redis-server "$@" & server=$!; read _; kill -9 $server; wait $server', 'sh', ...args], {
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
     running.add(child);
     child.once('exit', () => running.delete(child));
     this.child = child;
     await answering(this.port, child, 5000);
   }
 
-  /** Stops it; the port stays this one's, for `resume`. */
+  /** Stops it at once, as a crash would; the port stays this one's, for `resume`. */
   async stop(): Promise<void> {
     const child = this.child;
     if (child === null) return;
     this.child = null;
     if (child.exitCode !== null) return;
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
+    child.stdin!.end();
     await exited;
   }
 }
