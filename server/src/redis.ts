@@ -73,12 +73,19 @@ export function redisReason(err: unknown): string {
   return typeof code === 'string' ? `${code}: ${err.message}` : err.message;
 }
 
-/** A Lua script run by its SHA-1, loaded into Redis the first time (and again after a Redis restart). */
+/**
+ * A Lua script run by its SHA-1. Load it before use: a script that Redis does not know yet is sent whole
+ * instead, and that later call could overtake calls made after it.
+ */
 export class LuaScript {
   private readonly sha: string;
 
   constructor(private readonly lua: string) {
     this.sha = createHash('sha1').update(lua).digest('hex');
+  }
+
+  async load(redis: Redis): Promise<void> {
+    await redis.script('LOAD', this.lua);
   }
 
   async run(redis: Redis, keys: readonly string[], args: ReadonlyArray<string | number>): Promise<unknown> {

@@ -116,17 +116,26 @@ describe('the hub over Redis, across processes', () => {
     const heard = await Promise.all(peers.map((peer) => peer.collect('said', perSender * peers.length)));
     const order = heard[0]!.map((f) => f.id);
     expect(new Set(order).size).toBe(order.length);
-    // The processes' lines are interleaved, not all of one process's before another's.
-    const process = heard[0]!.map((f) => users.findIndex((u) => u.user.id === f.from.id) % 3);
-    for (const p of [0, 1, 2]) {
-      for (const q of [0, 1, 2]) if (p !== q) expect(process.indexOf(p)).toBeLessThan(process.lastIndexOf(q));
-    }
     for (const received of heard) {
       expect(received.map((f) => f.id)).toEqual(order);
       for (const [s, user] of users.entries()) {
         const own = received.filter((f) => f.from.id === user.user.id).map((f) => f.text);
         expect(own).toEqual(Array.from({ length: perSender }, (_, i) => `${s}:${i}`));
       }
+    }
+
+    // Turn by turn, each speaker after hearing the one before, the processes alternating line by line:
+    // everyone hears the turns in the order they were taken.
+    const turns: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      for (const [s, peer] of peers.entries()) {
+        turns.push(`turno ${round}.${s}`);
+        await mark(peer, turns.at(-1));
+      }
+    }
+    for (const peer of peers) {
+      await peer.collect('said', perSender * peers.length + turns.length);
+      expect(lines(peer).filter((f) => f.text.startsWith('turno')).map((f) => f.text)).toEqual(turns);
     }
     await Promise.all(peers.map((p) => p.close()));
   });

@@ -7,6 +7,7 @@ import { HubUnavailable, type Frame, type Hub, type Listener } from './hub.js';
 import {
   enterScript,
   generationRoomsKey,
+  hubScripts,
   generationsKey,
   leaseKey,
   leaveScript,
@@ -417,6 +418,8 @@ export class RedisHub implements Hub {
     const losses = this.losses;
     const generation = randomBytes(12).toString('base64url');
     try {
+      // Loaded before anything runs them, so that calls run in the order they are made (see LuaScript).
+      await Promise.all(hubScripts.map((script) => script.load(this.redis)));
       await this.redis.set(leaseKey(generation), '1', 'PX', this.options.leaseMs, 'NX');
       await this.redis.sadd(generationsKey, generation);
       if (this.closed || losses !== this.losses) {

@@ -178,3 +178,6 @@ for i, id in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
 end
 return peers
 `);
+
+/** Every script of the hub, to load into Redis before the hub serves. */
+export const hubScripts = [enterScript, leaveScript, sweepScript, sayScript, updateScript, presentScript];
