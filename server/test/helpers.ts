@@ -88,6 +88,11 @@ export class Api {
     return new Peer(`${this.wsUrl}/v1/ws?token=${token}&room=${roomId}`, options);
   }
 
+  /** Opens the room channel as a member coming back who last heard the line `after` (sent as given, URL-encoded). */
+  connectAfter(token: string, roomId: string, after: string): Peer {
+    return new Peer(`${this.wsUrl}/v1/ws?token=${token}&room=${roomId}&after=${encodeURIComponent(after)}`);
+  }
+
 }
 
 export class TestServer extends Api {

@@ -63,8 +63,11 @@ export class RoomConnection implements Listener {
     socket.on('close', (code) => this.onClose(code));
   }
 
-  /** Checks the token and the membership, then enters the room; frames sent meanwhile wait. */
-  async open(token: string | null, roomId: string | null): Promise<void> {
+  /**
+   * Checks the token and the membership, then enters the room; frames sent meanwhile wait. With `after`,
+   * the hub follows the welcome with the room's kept lines said after that one.
+   */
+  async open(token: string | null, roomId: string | null, after: string | null = null): Promise<void> {
     const { store, hub, config } = this.deps;
     try {
       const user = await userForToken(store, config, token);
@@ -76,7 +79,7 @@ export class RoomConnection implements Listener {
       if (room === null || !member) return this.refuseAndClose(texts.notMember, closeCodes.notMember);
       this.user = user;
       this.room = room;
-      await hub.enter(room.id, user, this);
+      await hub.enter(room.id, user, this, after);
       this.entered = true;
       if (this.closed) {
         await hub.leave(room.id, user.id, this);

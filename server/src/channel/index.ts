@@ -2,6 +2,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type WebSocket from 'ws';
 import { raw400 } from '../errors.js';
+import { isLineId } from '../hub/hub.js';
 import { texts } from '../texts.js';
 import { closeCodes, RoomConnection, type ChannelDeps } from './connection.js';
 
@@ -21,7 +22,9 @@ export class Channel {
     const query = request.query as Record<string, unknown>;
     const token = typeof query.token === 'string' ? query.token : null;
     const room = typeof query.room === 'string' ? query.room : null;
-    void connection.open(token, room);
+    // The last line this member heard here; one that cannot be a line id (or given twice) replays nothing.
+    const after = isLineId(query.after) ? query.after : null;
+    void connection.open(token, room, after);
   }
 
   /** Closes every connection with `code` and waits for them to go, at most `graceMs`. */
@@ -55,7 +58,7 @@ export class Channel {
   }
 }
 
-/** The room channel at GET /v1/ws?token=…&room=…. */
+/** The room channel at GET /v1/ws?token=…&room=…[&after=…]. */
 export function setUpChannel(app: FastifyInstance, channel: Channel): void {
   app.register(websocket, {
     options: { maxPayload: app.config.limits.maxFrameBytes, perMessageDeflate: false },
