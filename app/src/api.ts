@@ -259,9 +259,13 @@ export class QelApi {
     return QelUser.fromJson(_requiredObject(json, 'user'));
   }
 
-  /** The room channel's address. Token and room id go in unescaped: the service issues URL-safe ones. */
-  wsUri(roomId: string): string {
+  /**
+   * The room channel's address. Token and room id go in unescaped: the service issues URL-safe ones.
+   * `after`, the id of the last line heard in the room, asks for what was said since; it comes from a frame, so it is escaped.
+   */
+  wsUri(roomId: string, after: string | null = null): string {
     const base = this.baseUrl.startsWith('http') ? 'ws' + this.baseUrl.slice(4) : this.baseUrl;
-    return new URL(`${base}/v1/ws?token=${this.token ?? ''}&room=${roomId}`).toString();
+    const replay = after === null ? '' : `&after=${encodeURIComponent(after)}`;
+    return new URL(`${base}/v1/ws?token=${this.token ?? ''}&room=${roomId}${replay}`).toString();
   }
 }

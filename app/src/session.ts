@@ -20,6 +20,9 @@ export const prefsUnwritable = 'No se pudieron guardar las preferencias del tel√
 const mouthFlipMs = 140;
 const holdMs = 900;
 const retryMs = 2000;
+// Ids of the lines heard in a room, kept to drop a line the service sends again: well beyond
+// the 50 it replays after a drop.
+const heardIdsKept = 200;
 
 // White space as Unicode defines it (the White_Space property), spelled out:
 // String.prototype.trim also strips U+FEFF and keeps U+0085.
@@ -80,6 +83,11 @@ export class QelSession {
   private readonly _listeners: Listener[] = [];
   // Each connect (and leave) takes a new number; a connect that finds a newer one after a wait gives way.
   private _connects = 0;
+  // The lines heard in one room: the last one's id lets the service replay what a drop made us miss,
+  // and the recent ones keep a replayed line from playing twice.
+  private _heardIn: string | null = null;
+  private _lastHeard: string | null = null;
+  private readonly _heardIds = new Set<string>();
 
   constructor(platform: QelPlatform = defaultPlatform()) {
     this.platform = platform;
@@ -223,7 +231,8 @@ export class QelSession {
     if (oldChannel !== null) await oldChannel.close();
     // A later connect or a leave ran while we waited: theirs is the channel that counts.
     if (turn !== this._connects || this.room === null || !this.api.token) return;
-    const channel = this.platform.openSocket(this.api.wsUri(this.room.id));
+    const after = this._heardIn === this.room.id ? this._lastHeard : null;
+    const channel = this.platform.openSocket(this.api.wsUri(this.room.id, after));
     this.channel = channel;
     // Not live until the service welcomes us: a connection still being made is no connection.
     this.live = false;
@@ -262,11 +271,12 @@ export class QelSession {
         case 'said': {
           const from = _value(frame, 'from');
           if (!isJsonObject(from)) return;
-          _frameText(frame, 'id', '');
+          const id = _frameText(frame, 'id', '');
           const speaker = QelUser.fromJson(from);
           const text = _frameText(frame, 'text', '');
           const ts = _value(frame, 'ts');
           if (ts !== undefined && ts !== null && !Number.isInteger(ts)) throw new _Drop('ts');
+          if (!this._hear(id)) return;
           this.enqueue(new SpokenLine(speaker, text));
           break;
         }
@@ -282,6 +292,28 @@ export class QelSession {
       if (error instanceof _Drop || error instanceof QelTypeError) return;
       throw error;
     }
+  }
+
+  /** Notes a line as heard in the current room; false when this room has sent it before. */
+  private _hear(id: string): boolean {
+    // A line without an id can be neither asked for again nor recognised.
+    if (id === '') return true;
+    const roomId = this.room?.id ?? null;
+    if (roomId !== this._heardIn) {
+      this._forgetHeard();
+      this._heardIn = roomId;
+    }
+    if (this._heardIds.has(id)) return false;
+    this._heardIds.add(id);
+    if (this._heardIds.size > heardIdsKept) this._heardIds.delete(this._heardIds.values().next().value!);
+    this._lastHeard = id;
+    return true;
+  }
+
+  private _forgetHeard(): void {
+    this._heardIn = null;
+    this._lastHeard = null;
+    this._heardIds.clear();
   }
 
   _users(value: unknown): QelUser[] {
@@ -346,6 +378,7 @@ export class QelSession {
     if (this.channel !== null) await this.channel.close();
     this.channel = null;
     this.room = null;
+    this._forgetHeard();
     this.current = null;
     this.shown = '';
     this.live = false;

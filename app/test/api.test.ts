@@ -251,4 +251,14 @@ describe('wsUri', () => {
     a.token = 'a+b=c';
     expect(a.wsUri('sala ñ')).toBe('wss://qel.example/v1/ws?token=a+b=c&room=sala%20%C3%B1');
   });
+
+  test.each([
+    [null, 'wss://qel.example/v1/ws?token=t0k&room=r-1'],
+    ['Ab_-9.1z', 'wss://qel.example/v1/ws?token=t0k&room=r-1&after=Ab_-9.1z'],
+    ['x&room=r-2#ñ', 'wss://qel.example/v1/ws?token=t0k&room=r-1&after=x%26room%3Dr-2%23%C3%B1'],
+  ])('the last line heard, %j, goes in after, escaped', (after, expected) => {
+    const a = new QelApi(async () => toHttpReply({}), 'https://qel.example');
+    a.token = 't0k';
+    expect(a.wsUri('r-1', after)).toBe(expected);
+  });
 });
