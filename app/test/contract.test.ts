@@ -59,14 +59,22 @@ function startServer(): Promise<string> {
   });
 }
 
-function platform(): QelPlatform & { speechEngine: FakeSpeech } {
+type NodeSocket = { url: string; terminate(): void };
+
+/** The app's platform over Node; every WebSocket it opens goes into `sockets`, so a test can cut one. */
+function platform(sockets: NodeSocket[] = []): QelPlatform & { speechEngine: FakeSpeech } {
   const prefs = new FakePrefs();
   const speechEngine = new FakeSpeech();
+  const Recorded = function (url: string) {
+    const socket = new WebSocket(url);
+    sockets.push(socket as unknown as NodeSocket);
+    return socket;
+  } as unknown as SocketConstructor;
   return {
     openPrefs: prefs.open,
     secure: new FakeSecure(),
     randomBytes: (count) => new Uint8Array(randomBytes(count)),
-    openSocket: (url) => openWebSocket(url, WebSocket),
+    openSocket: (url) => openWebSocket(url, Recorded),
     speech: speechEngine,
     speechEngine,
     fetch: makeHttpClient(nodeFetch),
@@ -143,6 +151,36 @@ test('two sessions meet on a rooftop, hear each other, see a face change and par
 
   await ana.leave();
   expect(ana.room).toBeNull();
+}, 30000);
+
+test('a session whose connection breaks hears, once and in order, what was said until it is back', async () => {
+  const ana = new QelSession(platform());
+  const betoSockets: NodeSocket[] = [];
+  const beto = new QelSession(platform(betoSockets));
+  for (const [s, name] of [[ana, 'Ana'], [beto, 'Beto']] as const) {
+    await s.boot();
+    await s.register(name);
+  }
+  await ana.createRoom();
+  await until('Ana welcomed', () => ana.live);
+  await beto.joinRoom(ana.room!.code);
+  await until('Beto welcomed', () => beto.live);
+  const spoken = () => (beto.voice.engine as FakeSpeech).log.filter((e) => e.startsWith('speak ')).map((e) => e.slice(6));
+
+  ana.say('antes');
+  await until('Beto hears the first line', () => spoken().includes('antes'));
+  // The network goes: no close handshake, the socket is just gone.
+  betoSockets[0].terminate();
+  await until('Beto sees the channel down', () => !beto.live);
+  for (const line of ['uno', 'dos', 'tres']) ana.say(line);
+  await until('Beto is back', () => beto.live && betoSockets.length === 2, 10000);
+  expect(betoSockets[1].url).toMatch(/&after=[A-Za-z0-9_.-]+$/);
+  await until('Beto hears what he missed', () => spoken().includes('tres'), 10000);
+  ana.say('cuatro');
+  await until('Beto hears the next line', () => spoken().includes('cuatro') && !beto.playing, 10000);
+  expect(spoken()).toEqual(['antes', 'uno', 'dos', 'tres', 'cuatro']);
+  await beto.leave();
+  await ana.leave();
 }, 30000);
 
 test('a code that names no room is refused in Spanish', async () => {
