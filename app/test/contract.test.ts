@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { makeHttpClient } from '../src/platform/http';
-import { type SocketConstructor, openWebSocket } from '../src/platform/socket';
+import { type SocketConstructor, openWebSocket } from '../src/platform/websocket';
 import type { QelPlatform } from '../src/platform/types';
 import { QelSession } from '../src/session';
 import { FakePrefs, FakeSecure, FakeSpeech } from './fakes';
