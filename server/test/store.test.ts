@@ -6,6 +6,7 @@ import { codePattern, newToken, sha256 } from '../src/secrets.js';
 import type { StoreOptions } from '../src/store/kysely-store.js';
 import { openPostgresStore } from '../src/store/postgres.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
+import { databaseUnreachable } from '../src/store/unreachable.js';
 import type { Store, UserRecord } from '../src/store/store.js';
 import { freshPostgresDatabase, tempDir, type Dialect } from './helpers.js';
 
@@ -288,5 +289,34 @@ describe('PostgreSQL migrations', () => {
     } finally {
       await client.end();
     }
+  });
+});
+
+describe('telling an absent database from a fault', () => {
+  const coded = (code: string, message = 'x') => Object.assign(new Error(message), { code });
+  it.each([
+    ['a refused connection', coded('ECONNREFUSED')],
+    ['refusals on every address of a name', new AggregateError([coded('ECONNREFUSED'), coded('ECONNREFUSED')])],
+    ['a reset connection', coded('ECONNRESET')],
+    ['a server shutting down', coded('57P01')],
+    ['a server starting up', coded('57P03')],
+    ['a connection failure (class 08)', coded('08006')],
+    ['too many connections', coded('53300')],
+    ['a connection ended under a query', new Error('Connection terminated unexpectedly')],
+    ['no connection in time', new Error('timeout exceeded when trying to connect')],
+    ['a wrapped refusal', new Error('database migrations could not run', { cause: coded('ECONNREFUSED') })],
+    ['a SQLite file busy past the timeout', coded('SQLITE_BUSY')],
+  ])('counts %s as the database being away', (_case, err) => {
+    expect(databaseUnreachable(err)).toBe(true);
+  });
+
+  it.each([
+    ['a unique violation', coded('23505')],
+    ['a syntax error', coded('42601')],
+    ['a SQLite constraint', coded('SQLITE_CONSTRAINT_FOREIGNKEY')],
+    ['a store already closed', new TypeError('The database connection is not open')],
+    ['a text, not an error', 'ECONNREFUSED'],
+  ])('counts %s as a fault of ours, not an absence', (_case, err) => {
+    expect(databaseUnreachable(err)).toBe(false);
   });
 });

@@ -5,12 +5,11 @@ import { openSqliteStore } from './sqlite.js';
 import type { Store } from './store.js';
 
 export type { RoomRecord, Store, UserRecord } from './store.js';
-export { databaseUnreachable } from './unreachable.js';
 
 /** The store the configuration names: PostgreSQL for a postgres:// URL, else the SQLite file. */
 export function openStore(config: Config, log: FastifyBaseLogger): Store {
   if (config.postgresUrl !== null) {
-    // Only the code and message: the pool's errors never carry the URL, but keep it that way.
+    // The code and the reason say what happened; nothing of the connection's settings is logged.
     return openPostgresStore(config.postgresUrl, {
       onConnectionError: (err) => log.warn({ code: (err as { code?: unknown }).code, reason: err.message }, 'database connection lost'),
     });

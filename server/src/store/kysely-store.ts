@@ -40,7 +40,8 @@ export class KyselyStore implements Store {
     const { error, results } = await migrator.migrateToLatest();
     const failed = results?.find((r) => r.status === 'Error');
     if (error !== undefined || failed !== undefined) {
-      throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+      const what = failed !== undefined ? `database migration ${failed.migrationName} failed` : 'database migrations could not run';
+      throw new Error(what, { cause: error });
     }
   }
 
