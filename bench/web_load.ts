@@ -2,7 +2,7 @@
 // visible, without and with Chromium's 4× CPU slowdown. Run by hand against a running service:
 //   node --import tsx bench/web_load.ts http://127.0.0.1:8080 [more URLs…]
 // Each URL gets RUNS loads (5 by default), each in a fresh profile with an empty cache.
-import { launchChromium } from '../e2e/harness.ts';
+import { launchChromium } from '../e2e/harness.js';
 
 const runs = Number(process.env.RUNS ?? 5);
 const urls = process.argv.slice(2);
