@@ -1,4 +1,4 @@
-import { QelRoom, QelTypeError, QelUser, ShopItem, idleAsset, knownFaces, placeholderUser, talkAsset } from '../src/models';
+import { QelRoom, QelTypeError, QelUser, ShopItem, idleAsset, knownFaces, placeholderUser, talkAsset } from './models';
 
 describe('QelUser.fromJson', () => {
   test.each([

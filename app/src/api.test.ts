@@ -1,6 +1,6 @@
-import { QelApi, QelException, _charsetOf, _decodeBytes, _decodeUtf8 } from '../src/api';
-import type { HttpReply } from '../src/platform/types';
-import { FakeService, type Reply, toHttpReply } from './fakes';
+import { QelApi, QelException, _charsetOf, _decodeBytes, _decodeUtf8 } from './api';
+import type { HttpReply } from './platform/types';
+import { FakeService, type Reply, toHttpReply } from './testing/fakes';
 
 const api = () => new QelApi(async () => toHttpReply({}), 'https://qel.example');
 const decode = (reply: Reply) => api()._decode(toHttpReply(reply));
