@@ -51,7 +51,7 @@ export function readFrame(data: unknown): Frame | null {
 }
 
 function _welcome(json: JsonObject): Frame {
-  const welcome: Frame & { op: 'welcome' } = { op: 'welcome', you: null, room: null, peers: null };
+  const welcome: Extract<Frame, { op: 'welcome' }> = { op: 'welcome', you: null, room: null, peers: null };
   try {
     const you = objectOrNull(json, 'you');
     if (you !== null) welcome.you = QelUser.fromJson(you);
