@@ -228,7 +228,7 @@ export class QelSession {
       case 'welcome':
         if (frame.you !== null) this.you = frame.you;
         if (frame.room !== null) this.room = frame.room;
-        // Cut short by a wrongly typed value: what it changed before that stays, unannounced.
+        // Cut short by a wrongly typed value: what came before it still applies, unannounced.
         if (frame.peers === null) return;
         this.users = frame.peers;
         this.live = true;
