@@ -1,12 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Speech from 'expo-speech';
 
-import { makeHttpClient, noConnection } from '../src/platform/http';
-import { openPrefs } from '../src/platform/prefs';
-import { makeSecureStore as makeWebSecureStore } from '../src/platform/secure.web';
-import { type SocketLike, closeWaitMs, openWebSocket } from '../src/platform/socket';
-import { makeSpeechEngine } from '../src/platform/speech';
-import { settle } from './fakes';
+import { makeHttpClient, noConnection } from './http';
+import { openPrefs } from './prefs';
+import { makeSecureStore as makeWebSecureStore } from './secure.web';
+import { type SocketLike, closeWaitMs, openWebSocket } from './socket';
+import { makeSpeechEngine } from './speech';
+import { settle } from '../testing/fakes';
 
 jest.mock('expo-speech', () => ({
   speak: jest.fn(),
