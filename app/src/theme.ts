@@ -1,20 +1,10 @@
+// The app's one dark look: the palette, the fonts and text roles, and the colour schemes
+// the screens and the navigator take. The palette itself lives in palette.ts.
 import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 
-// The app's one dark look. Colours are written #RRGGBBAA for React Native,
-// converted from the ARGB values the design is given in.
-export const palette = {
-  amber: '#FFB000FF',
-  cyan: '#14F1D9FF',
-  alarm: '#FF2A6DFF',
-  night: '#08060CFF',
-  paper: '#E8E4D8FF',
-  dim: '#8A8494FF',
-  mist: '#C5C0D0FF',
-  veil: '#0A0810CC',
-  panel: '#12101AE6',
-} as const;
+import { opaque, palette } from './palette';
 
-export type PaletteColor = (typeof palette)[keyof typeof palette];
+export { palette, type PaletteColor } from './palette';
 
 export const fonts = {
   display: 'Oxanium',
@@ -29,11 +19,6 @@ export const textRoles = {
   bodyMedium: { fontFamily: fonts.mono, fontSize: 14, lineHeight: 14 * 1.4, color: palette.paper },
   labelSmall: { fontFamily: fonts.mono, fontSize: 11, letterSpacing: 2.4, color: palette.cyan },
 } as const;
-
-// The navigator and the colour scheme want plain CSS colours; '#RRGGBB' where the alpha is FF.
-function opaque(rgba: string): string {
-  return rgba.endsWith('FF') ? rgba.slice(0, 7) : rgba;
-}
 
 /** The dark colour scheme: each role and the colour drawn on it. Roles it does not set fall back to the platform's dark defaults. */
 export interface QelScheme {

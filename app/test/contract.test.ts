@@ -13,7 +13,7 @@ import { makeHttpClient } from '../src/platform/http';
 import { type SocketConstructor, openWebSocket } from '../src/platform/websocket';
 import type { QelPlatform } from '../src/platform/types';
 import { QelSession } from '../src/session';
-import { FakePrefs, FakeSecure, FakeSpeech } from './fakes';
+import { FakePrefs, FakeSecure, FakeSpeech } from '../src/testing/fakes';
 
 // By explicit path: the package's "browser" entry is only a stub.
 // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -75,7 +75,7 @@ export function buildServer(config: Config): FastifyInstance {
     },
   });
 
-  const store = openStore(config);
+  const store = openStore(config, app.log);
   const hub = new MemoryHub(config.now, config.limits);
   const channel = new Channel({ store, hub, config });
   app.decorate('config', config);

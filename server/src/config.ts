@@ -38,8 +38,10 @@ export interface Limits {
 export interface Config {
   port: number;
   host: string;
-  /** SQLite file; created with its folder on first start. */
+  /** SQLite file; created with its folder on first start. Unused when `postgresUrl` is set. */
   databasePath: string;
+  /** A postgres:// URL: the shared database of several processes. Null: the SQLite file. */
+  postgresUrl: string | null;
   /** The app's web build, served at / when the folder exists. */
   webRoot: string | null;
   logLevel: LogLevel;
@@ -81,6 +83,7 @@ export function makeConfig(overrides: ConfigOverrides = {}): Config {
     port: 8080,
     host: '127.0.0.1',
     databasePath: 'data/qel.db',
+    postgresUrl: null,
     webRoot: null,
     logLevel: 'info',
     trustProxy: false,
@@ -118,18 +121,55 @@ function parseHost(raw: string): string {
   return raw;
 }
 
-function parseDatabase(raw: string): string {
-  // The value may be a URL with a password in it: never echo it.
-  if (/^postgres(ql)?:\/\//i.test(raw)) {
-    throw new ConfigError('QEL_DATABASE: PostgreSQL is not supported by this build yet; give a SQLite file path');
+const postgresScheme = /^postgres(ql)?:\/\//i;
+
+function decodes(part: string): boolean {
+  try {
+    decodeURIComponent(part);
+    return true;
+  } catch {
+    return false;
   }
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) {
-    throw new ConfigError('QEL_DATABASE must be a SQLite file path');
+}
+
+// The value may be a URL with a password in it: no message here ever echoes it.
+function parsePostgresUrl(raw: string): string {
+  const refusal = new ConfigError(
+    'QEL_DATABASE must be a PostgreSQL URL like postgres://user:password@host:5432/database (special characters in the password percent-encoded)',
+  );
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw refusal;
   }
-  if (raw.includes('\0')) {
-    throw new ConfigError('QEL_DATABASE must be a SQLite file path');
-  }
+  // A host, or a socket folder given as ?host=/run/postgresql.
+  const host = url.hostname !== '' || (url.searchParams.get('host') ?? '') !== '';
+  const parts = [url.username, url.password, url.pathname];
+  if (!host || /\s/.test(raw) || !parts.every(decodes) || url.pathname.slice(1).includes('/')) throw refusal;
   return raw;
+}
+
+function parseDatabase(raw: string): Partial<Pick<Config, 'databasePath' | 'postgresUrl'>> {
+  if (postgresScheme.test(raw)) return { postgresUrl: parsePostgresUrl(raw) };
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw) || raw.includes('\0')) {
+    throw new ConfigError('QEL_DATABASE must be a SQLite file path or a postgres:// URL');
+  }
+  return { databasePath: raw };
+}
+
+/** The database setting as it may be shown: a URL's password is masked. */
+export function databaseLabel(config: Pick<Config, 'databasePath' | 'postgresUrl'>): string {
+  if (config.postgresUrl === null) return config.databasePath;
+  try {
+    const url = new URL(config.postgresUrl);
+    if (url.password !== '') url.password = '***';
+    // A password may also come as a query parameter (password=, sslpassword=).
+    for (const key of [...url.searchParams.keys()]) if (/password/i.test(key)) url.searchParams.set(key, '***');
+    return url.toString();
+  } catch {
+    return 'postgres://***';
+  }
 }
 
 function parseLogLevel(raw: string): LogLevel {
@@ -176,7 +216,7 @@ export function configFromEnv(env: Env = process.env): Config {
   return makeConfig({
     ...(port !== undefined && { port: parsePort(port) }),
     ...(host !== undefined && { host: parseHost(host) }),
-    ...(database !== undefined && { databasePath: parseDatabase(database) }),
+    ...(database !== undefined && parseDatabase(database)),
     ...(webRoot !== undefined && { webRoot }),
     ...(logLevel !== undefined && { logLevel: parseLogLevel(logLevel) }),
     ...(trustProxy !== undefined && { trustProxy: parseTrustProxy(trustProxy) }),

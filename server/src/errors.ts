@@ -1,5 +1,9 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { databaseUnreachable } from './store/unreachable.js';
 import { texts } from './texts.js';
+
+// How long a client is asked to wait before it tries again while the database is away.
+const databaseRetryAfterS = 5;
 
 /** A refusal meant for the client: its message is shown to a person as it is. */
 export class Refusal extends Error {
@@ -68,6 +72,11 @@ export function handleError(error: FastifyError | Refusal | Error, request: Fast
     // Only the code: a parser's message can quote the body, and the body holds device ids.
     request.log.info({ statusCode: status, code: fastifyError.code }, 'refused');
     return reply.code(status).send({ error: message });
+  }
+  if (databaseUnreachable(error)) {
+    // A passing outage, not a fault: say so in people's words, and that it is worth another try.
+    request.log.warn({ code: (error as { code?: unknown }).code }, 'database unreachable');
+    return reply.code(503).header('Retry-After', String(databaseRetryAfterS)).send({ error: texts.dbUnavailable });
   }
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send({ error: texts.internal });

@@ -2,7 +2,7 @@
 // gracefully on SIGTERM/SIGINT.
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
-import { ConfigError, configFromEnv, type Config } from './config.js';
+import { ConfigError, configFromEnv, databaseLabel, type Config } from './config.js';
 
 function loadConfig(): Config {
   try {
@@ -28,7 +28,7 @@ try {
   app = buildServer(config);
 } catch (err) {
   // The database could not be opened: a folder that cannot be made, a file that is not SQLite.
-  process.stderr.write(`qel: cannot open the database at ${config.databasePath}: ${(err as Error).message}\n`);
+  process.stderr.write(`qel: cannot open the database at ${databaseLabel(config)}: ${(err as Error).message}\n`);
   process.exit(1);
 }
 
@@ -63,7 +63,7 @@ try {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const host = typeof address === 'object' && address !== null ? address.address : config.host;
-  app.log.info({ url: publicUrl(host, port), database: config.databasePath, webRoot: config.webRoot }, 'listening');
+  app.log.info({ url: publicUrl(host, port), database: databaseLabel(config), webRoot: config.webRoot }, 'listening');
 } catch (err) {
   app.log.fatal({ err }, 'could not start');
   process.exit(1);

@@ -16,6 +16,7 @@ export const texts = {
   internal: 'Algo ha fallado en el servidor. Inténtalo de nuevo en un momento.',
   closing: 'El servidor se está reiniciando. Inténtalo de nuevo en unos segundos.',
   dbDown: 'La base de datos no responde.',
+  dbUnavailable: 'La base de datos no responde ahora mismo. Inténtalo de nuevo en unos segundos.',
 
   // Identity
   unauthorized: 'Tu sesión no es válida o ha caducado. Vuelve a sintonizar.',

@@ -6,9 +6,11 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { buildServer } from '../src/app.js';
 import { makeConfig, type ConfigOverrides } from '../src/config.js';
+import { createDatabase } from './support/postgres.js';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -110,11 +112,25 @@ export class TestServer extends Api {
   }
 }
 
-/** Builds the service on a free port with a fresh database file. */
-export async function startServer(overrides: ConfigOverrides = {}): Promise<TestServer> {
+export type Dialect = 'sqlite' | 'postgres';
+
+/** The two databases the service runs on, for `describe.each`. */
+export const dialects: Array<[string, Dialect]> = [
+  ['SQLite', 'sqlite'],
+  ['PostgreSQL', 'postgres'],
+];
+
+/** A new, empty database on the suite's throwaway PostgreSQL; gives its URL. */
+export function freshPostgresDatabase(): Promise<string> {
+  return createDatabase(inject('postgres'));
+}
+
+/** Builds the service on a free port with a fresh database: a SQLite file, or a new PostgreSQL database. */
+export async function startServer(overrides: ConfigOverrides = {}, dialect: Dialect = 'sqlite'): Promise<TestServer> {
   const dir = tempDir();
+  const postgresUrl = dialect === 'postgres' ? await freshPostgresDatabase() : null;
   const app = buildServer(
-    makeConfig({ port: 0, databasePath: join(dir, 'qel.db'), logLevel: 'silent', ...overrides }),
+    makeConfig({ port: 0, databasePath: join(dir, 'qel.db'), postgresUrl, logLevel: 'silent', ...overrides }),
   );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

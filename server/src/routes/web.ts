@@ -41,9 +41,13 @@ export function setUpWeb(app: FastifyInstance, webRoot: string | null): string |
       index: ['index.html'],
       dotfiles: 'ignore',
       cacheControl: false,
+      // The build writes .br and .gz beside each text file; they go to browsers that accept them.
+      preCompressed: true,
       setHeaders(res, path) {
         const top = relative(root, path).split(sep)[0] ?? '';
         res.setHeader('Cache-Control', hashedFolders.includes(top) ? longCache : 'no-cache');
+        // The same path answers br, gzip or plain bytes: caches must keep them apart.
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }

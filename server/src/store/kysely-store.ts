@@ -19,16 +19,29 @@ function toRoom(row: { id: string; code: string; name: string }): RoomRecord {
   return { id: row.id, code: row.code, name: row.name };
 }
 
+export interface StoreOptions {
+  /** Draws a room code; tests give one that clashes. */
+  newRoomCode?: () => string;
+}
+
 /** The store over any Kysely dialect; queries are built, never spliced, so values stay parameters. */
 export class KyselyStore implements Store {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly newRoomCode: () => string;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    options: StoreOptions = {},
+  ) {
+    this.newRoomCode = options.newRoomCode ?? newRoomCode;
+  }
 
   async migrate(): Promise<void> {
     const migrator = new Migrator({ db: this.db, provider: migrationProvider });
     const { error, results } = await migrator.migrateToLatest();
     const failed = results?.find((r) => r.status === 'Error');
     if (error !== undefined || failed !== undefined) {
-      throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+      const what = failed !== undefined ? `database migration ${failed.migrationName} failed` : 'database migrations could not run';
+      throw new Error(what, { cause: error });
     }
   }
 
@@ -104,12 +117,14 @@ export class KyselyStore implements Store {
   }
 
   async createRoom(ownerId: string, name: string, now: number): Promise<RoomRecord> {
-    // 32^6 codes: a clash is rare, and then another draw settles it.
+    // 32^6 codes: a clash is rare, and then another draw settles it. ON CONFLICT
+    // turns a clash into no row on both dialects, also against a concurrent insert,
+    // so no dialect's error code has to be read and no transaction is left aborted.
     for (let attempt = 0; attempt < 20; attempt++) {
       const room = await this.db.transaction().execute(async (trx) => {
         const row = await trx
           .insertInto('rooms')
-          .values({ id: newId(), code: newRoomCode(), name, owner_id: ownerId, created_at: now })
+          .values({ id: newId(), code: this.newRoomCode(), name, owner_id: ownerId, created_at: now })
           .onConflict((oc) => oc.column('code').doNothing())
           .returning(['id', 'code', 'name'])
           .executeTakeFirst();

@@ -1,5 +1,5 @@
-// What routes and the channel know of storage. The Kysely implementation
-// serves SQLite now; another dialect plugs in behind the same interface.
+// What routes and the channel know of storage. One Kysely implementation
+// serves both SQLite (one process) and PostgreSQL (several).
 
 export interface UserRecord {
   id: string;

@@ -1,7 +1,7 @@
 // Coming back after a drop: the session asks the service for what it missed, with the
 // id of the last line heard in the room, and plays a line the service sends twice only once.
-import { QelSession } from '../src/session';
-import { type FakeChannel, fakePlatform, settle } from './fakes';
+import { QelSession } from './session';
+import { type FakeChannel, fakePlatform, settle } from './testing/fakes';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {

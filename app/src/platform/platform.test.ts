@@ -1,13 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Speech from 'expo-speech';
 
-import { makeHttpClient, noConnection } from '../src/platform/http';
-import { openPrefs } from '../src/platform/prefs';
-import { makeSecureStore as makeWebSecureStore } from '../src/platform/secure.web';
-import { offlineWatch } from '../src/platform/socket.web';
-import { type NetworkWatch, type SocketLike, closeWaitMs, openWebSocket } from '../src/platform/websocket';
-import { makeSpeechEngine } from '../src/platform/speech';
-import { settle } from './fakes';
+import { makeHttpClient, noConnection } from './http';
+import { openPrefs } from './prefs';
+import { makeSecureStore as makeWebSecureStore } from './secure.web';
+import { offlineWatch } from './socket.web';
+import { makeSpeechEngine } from './speech';
+import { type NetworkWatch, type SocketLike, closeWaitMs, openWebSocket } from './websocket';
+import { settle } from '../testing/fakes';
 
 jest.mock('expo-speech', () => ({
   speak: jest.fn(),
