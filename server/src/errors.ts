@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { texts } from './texts.js';
 
@@ -73,8 +75,36 @@ export function handleError(error: FastifyError | Refusal | Error, request: Fast
   return reply.code(500).send({ error: texts.internal });
 }
 
-/** A whole HTTP 400 reply with a JSON refusal, for the few places that write to the socket themselves. */
-export function raw400(message: string): string {
+/** A whole HTTP reply with a JSON refusal, for the few places that write to the socket themselves. */
+export function rawRefusal(status: number, message: string, headers: Record<string, string> = {}): string {
   const body = JSON.stringify({ error: message });
-  return `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+  const extra = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n${extra}Connection: close\r\n\r\n${body}`
+  );
+}
+
+// A socket ended by hand is cut this long after, in case the client never closes its side.
+const lingerMs = 1000;
+
+/** Ends a socket that the HTTP server has let go of, after `last`; the client has a moment to read it. */
+export function endSocket(socket: Duplex, last?: string): void {
+  socket.on('error', () => socket.destroy());
+  if (socket.destroyed) return;
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(last);
+  const cut = setTimeout(() => socket.destroy(), lingerMs);
+  cut.unref();
+  socket.once('close', () => clearTimeout(cut));
+}
+
+/** Writes a refusal to a socket that the HTTP server has let go of, and closes it. */
+export function refuseOnSocket(socket: Duplex, status: number, message: string, headers: Record<string, string> = {}): void {
+  endSocket(socket, rawRefusal(status, message, headers));
 }

@@ -16,6 +16,12 @@ export const texts = {
   internal: 'Algo ha fallado en el servidor. Inténtalo de nuevo en un momento.',
   closing: 'El servidor se está reiniciando. Inténtalo de nuevo en unos segundos.',
   dbDown: 'La base de datos no responde.',
+  timedOut: 'La petición ha tardado demasiado en llegar. Inténtalo de nuevo.',
+  headersTooLarge: 'Las cabeceras de la petición son demasiado grandes.',
+  noHost: 'A la petición le falta la cabecera Host.',
+  badExpectation: 'El servidor no admite esa cabecera Expect (solo "100-continue").',
+  noConnect: 'Este servidor no hace de proxy: no admite CONNECT.',
+  noChannelHere: 'Aquí no hay canal: las conexiones WebSocket van a /v1/ws.',
 
   // Identity
   unauthorized: 'Tu sesión no es válida o ha caducado. Vuelve a sintonizar.',
@@ -23,10 +29,13 @@ export const texts = {
   noCallSign: 'Escribe un indicativo.',
   longCallSign: 'El indicativo admite como mucho 24 caracteres.',
   badCallSign: 'El indicativo no puede llevar caracteres de control.',
+  illFormedCallSign: 'El indicativo lleva caracteres que no son válidos.',
 
   // Rooms
   badRoomName: 'El nombre de la azotea debe ser un texto de 40 caracteres como mucho, sin caracteres de control.',
+  illFormedRoomName: 'El nombre de la azotea lleva caracteres que no son válidos.',
   noCode: 'Escribe el código de la azotea.',
+  illFormedCode: 'El código lleva caracteres que no son válidos.',
   unknownCode: 'No hay ninguna azotea con ese código.',
   tooManyRequests: 'Demasiados intentos seguidos. Espera un poco y vuelve a probar.',
   tooManyWrongCodes: 'Demasiados códigos equivocados. Espera un rato antes de volver a probar.',
@@ -42,6 +51,7 @@ export const texts = {
   unknownOp: 'Operación desconocida.',
   lineNotText: 'La línea debe ser un texto.',
   emptyLine: 'La línea está vacía.',
+  illFormedLine: 'La línea lleva caracteres que no son válidos.',
   longLine: 'La línea es demasiado larga (500 caracteres como mucho).',
   tooFast: 'Vas demasiado rápido: espera un segundo antes de volver a hablar.',
   misbehaving: 'Demasiados mensajes no válidos: se cierra la conexión.',

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -235,4 +236,120 @@ export async function spawnServer(env: Record<string, string>, cwd = repoRoot): 
     void exited.then((code) => reject(new Error(`server exited with ${code} before listening`)));
   });
   return { child, url, lines, exited };
+}
+
+/** Stops a child server with a signal and waits for its exit and its last log line. */
+export async function stopChild(server: ChildServer, signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
+  const drained = server.child.stdout!.readableEnded
+    ? Promise.resolve()
+    : new Promise<void>((resolve) => server.child.stdout!.once('close', () => resolve()));
+  server.child.kill(signal);
+  const code = await server.exited;
+  await drained;
+  return code;
+}
+
+/** A log destination that keeps every line, for a server built in this process. */
+export class LogLines {
+  readonly lines: string[] = [];
+  write(chunk: string): void {
+    for (const line of chunk.split('\n')) if (line !== '') this.lines.push(line);
+  }
+  get text(): string {
+    return this.lines.join('\n');
+  }
+}
+
+export interface RawReply {
+  /** Everything the server sent, as text. */
+  raw: string;
+  /** The status of the last reply in it (after any "100 Continue"), or null when nothing came. */
+  status: number | null;
+  headers: Record<string, string>;
+  body: any;
+  /** How many status lines came back. */
+  replies: number;
+}
+
+export function parseRawReply(raw: string): RawReply {
+  const heads = [...raw.matchAll(/^HTTP\/1\.[01] (\d{3})[^\r\n]*\r\n/gm)];
+  const last = heads.at(-1);
+  if (last === undefined) return { raw, status: null, headers: {}, body: null, replies: 0 };
+  const rest = raw.slice(last.index + last[0].length);
+  const end = rest.indexOf('\r\n\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of rest.slice(0, end === -1 ? rest.length : end).split('\r\n')) {
+    const colon = line.indexOf(':');
+    if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  const text = end === -1 ? '' : rest.slice(end + 4);
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // not JSON: the test looks at the text
+  }
+  return { raw, status: Number(last[1]), headers, body, replies: heads.filter((h) => h[1] !== '100').length };
+}
+
+/** A bare TCP connection to the service: bytes go out exactly as written, and all that comes back is kept. */
+export class RawSocket {
+  private received = Buffer.alloc(0);
+  readonly closed: Promise<RawReply>;
+  private constructor(readonly socket: Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      this.received = Buffer.concat([this.received, chunk]);
+    });
+    socket.on('error', () => {
+      // a reset ends the connection like a close does
+    });
+    this.closed = new Promise((resolve) => socket.on('close', () => resolve(parseRawReply(this.received.toString('utf8')))));
+  }
+
+  static open(url: string): Promise<RawSocket> {
+    const { hostname, port } = new URL(url);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), hostname, () => resolve(new RawSocket(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  write(bytes: string | Buffer): void {
+    if (!this.socket.destroyed) this.socket.write(bytes);
+  }
+
+  /** Writes `bytes` every `everyMs` until the server closes the connection. */
+  drip(bytes: string, everyMs: number): void {
+    const timer = setInterval(() => this.write(bytes), everyMs);
+    void this.closed.then(() => clearInterval(timer));
+  }
+
+  /** What has come back so far. */
+  get sofar(): RawReply {
+    return parseRawReply(this.received.toString('utf8'));
+  }
+
+  /** What has come back once `done` says it is enough, or once the server closed the connection. */
+  until(done: (sofar: RawReply) => boolean): Promise<RawReply> {
+    return new Promise((resolve) => {
+      const look = () => {
+        if (!done(this.sofar)) return;
+        this.socket.off('data', look);
+        resolve(this.sofar);
+      };
+      this.socket.on('data', look);
+      void this.closed.then(resolve);
+    });
+  }
+
+  destroy(): void {
+    this.socket.destroy();
+  }
+}
+
+/** Sends one request exactly as written and gives all that came back once the server closed the connection. */
+export async function rawRequest(url: string, bytes: string | Buffer): Promise<RawReply> {
+  const socket = await RawSocket.open(url);
+  socket.write(bytes);
+  return socket.closed;
 }
