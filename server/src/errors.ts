@@ -54,6 +54,13 @@ const fastifyTexts: Record<string, string> = {
   FST_ERR_CTP_INVALID_TYPE: texts.notJson,
 };
 
+// What a plugin refuses by status alone (the web build's files: a path that climbs out, a range past the end).
+const statusTexts: Record<number, string> = {
+  403: texts.forbiddenPath,
+  404: texts.noRoute,
+  416: texts.badRange,
+};
+
 export function handleError(error: FastifyError | Refusal | Error, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof Refusal) {
     request.log.info({ statusCode: error.statusCode }, 'refused');
@@ -66,7 +73,7 @@ export function handleError(error: FastifyError | Refusal | Error, request: Fast
     if (fastifyError.validation !== undefined) message = validationText(fastifyError, request);
     else if (fastifyError.code !== undefined && fastifyTexts[fastifyError.code] !== undefined) message = fastifyTexts[fastifyError.code]!;
     else if (error instanceof SyntaxError) message = texts.badJson;
-    else message = texts.badRequest;
+    else message = statusTexts[status] ?? texts.badRequest;
     // Only the code: a parser's message can quote the body, and the body holds device ids.
     request.log.info({ statusCode: status, code: fastifyError.code }, 'refused');
     return reply.code(status).send({ error: message });

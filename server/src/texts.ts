@@ -11,6 +11,8 @@ export const texts = {
   badRequest: 'La petición no es válida.',
   badUrl: 'La dirección de la petición no es válida.',
   noRoute: 'No existe esa dirección.',
+  forbiddenPath: 'No se puede acceder a esa dirección.',
+  badRange: 'Esa parte del archivo no existe.',
   wsOnly: 'Esta dirección solo admite conexiones WebSocket.',
   badHandshake: 'La conexión WebSocket no es válida.',
   internal: 'Algo ha fallado en el servidor. Inténtalo de nuevo en un momento.',

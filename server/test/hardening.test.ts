@@ -234,3 +234,20 @@ describe('a registration', () => {
     expect(db.prepare('select count(*) as n from users where id not in (select user_id from tokens)').get()).toEqual({ n: 0 });
   });
 });
+
+describe("the web build's refusals, found by the fuzz", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ webRoot });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['a path that climbs out of the folder', 'GET /%2e%2e/outside.txt', '', 403, texts.forbiddenPath],
+    ['a range past the end of a file', 'GET /index.html', 'Range: bytes=999999-\r\n', 416, texts.badRange],
+  ])('answers %s in words of its own', async (_case, line, header, status, error) => {
+    const reply = await rawRequest(server.url, `${line} HTTP/1.1\r\nHost: x\r\n${header}Connection: close\r\n\r\n`);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual({ error });
+  });
+});
