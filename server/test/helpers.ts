@@ -260,36 +260,68 @@ export class LogLines {
   }
 }
 
+export interface RawHttpReply {
+  status: number;
+  headers: Record<string, string>;
+  /** Parsed when it is JSON, else the text. */
+  body: any;
+}
+
 export interface RawReply {
   /** Everything the server sent, as text. */
   raw: string;
-  /** The status of the last reply in it (after any "100 Continue"), or null when nothing came. */
+  /** The status of the last reply (after any "100 Continue"), or null when nothing came. */
   status: number | null;
   headers: Record<string, string>;
   body: any;
-  /** How many status lines came back. */
+  /** Every reply in the stream, in order, "100 Continue" included. */
+  all: RawHttpReply[];
+  /** How many replies came back, not counting "100 Continue". */
   replies: number;
 }
 
-export function parseRawReply(raw: string): RawReply {
-  const heads = [...raw.matchAll(/^HTTP\/1\.[01] (\d{3})[^\r\n]*\r\n/gm)];
-  const last = heads.at(-1);
-  if (last === undefined) return { raw, status: null, headers: {}, body: null, replies: 0 };
-  const rest = raw.slice(last.index + last[0].length);
-  const end = rest.indexOf('\r\n\r\n');
-  const headers: Record<string, string> = {};
-  for (const line of rest.slice(0, end === -1 ? rest.length : end).split('\r\n')) {
-    const colon = line.indexOf(':');
-    if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
-  }
-  const text = end === -1 ? '' : rest.slice(end + 4);
-  let body: unknown = text;
+function bodyOf(bytes: Buffer): unknown {
+  const text = bytes.toString('utf8');
   try {
-    body = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
-    // not JSON: the test looks at the text
+    return text; // not JSON: the test looks at the text
   }
-  return { raw, status: Number(last[1]), headers, body, replies: heads.filter((h) => h[1] !== '100').length };
+}
+
+/** Splits what a server sent into its replies, by their Content-Length; a reply without one runs to the end. */
+export function parseRawReply(received: Buffer): RawReply {
+  const all: RawHttpReply[] = [];
+  let at = 0;
+  while (at < received.length) {
+    const headEnd = received.indexOf('\r\n\r\n', at);
+    if (headEnd === -1) break;
+    const [statusLine = '', ...fields] = received.subarray(at, headEnd).toString('latin1').split('\r\n');
+    const match = /^HTTP\/1\.[01] (\d{3})/.exec(statusLine);
+    if (match === null) break;
+    const headers: Record<string, string> = {};
+    for (const field of fields) {
+      const colon = field.indexOf(':');
+      if (colon > 0) headers[field.slice(0, colon).trim().toLowerCase()] = field.slice(colon + 1).trim();
+    }
+    const status = Number(match[1]);
+    const start = headEnd + 4;
+    const length = headers['content-length'] === undefined ? null : Number(headers['content-length']);
+    // After a 101 the bytes are the new protocol's; without a length the body runs to the close.
+    const stop = status === 101 || (status < 200 && length === null) ? start : length === null ? received.length : start + length;
+    all.push({ status, headers, body: bodyOf(received.subarray(start, stop)) });
+    at = stop;
+    if (status === 101) break;
+  }
+  const last = all.at(-1);
+  return {
+    raw: received.toString('utf8'),
+    status: last?.status ?? null,
+    headers: last?.headers ?? {},
+    body: last?.body ?? null,
+    all,
+    replies: all.filter((reply) => reply.status !== 100).length,
+  };
 }
 
 /** A bare TCP connection to the service: bytes go out exactly as written, and all that comes back is kept. */
@@ -303,7 +335,7 @@ export class RawSocket {
     socket.on('error', () => {
       // a reset ends the connection like a close does
     });
-    this.closed = new Promise((resolve) => socket.on('close', () => resolve(parseRawReply(this.received.toString('utf8')))));
+    this.closed = new Promise((resolve) => socket.on('close', () => resolve(parseRawReply(this.received))));
   }
 
   static open(url: string): Promise<RawSocket> {
@@ -326,7 +358,7 @@ export class RawSocket {
 
   /** What has come back so far. */
   get sofar(): RawReply {
-    return parseRawReply(this.received.toString('utf8'));
+    return parseRawReply(this.received);
   }
 
   /** What has come back once `done` says it is enough, or once the server closed the connection. */
