@@ -106,6 +106,8 @@ export function endSocket(socket: Duplex, last?: string): void {
     return;
   }
   socket.end(last);
+  // Read on, so the client's own close is seen (and whatever else it sends is dropped).
+  socket.resume();
   const cut = setTimeout(() => socket.destroy(), lingerMs);
   cut.unref();
   socket.once('close', () => clearTimeout(cut));

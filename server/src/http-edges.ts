@@ -29,20 +29,29 @@ const clientErrors: Record<string, { status: number; message: string }> = {
   HPE_CHUNK_EXTENSIONS_OVERFLOW: { status: 413, message: texts.tooLarge },
 };
 
+// Node may report a socket's fault more than once (each chunk after a parse error fails again).
+const refused = new WeakSet<Socket>();
+
 /**
  * For Fastify's `clientErrorHandler`: a request that could not be parsed or
  * took too long. Nothing is logged: a parser's error carries the raw bytes of
  * the request, token and all.
  */
 export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  // A reply already under way cannot be followed by another one: the connection just ends.
+  if (error.code === 'ECONNRESET' || socket.destroyed || refused.has(socket)) return;
+  refused.add(socket);
+  const { status, message } = clientErrors[error.code ?? ''] ?? { status: 400, message: texts.badRequest };
   const inFlight = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
-  if (inFlight?.headersSent === true) {
-    socket.destroy();
+  if (inFlight === null || inFlight === undefined) return refuseOnSocket(socket, status, message);
+  if (inFlight.req.complete && !inFlight.writableFinished) {
+    // The fault is in bytes after a whole request, which is being answered: replies go out in
+    // order, so its reply first (it may have written), then ours. Nothing more is read meanwhile.
+    socket.pause();
+    inFlight.once('finish', () => refuseOnSocket(socket, status, message));
     return;
   }
-  const { status, message } = clientErrors[error.code ?? ''] ?? { status: 400, message: texts.badRequest };
+  // The fault is in the request being answered; once its reply has begun, nothing can follow it.
+  if (inFlight.headersSent) return void socket.destroy();
   refuseOnSocket(socket, status, message);
 }
 

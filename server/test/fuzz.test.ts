@@ -333,7 +333,9 @@ describe('fuzzed HTTP', () => {
           expect(one.status, what).toBeLessThan(500);
           if (one.status >= 400) expectOurRefusal(one, what);
         }
-        if (!reply.all.some((one) => one.status >= 200 && one.status < 300)) expect(writes(db), what).toBe(before);
+        // Refused and not answered 2xx: nothing written. (No reply at all says nothing: a request
+        // whose sender closes its side before the answer is dropped, written or not.)
+        if (reply.all.length > 0 && !reply.all.some((one) => one.status >= 200 && one.status < 300)) expect(writes(db), what).toBe(before);
       }),
       { numRuns: Math.ceil(runs / 2) },
     );

@@ -180,6 +180,17 @@ describe("the requests Node's server answers by itself", () => {
     expect(reply.body).toEqual({ error });
   });
 
+  it('answers a whole request before refusing the broken bytes after it', async () => {
+    const body = JSON.stringify({ device_id: 'pipelined', display_name: 'Grajo' });
+    const reply = await rawRequest(
+      server.url,
+      `POST /v1/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}Content-Length: 5\r\n\r\n`,
+    );
+    expect(reply.all.map((one) => one.status)).toEqual([200, 400]);
+    expect(reply.all[0]!.body.user.display_name).toBe('Grajo');
+    expect(reply.all[1]!.body).toEqual({ error: texts.badRequest });
+  });
+
   it('still answers Expect: 100-continue', async () => {
     const body = JSON.stringify({ device_id: 'expect-continue', display_name: 'Grajo' });
     const reply = await rawRequest(
