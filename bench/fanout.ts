@@ -59,9 +59,8 @@ async function seed(databasePath: string): Promise<Seat[]> {
   for (let r = 0; r < rooms; r++) {
     let roomId = '';
     for (let m = 0; m < members; m++) {
-      const user = await store.saveUser(sha256(`bench-device-${r}-${m}`), `oyente ${r}.${m}`, now);
       const token = newToken();
-      await store.addToken(user.id, sha256(token), now, 10);
+      const user = await store.register(sha256(`bench-device-${r}-${m}`), `oyente ${r}.${m}`, sha256(token), now, 10);
       if (m === 0) roomId = (await store.createRoom(user.id, `azotea ${r}`, now)).id;
       else await store.addMember(roomId, user.id, now);
       seats.push({ token, roomId, index: seats.length });

@@ -1,11 +1,13 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { makeAuthenticate } from './auth.js';
 import { Channel, setUpChannel } from './channel/index.js';
 import type { Config } from './config.js';
-import { handleError, raw400 } from './errors.js';
+import { handleError } from './errors.js';
 import type { Hub } from './hub/hub.js';
 import { MemoryHub } from './hub/memory-hub.js';
+import { answerClientError, httpServerOptions, setUpHttpEdges } from './http-edges.js';
 import { WindowLimiter } from './limits.js';
+import { loggerOptions } from './log.js';
 import { healthRoutes } from './routes/health.js';
 import { registerRoutes } from './routes/register.js';
 import { roomRoutes } from './routes/rooms.js';
@@ -29,25 +31,10 @@ declare module 'fastify' {
 const minute = 60_000;
 const hour = 60 * minute;
 
-/** Request logs carry the path only: the channel's query holds the token. */
-function pathOnly(url: string | undefined): string {
-  return (url ?? '').split('?')[0] ?? '';
-}
-
 // The entry module writes its own "listening" line, with the one URL other processes look for.
 class QuietListen extends LogController {
   override serverListening(): void {}
   override routeNotFound(): void {}
-}
-
-function loggerOptions(config: Config): FastifyServerOptions['logger'] {
-  return {
-    level: config.logLevel,
-    serializers: {
-      req: (req: { method?: string; url?: string }) => ({ method: req.method, path: pathOnly(req.url) }),
-      res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
-    },
-  };
 }
 
 // A number means "trust that many hops"; Fastify's types take that as a function.
@@ -62,6 +49,10 @@ export function buildServer(config: Config): FastifyInstance {
     logController: new QuietListen(),
     trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: 16 * 1024,
+    // Fastify's zeros would turn Node's bounds off: a body that stops arriving would hold its socket for ever.
+    http: httpServerOptions(config.limits),
+    requestTimeout: config.limits.requestTimeoutMs,
+    keepAliveTimeout: config.limits.keepAliveTimeoutMs,
     // Refused during shutdown with our own words, below.
     return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
@@ -69,11 +60,9 @@ export function buildServer(config: Config): FastifyInstance {
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(400).send({ error: texts.badUrl });
     },
-    clientErrorHandler: (_error, socket) => {
-      if (!socket.writable) return;
-      socket.end(raw400(texts.badRequest));
-    },
+    clientErrorHandler: answerClientError,
   });
+  setUpHttpEdges(app);
 
   const store = openStore(config, app.log);
   const hub = new MemoryHub(config.now, config.limits);

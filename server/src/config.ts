@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import type { DestinationStream } from 'pino';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -33,6 +34,12 @@ export interface Limits {
   replayLines: number;
   /** ...each for at most this long. */
   replayMs: number;
+  /** Time a client has to send a request's headers... */
+  headersTimeoutMs: number;
+  /** ...and the whole request, body included (a 16 KiB body takes a slow phone a second or two). */
+  requestTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
 }
 
 export interface Config {
@@ -45,6 +52,8 @@ export interface Config {
   /** The app's web build, served at / when the folder exists. */
   webRoot: string | null;
   logLevel: LogLevel;
+  /** Where log lines go; standard output when unset. */
+  logStream?: DestinationStream;
   trustProxy: TrustProxy;
   /** How often the channel pings; a connection that missed the last pong is dropped. */
   pingIntervalMs: number;
@@ -70,6 +79,9 @@ export const defaultLimits: Limits = {
   tokensPerUser: 10,
   replayLines: 50,
   replayMs: 2 * minute,
+  headersTimeoutMs: 5000,
+  requestTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5000,
 };
 
 export interface ConfigOverrides extends Partial<Omit<Config, 'limits'>> {

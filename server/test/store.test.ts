@@ -58,30 +58,29 @@ describe.each<[string, Dialect]>([
   afterAll(() => store.close());
 
   async function userWithToken(at = t0): Promise<{ user: UserRecord; token: string }> {
-    const user = await store.saveUser(device(), 'Grajo', at);
     const token = sha256(newToken());
-    await store.addToken(user.id, token, at, 10);
+    const user = await store.register(device(), 'Grajo', token, at, 10);
     return { user, token };
   }
 
   describe('users', () => {
     it('makes a user with the rook face for a new device', async () => {
-      const user = await store.saveUser(device(), 'Grajo', t0);
+      const user = await store.register(device(), 'Grajo', sha256(newToken()), t0, 10);
       expect(user).toEqual({ id: expect.stringMatching(/^[A-Za-z0-9_-]{16,}$/), displayName: 'Grajo', avatarId: 'rook' });
       expect(await store.user(user.id)).toEqual(user);
     });
 
     it('gives a known device its user again with the new call sign and the face it had', async () => {
       const hash = device();
-      const first = await store.saveUser(hash, 'Grajo', t0);
+      const first = await store.register(hash, 'Grajo', sha256(newToken()), t0, 10);
       await store.setAvatar(first.id, 'ember', t0);
-      const again = await store.saveUser(hash, 'Koi', t0 + minute);
+      const again = await store.register(hash, 'Koi', sha256(newToken()), t0 + minute, 10);
       expect(again).toEqual({ id: first.id, displayName: 'Koi', avatarId: 'ember' });
     });
 
     it('makes one user of one device saved many times at once', async () => {
       const hash = device();
-      const users = await Promise.all(Array.from({ length: 8 }, (_, i) => store.saveUser(hash, `Grajo ${i}`, t0)));
+      const users = await Promise.all(Array.from({ length: 8 }, (_, i) => store.register(hash, `Grajo ${i}`, sha256(newToken()), t0, 10)));
       expect(new Set(users.map((u) => u.id)).size).toBe(1);
     });
 
@@ -91,7 +90,7 @@ describe.each<[string, Dialect]>([
       ['quotes and SQL', `O'Brien"; DROP TABLE users; --`],
       ['a backslash and a percent', '100% \\ nada'],
     ])('keeps a call sign with %s as it is', async (_case, name) => {
-      const user = await store.saveUser(device(), name, t0);
+      const user = await store.register(device(), name, sha256(newToken()), t0, 10);
       expect((await store.user(user.id))?.displayName).toBe(name);
     });
 
@@ -100,7 +99,7 @@ describe.each<[string, Dialect]>([
     });
 
     it('changes a face and gives the user back, or null for an unknown user', async () => {
-      const user = await store.saveUser(device(), 'Nyx', t0);
+      const user = await store.register(device(), 'Nyx', sha256(newToken()), t0, 10);
       expect(await store.setAvatar(user.id, 'nyx', t0)).toEqual({ ...user, avatarId: 'nyx' });
       expect((await store.user(user.id))?.avatarId).toBe('nyx');
       expect(await store.setAvatar('no-such-user-id-000', 'nyx', t0)).toBeNull();
@@ -134,11 +133,12 @@ describe.each<[string, Dialect]>([
     });
 
     it('keeps the newest tokens of a user, up to the limit', async () => {
-      const user = await store.saveUser(device(), 'Muchos', t0);
+      const hash = device();
       const tokens = Array.from({ length: 12 }, () => sha256(newToken()));
-      for (const [i, token] of tokens.entries()) await store.addToken(user.id, token, t0 + i, 10);
+      let user: UserRecord | null = null;
+      for (const [i, token] of tokens.entries()) user = await store.register(hash, 'Muchos', token, t0 + i, 10);
       const found = await Promise.all(tokens.map((token) => store.userForToken(token, t0 + 20, ttl)));
-      expect(found.map((u) => u?.id ?? null)).toEqual([null, null, ...Array(10).fill(user.id)]);
+      expect(found.map((u) => u?.id ?? null)).toEqual([null, null, ...Array(10).fill(user!.id)]);
     });
 
     it('drops every token unused for the lifetime and keeps the others', async () => {
@@ -153,7 +153,7 @@ describe.each<[string, Dialect]>([
 
   describe('rooms and members', () => {
     it('opens a room with a code from the alphabet, its owner a member, found by id and by code', async () => {
-      const owner = await store.saveUser(device(), 'Grajo', t0);
+      const owner = await store.register(device(), 'Grajo', sha256(newToken()), t0, 10);
       const room = await store.createRoom(owner.id, 'tejado norte', t0);
       expect(room).toEqual({ id: expect.stringMatching(/^[A-Za-z0-9_-]{16,}$/), code: expect.stringMatching(codePattern), name: 'tejado norte' });
       expect(await store.room(room.id)).toEqual(room);
@@ -167,9 +167,9 @@ describe.each<[string, Dialect]>([
     });
 
     it('makes a member once however often added, and no one else', async () => {
-      const owner = await store.saveUser(device(), 'Grajo', t0);
-      const guest = await store.saveUser(device(), 'Koi', t0);
-      const stranger = await store.saveUser(device(), 'Nyx', t0);
+      const owner = await store.register(device(), 'Grajo', sha256(newToken()), t0, 10);
+      const guest = await store.register(device(), 'Koi', sha256(newToken()), t0, 10);
+      const stranger = await store.register(device(), 'Nyx', sha256(newToken()), t0, 10);
       const room = await store.createRoom(owner.id, 'azotea', t0);
       const other = await store.createRoom(stranger.id, 'azotea', t0);
       await store.addMember(room.id, guest.id, t0);
@@ -185,8 +185,8 @@ describe.each<[string, Dialect]>([
     it('draws again when a code is taken, and the first room keeps it', async () => {
       const clashing = await freshStore(dialect, { newRoomCode: codes('AAAAAA', 'AAAAAA', 'AAAAAA', 'BBBBBB') });
       try {
-        const owner = await clashing.saveUser(device(), 'Grajo', t0);
-        const guest = await clashing.saveUser(device(), 'Koi', t0);
+        const owner = await clashing.register(device(), 'Grajo', sha256(newToken()), t0, 10);
+        const guest = await clashing.register(device(), 'Koi', sha256(newToken()), t0, 10);
         const first = await clashing.createRoom(owner.id, 'primera', t0);
         const second = await clashing.createRoom(guest.id, 'segunda', t0);
         expect([first.code, second.code]).toEqual(['AAAAAA', 'BBBBBB']);
@@ -201,7 +201,7 @@ describe.each<[string, Dialect]>([
     it('gives up after twenty clashes in a row, and the store still works', async () => {
       const clashing = await freshStore(dialect, { newRoomCode: codes('AAAAAA') });
       try {
-        const owner = await clashing.saveUser(device(), 'Grajo', t0);
+        const owner = await clashing.register(device(), 'Grajo', sha256(newToken()), t0, 10);
         await clashing.createRoom(owner.id, 'primera', t0);
         await expect(clashing.createRoom(owner.id, 'segunda', t0)).rejects.toThrow('no free room code found');
         expect((await clashing.user(owner.id))?.displayName).toBe('Grajo');
@@ -211,7 +211,7 @@ describe.each<[string, Dialect]>([
     });
 
     it('gives rooms opened at once their own codes', async () => {
-      const owner = await store.saveUser(device(), 'Grajo', t0);
+      const owner = await store.register(device(), 'Grajo', sha256(newToken()), t0, 10);
       const rooms = await Promise.all(Array.from({ length: 20 }, () => store.createRoom(owner.id, 'azotea', t0)));
       expect(new Set(rooms.map((r) => r.code)).size).toBe(20);
     });
@@ -222,7 +222,7 @@ describe.each<[string, Dialect]>([
       const location = await freshLocation(dialect);
       const first = openAt(dialect, location);
       await first.migrate();
-      const user = await first.saveUser(device(), 'Grajo', t0);
+      const user = await first.register(device(), 'Grajo', sha256(newToken()), t0, 10);
       await first.close();
       const second = openAt(dialect, location);
       try {
@@ -262,7 +262,7 @@ describe('PostgreSQL migrations', () => {
         await client.end();
       }
       // Every one of them works on the result.
-      const users = await Promise.all(stores.map((store, i) => store.saveUser(device(), `Grajo ${i}`, t0)));
+      const users = await Promise.all(stores.map((store, i) => store.register(device(), `Grajo ${i}`, sha256(newToken()), t0, 10)));
       for (const [i, store] of stores.entries()) expect(await store.user(users[(i + 1) % stores.length]!.id)).toEqual(users[(i + 1) % stores.length]);
     } finally {
       await Promise.all(stores.map((store) => store.close()));

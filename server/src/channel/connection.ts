@@ -6,6 +6,7 @@ import type { Hub, Listener } from '../hub/hub.js';
 import { TokenBucket } from '../limits.js';
 import type { RoomRecord, Store, UserRecord } from '../store/store.js';
 import { texts } from '../texts.js';
+import { spokenLine } from '../validation.js';
 import { errorFrame, welcomeFrame } from '../wire.js';
 
 export const closeCodes = {
@@ -19,7 +20,6 @@ export const closeCodes = {
 // Frames that may wait while the connection is being checked; a client that
 // sends more before its welcome is not a client of ours.
 const maxWaiting = 64;
-const maxLine = 500;
 
 export interface ChannelDeps {
   store: Store;
@@ -179,12 +179,10 @@ export class RoomConnection implements Listener {
   }
 
   private say(text: unknown): undefined {
-    if (typeof text !== 'string') return this.refuse(texts.lineNotText);
-    const line = text.trim();
-    if (line.length === 0) return this.refuse(texts.emptyLine);
-    if (line.length > maxLine) return this.refuse(texts.longLine);
+    const checked = spokenLine(text);
+    if ('refusal' in checked) return this.refuse(checked.refusal);
     if (!this.lines.take()) return this.refuse(texts.tooFast);
-    this.deps.hub.say(this.room!.id, this.user!.id, line).catch((err: unknown) => {
+    this.deps.hub.say(this.room!.id, this.user!.id, checked.line).catch((err: unknown) => {
       this.log.error({ err }, 'line not delivered');
     });
     return undefined;

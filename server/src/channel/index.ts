@@ -1,7 +1,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type WebSocket from 'ws';
-import { raw400 } from '../errors.js';
+import { refuseOnSocket } from '../errors.js';
 import { isLineId } from '../hub/hub.js';
 import { texts } from '../texts.js';
 import { closeCodes, RoomConnection, type ChannelDeps } from './connection.js';
@@ -58,6 +58,8 @@ export class Channel {
   }
 }
 
+const channelPath = '/v1/ws';
+
 /** The room channel at GET /v1/ws?token=…&room=…[&after=…]. */
 export function setUpChannel(app: FastifyInstance, channel: Channel): void {
   app.register(websocket, {
@@ -74,15 +76,22 @@ export function setUpChannel(app: FastifyInstance, channel: Channel): void {
     },
   });
 
+  // An upgrade anywhere else is refused here, before any body is read. Left to the plugin, it would
+  // be accepted, then closed, and logged with its URL, query string and all.
+  app.addHook('preParsing', async (request, reply) => {
+    if (request.ws && request.routeOptions.url !== channelPath) {
+      return reply.code(404).header('connection', 'close').send({ error: texts.noChannelHere });
+    }
+  });
+
   app.register(async (scope) => {
     // A handshake that ws cannot accept (no key, an old version) gets our JSON refusal, not ws's plain text.
     scope.websocketServer.on('wsClientError', (_error, socket) => {
-      if (!socket.writable) return;
-      socket.end(raw400(texts.badHandshake));
+      refuseOnSocket(socket, 400, texts.badHandshake);
     });
     scope.route({
       method: 'GET',
-      url: '/v1/ws',
+      url: channelPath,
       // A plain GET without the upgrade.
       handler: async (_request, reply) => reply.code(400).send({ error: texts.wsOnly }),
       wsHandler: (socket, request) => channel.accept(socket, request),

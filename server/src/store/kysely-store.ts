@@ -45,37 +45,35 @@ export class KyselyStore implements Store {
     }
   }
 
-  async saveUser(deviceHash: string, displayName: string, now: number): Promise<UserRecord> {
-    const row = await this.db
-      .insertInto('users')
-      .values({
-        id: newId(),
-        device_hash: deviceHash,
-        display_name: displayName,
-        avatar_id: defaultFace,
-        created_at: now,
-        updated_at: now,
-      })
-      .onConflict((oc) =>
-        oc.column('device_hash').doUpdateSet((eb) => ({ display_name: eb.ref('excluded.display_name'), updated_at: now })),
-      )
-      .returning(['id', 'display_name', 'avatar_id'])
-      .executeTakeFirstOrThrow();
-    return toUser(row);
-  }
-
-  async addToken(userId: string, tokenHash: string, now: number, keep: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      await trx.insertInto('tokens').values({ hash: tokenHash, user_id: userId, created_at: now, last_used_at: now }).execute();
+  async register(deviceHash: string, displayName: string, tokenHash: string, now: number, keepTokens: number): Promise<UserRecord> {
+    // A crash between the two writes would leave a user without a token: both commit or neither.
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('users')
+        .values({
+          id: newId(),
+          device_hash: deviceHash,
+          display_name: displayName,
+          avatar_id: defaultFace,
+          created_at: now,
+          updated_at: now,
+        })
+        .onConflict((oc) =>
+          oc.column('device_hash').doUpdateSet((eb) => ({ display_name: eb.ref('excluded.display_name'), updated_at: now })),
+        )
+        .returning(['id', 'display_name', 'avatar_id'])
+        .executeTakeFirstOrThrow();
+      await trx.insertInto('tokens').values({ hash: tokenHash, user_id: row.id, created_at: now, last_used_at: now }).execute();
       const older = await trx
         .selectFrom('tokens')
         .select('hash')
-        .where('user_id', '=', userId)
+        .where('user_id', '=', row.id)
         .where('hash', '!=', tokenHash)
         .orderBy('created_at', 'desc')
         .execute();
-      const surplus = older.slice(Math.max(0, keep - 1)).map((row) => row.hash);
+      const surplus = older.slice(Math.max(0, keepTokens - 1)).map((old) => old.hash);
       if (surplus.length > 0) await trx.deleteFrom('tokens').where('hash', 'in', surplus).execute();
+      return toUser(row);
     });
   }
 

@@ -10,8 +10,10 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Kysel
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const database = new SqliteDatabase(path);
   database.pragma('journal_mode = WAL');
-  // WAL keeps committed data through a crash of the process; NORMAL skips a sync per commit.
-  database.pragma('synchronous = NORMAL');
+  // WAL alone keeps commits through a crash of the process; FULL also syncs the log at each
+  // commit, so what a 2xx acknowledged survives a power cut. It costs well under a millisecond
+  // a registration here, against a limit of a few a second.
+  database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   return new KyselyStore(new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), options);
