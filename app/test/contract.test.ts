@@ -3,12 +3,10 @@
  */
 // Two real sessions against the real room service on a free port: the app and
 // the service must speak the same protocol over HTTP and the room channel.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { startService, type Service } from '../../scripts/service.cjs';
 import { makeHttpClient } from '../src/platform/http';
 import { type SocketConstructor, openWebSocket } from '../src/platform/websocket';
 import type { QelPlatform } from '../src/platform/types';
@@ -22,42 +20,8 @@ const WebSocket = require(path.join(path.dirname(require.resolve('ws/package.jso
 type NodeFetch = Parameters<typeof makeHttpClient>[0];
 const nodeFetch = (globalThis as unknown as { __nodeFetch: NodeFetch }).__nodeFetch;
 
-const repoRoot = path.resolve(__dirname, '..', '..');
-let server: ChildProcess;
+let service: Service;
 let baseUrl: string;
-let dataDir: string;
-let serverLog = '';
-
-function startServer(): Promise<string> {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'qel-contract-'));
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, QEL_PORT: '0', QEL_HOST: '127.0.0.1', QEL_DATABASE: path.join(dataDir, 'qel.db'), QEL_LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let buffered = '';
-    server.stdout!.setEncoding('utf8');
-    server.stdout!.on('data', (chunk: string) => {
-      serverLog += chunk;
-      buffered += chunk;
-      let newline: number;
-      while ((newline = buffered.indexOf('\n')) >= 0) {
-        const line = buffered.slice(0, newline);
-        buffered = buffered.slice(newline + 1);
-        if (!line.includes('"msg":"listening"')) continue;
-        try {
-          resolve(JSON.parse(line).url as string);
-        } catch (error) {
-          reject(error);
-        }
-      }
-    });
-    server.stderr!.setEncoding('utf8');
-    server.stderr!.on('data', (chunk: string) => (serverLog += chunk));
-    server.on('exit', (code) => reject(new Error(`room service exited with ${code} before listening:\n${serverLog}`)));
-  });
-}
 
 type NodeSocket = { url: string; terminate(): void };
 
@@ -91,16 +55,12 @@ async function until(what: string, condition: () => boolean, ms = 5000): Promise
 }
 
 beforeAll(async () => {
-  baseUrl = await startServer();
+  service = await startService({ logLevel: 'info' });
+  baseUrl = service.url;
 }, 30000);
 
 afterAll(async () => {
-  if (server && server.exitCode === null) {
-    const exited = new Promise((r) => server.once('exit', r));
-    server.kill('SIGTERM');
-    await exited;
-  }
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await service?.stop();
 });
 
 test('two sessions meet on a rooftop, hear each other, see a face change and part', async () => {

@@ -4,13 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { buildServer } from '../src/app.js';
 import { makeConfig, type ConfigOverrides } from '../src/config.js';
+import { startService } from '../../scripts/service.cjs';
 import { createDatabase } from './support/postgres.js';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -226,6 +226,7 @@ export interface ChildServer {
   url: string;
   lines: string[];
   exited: Promise<number | null>;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
 /** Runs the real entry as `npm start` does: `node --import tsx server/src/main.ts`. */
@@ -239,35 +240,15 @@ export function spawnEntry(env: Record<string, string>, cwd = repoRoot): ChildPr
   });
 }
 
-/** Starts the real entry and waits for its "listening" line. */
+/** Starts the real entry on a free port and waits until it answers; the database is the environment's. */
 export async function spawnServer(env: Record<string, string>, cwd = repoRoot): Promise<ChildServer> {
-  const child = spawnEntry(env, cwd);
-  const lines: string[] = [];
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      lines.push(line);
-      try {
-        const entry = JSON.parse(line);
-        if (entry.msg === 'listening') resolve(entry.url);
-      } catch {
-        // not JSON
-      }
-    });
-    void exited.then((code) => reject(new Error(`server exited with ${code} before listening`)));
-  });
-  return { child, url, lines, exited };
+  const service = await startService({ env, cwd, database: null });
+  return { child: service.child, url: service.url, lines: service.lines, exited: service.exited.then(({ code }) => code), stop: service.stop };
 }
 
 /** Stops a child server with a signal and waits for its exit and its last log line. */
-export async function stopChild(server: ChildServer, signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
-  const drained = server.child.stdout!.readableEnded
-    ? Promise.resolve()
-    : new Promise<void>((resolve) => server.child.stdout!.once('close', () => resolve()));
-  server.child.kill(signal);
-  const code = await server.exited;
-  await drained;
-  return code;
+export function stopChild(server: ChildServer, signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
+  return server.stop(signal);
 }
 
 /** A log destination that keeps every line, for a server built in this process. */
