@@ -4,15 +4,14 @@ import { Channel, setUpChannel } from './channel/index.js';
 import type { Config } from './config.js';
 import { handleError } from './errors.js';
 import type { Hub } from './hub/hub.js';
-import { MemoryHub } from './hub/memory-hub.js';
 import { answerClientError, httpServerOptions, setUpHttpEdges } from './http-edges.js';
-import { WindowLimiter } from './limits.js';
 import { loggerOptions } from './log.js';
 import { healthRoutes } from './routes/health.js';
 import { registerRoutes } from './routes/register.js';
 import { roomRoutes } from './routes/rooms.js';
 import { shopRoutes } from './routes/shop.js';
 import { setUpWeb } from './routes/web.js';
+import { openSharing, type Limiters } from './sharing.js';
 import { openStore } from './store/index.js';
 import type { Store } from './store/store.js';
 import { texts } from './texts.js';
@@ -23,13 +22,11 @@ declare module 'fastify' {
     store: Store;
     hub: Hub;
     channel: Channel;
-    limiters: { register: WindowLimiter; joins: WindowLimiter; failedJoins: WindowLimiter };
+    limiters: Limiters;
     authenticate: (request: FastifyRequest) => Promise<void>;
   }
 }
 
-const minute = 60_000;
-const hour = 60 * minute;
 
 // The entry module writes its own "listening" line, with the one URL other processes look for.
 class QuietListen extends LogController {
@@ -65,17 +62,14 @@ export function buildServer(config: Config): FastifyInstance {
   setUpHttpEdges(app);
 
   const store = openStore(config, app.log);
-  const hub = new MemoryHub(config.now, config.limits);
+  const sharing = openSharing(config, app.log);
+  const { hub } = sharing;
   const channel = new Channel({ store, hub, config });
   app.decorate('config', config);
   app.decorate('store', store);
   app.decorate('hub', hub);
   app.decorate('channel', channel);
-  app.decorate('limiters', {
-    register: new WindowLimiter(config.limits.registerPerMinute, minute, config.now),
-    joins: new WindowLimiter(config.limits.joinsPerMinute, minute, config.now),
-    failedJoins: new WindowLimiter(config.limits.failedJoinsPerHour, hour, config.now),
-  });
+  app.decorate('limiters', sharing.limiters);
   app.decorate('authenticate', makeAuthenticate(store, config));
   app.decorateRequest('user', null);
 
@@ -98,12 +92,13 @@ export function buildServer(config: Config): FastifyInstance {
   app.addHook('onReady', async () => {
     await store.migrate();
     await store.dropExpiredTokens(config.now(), config.limits.tokenTtlMs);
+    await sharing.start();
   });
   app.addHook('preClose', async () => {
     closing = true;
   });
   app.addHook('onClose', async () => {
-    await hub.close();
+    await sharing.close();
     await store.close();
   });
 

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import type { DestinationStream } from 'pino';
+import { availableParallelism } from 'node:os';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -49,6 +50,10 @@ export interface Config {
   databasePath: string;
   /** A postgres:// URL: the shared database of several processes. Null: the SQLite file. */
   postgresUrl: string | null;
+  /** Redis shared by several processes (fan-out, presence, kept lines, rate limits); null: all in this process. */
+  redisUrl: string | null;
+  /** Processes serving the one port; more than one needs `redisUrl`. */
+  workers: number;
   /** The app's web build, served at / when the folder exists. */
   webRoot: string | null;
   logLevel: LogLevel;
@@ -96,6 +101,8 @@ export function makeConfig(overrides: ConfigOverrides = {}): Config {
     host: '127.0.0.1',
     databasePath: 'data/qel.db',
     postgresUrl: null,
+    redisUrl: null,
+    workers: 1,
     webRoot: null,
     logLevel: 'info',
     trustProxy: false,
@@ -184,6 +191,48 @@ export function databaseLabel(config: Pick<Config, 'databasePath' | 'postgresUrl
   }
 }
 
+const redisUrlShape = 'QEL_REDIS_URL must be a redis:// or rediss:// URL, like redis://[:password@]host[:port][/db]';
+
+function parseRedisUrl(raw: string): string {
+  // The value may carry a password: no message ever echoes it.
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(redisUrlShape);
+  }
+  const db = url.pathname.replace(/^\//, '');
+  if (
+    (url.protocol !== 'redis:' && url.protocol !== 'rediss:') ||
+    url.hostname === '' ||
+    !/^\d{0,5}$/.test(db) ||
+    url.search !== '' ||
+    url.hash !== ''
+  ) {
+    throw new ConfigError(redisUrlShape);
+  }
+  return raw;
+}
+
+/** A Redis URL fit for a log: host, port and database, never a user name or a password. */
+export function redactedRedisUrl(raw: string): string {
+  const url = new URL(raw);
+  url.username = '';
+  url.password = '';
+  return url.toString();
+}
+
+// More processes than this is a typo, not a machine.
+const maxWorkers = 256;
+
+function parseWorkers(raw: string): number {
+  if (raw.toLowerCase() === 'auto') return availableParallelism();
+  if (!/^\d{1,3}$/.test(raw) || Number(raw) < 1 || Number(raw) > maxWorkers) {
+    throw new ConfigError(`QEL_WORKERS must be a number of processes from 1 to ${maxWorkers}, or auto (one per core), not "${raw}"`);
+  }
+  return Number(raw);
+}
+
 function parseLogLevel(raw: string): LogLevel {
   const level = raw.toLowerCase() as LogLevel;
   if (!logLevels.includes(level)) {
@@ -221,11 +270,17 @@ export function configFromEnv(env: Env = process.env): Config {
   const webRoot = setting(env, 'QEL_WEB_ROOT');
   const logLevel = setting(env, 'QEL_LOG_LEVEL');
   const trustProxy = setting(env, 'QEL_TRUST_PROXY');
-  if (setting(env, 'QEL_REDIS_URL') !== undefined) {
-    // Several processes sharing rooms need the Redis hub; running without it would split rooms silently.
-    throw new ConfigError('QEL_REDIS_URL: the Redis hub is not supported by this build yet; unset it to run one process');
+  const redisSetting = setting(env, 'QEL_REDIS_URL');
+  const redisUrl = redisSetting === undefined ? null : parseRedisUrl(redisSetting);
+  const workersSetting = setting(env, 'QEL_WORKERS');
+  const workers = workersSetting === undefined ? 1 : parseWorkers(workersSetting);
+  if (workers > 1 && redisUrl === null) {
+    // Each process would hold its own rooms: people on two processes would never hear each other.
+    throw new ConfigError('QEL_WORKERS: more than one process needs QEL_REDIS_URL, so that the processes share their rooms');
   }
   return makeConfig({
+    redisUrl,
+    workers,
     ...(port !== undefined && { port: parsePort(port) }),
     ...(host !== undefined && { host: parseHost(host) }),
     ...(database !== undefined && parseDatabase(database)),

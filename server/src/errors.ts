@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { databaseUnreachable } from './store/unreachable.js';
+import { HubUnavailable } from './hub/hub.js';
 import { texts } from './texts.js';
 
 // How long a client is asked to wait before it tries again while the database is away.
@@ -69,6 +70,11 @@ export function handleError(error: FastifyError | Refusal | Error, request: Fast
   if (error instanceof Refusal) {
     request.log.info({ statusCode: error.statusCode }, 'refused');
     return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+  }
+  if (error instanceof HubUnavailable) {
+    // Redis is away for a moment; the client may try again.
+    request.log.warn({ reason: error.message }, 'rooms unavailable');
+    return reply.code(503).header('Retry-After', '2').send({ error: texts.hubDown });
   }
   const status = (error as FastifyError).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {

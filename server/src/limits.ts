@@ -1,15 +1,26 @@
-// Counters for the HTTP rate limits, kept in this process. With several
-// processes behind one address they would move next to the hub.
+// Counters for the HTTP rate limits: in this process when it is the only
+// one, in Redis (redis-limiter.ts) when several share the rooms, so that a
+// limit holds for the service as a whole.
 
 export type Verdict = { ok: true } | { ok: false; retryAfterS: number };
+
+/** At most so many events per key in each fixed window. */
+export interface Limiter {
+  /** Counts one event and says whether it is within the limit. */
+  hit(key: string): Promise<Verdict>;
+  /** Says whether one more event would be within the limit, counting nothing. */
+  check(key: string): Promise<Verdict>;
+  /** Counts an event that has already happened (a wrong code, say). */
+  record(key: string): Promise<void>;
+}
 
 interface Window {
   start: number;
   count: number;
 }
 
-/** At most `limit` events per key in each fixed window of `windowMs`. */
-export class WindowLimiter {
+/** At most `limit` events per key in each fixed window of `windowMs`, counted in this process. */
+export class WindowLimiter implements Limiter {
   private readonly windows = new Map<string, Window>();
   private lastSweep: number;
 
@@ -21,23 +32,24 @@ export class WindowLimiter {
     this.lastSweep = now();
   }
 
-  /** Counts one event and says whether it is within the limit. */
-  hit(key: string): Verdict {
-    const verdict = this.check(key);
-    if (verdict.ok) this.current(key).count += 1;
+  async hit(key: string): Promise<Verdict> {
+    const window = this.current(key);
+    const verdict = this.verdict(window);
+    if (verdict.ok) window.count += 1;
     return verdict;
   }
 
-  /** Says whether one more event would be within the limit, counting nothing. */
-  check(key: string): Verdict {
-    const window = this.current(key);
-    if (window.count < this.limit) return { ok: true };
-    return { ok: false, retryAfterS: Math.max(1, Math.ceil((window.start + this.windowMs - this.now()) / 1000)) };
+  async check(key: string): Promise<Verdict> {
+    return this.verdict(this.current(key));
   }
 
-  /** Counts an event that has already happened (a wrong code, say). */
-  record(key: string): void {
+  async record(key: string): Promise<void> {
     this.current(key).count += 1;
+  }
+
+  private verdict(window: Window): Verdict {
+    if (window.count < this.limit) return { ok: true };
+    return { ok: false, retryAfterS: retryAfterS(window.start + this.windowMs - this.now()) };
   }
 
   private current(key: string): Window {
@@ -59,6 +71,11 @@ export class WindowLimiter {
       if (now - window.start >= this.windowMs) this.windows.delete(key);
     }
   }
+}
+
+/** The Retry-After of a window that ends in `ms`: whole seconds, at least one. */
+export function retryAfterS(ms: number): number {
+  return Math.max(1, Math.ceil(ms / 1000));
 }
 
 /** Lines on the channel: a burst of `capacity`, then one more every `refillMs`. */

@@ -1,8 +1,12 @@
 // The room service's entry: reads the environment, listens, and closes
-// gracefully on SIGTERM/SIGINT.
+// gracefully on SIGTERM/SIGINT. With QEL_WORKERS=N, the first process starts
+// N workers of this same entry on the one port (primary.ts) and each worker
+// serves as a lone process would, over Redis.
+import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
-import { ConfigError, configFromEnv, databaseLabel, type Config } from './config.js';
+import { ConfigError, configFromEnv, databaseLabel, redactedRedisUrl, type Config } from './config.js';
+import { runPrimary, type WorkerMessage } from './primary.js';
 
 function loadConfig(): Config {
   try {
@@ -23,6 +27,8 @@ function publicUrl(address: string, port: number): string {
 }
 
 const config = loadConfig();
+if (config.workers > 1 && cluster.isPrimary) await runPrimary(config);
+
 let app: FastifyInstance;
 try {
   app = buildServer(config);
@@ -63,7 +69,14 @@ try {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const host = typeof address === 'object' && address !== null ? address.address : config.host;
-  app.log.info({ url: publicUrl(host, port), database: databaseLabel(config), webRoot: config.webRoot }, 'listening');
+  const url = publicUrl(host, port);
+  if (cluster.isWorker) {
+    // The primary says "listening" once, for all its workers.
+    process.send?.({ op: 'listening', url } satisfies WorkerMessage);
+  } else {
+    const redis = config.redisUrl === null ? null : redactedRedisUrl(config.redisUrl);
+    app.log.info({ url, database: databaseLabel(config), redis, webRoot: config.webRoot }, 'listening');
+  }
 } catch (err) {
   app.log.fatal({ err }, 'could not start');
   process.exit(1);

@@ -25,6 +25,7 @@ export const texts = {
   badExpectation: 'El servidor no admite esa cabecera Expect (solo "100-continue").',
   noConnect: 'Este servidor no hace de proxy: no admite CONNECT.',
   noChannelHere: 'Aquí no hay canal: las conexiones WebSocket van a /v1/ws.',
+  hubDown: 'Las azoteas no están en el aire ahora mismo. Se vuelve a probar en unos segundos.',
 
   // Identity
   unauthorized: 'Tu sesión no es válida o ha caducado. Vuelve a sintonizar.',

@@ -12,6 +12,7 @@ import { buildServer } from '../src/app.js';
 import { makeConfig, type ConfigOverrides } from '../src/config.js';
 import { startService } from '../../scripts/service.cjs';
 import { createDatabase } from './support/postgres.js';
+import { ThrowawayRedis } from './support/redis.js';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -102,14 +103,15 @@ export class TestServer extends Api {
   constructor(
     readonly app: FastifyInstance,
     url: string,
-    private readonly dir: string,
+    /** The folder of its database, removed on close; null when other servers share it. */
+    private readonly dir: string | null,
   ) {
     super(url);
   }
 
   async close(): Promise<void> {
     await this.app.close();
-    rmSync(this.dir, { recursive: true, force: true });
+    if (this.dir !== null) rmSync(this.dir, { recursive: true, force: true });
   }
 }
 
@@ -126,17 +128,80 @@ export function freshPostgresDatabase(): Promise<string> {
   return createDatabase(inject('postgres'));
 }
 
-/** Builds the service on a free port with a fresh database: a SQLite file, or a new PostgreSQL database. */
-export async function startServer(overrides: ConfigOverrides = {}, dialect: Dialect = 'sqlite'): Promise<TestServer> {
-  const dir = tempDir();
-  const postgresUrl = dialect === 'postgres' ? await freshPostgresDatabase() : null;
-  const app = buildServer(
-    makeConfig({ port: 0, databasePath: join(dir, 'qel.db'), postgresUrl, logLevel: 'silent', ...overrides }),
-  );
+async function listening(app: FastifyInstance, dir: string | null): Promise<TestServer> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no address');
   return new TestServer(app, `http://127.0.0.1:${address.port}`, dir);
+}
+
+/** Where a server keeps its rooms: in its own process, or in Redis as several processes do. */
+export type HubKind = 'memory' | 'redis';
+export const hubKinds: HubKind[] = ['memory', 'redis'];
+
+let redis: Promise<ThrowawayRedis> | null = null;
+
+/** One throwaway Redis for the test file, started on first use; each server takes a database of its own. */
+export function testRedis(): Promise<ThrowawayRedis> {
+  redis ??= ThrowawayRedis.start();
+  return redis;
+}
+
+/** Stops the file's Redis, if it started one. */
+export async function stopTestRedis(): Promise<void> {
+  const started = redis;
+  redis = null;
+  if (started !== null) await (await started).stop();
+}
+
+export interface ServerOptions extends ConfigOverrides {
+  hub?: HubKind;
+}
+
+/**
+ * Builds the service on a free port with a fresh database (a SQLite file, or a new PostgreSQL
+ * database) and, over Redis, a fresh Redis database.
+ */
+export async function startServer(options: ServerOptions = {}, dialect: Dialect = 'sqlite'): Promise<TestServer> {
+  const { hub = 'memory', ...overrides } = options;
+  const dir = tempDir();
+  const postgresUrl = dialect === 'postgres' ? await freshPostgresDatabase() : null;
+  const redisUrl = hub === 'redis' ? (await testRedis()).url() : null;
+  const app = buildServer(
+    makeConfig({ port: 0, databasePath: join(dir, 'qel.db'), postgresUrl, logLevel: 'silent', redisUrl, ...overrides }),
+  );
+  return listening(app, dir);
+}
+
+/** Several processes of one service, built in this one: one database file, one Redis database, each its own port. */
+export class Processes {
+  private constructor(
+    readonly servers: TestServer[],
+    /** Their Redis database, for a test to look into. */
+    readonly redisUrl: string,
+    private readonly dir: string,
+  ) {}
+
+  static async start(count: number, overrides: ConfigOverrides = {}): Promise<Processes> {
+    const dir = tempDir();
+    const redisUrl = (await testRedis()).url();
+    const servers: TestServer[] = [];
+    // One after the other: the first migrates the database, the others find it ready.
+    for (let i = 0; i < count; i++) {
+      const config = makeConfig({ port: 0, databasePath: join(dir, 'qel.db'), logLevel: 'silent', redisUrl, ...overrides });
+      servers.push(await listening(buildServer(config), null));
+    }
+    return new Processes(servers, redisUrl, dir);
+  }
+
+  at(index: number): TestServer {
+    return this.servers[index]!;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.servers.map((server) => server.close()));
+    rmSync(this.dir, { recursive: true, force: true });
+  }
 }
 
 export interface Closed {

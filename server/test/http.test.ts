@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Clock, dialects, startServer, type TestServer } from './helpers.js';
+import { Clock, dialects, hubKinds, startServer, stopTestRedis, type ServerOptions, type TestServer } from './helpers.js';
+
+afterAll(() => stopTestRedis());
 
 const day = 24 * 60 * 60 * 1000;
 const faces = ['rook', 'koi', 'nyx', 'ember', 'ghost'];
@@ -338,77 +340,82 @@ describe.each(dialects)('over %s', (_dialect, dialect) => {
     });
   });
 
-  describe('rate limits', () => {
-    let server: TestServer;
-    beforeAll(async () => {
-      server = await startServer({ limits: { registerPerMinute: 3, joinsPerMinute: 4, failedJoinsPerHour: 2 } }, dialect);
-    });
-    afterAll(() => server.close());
+  // The limits hold for the whole service: in this process alone, or in Redis when several processes share it.
+  describe.each(hubKinds)('over the %s hub', (hub) => {
+    const limited = (options: ServerOptions = {}) => startServer({ hub, ...options }, dialect);
 
-    it('refuses registrations past the limit per address with 429 and Retry-After', async () => {
-      const statuses: number[] = [];
-      let last;
-      for (let i = 0; i < 4; i++) {
-        last = await server.post('/v1/register', { device_id: `limit-${i}`, display_name: 'Grajo' });
-        statuses.push(last.status);
-      }
-      expect(statuses).toEqual([200, 200, 200, 429]);
-      expect(Number(last!.headers.get('retry-after'))).toBeGreaterThan(0);
-      expect(last!.body).toEqual({ error: 'Demasiados intentos seguidos. Espera un poco y vuelve a probar.' });
-    });
-  });
+    describe('rate limits', () => {
+      let server: TestServer;
+      beforeAll(async () => {
+        server = await limited({ limits: { registerPerMinute: 3, joinsPerMinute: 4, failedJoinsPerHour: 2 } });
+      });
+      afterAll(() => server.close());
 
-  describe('join limits', () => {
-    it('refuses joins past the limit per address', async () => {
-      const server = await startServer({ limits: { joinsPerMinute: 3 } }, dialect);
-      try {
-        const { token } = await server.register('Grajo');
-        const room = await server.createRoom(token);
-        const statuses = [];
-        for (let i = 0; i < 4; i++) statuses.push((await server.join(token, room.code)).status);
-        expect(statuses).toEqual([200, 200, 200, 429]);
-      } finally {
-        await server.close();
-      }
-    });
-
-    it('refuses even the right code after too many wrong ones by the same user', async () => {
-      const server = await startServer({ limits: { failedJoinsPerHour: 2 } }, dialect);
-      try {
-        const owner = await server.register('Grajo');
-        const room = await server.createRoom(owner.token);
-        const guesser = await server.register('Koi');
-        expect((await server.join(guesser.token, 'ZZZZZZ')).status).toBe(404);
-        expect((await server.join(guesser.token, 'YYYYYY')).status).toBe(404);
-        const refused = await server.join(guesser.token, room.code);
-        expect(refused.status).toBe(429);
-        expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
-        expect(refused.body).toEqual({ error: 'Demasiados códigos equivocados. Espera un rato antes de volver a probar.' });
-        // Another user from the same address is not held back.
-        expect((await server.join(owner.token, room.code)).status).toBe(200);
-      } finally {
-        await server.close();
-      }
-    });
-
-    it.each([
-      ['trusts no proxy header by default', false, [200, 429]],
-      ['keeps addresses apart behind a trusted proxy', true, [200, 200]],
-    ] as const)('%s', async (_case, trustProxy, expected) => {
-      const server = await startServer({ trustProxy, limits: { registerPerMinute: 1 } }, dialect);
-      try {
-        const statuses = [];
-        for (const address of ['203.0.113.1', '203.0.113.2']) {
-          const reply = await server.request('POST', '/v1/register', {
-            headers: { 'x-forwarded-for': address },
-            json: { device_id: `proxy-${address.replaceAll('.', '-')}`, display_name: 'Grajo' },
-          });
-          statuses.push(reply.status);
+      it('refuses registrations past the limit per address with 429 and Retry-After', async () => {
+        const statuses: number[] = [];
+        let last;
+        for (let i = 0; i < 4; i++) {
+          last = await server.post('/v1/register', { device_id: `limit-${i}`, display_name: 'Grajo' });
+          statuses.push(last.status);
         }
-        expect(statuses).toEqual(expected);
-      } finally {
-        await server.close();
-      }
+        expect(statuses).toEqual([200, 200, 200, 429]);
+        expect(Number(last!.headers.get('retry-after'))).toBeGreaterThan(0);
+        expect(last!.body).toEqual({ error: 'Demasiados intentos seguidos. Espera un poco y vuelve a probar.' });
+      });
+    });
+
+    describe('join limits', () => {
+      it('refuses joins past the limit per address', async () => {
+        const server = await limited({ limits: { joinsPerMinute: 3 } });
+        try {
+          const { token } = await server.register('Grajo');
+          const room = await server.createRoom(token);
+          const statuses = [];
+          for (let i = 0; i < 4; i++) statuses.push((await server.join(token, room.code)).status);
+          expect(statuses).toEqual([200, 200, 200, 429]);
+        } finally {
+          await server.close();
+        }
+      });
+
+      it('refuses even the right code after too many wrong ones by the same user', async () => {
+        const server = await limited({ limits: { failedJoinsPerHour: 2 } });
+        try {
+          const owner = await server.register('Grajo');
+          const room = await server.createRoom(owner.token);
+          const guesser = await server.register('Koi');
+          expect((await server.join(guesser.token, 'ZZZZZZ')).status).toBe(404);
+          expect((await server.join(guesser.token, 'YYYYYY')).status).toBe(404);
+          const refused = await server.join(guesser.token, room.code);
+          expect(refused.status).toBe(429);
+          expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+          expect(refused.body).toEqual({ error: 'Demasiados códigos equivocados. Espera un rato antes de volver a probar.' });
+          // Another user from the same address is not held back.
+          expect((await server.join(owner.token, room.code)).status).toBe(200);
+        } finally {
+          await server.close();
+        }
+      });
+
+      it.each([
+        ['trusts no proxy header by default', false, [200, 429]],
+        ['keeps addresses apart behind a trusted proxy', true, [200, 200]],
+      ] as const)('%s', async (_case, trustProxy, expected) => {
+        const server = await limited({ trustProxy, limits: { registerPerMinute: 1 } });
+        try {
+          const statuses = [];
+          for (const address of ['203.0.113.1', '203.0.113.2']) {
+            const reply = await server.request('POST', '/v1/register', {
+              headers: { 'x-forwarded-for': address },
+              json: { device_id: `proxy-${address.replaceAll('.', '-')}`, display_name: 'Grajo' },
+            });
+            statuses.push(reply.status);
+          }
+          expect(statuses).toEqual(expected);
+        } finally {
+          await server.close();
+        }
+      });
     });
   });
 

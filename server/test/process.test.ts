@@ -1,4 +1,5 @@
 import { existsSync, rmSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ConfigError, configFromEnv, databaseLabel, defaultLimits } from '../src/config.js';
@@ -49,6 +50,11 @@ describe('configuration', () => {
     [{ QEL_TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ QEL_TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, { trustProxy: ['10.0.0.0/8', '127.0.0.1'] }],
     [{ QEL_PORT: '' }, { port: 8080 }],
+    [{ QEL_REDIS_URL: 'redis://cache:6379' }, { redisUrl: 'redis://cache:6379', workers: 1 }],
+    [{ QEL_REDIS_URL: 'rediss://:hunter2@cache.example:6380/2' }, { redisUrl: 'rediss://:hunter2@cache.example:6380/2' }],
+    [{ QEL_REDIS_URL: 'redis://cache', QEL_WORKERS: '4' }, { workers: 4 }],
+    [{ QEL_REDIS_URL: 'redis://cache', QEL_WORKERS: 'auto' }, { workers: availableParallelism() }],
+    [{ QEL_WORKERS: '1' }, { workers: 1, redisUrl: null }],
   ])('reads %o', (env, expected) => {
     expect(configFromEnv(env)).toMatchObject(expected);
   });
@@ -66,7 +72,14 @@ describe('configuration', () => {
     [{ QEL_DATABASE: 'postgres://qel:hunter%zz@db/qel' }, 'QEL_DATABASE'],
     [{ QEL_DATABASE: 'postgresql://qel:hunter2@db/qel/extra' }, 'QEL_DATABASE'],
     [{ QEL_DATABASE: 'mysql://qel:hunter2@db/qel' }, 'QEL_DATABASE'],
-    [{ QEL_REDIS_URL: 'redis://cache:6379' }, 'QEL_REDIS_URL'],
+    [{ QEL_REDIS_URL: 'cache:6379' }, 'QEL_REDIS_URL'],
+    [{ QEL_REDIS_URL: 'http://cache:6379' }, 'QEL_REDIS_URL'],
+    [{ QEL_REDIS_URL: 'redis://:hunter2@cache:99999' }, 'QEL_REDIS_URL'],
+    [{ QEL_REDIS_URL: 'redis://:hunter2@cache/zero' }, 'QEL_REDIS_URL'],
+    [{ QEL_REDIS_URL: 'redis://cache?db=1' }, 'QEL_REDIS_URL'],
+    [{ QEL_WORKERS: '0', QEL_REDIS_URL: 'redis://cache' }, 'QEL_WORKERS'],
+    [{ QEL_WORKERS: 'many', QEL_REDIS_URL: 'redis://cache' }, 'QEL_WORKERS'],
+    [{ QEL_WORKERS: '2' }, 'QEL_WORKERS'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => configFromEnv(env)).toThrow(ConfigError);
     expect(() => configFromEnv(env)).toThrow(new RegExp(`^${name}`));
@@ -84,10 +97,12 @@ describe('configuration', () => {
   });
 
   it.each([
-    ['QEL_PORT', 'many'],
-    ['QEL_DATABASE', 'postgresql://qel:hunter2@db:99999/qel'],
-  ])('stops the start on a bad %s with one line and exit code 2', async (name, value) => {
-    const child = spawnEntry({ [name]: value });
+    ['QEL_PORT', { QEL_PORT: 'many' }],
+    ['QEL_DATABASE', { QEL_DATABASE: 'postgresql://qel:hunter2@db:99999/qel' }],
+    ['QEL_REDIS_URL', { QEL_REDIS_URL: 'redis://:hunter2@cache:70000' }],
+    ['QEL_WORKERS', { QEL_WORKERS: '3' }],
+  ])('stops the start on a bad %s with one line and exit code 2', async (name, env) => {
+    const child = spawnEntry(env);
     let stderr = '';
     let stdout = '';
     child.stderr!.on('data', (chunk) => (stderr += chunk));
@@ -98,7 +113,7 @@ describe('configuration', () => {
     const lines = stderr.trim().split('\n');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(name);
-    // A database URL may carry a password: it is never echoed.
+    // A database or Redis URL may carry a password: it is never echoed.
     expect(stderr).not.toContain('hunter2');
   });
 });

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import WebSocket, { type RawData } from 'ws';
 import { userForToken } from '../auth.js';
 import type { Config } from '../config.js';
-import type { Hub, Listener } from '../hub/hub.js';
+import { HubUnavailable, type Frame, type Hub, type Listener } from '../hub/hub.js';
 import { TokenBucket } from '../limits.js';
 import type { RoomRecord, Store, UserRecord } from '../store/store.js';
 import { texts } from '../texts.js';
@@ -13,6 +13,7 @@ export const closeCodes = {
   goingAway: 1001,
   policy: 1008,
   internal: 1011,
+  tryAgainLater: 1013,
   badToken: 4401,
   notMember: 4403,
 } as const;
@@ -20,6 +21,8 @@ export const closeCodes = {
 // Frames that may wait while the connection is being checked; a client that
 // sends more before its welcome is not a client of ours.
 const maxWaiting = 64;
+// Frames are JSON text, whether ws gets them as a string or as bytes encoded once for the whole room.
+const asText = { binary: false } as const;
 
 export interface ChannelDeps {
   store: Store;
@@ -45,6 +48,11 @@ export class RoomConnection implements Listener {
   private readonly lines: TokenBucket;
   private strikes = 0;
   private lastStrike = 0;
+  // Lines go out through the hub, over Redis a moment later; answers to the frames that follow a line
+  // wait for it, so that a client hears its line before the refusal of what it sent next.
+  private linesSaid = 0;
+  private linesOut = 0;
+  private readonly held: Array<{ after: number; frame: string }> = [];
   /** Set when a ping goes out, cleared by the pong. */
   awaitingPong = false;
 
@@ -89,6 +97,11 @@ export class RoomConnection implements Listener {
       this.busy = false;
       this.drain();
     } catch (err) {
+      if (err instanceof HubUnavailable) {
+        // The app tries again on its own a moment later.
+        this.log.warn({ reason: err.message }, 'channel refused: rooms unavailable');
+        return this.refuseAndClose(texts.hubDown, closeCodes.tryAgainLater);
+      }
       this.log.error({ err }, 'channel could not open');
       this.refuseAndClose(texts.internal, closeCodes.internal);
     }
@@ -98,8 +111,12 @@ export class RoomConnection implements Listener {
     if (this.user !== null && this.room !== null) this.send(welcomeFrame(this.user, this.room, peers));
   }
 
-  deliver(frame: string): void {
+  deliver(frame: Frame): void {
     this.send(frame);
+  }
+
+  drop(): void {
+    this.close(closeCodes.tryAgainLater);
   }
 
   /** Closes the connection with a code; used on shutdown and by the registry. */
@@ -113,9 +130,9 @@ export class RoomConnection implements Listener {
     this.socket.terminate();
   }
 
-  private send(frame: string): void {
+  private send(frame: string | Frame): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
-    this.socket.send(frame);
+    this.socket.send(frame, asText);
     // A reader that does not keep up would make the server hold every line for it.
     if (this.socket.bufferedAmount > this.deps.config.limits.slowReaderBytes) {
       this.log.info({ bufferedAmount: this.socket.bufferedAmount }, 'channel dropped: reader too slow');
@@ -124,6 +141,7 @@ export class RoomConnection implements Listener {
   }
 
   private refuseAndClose(message: string, code: number): void {
+    for (const { frame } of this.held.splice(0)) this.send(frame);
     this.send(errorFrame(message));
     this.close(code);
   }
@@ -182,10 +200,35 @@ export class RoomConnection implements Listener {
     const checked = spokenLine(text);
     if ('refusal' in checked) return this.refuse(checked.refusal);
     if (!this.lines.take()) return this.refuse(texts.tooFast);
-    this.deps.hub.say(this.room!.id, this.user!.id, checked.line).catch((err: unknown) => {
-      this.log.error({ err }, 'line not delivered');
-    });
+    this.linesSaid += 1;
+    let later: Promise<void> | void;
+    try {
+      later = this.deps.hub.say(this.room!.id, this.user!.id, checked.line);
+    } catch (err) {
+      later = Promise.reject(err);
+    }
+    if (later === undefined) this.lineOut();
+    else {
+      later.then(
+        () => this.lineOut(),
+        (err: unknown) => {
+          this.log.error({ err }, 'line not delivered');
+          this.lineOut();
+        },
+      );
+    }
     return undefined;
+  }
+
+  /** Answers a frame of this client; an answer to a frame sent after a line goes out after that line. */
+  private answer(frame: string): void {
+    if (this.linesOut === this.linesSaid) this.send(frame);
+    else this.held.push({ after: this.linesSaid, frame });
+  }
+
+  private lineOut(): void {
+    this.linesOut += 1;
+    while (this.held.length > 0 && this.held[0]!.after <= this.linesOut) this.send(this.held.shift()!.frame);
   }
 
   private async refreshUser(): Promise<void> {
@@ -201,7 +244,7 @@ export class RoomConnection implements Listener {
 
   /** Answers a refused frame; a connection that keeps earning refusals is closed. */
   private refuse(message: string): undefined {
-    this.send(errorFrame(message));
+    this.answer(errorFrame(message));
     const { misbehaviourLimit, misbehaviourForgiveMs } = this.deps.config.limits;
     const now = this.deps.config.now();
     this.strikes = Math.max(0, this.strikes - Math.max(0, now - this.lastStrike) / misbehaviourForgiveMs) + 1;

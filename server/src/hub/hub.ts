@@ -1,14 +1,25 @@
 import type { UserRecord } from '../store/store.js';
 
 // Fan-out and presence for rooms. The in-process hub serves one server
-// process; a hub over Redis pub/sub keeps the same promises for several.
+// process; the hub over Redis keeps the same promises for several.
+
+/**
+ * A frame for a room as it goes out: JSON text already encoded as UTF-8, once,
+ * so the same bytes go to every member instead of being encoded per member.
+ */
+export type Frame = Buffer;
 
 /** One connection of a user to a room, as the hub sees it. */
 export interface Listener {
   /** Called once, before anything is delivered here: everyone present, in order of arrival, this user included. */
   welcome(peers: readonly UserRecord[]): void;
-  /** A frame for the room, already written as text; the same text goes to every member. */
-  deliver(frame: string): void;
+  /** A frame for the room; the same bytes go to every member. */
+  deliver(frame: Frame): void;
+  /**
+   * The hub can no longer serve this connection (what it shares with other processes went away):
+   * the connection should close, so that its client comes back when the hub can take it again.
+   */
+  drop(): void;
 }
 
 export interface Hub {
@@ -17,19 +28,23 @@ export interface Hub {
    * With `after`, the id of the last line this member heard, the listener gets right after its welcome every
    * kept line of the room that came after that one, in order, then the live lines: none twice, none skipped.
    * An `after` the hub no longer keeps (too old, another room, made up) replays nothing.
+   * Throws HubUnavailable while the hub cannot take members.
    */
   enter(roomId: string, user: UserRecord, listener: Listener, after?: string | null): Promise<void>;
   /** The last connection of a user to go announces them with "peer" "leave". */
   leave(roomId: string, userId: string, listener: Listener): Promise<void>;
   /**
    * Sends a line to everyone in the room, the speaker included, as "said". The hub gives the line its id
-   * and its place: every member receives the lines of a room in one order.
+   * and its place: every member receives the lines of a room in one order. Returns once the line has
+   * been handed to the room's members on this process: at once, or with a promise when that comes later.
    */
-  say(roomId: string, userId: string, text: string): Promise<void>;
+  say(roomId: string, userId: string, text: string): Promise<void> | void;
   /** Replaces the user's record in the room and, if it changed, sends "peer" "update" to everyone. */
   update(roomId: string, user: UserRecord): Promise<void>;
   /** The users present in a room, in order of arrival. */
   present(roomId: string): Promise<UserRecord[]>;
+  /** Throws HubUnavailable while the hub cannot serve rooms. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -42,6 +57,11 @@ const lineIdShape = /^[A-Za-z0-9_.-]{1,64}$/;
 /** Whether a value coming from outside (the channel's `after`) may be a line id at all. */
 export function isLineId(value: unknown): value is string {
   return typeof value === 'string' && lineIdShape.test(value);
+}
+
+/** The hub cannot serve rooms now (its Redis is unreachable); it will again without a restart. */
+export class HubUnavailable extends Error {
+  override name = 'HubUnavailable';
 }
 
 export function sameUser(a: UserRecord, b: UserRecord): boolean {

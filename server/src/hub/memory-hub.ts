@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { UserRecord } from '../store/store.js';
 import { peerFrame, saidFrame } from '../wire.js';
-import { sameUser, type Hub, type Listener } from './hub.js';
+import { sameUser, type Frame, type Hub, type Listener } from './hub.js';
 
 interface Presence {
   user: UserRecord;
@@ -12,7 +12,7 @@ interface Presence {
 interface Kept {
   id: string;
   at: number;
-  frame: string;
+  frame: Frame;
 }
 
 interface Room {
@@ -56,7 +56,7 @@ export class MemoryHub implements Hub {
       room.members.set(user.id, { user, listeners: new Set([listener]) });
       listener.welcome(this.users(room));
       this.replayAfter(room, after, listener);
-      this.broadcast(room, peerFrame('join', user), listener);
+      this.broadcast(room, Buffer.from(peerFrame('join', user)), listener);
       return;
     }
     // Another connection of someone already here: counted once, announced only if they changed meanwhile.
@@ -65,7 +65,7 @@ export class MemoryHub implements Hub {
     presence.listeners.add(listener);
     listener.welcome(this.users(room));
     this.replayAfter(room, after, listener);
-    if (changed) this.broadcast(room, peerFrame('update', user), listener);
+    if (changed) this.broadcast(room, Buffer.from(peerFrame('update', user)), listener);
   }
 
   async leave(roomId: string, userId: string, listener: Listener): Promise<void> {
@@ -79,17 +79,18 @@ export class MemoryHub implements Hub {
       this.rooms.delete(roomId);
       return;
     }
-    this.broadcast(room, peerFrame('leave', presence.user));
+    this.broadcast(room, Buffer.from(peerFrame('leave', presence.user)));
   }
 
-  async say(roomId: string, userId: string, text: string): Promise<void> {
+  // Synchronous: a line is out to everyone by the time this returns, and costs no promise.
+  say(roomId: string, userId: string, text: string): void {
     const room = this.rooms.get(roomId);
     const presence = room?.members.get(userId);
     if (room === undefined || presence === undefined) return;
     this.counter += 1;
     const id = `${this.idPrefix}.${this.counter.toString(36)}`;
     const at = this.now();
-    const frame = saidFrame(id, presence.user, text, at);
+    const frame = Buffer.from(saidFrame(id, presence.user, text, at));
     room.kept.push({ id, at, frame });
     if (room.kept.length > this.replay.replayLines) room.kept.shift();
     this.broadcast(room, frame);
@@ -100,12 +101,16 @@ export class MemoryHub implements Hub {
     const presence = room?.members.get(user.id);
     if (room === undefined || presence === undefined || sameUser(presence.user, user)) return;
     presence.user = user;
-    this.broadcast(room, peerFrame('update', user));
+    this.broadcast(room, Buffer.from(peerFrame('update', user)));
   }
 
   async present(roomId: string): Promise<UserRecord[]> {
     const room = this.rooms.get(roomId);
     return room === undefined ? [] : this.users(room);
+  }
+
+  async ping(): Promise<void> {
+    // Nothing outside this process to lose.
   }
 
   async close(): Promise<void> {
@@ -125,7 +130,7 @@ export class MemoryHub implements Hub {
     return [...room.members.values()].map((presence) => presence.user);
   }
 
-  private broadcast(room: Room, frame: string, except?: Listener): void {
+  private broadcast(room: Room, frame: Frame, except?: Listener): void {
     for (const presence of room.members.values()) {
       for (const listener of presence.listeners) {
         if (listener !== except) listener.deliver(frame);

@@ -28,7 +28,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: { type: 'object', required: ['token', 'user'], properties: { token: { type: 'string' }, user: userSchema } } },
       },
       onRequest: async (request) => {
-        const verdict = app.limiters.register.hit(request.ip);
+        const verdict = await app.limiters.register.hit(request.ip);
         if (!verdict.ok) throw tooMany(verdict.retryAfterS);
       },
     },

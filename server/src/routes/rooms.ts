@@ -34,7 +34,7 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
       // The address limit comes first: it also slows down the guessing of tokens.
       onRequest: [
         async (request) => {
-          const verdict = app.limiters.joins.hit(request.ip);
+          const verdict = await app.limiters.joins.hit(request.ip);
           if (!verdict.ok) throw tooMany(verdict.retryAfterS);
         },
         app.authenticate,
@@ -55,11 +55,11 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
       const user = caller(request);
       const code = typedCode(request.body.code);
       // Too many wrong codes: refuse even a right one, or guessing would simply go on.
-      const verdict = app.limiters.failedJoins.check(user.id);
+      const verdict = await app.limiters.failedJoins.check(user.id);
       if (!verdict.ok) throw tooMany(verdict.retryAfterS, texts.tooManyWrongCodes);
       const room = codePattern.test(code) ? await app.store.roomByCode(code) : null;
       if (room === null) {
-        app.limiters.failedJoins.record(user.id);
+        await app.limiters.failedJoins.record(user.id);
         throw new Refusal(404, texts.unknownCode);
       }
       await app.store.addMember(room.id, user.id, app.config.now());

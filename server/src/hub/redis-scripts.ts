@@ -1,0 +1,183 @@
+// The Lua scripts of the hub over Redis. Each runs whole inside Redis with
+// nothing else in between, which is what makes a room's state and its
+// messages agree across processes.
+//
+// Keys of a room (qel:room:ID:…):
+//   seq      the room's sequence: every message published to the room takes the next number
+//   present  sorted set of the users present, scored by the sequence number of their arrival
+//   users    hash user id -> the user's record as JSON, as the room sees it
+//   counts   hash user id -> the user's connections to the room, over all processes
+//   conns    hash "GENERATION|user id" -> those connections held by one process generation
+//   kept     list of the newest lines, as published, for replay after a drop
+// Keys of a process generation (qel:gen:ID:…):
+//   lease    exists while the process is alive; it renews it, and it expires when the process dies
+//   rooms    hash room id -> the generation's connections there, so its presence can be swept
+// Messages on a room's channel: "qel1 SEQ FRAME", FRAME the JSON text sent to members as it is.
+import { LuaScript } from '../redis.js';
+
+export const messageVersion = 'qel1';
+
+export function roomChannel(roomId: string): string {
+  return `qel:room:${roomId}`;
+}
+
+const roomKeyNames = ['seq', 'present', 'users', 'counts', 'conns', 'kept'] as const;
+type RoomKeyName = (typeof roomKeyNames)[number];
+
+export function roomKey(roomId: string, name: RoomKeyName): string {
+  return `qel:room:${roomId}:${name}`;
+}
+
+/** The six keys of a room, in the order the scripts that take them all expect. */
+export function roomKeys(roomId: string): string[] {
+  return roomKeyNames.map((name) => roomKey(roomId, name));
+}
+
+export const generationsKey = 'qel:gens';
+
+export function leaseKey(generation: string): string {
+  return `qel:gen:${generation}:lease`;
+}
+
+export function generationRoomsKey(generation: string): string {
+  return `qel:gen:${generation}:rooms`;
+}
+
+// Shared by the scripts that take the room's keys as KEYS[1..6] and its channel as ARGV[1].
+const common = `
+local function peer_message(seq, event, user)
+  return '${messageVersion} ' .. seq .. ' {"op":"peer","event":"' .. event .. '","user":' .. user .. '}'
+end
+
+-- The user's last connection is gone: out of the room, and "leave" for those still in it.
+local function drop_user(user_id)
+  redis.call('HDEL', KEYS[4], user_id)
+  redis.call('ZREM', KEYS[2], user_id)
+  local user = redis.call('HGET', KEYS[3], user_id)
+  redis.call('HDEL', KEYS[3], user_id)
+  if redis.call('ZCARD', KEYS[2]) == 0 then
+    -- The kept lines go with the room's last member.
+    redis.call('DEL', KEYS[6])
+    return
+  end
+  if user then
+    local seq = redis.call('INCR', KEYS[1])
+    redis.call('PUBLISH', ARGV[1], peer_message(seq, 'leave', user))
+  end
+end
+`;
+
+/**
+ * A connection enters. KEYS: the room's six, the generation's lease and rooms.
+ * ARGV: channel, generation, user id, user JSON, room id, "1" to return the kept lines.
+ * Returns {seq, peers, kept}: the room as of message `seq`, so that the member takes only later messages.
+ */
+export const enterScript = new LuaScript(`${common}
+if redis.call('EXISTS', KEYS[7]) == 0 then
+  return redis.error_reply('QEL_LEASE_LAPSED')
+end
+local user_id, user = ARGV[3], ARGV[4]
+redis.call('HINCRBY', KEYS[5], ARGV[2] .. '|' .. user_id, 1)
+redis.call('HINCRBY', KEYS[8], ARGV[5], 1)
+local count = redis.call('HINCRBY', KEYS[4], user_id, 1)
+local before = redis.call('HGET', KEYS[3], user_id)
+redis.call('HSET', KEYS[3], user_id, user)
+local seq
+if count == 1 then
+  seq = redis.call('INCR', KEYS[1])
+  redis.call('ZADD', KEYS[2], seq, user_id)
+  redis.call('PUBLISH', ARGV[1], peer_message(seq, 'join', user))
+elseif before ~= user then
+  seq = redis.call('INCR', KEYS[1])
+  redis.call('PUBLISH', ARGV[1], peer_message(seq, 'update', user))
+else
+  seq = tonumber(redis.call('GET', KEYS[1]) or '0')
+end
+local peers = {}
+for i, id in ipairs(redis.call('ZRANGE', KEYS[2], 0, -1)) do
+  peers[i] = redis.call('HGET', KEYS[3], id) or ''
+end
+local kept = {}
+if ARGV[6] == '1' then kept = redis.call('LRANGE', KEYS[6], 0, -1) end
+return {seq, peers, kept}
+`);
+
+/**
+ * A connection leaves. KEYS: the room's six, the generation's rooms. ARGV: channel, generation, user id, room id.
+ * A connection its generation no longer holds (swept already) changes nothing.
+ */
+export const leaveScript = new LuaScript(`${common}
+local user_id = ARGV[3]
+local field = ARGV[2] .. '|' .. user_id
+local mine = tonumber(redis.call('HGET', KEYS[5], field) or '0')
+if mine <= 0 then return 0 end
+if mine == 1 then redis.call('HDEL', KEYS[5], field) else redis.call('HINCRBY', KEYS[5], field, -1) end
+if redis.call('HINCRBY', KEYS[7], ARGV[4], -1) <= 0 then redis.call('HDEL', KEYS[7], ARGV[4]) end
+if redis.call('HINCRBY', KEYS[4], user_id, -1) > 0 then return 0 end
+drop_user(user_id)
+return 1
+`);
+
+/**
+ * The connections of a dead generation in one room go. KEYS: the room's six, the generation's rooms and lease.
+ * ARGV: channel, generation, room id. Does nothing while the lease lives; running it twice drops no one twice.
+ */
+export const sweepScript = new LuaScript(`${common}
+if redis.call('EXISTS', KEYS[8]) == 1 then return -1 end
+local prefix = ARGV[2] .. '|'
+local fields = redis.call('HGETALL', KEYS[5])
+local dropped = 0
+for i = 1, #fields, 2 do
+  local field = fields[i]
+  if string.sub(field, 1, #prefix) == prefix then
+    local user_id = string.sub(field, #prefix + 1)
+    redis.call('HDEL', KEYS[5], field)
+    if redis.call('HINCRBY', KEYS[4], user_id, -tonumber(fields[i + 1])) <= 0 then
+      drop_user(user_id)
+      dropped = dropped + 1
+    end
+  end
+end
+redis.call('HDEL', KEYS[7], ARGV[3])
+return dropped
+`);
+
+/**
+ * A line. KEYS: seq, present, kept. ARGV: channel, speaker's id, frame, lines to keep, ms to keep them.
+ * This is the room's one point of order: the line takes the next number of the room's sequence, is kept and
+ * is published in the same step, so the order of publication is the order of the sequence, and every process
+ * (Redis sends a channel's messages to each subscriber in the order published) delivers them in that order.
+ * Returns the line's number, or 0 when the speaker is not present (swept meanwhile).
+ */
+export const sayScript = new LuaScript(`
+if not redis.call('ZSCORE', KEYS[2], ARGV[2]) then return 0 end
+local seq = redis.call('INCR', KEYS[1])
+local message = '${messageVersion} ' .. seq .. ' ' .. ARGV[3]
+redis.call('RPUSH', KEYS[3], message)
+redis.call('LTRIM', KEYS[3], -tonumber(ARGV[4]), -1)
+redis.call('PEXPIRE', KEYS[3], ARGV[5])
+redis.call('PUBLISH', ARGV[1], message)
+return seq
+`);
+
+/** A user's record changed. KEYS: seq, users, counts. ARGV: channel, user id, user JSON. */
+export const updateScript = new LuaScript(`
+if tonumber(redis.call('HGET', KEYS[3], ARGV[2]) or '0') <= 0 then return 0 end
+if redis.call('HGET', KEYS[2], ARGV[2]) == ARGV[3] then return 0 end
+redis.call('HSET', KEYS[2], ARGV[2], ARGV[3])
+local seq = redis.call('INCR', KEYS[1])
+redis.call('PUBLISH', ARGV[1], '${messageVersion} ' .. seq .. ' {"op":"peer","event":"update","user":' .. ARGV[3] .. '}')
+return seq
+`);
+
+/** Who is present, in order of arrival. KEYS: present, users. */
+export const presentScript = new LuaScript(`
+local peers = {}
+for i, id in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
+  peers[i] = redis.call('HGET', KEYS[2], id) or ''
+end
+return peers
+`);
+
+/** Every script of the hub, to load into Redis before the hub serves. */
+export const hubScripts = [enterScript, leaveScript, sweepScript, sayScript, updateScript, presentScript];

@@ -1,0 +1,69 @@
+// What the processes of one service share: the rooms (the hub) and the
+// rate limits. In this process when it serves alone; in Redis when several do.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config.js';
+import type { Hub } from './hub/hub.js';
+import { MemoryHub } from './hub/memory-hub.js';
+import { defaultLease, RedisHub } from './hub/redis-hub.js';
+import { WindowLimiter, type Limiter } from './limits.js';
+import { closeRedis, connectRedis } from './redis.js';
+import { RedisWindowLimiter } from './redis-limiter.js';
+
+const minute = 60_000;
+const hour = 60 * minute;
+
+export interface Limiters {
+  register: Limiter;
+  joins: Limiter;
+  failedJoins: Limiter;
+}
+
+export interface Sharing {
+  hub: Hub;
+  limiters: Limiters;
+  /** Connects what needs connecting; called before listening. */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+type LimiterFactory = (name: string, limit: number, windowMs: number) => Limiter;
+
+function limitersOf(config: Config, make: LimiterFactory): Limiters {
+  const { limits } = config;
+  return {
+    register: make('register', limits.registerPerMinute, minute),
+    joins: make('joins', limits.joinsPerMinute, minute),
+    failedJoins: make('failed-joins', limits.failedJoinsPerHour, hour),
+  };
+}
+
+export function openSharing(config: Config, log: FastifyBaseLogger): Sharing {
+  if (config.redisUrl === null) {
+    const hub = new MemoryHub(config.now, config.limits);
+    return {
+      hub,
+      limiters: limitersOf(config, (_name, limit, windowMs) => new WindowLimiter(limit, windowMs, config.now)),
+      start: async () => {},
+      close: () => hub.close(),
+    };
+  }
+  const redis = connectRedis(config.redisUrl, log, 'commands');
+  // A connection that subscribes can do nothing else.
+  const subscriber = connectRedis(config.redisUrl, log, 'rooms', { enableAutoPipelining: false });
+  const hub = new RedisHub(redis, subscriber, {
+    replayLines: config.limits.replayLines,
+    replayMs: config.limits.replayMs,
+    ...defaultLease,
+    now: config.now,
+    log,
+  });
+  return {
+    hub,
+    limiters: limitersOf(config, (name, limit, windowMs) => new RedisWindowLimiter(redis, name, limit, windowMs, config.now, log)),
+    start: () => hub.start(),
+    close: async () => {
+      await hub.close();
+      await Promise.all([closeRedis(subscriber), closeRedis(redis)]);
+    },
+  };
+}

@@ -1,0 +1,362 @@
+// The hub over Redis across processes: several servers on one Redis and one
+// database, each serving its own port, as several processes of one service do.
+import { join } from 'node:path';
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { Api, Peer, Processes, spawnServer, startServer, stopTestRedis, tempDir, testRedis, type TestServer } from './helpers.js';
+import { ThrowawayRedis } from './support/redis.js';
+
+afterAll(() => stopTestRedis());
+
+const roomy = { limits: { registerPerMinute: 1000, joinsPerMinute: 1000, lineBurst: 1000 } };
+
+async function member(server: TestServer, name: string, code?: string) {
+  const registered = await server.register(name);
+  if (code !== undefined) expect((await server.join(registered.token, code)).status).toBe(200);
+  return registered;
+}
+
+/** A line that the peer sends and waits to hear back; gives what it had heard before it. */
+async function mark(peer: Peer, text = `marca ${Math.random()}`): Promise<any[]> {
+  peer.send({ op: 'say', text });
+  for (;;) {
+    const frame = await peer.next('said');
+    if (frame.text === text) return peer.frames.slice(0, peer.frames.indexOf(frame));
+  }
+}
+
+function lines(peer: Peer): any[] {
+  return peer.frames.filter((f) => f.op === 'said');
+}
+
+describe('the hub over Redis, across processes', () => {
+  let processes: Processes;
+  let redis: Redis;
+  beforeAll(async () => {
+    processes = await Processes.start(3, roomy);
+    redis = new Redis(processes.redisUrl);
+  });
+  afterAll(async () => {
+    redis.disconnect();
+    await processes.close();
+  });
+
+  it('welcomes with everyone present on any process, in order of arrival, and announces each once', async () => {
+    const [one, two, three] = [processes.at(0), processes.at(1), processes.at(2)];
+    const a = await one.register('Grajo');
+    const room = await one.createRoom(a.token);
+    const b = await member(two, 'Koi', room.code);
+    const c = await member(three, 'Nyx', room.code);
+
+    const peerA = one.connect(a.token, room.id);
+    expect((await peerA.next('welcome')).peers).toEqual([a.user]);
+    const peerB = two.connect(b.token, room.id);
+    expect((await peerB.next('welcome')).peers).toEqual([a.user, b.user]);
+    const peerC = three.connect(c.token, room.id);
+    expect((await peerC.next('welcome')).peers).toEqual([a.user, b.user, c.user]);
+    // Each process answers a join over HTTP with the same people.
+    for (const server of [one, two, three]) {
+      expect((await server.join(a.token, room.code)).body.members).toEqual([a.user, b.user, c.user]);
+    }
+
+    await mark(peerC);
+    const peerEvents = (peer: Peer) => peer.frames.filter((f) => f.op === 'peer');
+    expect(peerEvents(peerA)).toEqual([
+      { op: 'peer', event: 'join', user: b.user },
+      { op: 'peer', event: 'join', user: c.user },
+    ]);
+    expect(peerEvents(peerB)).toEqual([{ op: 'peer', event: 'join', user: c.user }]);
+    await Promise.all([peerA.close(), peerB.close(), peerC.close()]);
+  });
+
+  it('counts a user connected through two processes once, and lets them leave with their last connection', async () => {
+    const [one, two, three] = [processes.at(0), processes.at(1), processes.at(2)];
+    const watcher = await one.register('Koi');
+    const room = await one.createRoom(watcher.token);
+    const a = await member(two, 'Grajo', room.code);
+    const peerW = one.connect(watcher.token, room.id);
+    await peerW.next('welcome');
+
+    const viaTwo = two.connect(a.token, room.id);
+    await viaTwo.next('welcome');
+    const viaThree = three.connect(a.token, room.id);
+    expect((await viaThree.next('welcome')).peers).toEqual([watcher.user, a.user]);
+    expect((await mark(peerW)).filter((f) => f.op === 'peer')).toEqual([{ op: 'peer', event: 'join', user: a.user }]);
+
+    await viaTwo.close();
+    expect((await mark(peerW)).filter((f) => f.op === 'peer' && f.event === 'leave')).toEqual([]);
+    expect((await one.join(watcher.token, room.code)).body.members).toEqual([watcher.user, a.user]);
+
+    await viaThree.close();
+    expect(await peerW.next('peer')).toEqual({ op: 'peer', event: 'leave', user: a.user });
+    expect((await mark(peerW)).filter((f) => f.op === 'peer' && f.event === 'leave')).toHaveLength(1);
+    expect((await three.join(watcher.token, room.code)).body.members).toEqual([watcher.user]);
+    await peerW.close();
+  });
+
+  it('delivers the lines of speakers on three processes, talking at once, in one order to every member', async () => {
+    const owner = await processes.at(0).register('Grajo');
+    const room = await processes.at(0).createRoom(owner.token);
+    const users = [owner];
+    for (const name of ['Koi', 'Nyx', 'Brasa', 'Gaviota', 'Rook']) users.push(await member(processes.at(0), name, room.code));
+    // Two members on each process.
+    const peers: Peer[] = [];
+    for (const [i, user] of users.entries()) {
+      const peer = processes.at(i % 3).connect(user.token, room.id);
+      await peer.next('welcome');
+      peers.push(peer);
+    }
+    for (const [i, peer] of peers.entries()) await peer.collect('peer', users.length - 1 - i);
+
+    const perSender = 30;
+    for (let i = 0; i < perSender; i++) {
+      for (const [s, peer] of peers.entries()) peer.send({ op: 'say', text: `${s}:${i}` });
+    }
+    const heard = await Promise.all(peers.map((peer) => peer.collect('said', perSender * peers.length)));
+    const order = heard[0]!.map((f) => f.id);
+    expect(new Set(order).size).toBe(order.length);
+    for (const received of heard) {
+      expect(received.map((f) => f.id)).toEqual(order);
+      for (const [s, user] of users.entries()) {
+        const own = received.filter((f) => f.from.id === user.user.id).map((f) => f.text);
+        expect(own).toEqual(Array.from({ length: perSender }, (_, i) => `${s}:${i}`));
+      }
+    }
+
+    // Turn by turn, each speaker after hearing the one before, the processes alternating line by line:
+    // everyone hears the turns in the order they were taken.
+    const turns: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      for (const [s, peer] of peers.entries()) {
+        turns.push(`turno ${round}.${s}`);
+        await mark(peer, turns.at(-1));
+      }
+    }
+    for (const peer of peers) {
+      await peer.collect('said', perSender * peers.length + turns.length);
+      expect(lines(peer).filter((f) => f.text.startsWith('turno')).map((f) => f.text)).toEqual(turns);
+    }
+    await Promise.all(peers.map((p) => p.close()));
+  });
+
+  it('replays to a member who comes back through another process what was said meanwhile, then the live lines, none twice', async () => {
+    const speaker = await processes.at(0).register('Grajo');
+    const room = await processes.at(0).createRoom(speaker.token);
+    const listener = await member(processes.at(1), 'Koi', room.code);
+    const talking = processes.at(0).connect(speaker.token, room.id);
+    await talking.next('welcome');
+    const first = processes.at(1).connect(listener.token, room.id);
+    await first.next('welcome');
+
+    talking.send({ op: 'say', text: 'antes' });
+    const last = await first.next('said');
+    await first.close();
+    for (const text of ['uno', 'dos', 'tres']) talking.send({ op: 'say', text });
+    await talking.collect('said', 4);
+
+    // While the member comes back through the third process, the speaker keeps talking.
+    const back = processes.at(2).connectAfter(listener.token, room.id, last.id);
+    const during = ['cuatro', 'cinco', 'seis', 'siete', 'ocho'];
+    for (const text of during) talking.send({ op: 'say', text });
+    expect((await back.next()).op).toBe('welcome');
+    await talking.collect('said', 4 + during.length);
+    await mark(talking, 'nueve');
+    await mark(back, 'diez');
+    expect(lines(back).map((f) => f.text)).toEqual(['uno', 'dos', 'tres', ...during, 'nueve', 'diez']);
+    // The very lines the speaker heard, with their ids.
+    const spoken = lines(talking).slice(1, 10);
+    expect(lines(back).slice(0, 9)).toEqual(spoken);
+
+    // An id the room does not keep replays nothing.
+    const stranger = processes.at(1).connectAfter(listener.token, room.id, 'no-such-line.1');
+    await stranger.next('welcome');
+    expect(lines(stranger)).toEqual([]);
+    expect((await mark(stranger)).filter((f) => f.op === 'said')).toEqual([]);
+    await Promise.all([talking.close(), back.close(), stranger.close()]);
+  });
+
+  it('subscribes a process only to the rooms it has members in, and lets go with the last one', async () => {
+    const [one, two] = [processes.at(0), processes.at(1)];
+    const a = await one.register('Grajo');
+    const room = await one.createRoom(a.token);
+    const b = await member(one, 'Koi', room.code);
+    const channel = `qel:room:${room.id}`;
+    const subscribers = async () => Number(((await redis.pubsub('NUMSUB', channel)) as [string, number])[1]);
+    expect(await subscribers()).toBe(0);
+
+    const peerA = one.connect(a.token, room.id);
+    await peerA.next('welcome');
+    const again = one.connect(a.token, room.id);
+    await again.next('welcome');
+    expect(await subscribers()).toBe(1);
+    const peerB = two.connect(b.token, room.id);
+    await peerB.next('welcome');
+    expect(await subscribers()).toBe(2);
+
+    await peerB.close();
+    await until(async () => (await subscribers()) === 1);
+    expect(await subscribers()).toBe(1);
+    // A second connection of the same user still holds the room on its process.
+    await peerA.close();
+    await mark(again);
+    expect(await subscribers()).toBe(1);
+    await again.close();
+    await until(async () => (await subscribers()) === 0);
+    expect(await subscribers()).toBe(0);
+  });
+
+  it('keeps lines in Redis only while the room has members', async () => {
+    const a = await processes.at(0).register('Grajo');
+    const room = await processes.at(0).createRoom(a.token);
+    const peer = processes.at(0).connect(a.token, room.id);
+    await peer.next('welcome');
+    await mark(peer, 'algo que guardar');
+    expect(await redis.llen(`qel:room:${room.id}:kept`)).toBe(1);
+    await peer.close();
+    await until(async () => (await redis.exists(`qel:room:${room.id}:kept`)) === 0);
+    expect(await redis.keys(`qel:room:${room.id}:*`)).toEqual([`qel:room:${room.id}:seq`]);
+  });
+
+  it('holds the registration and join limits for the service as a whole', async () => {
+    const limited = await Processes.start(2, { limits: { registerPerMinute: 3, failedJoinsPerHour: 2 } });
+    try {
+      const [one, two] = [limited.at(0), limited.at(1)];
+      const statuses = [];
+      for (const server of [one, two, one, two]) {
+        statuses.push((await server.post('/v1/register', { device_id: `limit-${statuses.length}`, display_name: 'Grajo' })).status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect((await one.post('/v1/register', { device_id: 'limit-x', display_name: 'Grajo' })).status).toBe(429);
+    } finally {
+      await limited.close();
+    }
+    const guessing = await Processes.start(2, { limits: { failedJoinsPerHour: 2 } });
+    try {
+      const [one, two] = [guessing.at(0), guessing.at(1)];
+      const owner = await one.register('Grajo');
+      const room = await one.createRoom(owner.token);
+      const guesser = await one.register('Koi');
+      expect((await one.join(guesser.token, 'ZZZZZZ')).status).toBe(404);
+      expect((await two.join(guesser.token, 'YYYYYY')).status).toBe(404);
+      expect((await one.join(guesser.token, room.code)).status).toBe(429);
+      expect((await two.join(guesser.token, room.code)).status).toBe(429);
+    } finally {
+      await guessing.close();
+    }
+  });
+});
+
+/** Waits until `check` holds, a bounded number of times. */
+async function until(check: () => Promise<boolean>, tries = 100): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('the hub over Redis, when Redis goes away', () => {
+  it('closes room channels with 1013, refuses new ones and answers 503, then serves again once Redis is back', async () => {
+    const redis = await ThrowawayRedis.start();
+    const server = await startServer({ redisUrl: redis.url() });
+    try {
+      const a = await server.register('Grajo');
+      const room = await server.createRoom(a.token);
+      const peer = server.connect(a.token, room.id);
+      await peer.next('welcome');
+      expect((await server.get('/healthz')).status).toBe(200);
+
+      await redis.stop();
+      expect((await peer.closed).code).toBe(1013);
+      const refused = server.connect(a.token, room.id);
+      expect(await refused.next()).toEqual({
+        op: 'error',
+        message: 'Las azoteas no están en el aire ahora mismo. Se vuelve a probar en unos segundos.',
+      });
+      expect((await refused.closed).code).toBe(1013);
+      const health = await server.get('/healthz');
+      expect(health.status).toBe(503);
+      expect(health.body).toEqual({ error: 'Las azoteas no están en el aire ahora mismo. Se vuelve a probar en unos segundos.' });
+      const join = await server.join(a.token, room.code);
+      expect(join.status).toBe(503);
+      expect(typeof join.body.error).toBe('string');
+      // Registration goes on, its limit counted in this process meanwhile.
+      expect((await server.post('/v1/register', { device_id: 'during-outage', display_name: 'Koi' })).status).toBe(200);
+
+      await redis.resume();
+      for (let i = 0; i < 200 && (await server.get('/healthz')).status !== 200; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect((await server.get('/healthz')).status).toBe(200);
+      const back = server.connect(a.token, room.id);
+      expect((await back.next()).peers).toEqual([a.user]);
+      back.send({ op: 'say', text: 'de vuelta' });
+      expect((await back.next('said')).text).toBe('de vuelta');
+      expect((await server.join(a.token, room.code)).body.members).toEqual([a.user]);
+      await back.close();
+    } finally {
+      await server.close();
+      await redis.stop();
+    }
+  });
+});
+
+describe('the hub over Redis, with strangers on its channels', () => {
+  it('drops what is not ours, logs it without its contents, and carries on', async () => {
+    const redisUrl = (await testRedis()).url();
+    const dir = tempDir();
+    const child = await spawnServer({ QEL_DATABASE: join(dir, 'qel.db'), QEL_REDIS_URL: redisUrl });
+    const stranger = new Redis(redisUrl);
+    try {
+      const api = new Api(child.url);
+      const a = await api.register('Grajo');
+      const room = await api.createRoom(a.token);
+      const b = await api.register('Koi');
+      await api.join(b.token, room.code);
+      const peerA = api.connect(a.token, room.id);
+      await peerA.next('welcome');
+      const peerB = api.connect(b.token, room.id);
+      await peerB.next('welcome');
+      await peerA.next('peer');
+      await mark(peerA, 'primera');
+      const seq = Number(await stranger.get(`qel:room:${room.id}:seq`));
+
+      const canary = 'canario-que-no-debe-salir';
+      const said = (seq: number | string, extra: object = {}) =>
+        `qel1 ${seq} ${JSON.stringify({ op: 'said', id: 'x.1', from: a.user, text: canary, ts: 1, ...extra })}`;
+      const channel = `qel:room:${room.id}`;
+      for (const message of [
+        canary,
+        `${said(50).slice(0, 40)}`,
+        said('12a'),
+        said(-3),
+        `qel1 50 {"op":"welcome","text":"${canary}"}`,
+        `qel1 50 {"op":"said","id":7,"text":"${canary}"}`,
+        Buffer.from([0x71, 0x65, 0x6c, 0x31, 0x20, 0x35, 0x20, 0xff, 0xfe]),
+        // Well formed, but not the room's next number: a repeat, and one far ahead.
+        said(seq),
+        said(seq + 1000),
+      ]) {
+        await stranger.publish(channel, message);
+      }
+      // The room carries on, and nothing of the strangers' reached anyone.
+      await mark(peerA, 'segunda');
+      await mark(peerB, 'tercera');
+      for (const peer of [peerA, peerB]) {
+        expect(lines(peer).map((f) => f.text)).toEqual(['primera', 'segunda', 'tercera']);
+        expect(JSON.stringify(peer.frames)).not.toContain(canary);
+      }
+      expect((await api.get('/healthz')).status).toBe(200);
+      await Promise.all([peerA.close(), peerB.close()]);
+      child.child.kill('SIGTERM');
+      expect(await child.exited).toBe(0);
+      const log = child.lines.join('\n');
+      expect(log).not.toContain(canary);
+      expect(child.lines.filter((l) => /not ours|out of sequence/.test(l)).length).toBe(9);
+    } finally {
+      stranger.disconnect();
+      child.child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,194 @@
+// The real entry, several times over: three processes on one Redis and one
+// database file, as three machines behind a load balancer would run; and one
+// entry with QEL_WORKERS, its workers sharing the one port.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { Api, spawnServer, stopTestRedis, tempDir, testRedis, type ChildServer, type Peer } from './helpers.js';
+
+const dirs: string[] = [];
+const children: ChildServer[] = [];
+afterAll(async () => {
+  for (const child of children) child.child.kill('SIGKILL');
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  await stopTestRedis();
+});
+
+async function start(env: Record<string, string>): Promise<ChildServer> {
+  const child = await spawnServer(env);
+  children.push(child);
+  return child;
+}
+
+/** Resolves with `promise`, or fails naming what did not happen within `ms`. */
+async function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Who a member knows to be present: its welcome, then every join and leave since. */
+function roster(peer: Peer): string[] {
+  let present: string[] = [];
+  for (const frame of peer.frames) {
+    if (frame.op === 'welcome') present = frame.peers.map((u: any) => u.display_name);
+    if (frame.op === 'peer' && frame.event === 'join') present.push(frame.user.display_name);
+    if (frame.op === 'peer' && frame.event === 'leave') present = present.filter((name) => name !== frame.user.display_name);
+  }
+  return present;
+}
+
+async function nextPeerEvent(peer: Peer, event: string, name: string): Promise<void> {
+  for (;;) {
+    const frame = await peer.next('peer');
+    if (frame.event === event && frame.user.display_name === name) return;
+  }
+}
+
+describe('three processes of the service on one Redis and one database', () => {
+  it('share a room: presence, one order of lines, a killed process whose users leave and come back, and one registration limit', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const env = {
+      QEL_DATABASE: join(dir, 'qel.db'),
+      QEL_REDIS_URL: (await testRedis()).url(),
+      // The limit's part comes from one address of its own, named by a proxy header.
+      QEL_TRUST_PROXY: 'true',
+    };
+    // One after the other, as a rollout would: the first migrates the database.
+    const processes = [await start(env), await start(env), await start(env)];
+    const apis = processes.map((p) => new Api(p.url));
+
+    // Everyone registers, joins and connects through a process of their own.
+    const owner = await apis[0]!.register('Grajo');
+    const room = await apis[0]!.createRoom(owner.token);
+    const users = [owner, await apis[1]!.register('Koi'), await apis[2]!.register('Nyx')];
+    for (const [i, user] of users.entries()) expect((await apis[i]!.join(user.token, room.code)).status).toBe(200);
+    const peers: Peer[] = [];
+    for (const [i, user] of users.entries()) {
+      const peer = apis[i]!.connect(user.token, room.id);
+      await peer.next('welcome');
+      peers.push(peer);
+    }
+    expect(peers[2]!.frames[0].peers.map((u: any) => u.display_name)).toEqual(['Grajo', 'Koi', 'Nyx']);
+    await peers[0]!.collect('peer', 2);
+    await peers[1]!.collect('peer', 1);
+    for (const peer of peers) expect(roster(peer)).toEqual(['Grajo', 'Koi', 'Nyx']);
+
+    // All three talk at once, each through its own process; everyone hears one order.
+    // Five each: the burst a connection may say at once.
+    const perSpeaker = 5;
+    for (let i = 0; i < perSpeaker; i++) for (const [s, peer] of peers.entries()) peer.send({ op: 'say', text: `${s}.${i}` });
+    const heard = await Promise.all(peers.map((peer) => peer.collect('said', perSpeaker * 3)));
+    const order = heard[0]!.map((f) => f.id);
+    expect(new Set(order).size).toBe(order.length);
+    for (const lines of heard) {
+      expect(lines.map((f) => f.id)).toEqual(order);
+      for (const s of [0, 1, 2]) {
+        const own = lines.filter((f) => f.from.id === users[s]!.user.id).map((f) => f.text);
+        expect(own).toEqual(Array.from({ length: perSpeaker }, (_, i) => `${s}.${i}`));
+      }
+    }
+
+    // The third process dies without a word: the others drop its user within 15 s.
+    processes[2]!.child.kill('SIGKILL');
+    await processes[2]!.exited;
+    await within(15_000, 'the leave of a killed process', Promise.all([nextPeerEvent(peers[0]!, 'leave', 'Nyx'), nextPeerEvent(peers[1]!, 'leave', 'Nyx')]));
+    expect(roster(peers[0]!)).toEqual(['Grajo', 'Koi']);
+    expect((await apis[1]!.join(users[1]!.token, room.code)).body.members.map((u: any) => u.display_name)).toEqual(['Grajo', 'Koi']);
+
+    // Started again, it takes its user back; the others see them rejoin.
+    processes[2] = await start(env);
+    apis[2] = new Api(processes[2].url);
+    const back = apis[2].connect(users[2]!.token, room.id);
+    expect((await back.next('welcome')).peers.map((u: any) => u.display_name)).toEqual(['Grajo', 'Koi', 'Nyx']);
+    await Promise.all([nextPeerEvent(peers[0]!, 'join', 'Nyx'), nextPeerEvent(peers[1]!, 'join', 'Nyx')]);
+    back.send({ op: 'say', text: 'de vuelta' });
+    for (const peer of [peers[0]!, peers[1]!, back]) {
+      let said;
+      do said = await peer.next('said');
+      while (said.text !== 'de vuelta');
+    }
+
+    // 30 registrations a minute from one address, whichever process takes each.
+    const fromOneAddress = (api: Api, n: number) =>
+      api.request('POST', '/v1/register', {
+        headers: { 'x-forwarded-for': '203.0.113.7' },
+        json: { device_id: `limit-${n}`, display_name: 'Gaviota' },
+      });
+    const statuses: number[] = [];
+    for (let n = 0; n < 30; n++) statuses.push((await fromOneAddress(apis[n % 3]!, n)).status);
+    expect(statuses).toEqual(Array(30).fill(200));
+    for (const [i, api] of apis.entries()) {
+      const refused = await fromOneAddress(api, 30 + i);
+      expect(refused.status).toBe(429);
+      expect(refused.body).toEqual({ error: 'Demasiados intentos seguidos. Espera un poco y vuelve a probar.' });
+    }
+
+    for (const peer of [peers[0]!, peers[1]!, back]) peer.ws.close();
+    for (const p of processes) p.child.kill('SIGTERM');
+    expect(await Promise.all(processes.map((p) => p.exited))).toEqual([0, 0, 0]);
+  }, 60_000);
+});
+
+describe('several workers of one entry (QEL_WORKERS)', () => {
+  it('serve one port and one room, say "listening" once, replace a worker that dies, and stop together on SIGTERM', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const server = await start({ QEL_DATABASE: join(dir, 'qel.db'), QEL_REDIS_URL: (await testRedis()).url(), QEL_WORKERS: '3' });
+    const workerPids = () =>
+      server.lines.filter((l) => l.includes('"msg":"worker started"')).map((l) => JSON.parse(l).workerPid as number);
+    expect(workerPids()).toHaveLength(3);
+    expect(server.lines.filter((l) => l.includes('"msg":"listening"'))).toHaveLength(1);
+    expect(JSON.parse(server.lines.find((l) => l.includes('"msg":"listening"'))!).workers).toBe(3);
+
+    const api = new Api(server.url);
+    const owner = await api.register('Grajo');
+    const room = await api.createRoom(owner.token);
+    const users = [owner];
+    for (const name of ['Koi', 'Nyx', 'Brasa', 'Gaviota', 'Rook']) {
+      const user = await api.register(name);
+      await api.join(user.token, room.code);
+      users.push(user);
+    }
+    // The connections go to the workers in turn; whichever each reaches, they share the room.
+    const peers: Peer[] = [];
+    for (const user of users) {
+      const peer = api.connect(user.token, room.id);
+      await peer.next('welcome');
+      peers.push(peer);
+    }
+    expect(peers.at(-1)!.frames[0].peers).toHaveLength(6);
+    peers[0]!.send({ op: 'say', text: 'para todos' });
+    for (const peer of peers) {
+      let said;
+      do said = await peer.next('said');
+      while (said.text !== 'para todos');
+    }
+
+    // A worker killed outright is replaced; the port keeps serving.
+    const victim = workerPids()[0]!;
+    process.kill(victim, 'SIGKILL');
+    const listening = () => server.lines.filter((l) => l.includes('"msg":"worker listening"')).length;
+    for (let i = 0; i < 200 && listening() < 4; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(workerPids()).toHaveLength(4);
+    expect(listening()).toBe(4);
+    expect(server.lines.some((l) => l.includes('"msg":"worker died; starting another"'))).toBe(true);
+    expect(server.lines.filter((l) => l.includes('"msg":"listening"'))).toHaveLength(1);
+    const open = peers.filter((peer) => peer.ws.readyState === peer.ws.OPEN);
+    const again = api.connect(users[0]!.token, room.id);
+    await again.next('welcome');
+    open.push(again);
+    expect((await api.get('/healthz')).status).toBe(200);
+
+    server.child.kill('SIGTERM');
+    for (const peer of open) expect((await peer.closed).code).toBe(1001);
+    expect(await server.exited).toBe(0);
+  }, 60_000);
+});

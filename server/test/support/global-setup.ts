@@ -1,0 +1,6 @@
+// Before any test: the programs the tests start must be there, or the run stops with one line.
+import { requireRedisServer } from './redis.js';
+
+export default function setup(): void {
+  requireRedisServer();
+}

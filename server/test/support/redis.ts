@@ -1,0 +1,105 @@
+// A throwaway redis-server for the tests: its own free port on the loopback,
+// nothing written to disk, stopped by the tests (and when the test process ends).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createServer, Socket } from 'node:net';
+
+export const redisMissing = 'redis-server is not installed: apt-get install redis-server';
+
+/** Throws one line naming what to install when there is no redis-server to start. */
+export function requireRedisServer(): void {
+  const found = spawnSync('redis-server', ['--version'], { stdio: 'ignore' });
+  if (found.error !== undefined || found.status !== 0) throw new Error(redisMissing);
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/** Answers once redis-server answers PING on the port, or throws after `ms`. */
+async function answering(port: number, child: ChildProcess, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`redis-server exited with ${child.exitCode}`);
+    const pong = await new Promise<boolean>((resolve) => {
+      const socket = new Socket();
+      socket.setTimeout(500);
+      socket.once('error', () => resolve(false));
+      socket.once('timeout', () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.connect(port, '127.0.0.1', () => socket.write('PING\r\n'));
+      socket.once('data', (data) => {
+        socket.destroy();
+        resolve(data.toString().startsWith('+PONG'));
+      });
+    });
+    if (pong) return;
+    if (Date.now() > deadline) throw new Error(`redis-server did not answer on port ${port}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.stdin?.end();
+});
+
+export class ThrowawayRedis {
+  private child: ChildProcess | null = null;
+  // Each server of a test gets a database of its own, so limits and presence never mix between tests.
+  private nextDb = 0;
+
+  private constructor(readonly port: number) {}
+
+  static async start(): Promise<ThrowawayRedis> {
+    requireRedisServer();
+    const redis = new ThrowawayRedis(await freePort());
+    await redis.resume();
+    return redis;
+  }
+
+  /** A URL of a database not handed out before. */
+  url(): string {
+    const db = this.nextDb++;
+    return `redis://127.0.0.1:${this.port}/${db}`;
+  }
+
+  /** The same database for every process of one service. */
+  sharedUrl(db: number): string {
+    return `redis://127.0.0.1:${this.port}/${db}`;
+  }
+
+  /** Starts it again on the same port, empty: as a Redis restarted without persistence. */
+  async resume(): Promise<void> {
+    if (this.child !== null) return;
+    const args = ['--port', String(this.port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--databases', '1000', '--loglevel', 'warning'];
+    // Through a shell that holds our end of a pipe: when this process goes, however it goes, the pipe
+    // closes and the shell takes redis-server with it.
+    const child = spawn('sh', ['-c', 'redis-server "$@" & server=$!; read _; kill -9 $server; wait $server', 'sh', ...args], {
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    running.add(child);
+    child.once('exit', () => running.delete(child));
+    this.child = child;
+    await answering(this.port, child, 5000);
+  }
+
+  /** Stops it at once, as a crash would; the port stays this one's, for `resume`. */
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (child === null) return;
+    this.child = null;
+    if (child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.stdin!.end();
+    await exited;
+  }
+}
