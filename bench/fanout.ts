@@ -18,7 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { newToken, sha256 } from '../server/src/secrets.js';
+import { newToken, sha256 } from '../server/src/ids.js';
 import { openSqliteStore } from '../server/src/store/sqlite.js';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');

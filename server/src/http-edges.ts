@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerOptions, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Limits } from './config.js';
 import { endSocket, refuseOnSocket } from './errors.js';
 import { texts } from './texts.js';
@@ -56,7 +57,7 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
 }
 
 /** Answers, in our words, what Node's server would otherwise answer with an empty body or a cut. */
-export function setUpHttpEdges(app: FastifyInstance): void {
+async function httpEdges(app: FastifyInstance): Promise<void> {
   // An Expect other than 100-continue; Node would send a bare 417.
   app.server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
     const body = JSON.stringify({ error: texts.badExpectation });
@@ -83,6 +84,8 @@ export function setUpHttpEdges(app: FastifyInstance): void {
     if (isUpgrade(request.raw)) endSocket(request.raw.socket);
   });
 }
+
+export const httpEdgesPlugin = fp(httpEdges, { name: 'http-edges' });
 
 /** Whether Node handed this request over as an upgrade (Connection: Upgrade), outside HTTP's own handling. */
 function isUpgrade(request: IncomingMessage): boolean {

@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { sha256 } from '../src/secrets.js';
+import { sha256 } from '../src/ids.js';
 import { Api, spawnServer, stopChild, tempDir } from './helpers.js';
 
 const rounds = 4;

@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sha256 } from '../src/secrets.js';
+import { sha256 } from '../src/ids.js';
 import { texts } from '../src/texts.js';
 import { Api, rawRequest, RawSocket, spawnServer, startServer, stopChild, tempDir, type RawReply, type TestServer } from './helpers.js';
 

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { codePattern, newToken, sha256 } from '../src/secrets.js';
+import { codePattern, newToken, sha256 } from '../src/ids.js';
 import type { StoreOptions } from '../src/store/kysely-store.js';
 import { openPostgresStore } from '../src/store/postgres.js';
 import { openSqliteStore } from '../src/store/sqlite.js';

@@ -1,10 +1,17 @@
 import websocket from '@fastify/websocket';
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type WebSocket from 'ws';
 import { refuseOnSocket } from '../errors.js';
 import { isLineId } from '../hub/hub.js';
 import { texts } from '../texts.js';
 import { closeCodes, RoomConnection, type ChannelDeps } from './connection.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    channel: Channel;
+  }
+}
 
 /** Every open connection of this process: pinged together, closed together on shutdown. */
 export class Channel {
@@ -60,9 +67,12 @@ export class Channel {
 
 const channelPath = '/v1/ws';
 
-/** The room channel at GET /v1/ws?token=…&room=…[&after=…]. */
-export function setUpChannel(app: FastifyInstance, channel: Channel): void {
-  app.register(websocket, {
+/** The room channel at GET /v1/ws?token=…&room=…[&after=…], over the store and the hub. */
+async function roomChannel(app: FastifyInstance): Promise<void> {
+  const channel = new Channel({ store: app.store, hub: app.hub, config: app.config });
+  app.decorate('channel', channel);
+
+  await app.register(websocket, {
     options: { maxPayload: app.config.limits.maxFrameBytes, perMessageDeflate: false },
     preClose: async function () {
       await channel.closeAll(closeCodes.goingAway);
@@ -98,3 +108,6 @@ export function setUpChannel(app: FastifyInstance, channel: Channel): void {
     });
   });
 }
+
+// Not encapsulated: the service closes its channels, and reaches them, from the root.
+export const channelPlugin = fp(roomChannel, { name: 'channel', dependencies: ['storage', 'sharing'] });

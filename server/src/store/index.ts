@@ -1,4 +1,5 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
 import { openPostgresStore } from './postgres.js';
 import { openSqliteStore } from './sqlite.js';
@@ -16,3 +17,26 @@ export function openStore(config: Config, log: FastifyBaseLogger): Store {
   }
   return openSqliteStore(config.databasePath);
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+  }
+}
+
+/**
+ * Brings the store's schema up to date before the service listens, and closes it last. The store
+ * is opened before, by whoever builds the service, so a file that cannot be opened stops the start
+ * at once with its own message.
+ */
+async function storage(app: FastifyInstance, { store }: { store: Store }): Promise<void> {
+  const { config } = app;
+  app.decorate('store', store);
+  app.addHook('onReady', async () => {
+    await store.migrate();
+    await store.dropExpiredTokens(config.now(), config.limits.tokenTtlMs);
+  });
+  app.addHook('onClose', () => store.close());
+}
+
+export const storagePlugin = fp(storage, { name: 'storage' });

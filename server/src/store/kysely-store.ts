@@ -1,6 +1,6 @@
 import { Migrator, sql, type Kysely } from 'kysely';
 import { defaultFace } from '../catalogue.js';
-import { newId, newRoomCode } from '../secrets.js';
+import { newId, newRoomCode } from '../ids.js';
 import { migrationProvider } from './migrations/index.js';
 import type { Database } from './schema.js';
 import type { RoomRecord, Store, UserRecord } from './store.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { tooMany } from '../errors.js';
-import { newToken, sha256 } from '../secrets.js';
+import { newToken, sha256 } from '../ids.js';
 import { texts } from '../texts.js';
 import { callSign } from '../validation.js';
 import { userJson } from '../wire.js';
@@ -11,7 +11,7 @@ interface RegisterBody {
   display_name: string;
 }
 
-export async function registerRoutes(app: FastifyInstance): Promise<void> {
+export async function registrationRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: RegisterBody }>(
     '/v1/register',
     {
