@@ -29,7 +29,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { newToken, sha256 } from '../server/src/secrets.js';
+import { newToken, sha256 } from '../server/src/ids.js';
 import { openSqliteStore } from '../server/src/store/sqlite.js';
 import { ThrowawayRedis } from '../server/test/support/redis.js';
 import type { Command, Reply, Seat } from './load.js';
@@ -100,9 +100,8 @@ async function seed(databasePath: string): Promise<Seat[]> {
   for (let r = 0; r < maxRooms; r++) {
     let roomId = '';
     for (let m = 0; m < members; m++) {
-      const user = await store.saveUser(sha256(`bench-device-${r}-${m}`), `oyente ${r}.${m}`, now);
       const token = newToken();
-      await store.addToken(user.id, sha256(token), now, 10);
+      const user = await store.register(sha256(`bench-device-${r}-${m}`), `oyente ${r}.${m}`, sha256(token), now, 10);
       if (m === 0) roomId = (await store.createRoom(user.id, `azotea ${r}`, now)).id;
       else await store.addMember(roomId, user.id, now);
       seats.push({ token, roomId, room: r });

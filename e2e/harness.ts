@@ -1,13 +1,13 @@
 // What the browser scenes stand on: the real room service (started as `npm start` would,
 // serving app/dist) on a fixed port so a restart keeps the URL, and the system's Chromium.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startService, type Service } from '../scripts/service.cjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const artifacts = join(root, 'artifacts', 'e2e');
@@ -26,8 +26,9 @@ export function freePort(): Promise<number> {
 
 export class RoomService {
   readonly url: string;
-  private child: ChildProcess | null = null;
+  private service: Service | null = null;
   private readonly dir = mkdtempSync(join(tmpdir(), 'qel-e2e-'));
+  /** Every line of every run so far, stopped ones included. */
   readonly log: string[] = [];
 
   constructor(readonly port: number) {
@@ -38,49 +39,27 @@ export class RoomService {
     return join(this.dir, 'qel.db');
   }
 
-  /** Starts the service and resolves once it says it is listening. */
+  /** Starts the service on its port and database; resolves once it answers. */
   async start(): Promise<void> {
-    if (this.child !== null) throw new Error('the room service is already running');
+    if (this.service !== null) throw new Error('the room service is already running');
     const webRoot = join(root, 'app', 'dist');
     if (!existsSync(join(webRoot, 'index.html'))) {
       throw new Error('no web build in app/dist: run `node scripts/build-web.mjs` first (npm run test:e2e does)');
     }
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-      cwd: root,
-      env: {
-        ...process.env,
-        QEL_PORT: String(this.port),
-        QEL_HOST: '127.0.0.1',
-        QEL_DATABASE: this.database,
-        QEL_WEB_ROOT: webRoot,
-        QEL_LOG_LEVEL: 'info',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    this.service = await startService({
+      port: this.port,
+      database: this.database,
+      webRoot,
+      logLevel: 'info',
+      onLine: (line) => this.log.push(line + '\n'),
     });
-    this.child = child;
-    child.stderr?.on('data', (chunk: Buffer) => this.log.push(chunk.toString()));
-    await new Promise<void>((resolve, reject) => {
-      const lines = createInterface({ input: child.stdout! });
-      const failed = (why: string) => reject(new Error(`${why}\n${this.log.join('').slice(-4000)}`));
-      child.once('exit', (code) => failed(`the room service exited (${code}) before listening`));
-      lines.on('line', (line) => {
-        this.log.push(line + '\n');
-        if (line.includes('"msg":"listening"')) resolve();
-      });
-    });
-    child.removeAllListeners('exit');
   }
 
   /** SIGTERM, as a person stopping `npm start` would; resolves when the process is gone. */
   async stop(): Promise<void> {
-    const child = this.child;
-    if (child === null) return;
-    this.child = null;
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    await new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
+    const service = this.service;
+    this.service = null;
+    await service?.stop();
   }
 
   async dispose(): Promise<void> {

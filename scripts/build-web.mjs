@@ -1,9 +1,10 @@
 // Builds the app for the web into app/dist, unless the build there is newer
 // than every source it is made from. The room service serves that folder.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
@@ -24,6 +25,46 @@ function newest(path) {
     latest = Math.max(latest, newest(join(path, entry)));
   }
   return latest;
+}
+
+function filesUnder(path) {
+  return readdirSync(path, { withFileTypes: true }).flatMap((entry) => {
+    const full = join(path, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+// The faces the first screen is drawn in: asked for beside the script, not after it has run.
+const firstFonts = /[\\/]@expo-google-fonts[\\/].*\.ttf$/;
+
+function preloadFonts(folder) {
+  const page = join(folder, 'index.html');
+  const links = filesUnder(join(folder, 'assets'))
+    .filter((file) => firstFonts.test(file))
+    .sort()
+    .map((file) => {
+      const href = encodeURI('/' + relative(folder, file).split(sep).join('/'));
+      return `    <link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin />\n`;
+    });
+  const html = readFileSync(page, 'utf8');
+  writeFileSync(page, html.replace('</head>', links.join('') + '  </head>'));
+}
+
+// Compressed once here, so the service sends each file without spending CPU per request.
+const compressible = new Set(['.html', '.js', '.json', '.css', '.svg', '.ttf', '.map', '.txt']);
+
+/** Writes FILE.br and FILE.gz beside every text file under the folder, where they come out smaller. */
+export function precompress(folder) {
+  for (const file of filesUnder(folder)) {
+    if (!compressible.has(extname(file))) continue;
+    const body = readFileSync(file);
+    const brotli = brotliCompressSync(body, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+    });
+    const gzip = gzipSync(body, { level: 9 });
+    if (brotli.length < body.length) writeFileSync(file + '.br', brotli);
+    if (gzip.length < body.length) writeFileSync(file + '.gz', gzip);
+  }
 }
 
 export function webBuildIsFresh() {
@@ -51,6 +92,8 @@ export function buildWeb({ force = false } = {}) {
     console.error('qel: the web build failed');
     process.exit(result.status ?? 1);
   }
+  preloadFonts(dist);
+  precompress(dist);
   writeFileSync(stamp, new Date().toISOString() + '\n');
 }
 

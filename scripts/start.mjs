@@ -1,37 +1,30 @@
 // `npm start`: the app's web build and the room service serving it, one URL.
-import { spawn } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { buildWeb } from './build-web.mjs';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { root, startService } from './service.cjs';
 
 buildWeb();
 
-const env = { ...process.env };
-env.QEL_WEB_ROOT ??= join(root, 'app', 'dist');
-
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-  cwd: root,
-  env,
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-
-// Pass the service's log through, and say once where to point a browser.
-createInterface({ input: server.stdout }).on('line', (line) => {
-  process.stdout.write(line + '\n');
-  try {
-    const entry = JSON.parse(line);
-    if (entry.msg === 'listening' && typeof entry.url === 'string') {
-      console.log(`\nQEL está en el aire: ${entry.url}\n`);
-    }
-  } catch {
-    // not a log line of ours
-  }
-});
+let service;
+try {
+  service = await startService({
+    port: process.env.QEL_PORT ?? 8080,
+    host: process.env.QEL_HOST ?? '127.0.0.1',
+    // The database the environment names, or the service's own default.
+    database: null,
+    webRoot: process.env.QEL_WEB_ROOT ?? join(root, 'app', 'dist'),
+    // Pass the service's log through as it comes.
+    onLine: (line) => process.stdout.write(line + '\n'),
+    inheritStderr: true,
+  });
+} catch (error) {
+  // The service has said why on its standard error.
+  process.exit(error.exitCode ?? 1);
+}
+console.log(`\nQEL está en el aire: ${service.url}\n`);
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => server.kill(signal));
+  process.on(signal, () => void service.stop(signal));
 }
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+const { code, signal } = await service.exited;
+process.exit(code ?? (signal ? 0 : 1));

@@ -1,8 +1,7 @@
 // The packaged pictures, by the asset names the models use. Metro needs every require()
 // spelled out, so the table is written by hand.
-import type { ImageSourcePropType } from 'react-native';
-
-const _sources: Readonly<Record<string, ImageSourcePropType>> = {
+// Each entry is the module number Metro gives a required picture.
+const _sources: Readonly<Record<string, number>> = {
   'assets/stage/rooftop.jpg': require('../assets/stage/rooftop.jpg'),
   'assets/avatars/rook_idle.jpg': require('../assets/avatars/rook_idle.jpg'),
   'assets/avatars/rook_talk.jpg': require('../assets/avatars/rook_talk.jpg'),
@@ -17,6 +16,6 @@ const _sources: Readonly<Record<string, ImageSourcePropType>> = {
 };
 
 /** The bundled module for an asset name, or null when the app carries no such picture. */
-export function assetSource(name: string): ImageSourcePropType | null {
+export function assetSource(name: string): number | null {
   return Object.prototype.hasOwnProperty.call(_sources, name) ? _sources[name] : null;
 }

@@ -7,7 +7,6 @@ import { registerRootComponent } from 'expo';
 import { loadAsync } from 'expo-font';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar, setStatusBarStyle } from 'expo-status-bar';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BootScreen } from './screens/boot';
 import { LobbyScreen } from './screens/lobby';
@@ -31,23 +30,21 @@ export function QelApp({ session }: { session: QelSession }) {
   const theme = QelTheme.data();
   return (
     <SessionContext.Provider value={session}>
-      <PaperProvider theme={theme.paper}>
-        <SafeAreaProvider style={{ backgroundColor: palette.night }}>
-          <NavigationContainer theme={theme.navigation} documentTitle={documentTitle}>
-            {/* Edge to edge: the bar is transparent over the night background, its icons light. */}
-            <StatusBar style="light" />
-            <Stack.Navigator
-              initialRouteName={session.you !== null ? 'lobby' : 'boot'}
-              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.night } }}
-            >
-              <Stack.Screen name="boot" component={BootScreen} />
-              <Stack.Screen name="lobby" component={LobbyScreen} />
-              <Stack.Screen name="stage" component={StageScreen} />
-              <Stack.Screen name="shop" component={ShopScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </SafeAreaProvider>
-      </PaperProvider>
+      <SafeAreaProvider style={{ backgroundColor: palette.night }}>
+        <NavigationContainer theme={theme.navigation} documentTitle={documentTitle}>
+          {/* Edge to edge: the bar is transparent over the night background, its icons light. */}
+          <StatusBar style="light" />
+          <Stack.Navigator
+            initialRouteName={session.you !== null ? 'lobby' : 'boot'}
+            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.night } }}
+          >
+            <Stack.Screen name="boot" component={BootScreen} />
+            <Stack.Screen name="lobby" component={LobbyScreen} />
+            <Stack.Screen name="stage" component={StageScreen} />
+            <Stack.Screen name="shop" component={ShopScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SafeAreaProvider>
     </SessionContext.Provider>
   );
 }

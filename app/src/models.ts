@@ -1,27 +1,7 @@
 // The records the app reads from the room service's JSON, the same way for
 // HTTP replies and channel frames. Records are values: never changed once built.
-
-/** One JSON object as the JSON reader delivers it. */
-export type JsonObject = { [key: string]: unknown };
-
-/** A value of the wrong JSON type in a reply or frame. */
-export class QelTypeError extends TypeError {
-  constructor(key: string) {
-    super(`Respuesta con un campo de tipo erróneo: ${key}`);
-    Object.setPrototypeOf(this, QelTypeError.prototype);
-    this.name = 'QelTypeError';
-  }
-}
-
-/** Reads one text field: absent or null takes the fallback, any other non-string fails the whole conversion. */
-function _text(json: JsonObject, key: string, fallback: string): string;
-function _text(json: JsonObject, key: string, fallback: null): string | null;
-function _text(json: JsonObject, key: string, fallback: string | null): string | null {
-  const value = Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
-  if (value === undefined || value === null) return fallback;
-  if (typeof value === 'string') return value;
-  throw new QelTypeError(key);
-}
+// A wrongly typed member fails the whole conversion (see json.ts).
+import { type JsonObject, text } from './json';
 
 export class QelUser {
   constructor(
@@ -33,7 +13,7 @@ export class QelUser {
   }
 
   static fromJson(json: JsonObject): QelUser {
-    return new QelUser(_text(json, 'id', ''), _text(json, 'display_name', ''), _text(json, 'avatar_id', 'rook'));
+    return new QelUser(text(json, 'id', ''), text(json, 'display_name', ''), text(json, 'avatar_id', 'rook'));
   }
 }
 
@@ -46,10 +26,10 @@ export class QelRoom {
   }
 
   static fromJson(json: JsonObject): QelRoom {
-    const id = _text(json, 'id', '');
-    const code = _text(json, 'code', '');
+    const id = text(json, 'id', '');
+    const code = text(json, 'code', '');
     // A room keeps no name, but a wrongly typed one still makes the reply unusable.
-    _text(json, 'name', '');
+    text(json, 'name', '');
     return new QelRoom(id, code);
   }
 }
@@ -65,11 +45,11 @@ export class ShopItem {
   }
 
   static fromJson(json: JsonObject): ShopItem {
-    const sku = _text(json, 'sku', '');
-    const avatarId = _text(json, 'avatar_id', null);
-    const name = _text(json, 'name', '');
-    const tagline = _text(json, 'tagline', '');
-    _text(json, 'kind', '');
+    const sku = text(json, 'sku', '');
+    const avatarId = text(json, 'avatar_id', null);
+    const name = text(json, 'name', '');
+    const tagline = text(json, 'tagline', '');
+    text(json, 'kind', '');
     return new ShopItem(sku, avatarId, name, tagline);
   }
 }

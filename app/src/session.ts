@@ -1,8 +1,9 @@
 // The one long-lived state of the app: registration, the room and its channel,
 // the queue and playback of lines, the voice and the face catalogue. Screens
 // read its fields, call its operations and redraw when it notifies.
-import { QelApi, QelException, isJsonObject } from './api';
-import { type JsonObject, QelRoom, QelTypeError, QelUser, type ShopItem, placeholderUser } from './models';
+import { QelApi, QelException } from './api';
+import { type Frame, readFrame } from './frames';
+import { type QelRoom, type QelUser, type ShopItem, placeholderUser } from './models';
 import { defaultPlatform } from './platform';
 import type { ChannelSubscription, PrefsStore, QelPlatform, RoomChannel } from './platform/types';
 import { SpokenLine, typewriterDelayMs, typewriterStep } from './typewriter';
@@ -20,6 +21,9 @@ export const prefsUnwritable = 'No se pudieron guardar las preferencias del tel√
 const mouthFlipMs = 140;
 const holdMs = 900;
 const retryMs = 2000;
+// Ids of the lines heard in a room, kept to drop a line the service sends again: well beyond
+// the 50 it replays after a drop.
+const heardIdsKept = 200;
 
 // White space as Unicode defines it (the White_Space property), spelled out:
 // String.prototype.trim also strips U+FEFF and keeps U+0085.
@@ -35,21 +39,6 @@ export function _describe(error: unknown): string {
   if (error instanceof QelException) return error.message;
   if (error instanceof Error) return error.message !== '' ? error.message : String(error);
   return String(error);
-}
-
-/** Abandons a channel frame holding a value of the wrong type. */
-class _Drop extends Error {}
-
-function _value(json: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
-}
-
-/** A text member, or the fallback when absent or null; any other type abandons the frame. */
-function _frameText(frame: JsonObject, key: string, fallback: string): string {
-  const value = _value(frame, key);
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw new _Drop(key);
-  return value;
 }
 
 export class QelSession {
@@ -80,6 +69,11 @@ export class QelSession {
   private readonly _listeners: Listener[] = [];
   // Each connect (and leave) takes a new number; a connect that finds a newer one after a wait gives way.
   private _connects = 0;
+  // The lines heard in one room: the last one's id lets the service replay what a drop made us miss,
+  // and the recent ones keep a replayed line from playing twice.
+  private _heardIn: string | null = null;
+  private _lastHeard: string | null = null;
+  private readonly _heardIds = new Set<string>();
 
   constructor(platform: QelPlatform = defaultPlatform()) {
     this.platform = platform;
@@ -223,7 +217,8 @@ export class QelSession {
     if (oldChannel !== null) await oldChannel.close();
     // A later connect or a leave ran while we waited: theirs is the channel that counts.
     if (turn !== this._connects || this.room === null || !this.api.token) return;
-    const channel = this.platform.openSocket(this.api.wsUri(this.room.id));
+    const after = this._heardIn === this.room.id ? this._lastHeard : null;
+    const channel = this.platform.openSocket(this.api.wsUri(this.room.id, after));
     this.channel = channel;
     // Not live until the service welcomes us: a connection still being made is no connection.
     this.live = false;
@@ -236,67 +231,55 @@ export class QelSession {
   }
 
   _onFrame(data: unknown): void {
-    if (typeof data !== 'string') return;
-    let frame: unknown;
-    try {
-      frame = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (!isJsonObject(frame)) return;
-    try {
-      switch (_value(frame, 'op')) {
-        case 'welcome': {
-          const you = _value(frame, 'you');
-          if (isJsonObject(you)) this.you = QelUser.fromJson(you);
-          const room = _value(frame, 'room');
-          if (isJsonObject(room)) this.room = QelRoom.fromJson(room);
-          this.users = this._users(_value(frame, 'peers'));
-          this.live = true;
-          this._notify();
-          break;
-        }
-        case 'peer':
-          this._applyPeer(frame);
-          break;
-        case 'said': {
-          const from = _value(frame, 'from');
-          if (!isJsonObject(from)) return;
-          _frameText(frame, 'id', '');
-          const speaker = QelUser.fromJson(from);
-          const text = _frameText(frame, 'text', '');
-          const ts = _value(frame, 'ts');
-          if (ts !== undefined && ts !== null && !Number.isInteger(ts)) throw new _Drop('ts');
-          this.enqueue(new SpokenLine(speaker, text));
-          break;
-        }
-        case 'error':
-          this.message = _frameText(frame, 'message', 'error');
-          this._notify();
-          break;
-        default:
-          break;
-      }
-    } catch (error) {
-      // A wrongly typed value abandons the frame; what it changed before stays.
-      if (error instanceof _Drop || error instanceof QelTypeError) return;
-      throw error;
+    const frame = readFrame(data);
+    if (frame === null) return;
+    switch (frame.op) {
+      case 'welcome':
+        if (frame.you !== null) this.you = frame.you;
+        if (frame.room !== null) this.room = frame.room;
+        // Cut short by a wrongly typed value: what came before it still applies, unannounced.
+        if (frame.peers === null) return;
+        this.users = frame.peers;
+        this.live = true;
+        this._notify();
+        break;
+      case 'peer':
+        this._applyPeer(frame);
+        break;
+      case 'said':
+        if (!this._hear(frame.id)) return;
+        this.enqueue(new SpokenLine(frame.from, frame.text));
+        break;
+      case 'error':
+        this.message = frame.message;
+        this._notify();
+        break;
     }
   }
 
-  _users(value: unknown): QelUser[] {
-    if (!Array.isArray(value)) return [];
-    return value.map((element) => {
-      if (!isJsonObject(element)) throw new _Drop('peers');
-      return QelUser.fromJson(element);
-    });
+  /** Notes a line as heard in the current room; false when this room has sent it before. */
+  private _hear(id: string): boolean {
+    // A line without an id can be neither asked for again nor recognised.
+    if (id === '') return true;
+    const roomId = this.room?.id ?? null;
+    if (roomId !== this._heardIn) {
+      this._forgetHeard();
+      this._heardIn = roomId;
+    }
+    if (this._heardIds.has(id)) return false;
+    this._heardIds.add(id);
+    if (this._heardIds.size > heardIdsKept) this._heardIds.delete(this._heardIds.values().next().value!);
+    this._lastHeard = id;
+    return true;
   }
 
-  _applyPeer(frame: JsonObject): void {
-    const json = _value(frame, 'user');
-    if (!isJsonObject(json)) return;
-    const user = QelUser.fromJson(json);
-    const event = _frameText(frame, 'event', '');
+  private _forgetHeard(): void {
+    this._heardIn = null;
+    this._lastHeard = null;
+    this._heardIds.clear();
+  }
+
+  _applyPeer({ event, user }: Extract<Frame, { op: 'peer' }>): void {
     if (event === 'leave') {
       this.users = this.users.filter((u) => u.id !== user.id);
     } else {
@@ -346,6 +329,7 @@ export class QelSession {
     if (this.channel !== null) await this.channel.close();
     this.channel = null;
     this.room = null;
+    this._forgetHeard();
     this.current = null;
     this.shown = '';
     this.live = false;

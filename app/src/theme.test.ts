@@ -16,10 +16,9 @@ describe('QelTheme', () => {
     ['onSurface', '#FFFFFF'],
     ['background', '#08060C'],
   ] as const)('the dark scheme sets %s to %s', (role, colour) => {
-    const { paper } = QelTheme.data();
-    expect(paper.dark).toBe(true);
-    expect(paper.isV3).toBe(true);
-    expect(paper.colors[role]).toBe(colour);
+    const { scheme } = QelTheme.data();
+    expect(scheme.dark).toBe(true);
+    expect(scheme.colors[role]).toBe(colour);
   });
 
   test.each([
@@ -28,14 +27,14 @@ describe('QelTheme', () => {
     ['bodyMedium', 'ShareTechMono', 14, undefined],
     ['labelSmall', 'ShareTechMono', 11, 2.4],
   ] as const)('the %s role is %s at %d', (role, family, size, spacing) => {
-    const font = QelTheme.data().paper.fonts[role];
+    const font: { fontFamily: string; fontSize: number; letterSpacing?: number } = QelTheme.data().scheme.fonts[role];
     expect(font.fontFamily).toBe(family);
     expect(font.fontSize).toBe(size);
     if (spacing !== undefined) expect(font.letterSpacing).toBe(spacing);
   });
 
   test('body medium has a line height of 1.4 times its size', () => {
-    expect(QelTheme.data().paper.fonts.bodyMedium.lineHeight).toBeCloseTo(19.6);
+    expect(QelTheme.data().scheme.fonts.bodyMedium.lineHeight).toBeCloseTo(19.6);
   });
 
   test('the navigator draws its screens on night, dark', () => {

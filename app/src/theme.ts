@@ -1,21 +1,10 @@
+// The app's one dark look: the palette, the fonts and text roles, and the colour schemes
+// the screens and the navigator take. The palette itself lives in palette.ts.
 import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
-import { MD3DarkTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
-// The app's one dark look. Colours are written #RRGGBBAA for React Native,
-// converted from the ARGB values the design is given in.
-export const palette = {
-  amber: '#FFB000FF',
-  cyan: '#14F1D9FF',
-  alarm: '#FF2A6DFF',
-  night: '#08060CFF',
-  paper: '#E8E4D8FF',
-  dim: '#8A8494FF',
-  mist: '#C5C0D0FF',
-  veil: '#0A0810CC',
-  panel: '#12101AE6',
-} as const;
+import { opaque, palette } from './palette';
 
-export type PaletteColor = (typeof palette)[keyof typeof palette];
+export { palette, type PaletteColor } from './palette';
 
 export const fonts = {
   display: 'Oxanium',
@@ -31,24 +20,39 @@ export const textRoles = {
   labelSmall: { fontFamily: fonts.mono, fontSize: 11, letterSpacing: 2.4, color: palette.cyan },
 } as const;
 
-// Paper's colour helpers and the navigator want plain CSS colours; '#RRGGBB' where the alpha is FF.
-function opaque(rgba: string): string {
-  return rgba.endsWith('FF') ? rgba.slice(0, 7) : rgba;
+/** The dark colour scheme: each role and the colour drawn on it. Roles it does not set fall back to the platform's dark defaults. */
+export interface QelScheme {
+  dark: true;
+  colors: {
+    primary: string;
+    onPrimary: string;
+    secondary: string;
+    onSecondary: string;
+    error: string;
+    onError: string;
+    surface: string;
+    onSurface: string;
+    background: string;
+  };
+  /** The text roles, without their colours; `textRoles` has them whole. */
+  fonts: { [R in keyof typeof textRoles]: Omit<(typeof textRoles)[R], 'color'> };
 }
 
 export interface QelThemeData {
-  /** Material Design 3 dark theme for react-native-paper. */
-  paper: MD3Theme;
+  scheme: QelScheme;
   /** React Navigation's dark theme in the same colours; it keeps its light look otherwise. */
   navigation: NavigationTheme;
 }
 
+function withoutColor<T extends { color: string }>(role: T): Omit<T, 'color'> {
+  const { color: _color, ...rest } = role;
+  return rest;
+}
+
 function build(): QelThemeData {
-  const paper: MD3Theme = {
-    ...MD3DarkTheme,
+  const scheme: QelScheme = {
     dark: true,
     colors: {
-      ...MD3DarkTheme.colors,
       primary: opaque(palette.amber),
       onPrimary: '#000000',
       secondary: opaque(palette.cyan),
@@ -59,14 +63,12 @@ function build(): QelThemeData {
       onSurface: '#FFFFFF',
       background: opaque(palette.night),
     },
-    fonts: configureFonts({
-      config: {
-        displayLarge: { fontFamily: fonts.display, fontSize: 56, letterSpacing: 4 },
-        titleLarge: { fontFamily: fonts.display, fontSize: 22, letterSpacing: 1.4 },
-        bodyMedium: { fontFamily: fonts.mono, fontSize: 14, lineHeight: 14 * 1.4 },
-        labelSmall: { fontFamily: fonts.mono, fontSize: 11, letterSpacing: 2.4 },
-      },
-    }),
+    fonts: {
+      displayLarge: withoutColor(textRoles.displayLarge),
+      titleLarge: withoutColor(textRoles.titleLarge),
+      bodyMedium: withoutColor(textRoles.bodyMedium),
+      labelSmall: withoutColor(textRoles.labelSmall),
+    },
   };
   const navigation: NavigationTheme = {
     ...NavigationDarkTheme,
@@ -80,7 +82,7 @@ function build(): QelThemeData {
       notification: opaque(palette.alarm),
     },
   };
-  return { paper, navigation };
+  return { scheme, navigation };
 }
 
 let data: QelThemeData | null = null;

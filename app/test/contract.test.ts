@@ -3,17 +3,15 @@
  */
 // Two real sessions against the real room service on a free port: the app and
 // the service must speak the same protocol over HTTP and the room channel.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { startService, type Service } from '../../scripts/service.cjs';
 import { makeHttpClient } from '../src/platform/http';
-import { type SocketConstructor, openWebSocket } from '../src/platform/socket';
+import { type SocketConstructor, openWebSocket } from '../src/platform/websocket';
 import type { QelPlatform } from '../src/platform/types';
 import { QelSession } from '../src/session';
-import { FakePrefs, FakeSecure, FakeSpeech } from './fakes';
+import { FakePrefs, FakeSecure, FakeSpeech } from '../src/testing/fakes';
 
 // By explicit path: the package's "browser" entry is only a stub.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -22,51 +20,25 @@ const WebSocket = require(path.join(path.dirname(require.resolve('ws/package.jso
 type NodeFetch = Parameters<typeof makeHttpClient>[0];
 const nodeFetch = (globalThis as unknown as { __nodeFetch: NodeFetch }).__nodeFetch;
 
-const repoRoot = path.resolve(__dirname, '..', '..');
-let server: ChildProcess;
+let service: Service;
 let baseUrl: string;
-let dataDir: string;
-let serverLog = '';
 
-function startServer(): Promise<string> {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'qel-contract-'));
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, QEL_PORT: '0', QEL_HOST: '127.0.0.1', QEL_DATABASE: path.join(dataDir, 'qel.db'), QEL_LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let buffered = '';
-    server.stdout!.setEncoding('utf8');
-    server.stdout!.on('data', (chunk: string) => {
-      serverLog += chunk;
-      buffered += chunk;
-      let newline: number;
-      while ((newline = buffered.indexOf('\n')) >= 0) {
-        const line = buffered.slice(0, newline);
-        buffered = buffered.slice(newline + 1);
-        if (!line.includes('"msg":"listening"')) continue;
-        try {
-          resolve(JSON.parse(line).url as string);
-        } catch (error) {
-          reject(error);
-        }
-      }
-    });
-    server.stderr!.setEncoding('utf8');
-    server.stderr!.on('data', (chunk: string) => (serverLog += chunk));
-    server.on('exit', (code) => reject(new Error(`room service exited with ${code} before listening:\n${serverLog}`)));
-  });
-}
+type NodeSocket = { url: string; terminate(): void };
 
-function platform(): QelPlatform & { speechEngine: FakeSpeech } {
+/** The app's platform over Node; every WebSocket it opens goes into `sockets`, so a test can cut one. */
+function platform(sockets: NodeSocket[] = []): QelPlatform & { speechEngine: FakeSpeech } {
   const prefs = new FakePrefs();
   const speechEngine = new FakeSpeech();
+  const Recorded = function (url: string) {
+    const socket = new WebSocket(url);
+    sockets.push(socket as unknown as NodeSocket);
+    return socket;
+  } as unknown as SocketConstructor;
   return {
     openPrefs: prefs.open,
     secure: new FakeSecure(),
     randomBytes: (count) => new Uint8Array(randomBytes(count)),
-    openSocket: (url) => openWebSocket(url, WebSocket),
+    openSocket: (url) => openWebSocket(url, Recorded),
     speech: speechEngine,
     speechEngine,
     fetch: makeHttpClient(nodeFetch),
@@ -83,16 +55,12 @@ async function until(what: string, condition: () => boolean, ms = 5000): Promise
 }
 
 beforeAll(async () => {
-  baseUrl = await startServer();
+  service = await startService({ logLevel: 'info' });
+  baseUrl = service.url;
 }, 30000);
 
 afterAll(async () => {
-  if (server && server.exitCode === null) {
-    const exited = new Promise((r) => server.once('exit', r));
-    server.kill('SIGTERM');
-    await exited;
-  }
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await service?.stop();
 });
 
 test('two sessions meet on a rooftop, hear each other, see a face change and part', async () => {
@@ -143,6 +111,36 @@ test('two sessions meet on a rooftop, hear each other, see a face change and par
 
   await ana.leave();
   expect(ana.room).toBeNull();
+}, 30000);
+
+test('a session whose connection breaks hears, once and in order, what was said until it is back', async () => {
+  const ana = new QelSession(platform());
+  const betoSockets: NodeSocket[] = [];
+  const beto = new QelSession(platform(betoSockets));
+  for (const [s, name] of [[ana, 'Ana'], [beto, 'Beto']] as const) {
+    await s.boot();
+    await s.register(name);
+  }
+  await ana.createRoom();
+  await until('Ana welcomed', () => ana.live);
+  await beto.joinRoom(ana.room!.code);
+  await until('Beto welcomed', () => beto.live);
+  const spoken = () => (beto.voice.engine as FakeSpeech).log.filter((e) => e.startsWith('speak ')).map((e) => e.slice(6));
+
+  ana.say('antes');
+  await until('Beto hears the first line', () => spoken().includes('antes'));
+  // The network goes: no close handshake, the socket is just gone.
+  betoSockets[0].terminate();
+  await until('Beto sees the channel down', () => !beto.live);
+  for (const line of ['uno', 'dos', 'tres']) ana.say(line);
+  await until('Beto is back', () => beto.live && betoSockets.length === 2, 10000);
+  expect(betoSockets[1].url).toMatch(/&after=[A-Za-z0-9_.-]+$/);
+  await until('Beto hears what he missed', () => spoken().includes('tres'), 10000);
+  ana.say('cuatro');
+  await until('Beto hears the next line', () => spoken().includes('cuatro') && !beto.playing, 10000);
+  expect(spoken()).toEqual(['antes', 'uno', 'dos', 'tres', 'cuatro']);
+  await beto.leave();
+  await ana.leave();
 }, 30000);
 
 test('a code that names no room is refused in Spanish', async () => {

@@ -1,13 +1,18 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Config } from './config.js';
 import { unauthorized } from './errors.js';
-import { sha256, tokenPattern } from './secrets.js';
+import { sha256, tokenPattern } from './ids.js';
 import type { Store, UserRecord } from './store/store.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** Set by `authenticate` on routes that need a token. */
     user: UserRecord | null;
+  }
+  interface FastifyInstance {
+    /** An onRequest hook for routes that need a live token. */
+    authenticate: (request: FastifyRequest) => Promise<void>;
   }
 }
 
@@ -38,3 +43,10 @@ export function caller(request: FastifyRequest): UserRecord {
   if (request.user === null) throw unauthorized();
   return request.user;
 }
+
+async function auth(app: FastifyInstance): Promise<void> {
+  app.decorate('authenticate', makeAuthenticate(app.store, app.config));
+  app.decorateRequest('user', null);
+}
+
+export const authPlugin = fp(auth, { name: 'auth', dependencies: ['storage'] });

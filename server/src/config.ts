@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import type { DestinationStream } from 'pino';
 import { availableParallelism } from 'node:os';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -34,13 +35,21 @@ export interface Limits {
   replayLines: number;
   /** ...each for at most this long. */
   replayMs: number;
+  /** Time a client has to send a request's headers... */
+  headersTimeoutMs: number;
+  /** ...and the whole request, body included (a 16 KiB body takes a slow phone a second or two). */
+  requestTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
 }
 
 export interface Config {
   port: number;
   host: string;
-  /** SQLite file; created with its folder on first start. */
+  /** SQLite file; created with its folder on first start. Unused when `postgresUrl` is set. */
   databasePath: string;
+  /** A postgres:// URL: the shared database of several processes. Null: the SQLite file. */
+  postgresUrl: string | null;
   /** Redis shared by several processes (fan-out, presence, kept lines, rate limits); null: all in this process. */
   redisUrl: string | null;
   /** Processes serving the one port; more than one needs `redisUrl`. */
@@ -48,6 +57,8 @@ export interface Config {
   /** The app's web build, served at / when the folder exists. */
   webRoot: string | null;
   logLevel: LogLevel;
+  /** Where log lines go; standard output when unset. */
+  logStream?: DestinationStream;
   trustProxy: TrustProxy;
   /** How often the channel pings; a connection that missed the last pong is dropped. */
   pingIntervalMs: number;
@@ -73,6 +84,9 @@ export const defaultLimits: Limits = {
   tokensPerUser: 10,
   replayLines: 50,
   replayMs: 2 * minute,
+  headersTimeoutMs: 5000,
+  requestTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5000,
 };
 
 export interface ConfigOverrides extends Partial<Omit<Config, 'limits'>> {
@@ -86,6 +100,7 @@ export function makeConfig(overrides: ConfigOverrides = {}): Config {
     port: 8080,
     host: '127.0.0.1',
     databasePath: 'data/qel.db',
+    postgresUrl: null,
     redisUrl: null,
     workers: 1,
     webRoot: null,
@@ -125,18 +140,55 @@ function parseHost(raw: string): string {
   return raw;
 }
 
-function parseDatabase(raw: string): string {
-  // The value may be a URL with a password in it: never echo it.
-  if (/^postgres(ql)?:\/\//i.test(raw)) {
-    throw new ConfigError('QEL_DATABASE: PostgreSQL is not supported by this build yet; give a SQLite file path');
+const postgresScheme = /^postgres(ql)?:\/\//i;
+
+function decodes(part: string): boolean {
+  try {
+    decodeURIComponent(part);
+    return true;
+  } catch {
+    return false;
   }
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) {
-    throw new ConfigError('QEL_DATABASE must be a SQLite file path');
+}
+
+// The value may be a URL with a password in it: no message here ever echoes it.
+function parsePostgresUrl(raw: string): string {
+  const refusal = new ConfigError(
+    'QEL_DATABASE must be a PostgreSQL URL like postgres://user:password@host:5432/database (special characters in the password percent-encoded)',
+  );
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw refusal;
   }
-  if (raw.includes('\0')) {
-    throw new ConfigError('QEL_DATABASE must be a SQLite file path');
-  }
+  // A host, or a socket folder given as ?host=/run/postgresql.
+  const host = url.hostname !== '' || (url.searchParams.get('host') ?? '') !== '';
+  const parts = [url.username, url.password, url.pathname];
+  if (!host || /\s/.test(raw) || !parts.every(decodes) || url.pathname.slice(1).includes('/')) throw refusal;
   return raw;
+}
+
+function parseDatabase(raw: string): Partial<Pick<Config, 'databasePath' | 'postgresUrl'>> {
+  if (postgresScheme.test(raw)) return { postgresUrl: parsePostgresUrl(raw) };
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw) || raw.includes('\0')) {
+    throw new ConfigError('QEL_DATABASE must be a SQLite file path or a postgres:// URL');
+  }
+  return { databasePath: raw };
+}
+
+/** The database setting as it may be shown: a URL's password is masked. */
+export function databaseLabel(config: Pick<Config, 'databasePath' | 'postgresUrl'>): string {
+  if (config.postgresUrl === null) return config.databasePath;
+  try {
+    const url = new URL(config.postgresUrl);
+    if (url.password !== '') url.password = '***';
+    // A password may also come as a query parameter (password=, sslpassword=).
+    for (const key of [...url.searchParams.keys()]) if (/password/i.test(key)) url.searchParams.set(key, '***');
+    return url.toString();
+  } catch {
+    return 'postgres://***';
+  }
 }
 
 const redisUrlShape = 'QEL_REDIS_URL must be a redis:// or rediss:// URL, like redis://[:password@]host[:port][/db]';
@@ -231,7 +283,7 @@ export function configFromEnv(env: Env = process.env): Config {
     workers,
     ...(port !== undefined && { port: parsePort(port) }),
     ...(host !== undefined && { host: parseHost(host) }),
-    ...(database !== undefined && { databasePath: parseDatabase(database) }),
+    ...(database !== undefined && parseDatabase(database)),
     ...(webRoot !== undefined && { webRoot }),
     ...(logLevel !== undefined && { logLevel: parseLogLevel(logLevel) }),
     ...(trustProxy !== undefined && { trustProxy: parseTrustProxy(trustProxy) }),

@@ -1,6 +1,12 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { databaseUnreachable } from './store/unreachable.js';
 import { HubUnavailable } from './hub/hub.js';
 import { texts } from './texts.js';
+
+// How long a client is asked to wait before it tries again while the database is away.
+const databaseRetryAfterS = 5;
 
 /** A refusal meant for the client: its message is shown to a person as it is. */
 export class Refusal extends Error {
@@ -53,6 +59,13 @@ const fastifyTexts: Record<string, string> = {
   FST_ERR_CTP_INVALID_TYPE: texts.notJson,
 };
 
+// What a plugin refuses by status alone (the web build's files: a path that climbs out, a range past the end).
+const statusTexts: Record<number, string> = {
+  403: texts.forbiddenPath,
+  404: texts.noRoute,
+  416: texts.badRange,
+};
+
 export function handleError(error: FastifyError | Refusal | Error, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof Refusal) {
     request.log.info({ statusCode: error.statusCode }, 'refused');
@@ -70,17 +83,52 @@ export function handleError(error: FastifyError | Refusal | Error, request: Fast
     if (fastifyError.validation !== undefined) message = validationText(fastifyError, request);
     else if (fastifyError.code !== undefined && fastifyTexts[fastifyError.code] !== undefined) message = fastifyTexts[fastifyError.code]!;
     else if (error instanceof SyntaxError) message = texts.badJson;
-    else message = texts.badRequest;
+    else message = statusTexts[status] ?? texts.badRequest;
     // Only the code: a parser's message can quote the body, and the body holds device ids.
     request.log.info({ statusCode: status, code: fastifyError.code }, 'refused');
     return reply.code(status).send({ error: message });
+  }
+  if (databaseUnreachable(error)) {
+    // A passing outage, not a fault: say so in people's words, and that it is worth another try.
+    request.log.warn({ code: (error as { code?: unknown }).code }, 'database unreachable');
+    return reply.code(503).header('Retry-After', String(databaseRetryAfterS)).send({ error: texts.dbUnavailable });
   }
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send({ error: texts.internal });
 }
 
-/** A whole HTTP 400 reply with a JSON refusal, for the few places that write to the socket themselves. */
-export function raw400(message: string): string {
+/** A whole HTTP reply with a JSON refusal, for the few places that write to the socket themselves. */
+export function rawRefusal(status: number, message: string, headers: Record<string, string> = {}): string {
   const body = JSON.stringify({ error: message });
-  return `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+  const extra = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n${extra}Connection: close\r\n\r\n${body}`
+  );
+}
+
+// A socket ended by hand is cut this long after, in case the client never closes its side.
+const lingerMs = 1000;
+
+/** Ends a socket that the HTTP server has let go of, after `last`; the client has a moment to read it. */
+export function endSocket(socket: Duplex, last?: string): void {
+  socket.on('error', () => socket.destroy());
+  if (socket.destroyed) return;
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(last);
+  // Read on, so the client's own close is seen (and whatever else it sends is dropped).
+  socket.resume();
+  const cut = setTimeout(() => socket.destroy(), lingerMs);
+  cut.unref();
+  socket.once('close', () => clearTimeout(cut));
+}
+
+/** Writes a refusal to a socket that the HTTP server has let go of, and closes it. */
+export function refuseOnSocket(socket: Duplex, status: number, message: string, headers: Record<string, string> = {}): void {
+  endSocket(socket, rawRefusal(status, message, headers));
 }

@@ -5,7 +5,7 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
-import { ConfigError, configFromEnv, redactedRedisUrl, type Config } from './config.js';
+import { ConfigError, configFromEnv, databaseLabel, redactedRedisUrl, type Config } from './config.js';
 import { runPrimary, type WorkerMessage } from './primary.js';
 
 function loadConfig(): Config {
@@ -34,7 +34,7 @@ try {
   app = buildServer(config);
 } catch (err) {
   // The database could not be opened: a folder that cannot be made, a file that is not SQLite.
-  process.stderr.write(`qel: cannot open the database at ${config.databasePath}: ${(err as Error).message}\n`);
+  process.stderr.write(`qel: cannot open the database at ${databaseLabel(config)}: ${(err as Error).message}\n`);
   process.exit(1);
 }
 
@@ -75,7 +75,7 @@ try {
     process.send?.({ op: 'listening', url } satisfies WorkerMessage);
   } else {
     const redis = config.redisUrl === null ? null : redactedRedisUrl(config.redisUrl);
-    app.log.info({ url, database: config.databasePath, redis, webRoot: config.webRoot }, 'listening');
+    app.log.info({ url, database: databaseLabel(config), redis, webRoot: config.webRoot }, 'listening');
   }
 } catch (err) {
   app.log.fatal({ err }, 'could not start');

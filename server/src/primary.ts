@@ -5,7 +5,7 @@
 // (each closes its channels with 1001) and exits with them.
 import cluster, { type Worker } from 'node:cluster';
 import { pino } from 'pino';
-import { redactedRedisUrl, type Config } from './config.js';
+import { databaseLabel, redactedRedisUrl, type Config } from './config.js';
 import { openStore } from './store/index.js';
 
 /** What a worker tells the primary. */
@@ -24,11 +24,11 @@ export async function runPrimary(config: Config): Promise<never> {
   const log = pino({ level: config.logLevel });
   try {
     // Once, here: workers that all started on an empty database at once would all migrate it.
-    const store = openStore(config);
+    const store = openStore(config, log);
     await store.migrate();
     await store.close();
   } catch (err) {
-    process.stderr.write(`qel: cannot open the database at ${config.databasePath}: ${(err as Error).message}\n`);
+    process.stderr.write(`qel: cannot open the database at ${databaseLabel(config)}: ${(err as Error).message}\n`);
     process.exit(1);
   }
 
@@ -53,7 +53,7 @@ export async function runPrimary(config: Config): Promise<never> {
     log.info(
       {
         url: message.url,
-        database: config.databasePath,
+        database: databaseLabel(config),
         redis: config.redisUrl === null ? null : redactedRedisUrl(config.redisUrl),
         workers: config.workers,
         webRoot: config.webRoot,

@@ -1,6 +1,7 @@
 // What the processes of one service share: the rooms (the hub) and the
 // rate limits. In this process when it serves alone; in Redis when several do.
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Config } from './config.js';
 import type { Hub } from './hub/hub.js';
 import { MemoryHub } from './hub/memory-hub.js';
@@ -67,3 +68,21 @@ export function openSharing(config: Config, log: FastifyBaseLogger): Sharing {
     },
   };
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    hub: Hub;
+    limiters: Limiters;
+  }
+}
+
+/** The hub and the limiters, connected before the service listens and let go when it closes. */
+async function sharing(app: FastifyInstance): Promise<void> {
+  const shared = openSharing(app.config, app.log);
+  app.decorate('hub', shared.hub);
+  app.decorate('limiters', shared.limiters);
+  app.addHook('onReady', () => shared.start());
+  app.addHook('onClose', () => shared.close());
+}
+
+export const sharingPlugin = fp(sharing, { name: 'sharing' });

@@ -43,6 +43,3 @@ export function saidFrame(id: string, from: UserRecord, text: string, ts: number
 export function errorFrame(message: string): string {
   return JSON.stringify({ op: 'error', message });
 }
-
-/** Texts of a call sign or room name must not carry control characters. */
-export const controlCharacters = /\p{Cc}/u;

@@ -1,14 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { buildServer } from '../src/app.js';
 import { makeConfig, type ConfigOverrides } from '../src/config.js';
+import { startService } from '../../scripts/service.cjs';
+import { createDatabase } from './support/postgres.js';
 import { ThrowawayRedis } from './support/redis.js';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -89,8 +92,8 @@ export class Api {
     return new Peer(`${this.wsUrl}/v1/ws?token=${token}&room=${roomId}`, options);
   }
 
-  /** Opens the room channel again after a drop, with the id of the last line heard. */
-  reconnect(token: string, roomId: string, after: string): Peer {
+  /** Opens the room channel as a member coming back who last heard the line `after` (sent as given, URL-encoded). */
+  connectAfter(token: string, roomId: string, after: string): Peer {
     return new Peer(`${this.wsUrl}/v1/ws?token=${token}&room=${roomId}&after=${encodeURIComponent(after)}`);
   }
 
@@ -110,6 +113,19 @@ export class TestServer extends Api {
     await this.app.close();
     if (this.dir !== null) rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/** The two databases the service runs on, for `describe.each`. */
+export const dialects: Array<[string, Dialect]> = [
+  ['SQLite', 'sqlite'],
+  ['PostgreSQL', 'postgres'],
+];
+
+/** A new, empty database on the suite's throwaway PostgreSQL; gives its URL. */
+export function freshPostgresDatabase(): Promise<string> {
+  return createDatabase(inject('postgres'));
 }
 
 async function listening(app: FastifyInstance, dir: string | null): Promise<TestServer> {
@@ -142,13 +158,17 @@ export interface ServerOptions extends ConfigOverrides {
   hub?: HubKind;
 }
 
-/** Builds the service on a free port with a fresh database file (and, over Redis, a fresh Redis database). */
-export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
+/**
+ * Builds the service on a free port with a fresh database (a SQLite file, or a new PostgreSQL
+ * database) and, over Redis, a fresh Redis database.
+ */
+export async function startServer(options: ServerOptions = {}, dialect: Dialect = 'sqlite'): Promise<TestServer> {
   const { hub = 'memory', ...overrides } = options;
   const dir = tempDir();
+  const postgresUrl = dialect === 'postgres' ? await freshPostgresDatabase() : null;
   const redisUrl = hub === 'redis' ? (await testRedis()).url() : null;
   const app = buildServer(
-    makeConfig({ port: 0, databasePath: join(dir, 'qel.db'), logLevel: 'silent', redisUrl, ...overrides }),
+    makeConfig({ port: 0, databasePath: join(dir, 'qel.db'), postgresUrl, logLevel: 'silent', redisUrl, ...overrides }),
   );
   return listening(app, dir);
 }
@@ -271,6 +291,7 @@ export interface ChildServer {
   url: string;
   lines: string[];
   exited: Promise<number | null>;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
 /** Runs the real entry as `npm start` does: `node --import tsx server/src/main.ts`. */
@@ -284,22 +305,150 @@ export function spawnEntry(env: Record<string, string>, cwd = repoRoot): ChildPr
   });
 }
 
-/** Starts the real entry and waits for its "listening" line. */
+/** Starts the real entry on a free port and waits until it answers; the database is the environment's. */
 export async function spawnServer(env: Record<string, string>, cwd = repoRoot): Promise<ChildServer> {
-  const child = spawnEntry(env, cwd);
-  const lines: string[] = [];
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      lines.push(line);
-      try {
-        const entry = JSON.parse(line);
-        if (entry.msg === 'listening') resolve(entry.url);
-      } catch {
-        // not JSON
-      }
+  const service = await startService({ env, cwd, database: null });
+  return { child: service.child, url: service.url, lines: service.lines, exited: service.exited.then(({ code }) => code), stop: service.stop };
+}
+
+/** Stops a child server with a signal and waits for its exit and its last log line. */
+export function stopChild(server: ChildServer, signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
+  return server.stop(signal);
+}
+
+/** A log destination that keeps every line, for a server built in this process. */
+export class LogLines {
+  readonly lines: string[] = [];
+  write(chunk: string): void {
+    for (const line of chunk.split('\n')) if (line !== '') this.lines.push(line);
+  }
+  get text(): string {
+    return this.lines.join('\n');
+  }
+}
+
+export interface RawHttpReply {
+  status: number;
+  headers: Record<string, string>;
+  /** Parsed when it is JSON, else the text. */
+  body: any;
+}
+
+export interface RawReply {
+  /** Everything the server sent, as text. */
+  raw: string;
+  /** The status of the last reply (after any "100 Continue"), or null when nothing came. */
+  status: number | null;
+  headers: Record<string, string>;
+  body: any;
+  /** Every reply in the stream, in order, "100 Continue" included. */
+  all: RawHttpReply[];
+  /** How many replies came back, not counting "100 Continue". */
+  replies: number;
+}
+
+function bodyOf(bytes: Buffer): unknown {
+  const text = bytes.toString('utf8');
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text; // not JSON: the test looks at the text
+  }
+}
+
+/** Splits what a server sent into its replies, by their Content-Length; a reply without one runs to the end. */
+export function parseRawReply(received: Buffer): RawReply {
+  const all: RawHttpReply[] = [];
+  let at = 0;
+  while (at < received.length) {
+    const headEnd = received.indexOf('\r\n\r\n', at);
+    if (headEnd === -1) break;
+    const [statusLine = '', ...fields] = received.subarray(at, headEnd).toString('latin1').split('\r\n');
+    const match = /^HTTP\/1\.[01] (\d{3})/.exec(statusLine);
+    if (match === null) break;
+    const headers: Record<string, string> = {};
+    for (const field of fields) {
+      const colon = field.indexOf(':');
+      if (colon > 0) headers[field.slice(0, colon).trim().toLowerCase()] = field.slice(colon + 1).trim();
+    }
+    const status = Number(match[1]);
+    const start = headEnd + 4;
+    const length = headers['content-length'] === undefined ? null : Number(headers['content-length']);
+    // After a 101 the bytes are the new protocol's; without a length the body runs to the close.
+    const stop = status === 101 || (status < 200 && length === null) ? start : length === null ? received.length : start + length;
+    all.push({ status, headers, body: bodyOf(received.subarray(start, stop)) });
+    at = stop;
+    if (status === 101) break;
+  }
+  const last = all.at(-1);
+  return {
+    raw: received.toString('utf8'),
+    status: last?.status ?? null,
+    headers: last?.headers ?? {},
+    body: last?.body ?? null,
+    all,
+    replies: all.filter((reply) => reply.status !== 100).length,
+  };
+}
+
+/** A bare TCP connection to the service: bytes go out exactly as written, and all that comes back is kept. */
+export class RawSocket {
+  private received = Buffer.alloc(0);
+  readonly closed: Promise<RawReply>;
+  private constructor(readonly socket: Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      this.received = Buffer.concat([this.received, chunk]);
     });
-    void exited.then((code) => reject(new Error(`server exited with ${code} before listening`)));
-  });
-  return { child, url, lines, exited };
+    socket.on('error', () => {
+      // a reset ends the connection like a close does
+    });
+    this.closed = new Promise((resolve) => socket.on('close', () => resolve(parseRawReply(this.received))));
+  }
+
+  static open(url: string): Promise<RawSocket> {
+    const { hostname, port } = new URL(url);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), hostname, () => resolve(new RawSocket(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  write(bytes: string | Buffer): void {
+    if (!this.socket.destroyed) this.socket.write(bytes);
+  }
+
+  /** Writes `bytes` every `everyMs` until the server closes the connection. */
+  drip(bytes: string, everyMs: number): void {
+    const timer = setInterval(() => this.write(bytes), everyMs);
+    void this.closed.then(() => clearInterval(timer));
+  }
+
+  /** What has come back so far. */
+  get sofar(): RawReply {
+    return parseRawReply(this.received);
+  }
+
+  /** What has come back once `done` says it is enough, or once the server closed the connection. */
+  until(done: (sofar: RawReply) => boolean): Promise<RawReply> {
+    return new Promise((resolve) => {
+      const look = () => {
+        if (!done(this.sofar)) return;
+        this.socket.off('data', look);
+        resolve(this.sofar);
+      };
+      this.socket.on('data', look);
+      void this.closed.then(resolve);
+    });
+  }
+
+  destroy(): void {
+    this.socket.destroy();
+  }
+}
+
+/** Sends one request exactly as written and gives all that came back once the server closed the connection. */
+export async function rawRequest(url: string, bytes: string | Buffer): Promise<RawReply> {
+  const socket = await RawSocket.open(url);
+  socket.write(bytes);
+  return socket.closed;
 }

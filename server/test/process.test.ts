@@ -2,8 +2,8 @@ import { existsSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ConfigError, configFromEnv, defaultLimits } from '../src/config.js';
-import { Api, spawnEntry, spawnServer, tempDir, type ChildServer } from './helpers.js';
+import { ConfigError, configFromEnv, databaseLabel, defaultLimits } from '../src/config.js';
+import { Api, freshPostgresDatabase, spawnEntry, spawnServer, tempDir, type ChildServer } from './helpers.js';
 
 const dirs: string[] = [];
 function scratch(): string {
@@ -40,7 +40,10 @@ describe('configuration', () => {
     [{ QEL_PORT: '65535' }, { port: 65535 }],
     [{ QEL_HOST: '0.0.0.0' }, { host: '0.0.0.0' }],
     [{ QEL_HOST: 'localhost' }, { host: 'localhost' }],
-    [{ QEL_DATABASE: '/var/lib/qel/qel.db' }, { databasePath: '/var/lib/qel/qel.db' }],
+    [{ QEL_DATABASE: '/var/lib/qel/qel.db' }, { databasePath: '/var/lib/qel/qel.db', postgresUrl: null }],
+    [{ QEL_DATABASE: 'postgres://qel:hunter2@db:5432/qel' }, { postgresUrl: 'postgres://qel:hunter2@db:5432/qel' }],
+    [{ QEL_DATABASE: 'postgresql://qel@10.0.0.5/qel?sslmode=require' }, { postgresUrl: 'postgresql://qel@10.0.0.5/qel?sslmode=require' }],
+    [{ QEL_DATABASE: 'postgres:///qel?host=/run/postgresql' }, { postgresUrl: 'postgres:///qel?host=/run/postgresql' }],
     [{ QEL_WEB_ROOT: 'app/dist' }, { webRoot: 'app/dist' }],
     [{ QEL_LOG_LEVEL: 'DEBUG' }, { logLevel: 'debug' }],
     [{ QEL_TRUST_PROXY: 'true' }, { trustProxy: true }],
@@ -64,7 +67,11 @@ describe('configuration', () => {
     [{ QEL_LOG_LEVEL: 'loud' }, 'QEL_LOG_LEVEL'],
     [{ QEL_TRUST_PROXY: 'maybe' }, 'QEL_TRUST_PROXY'],
     [{ QEL_TRUST_PROXY: '10.0.0.0/99' }, 'QEL_TRUST_PROXY'],
-    [{ QEL_DATABASE: 'postgres://qel:hunter2@db/qel' }, 'QEL_DATABASE'],
+    [{ QEL_DATABASE: 'postgres://' }, 'QEL_DATABASE'],
+    [{ QEL_DATABASE: 'postgres://qel:hunter2@db:99999/qel' }, 'QEL_DATABASE'],
+    [{ QEL_DATABASE: 'postgres://qel:hunter%zz@db/qel' }, 'QEL_DATABASE'],
+    [{ QEL_DATABASE: 'postgresql://qel:hunter2@db/qel/extra' }, 'QEL_DATABASE'],
+    [{ QEL_DATABASE: 'mysql://qel:hunter2@db/qel' }, 'QEL_DATABASE'],
     [{ QEL_REDIS_URL: 'cache:6379' }, 'QEL_REDIS_URL'],
     [{ QEL_REDIS_URL: 'http://cache:6379' }, 'QEL_REDIS_URL'],
     [{ QEL_REDIS_URL: 'redis://:hunter2@cache:99999' }, 'QEL_REDIS_URL'],
@@ -76,11 +83,22 @@ describe('configuration', () => {
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => configFromEnv(env)).toThrow(ConfigError);
     expect(() => configFromEnv(env)).toThrow(new RegExp(`^${name}`));
+    // A database URL may carry a password: a refusal never echoes it.
+    expect(() => configFromEnv(env)).not.toThrow(/hunter/);
+  });
+
+  it.each([
+    ['postgres://qel:hunter2@db:5432/qel', 'postgres://qel:***@db:5432/qel'],
+    ['postgresql://qel:hunter%402@db/qel?sslpassword=hunter3&application_name=qel', 'postgresql://qel:***@db/qel?sslpassword=***&application_name=qel'],
+    ['postgres://qel@db/qel', 'postgres://qel@db/qel'],
+    ['data/qel.db', 'data/qel.db'],
+  ])('shows the database %s as %s', (value, shown) => {
+    expect(databaseLabel(configFromEnv({ QEL_DATABASE: value }))).toBe(shown);
   });
 
   it.each([
     ['QEL_PORT', { QEL_PORT: 'many' }],
-    ['QEL_DATABASE', { QEL_DATABASE: 'postgresql://qel:hunter2@db/qel' }],
+    ['QEL_DATABASE', { QEL_DATABASE: 'postgresql://qel:hunter2@db:99999/qel' }],
     ['QEL_REDIS_URL', { QEL_REDIS_URL: 'redis://:hunter2@cache:70000' }],
     ['QEL_WORKERS', { QEL_WORKERS: '3' }],
   ])('stops the start on a bad %s with one line and exit code 2', async (name, env) => {
@@ -184,5 +202,40 @@ describe('the running service', () => {
   it('stops on SIGINT as well', async () => {
     const server = await spawnServer({ QEL_DATABASE: join(scratch(), 'qel.db') });
     expect(await stop(server, 'SIGINT')).toBe(0);
+  });
+});
+
+describe('the running service on PostgreSQL', () => {
+  it('keeps users, tokens, rooms and memberships across a restart, and never shows the password', async () => {
+    const url = await freshPostgresDatabase();
+    const password = decodeURIComponent(new URL(url).password);
+    const env = { QEL_DATABASE: url, QEL_LOG_LEVEL: 'trace' };
+    const first = await spawnServer(env);
+    let api = new Api(first.url);
+    const owner = await api.register('Grajo', 'pg-restart-owner');
+    const guest = await api.register('Koi', 'pg-restart-guest');
+    const room = await api.createRoom(owner.token);
+    expect((await api.join(guest.token, room.code)).status).toBe(200);
+    expect((await api.post('/v1/me/avatar', { avatar_id: 'ember' }, guest.token)).status).toBe(200);
+    expect(await stop(first)).toBe(0);
+
+    const second = await spawnServer(env);
+    try {
+      api = new Api(second.url);
+      expect((await api.get('/v1/shop', owner.token)).status).toBe(200);
+      const peer = api.connect(guest.token, room.id);
+      expect(await peer.next()).toMatchObject({ op: 'welcome', you: { ...guest.user, avatar_id: 'ember' }, room });
+      await peer.close();
+      expect((await api.join(owner.token, room.code.toLowerCase())).body.room).toEqual(room);
+      expect((await api.register('Grajo', 'pg-restart-owner')).user.id).toBe(owner.user.id);
+    } finally {
+      expect(await stop(second)).toBe(0);
+    }
+
+    for (const server of [first, second]) {
+      const listening = server.lines.map((line) => JSON.parse(line)).find((entry) => entry.msg === 'listening');
+      expect(listening.database).toBe(url.replace(`:${encodeURIComponent(password)}@`, ':***@'));
+      expect(server.lines.join('\n')).not.toContain(password);
+    }
   });
 });

@@ -156,7 +156,7 @@ describe('the hub over Redis, across processes', () => {
     await talking.collect('said', 4);
 
     // While the member comes back through the third process, the speaker keeps talking.
-    const back = processes.at(2).reconnect(listener.token, room.id, last.id);
+    const back = processes.at(2).connectAfter(listener.token, room.id, last.id);
     const during = ['cuatro', 'cinco', 'seis', 'siete', 'ocho'];
     for (const text of during) talking.send({ op: 'say', text });
     expect((await back.next()).op).toBe('welcome');
@@ -169,7 +169,7 @@ describe('the hub over Redis, across processes', () => {
     expect(lines(back).slice(0, 9)).toEqual(spoken);
 
     // An id the room does not keep replays nothing.
-    const stranger = processes.at(1).reconnect(listener.token, room.id, 'no-such-line.1');
+    const stranger = processes.at(1).connectAfter(listener.token, room.id, 'no-such-line.1');
     await stranger.next('welcome');
     expect(lines(stranger)).toEqual([]);
     expect((await mark(stranger)).filter((f) => f.op === 'said')).toEqual([]);

@@ -1,5 +1,8 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot, startServer, type TestServer } from './helpers.js';
 
@@ -94,5 +97,62 @@ describe('without a web build', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('compressed files', () => {
+  let server: TestServer;
+  let folder: string;
+  const bundle = '/_expo/static/js/web/entry-big.js';
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'qel-web-'));
+    cpSync(webRoot, folder, { recursive: true });
+    // About a megabyte of script that does not compress to nothing.
+    const lines = Array.from({ length: 20_000 }, (_, i) => `var v${i} = ${(i * 7919) % 100_003} + "${i.toString(36)}";`);
+    writeFileSync(join(folder, bundle), lines.join('\n'));
+    // @ts-expect-error: the build script is plain JavaScript.
+    const { precompress } = await import('../../scripts/build-web.mjs');
+    precompress(folder);
+    server = await startServer({ webRoot: folder });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** The body as sent, not decoded: fetch would undo the encoding. */
+  function rawReply(path: string, headers: Record<string, string>) {
+    const { hostname, port } = new URL(server.url);
+    return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      const req = httpRequest({ hostname, port, path, method: 'GET', headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  const decoders: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (body) => body,
+  };
+
+  it.each([
+    [bundle, 'br, gzip', 'br', bundle],
+    [bundle, 'gzip', 'gzip', bundle],
+    [bundle, 'identity', 'identity', bundle],
+    ['/index.html', 'gzip, deflate, br', 'br', '/index.html'],
+    ['/lobby', 'gzip', 'gzip', '/index.html'],
+  ])('sends %s to a client accepting "%s" as %s, decoding to the file', async (path, accept, encoding, file) => {
+    const reply = await rawReply(path, { accept: 'text/html,*/*', 'accept-encoding': accept });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding'] ?? 'identity').toBe(encoding);
+    if (encoding !== 'identity') expect(String(reply.headers.vary)).toMatch(/accept-encoding/i);
+    const original = readFileSync(join(folder, file));
+    if (encoding !== 'identity' && file === bundle) expect(reply.body.length).toBeLessThan(original.length / 2);
+    expect(decoders[encoding]!(reply.body).equals(original)).toBe(true);
   });
 });

@@ -1,16 +1,7 @@
-import { cleanup, screen } from '@testing-library/react-native';
+import '../testing/screen_setup';
+import { screen } from '@testing-library/react-native';
 import { palette } from '../theme';
-import { refusal, renderApp, requests, setupUser, started } from '../../test/screens';
-
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(async () => {
-  // Clean up before the real timers return, or a mounted navigator can spin for ever.
-  await cleanup();
-  jest.useRealTimers();
-});
+import { refusal, renderApp, requests, setupUser, started } from '../testing/phone';
 
 describe('BootScreen', () => {
   test('a call sign of blanks only starts nothing', async () => {

@@ -1,18 +1,9 @@
-import { act, cleanup, screen } from '@testing-library/react-native';
+import '../testing/screen_setup';
+import { act, screen } from '@testing-library/react-native';
 import { prefsUnwritable } from '../session';
 import { palette } from '../theme';
-import { Deferred, type Reply, settle } from '../../test/fakes';
-import { refusal, registered, renderApp, requests, setupUser } from '../../test/screens';
-
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(async () => {
-  // Clean up before the real timers return, or a mounted navigator can spin for ever.
-  await cleanup();
-  jest.useRealTimers();
-});
+import { Deferred, type Reply, settle } from '../testing/fakes';
+import { refusal, registered, renderApp, requests, setupUser } from '../testing/phone';
 
 describe('LobbyScreen', () => {
   test('opens first when start-up registered the user, with the name and a lit signal', async () => {

@@ -1,17 +1,8 @@
-import { act, cleanup, screen } from '@testing-library/react-native';
+import '../testing/screen_setup';
+import { act, screen } from '@testing-library/react-native';
 import { palette } from '../theme';
-import { Deferred, type FakePlatform, type Reply, settle } from '../../test/fakes';
-import { catalogue, type Phone, refusal, registered, renderApp, requests, setupUser } from '../../test/screens';
-
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(async () => {
-  // Clean up before the real timers return, or a mounted navigator can spin for ever.
-  await cleanup();
-  jest.useRealTimers();
-});
+import { Deferred, type FakePlatform, type Reply, settle } from '../testing/fakes';
+import { catalogue, type Phone, refusal, registered, renderApp, requests, setupUser } from '../testing/phone';
 
 /** Registered, in the lobby, with the shop pushed over it. */
 async function inShop(prepare: (p: FakePlatform) => void = () => {}): Promise<Phone> {

@@ -1,18 +1,9 @@
-import { act, cleanup, screen } from '@testing-library/react-native';
+import '../testing/screen_setup';
+import { act, screen } from '@testing-library/react-native';
 import { palette } from '../theme';
-import type { FakeChannel } from '../../test/fakes';
-import { type Phone, registered, renderApp, sent, setupUser } from '../../test/screens';
+import type { FakeChannel } from '../testing/fakes';
+import { type Phone, registered, renderApp, sent, setupUser } from '../testing/phone';
 import { fieldLines } from './stage';
-
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(async () => {
-  // Clean up before the real timers return, or a mounted navigator can spin for ever.
-  await cleanup();
-  jest.useRealTimers();
-});
 
 const lluvia = { id: 'u-lluvia', display_name: 'Lluvia', avatar_id: 'koi' };
 

@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState, type ComponentRef } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -39,7 +39,7 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
   const shown = useShown();
   const focused = useIsFocused();
   const [input, setInput] = useState('');
-  const field = useRef<TextInput>(null);
+  const field = useRef<ComponentRef<typeof TextInput>>(null);
   const [webLines, setWebLines] = useState(1);
 
   const rain = useMemo(() => <RainLayer paused={!focused} />, [focused]);

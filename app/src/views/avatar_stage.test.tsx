@@ -99,7 +99,7 @@ describe('AvatarStage', () => {
 
   test('a flip cross-fades the two pictures, 90 ms linear; rebuilds with the same flags start none', async () => {
     // The animation driver, held by hand: each fade runs until the test ends it.
-    const fades: { value: Animated.Value; config: Animated.TimingAnimationConfig; done?: Animated.EndCallback }[] = [];
+    const fades: { value: Animated.Value; config: Animated.TimingAnimationConfig; done?: Parameters<Animated.CompositeAnimation['start']>[0] }[] = [];
     jest.spyOn(Animated, 'timing').mockImplementation((value, config) => {
       const fade: (typeof fades)[number] = { value: value as Animated.Value, config };
       fades.push(fade);

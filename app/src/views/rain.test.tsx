@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { RainLayer, _Drop, dropCount, makeDrops, mulberry32, rainPath, rainSeed, stepRain, type Rng } from './rain';
+import { RainLayer, _Drop, dropCount, makeDrops, rainPath, rainSeed, stepRain } from './rain';
+import { type Rng, mulberry32 } from './seeded_random';
 
 afterEach(async () => {
   await cleanup();

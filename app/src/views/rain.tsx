@@ -7,21 +7,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { palette } from '../theme';
 import { decorative, useLayoutSize } from './hud';
-
-/** A source of uniform values in [0, 1). */
-export type Rng = () => number;
-
-/** mulberry32: small, fast, and the same sequence for the same seed on every platform. */
-export function mulberry32(seed: number): Rng {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { type Rng, mulberry32 } from './seeded_random';
 
 export const rainSeed = 7;
 export const dropCount = 64;

@@ -6,6 +6,7 @@ import { HubUnavailable, type Frame, type Hub, type Listener } from '../hub/hub.
 import { TokenBucket } from '../limits.js';
 import type { RoomRecord, Store, UserRecord } from '../store/store.js';
 import { texts } from '../texts.js';
+import { spokenLine } from '../validation.js';
 import { errorFrame, welcomeFrame } from '../wire.js';
 
 export const closeCodes = {
@@ -20,7 +21,6 @@ export const closeCodes = {
 // Frames that may wait while the connection is being checked; a client that
 // sends more before its welcome is not a client of ours.
 const maxWaiting = 64;
-const maxLine = 500;
 // Frames are JSON text, whether ws gets them as a string or as bytes encoded once for the whole room.
 const asText = { binary: false } as const;
 
@@ -72,8 +72,8 @@ export class RoomConnection implements Listener {
   }
 
   /**
-   * Checks the token and the membership, then enters the room; frames sent meanwhile wait.
-   * `after` is the id of the last line the client heard here, for the hub to replay what came since.
+   * Checks the token and the membership, then enters the room; frames sent meanwhile wait. With `after`,
+   * the hub follows the welcome with the room's kept lines said after that one.
    */
   async open(token: string | null, roomId: string | null, after: string | null = null): Promise<void> {
     const { store, hub, config } = this.deps;
@@ -197,15 +197,13 @@ export class RoomConnection implements Listener {
   }
 
   private say(text: unknown): undefined {
-    if (typeof text !== 'string') return this.refuse(texts.lineNotText);
-    const line = text.trim();
-    if (line.length === 0) return this.refuse(texts.emptyLine);
-    if (line.length > maxLine) return this.refuse(texts.longLine);
+    const checked = spokenLine(text);
+    if ('refusal' in checked) return this.refuse(checked.refusal);
     if (!this.lines.take()) return this.refuse(texts.tooFast);
     this.linesSaid += 1;
     let later: Promise<void> | void;
     try {
-      later = this.deps.hub.say(this.room!.id, this.user!.id, line);
+      later = this.deps.hub.say(this.room!.id, this.user!.id, checked.line);
     } catch (err) {
       later = Promise.reject(err);
     }

@@ -1,9 +1,17 @@
 import websocket from '@fastify/websocket';
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type WebSocket from 'ws';
-import { raw400 } from '../errors.js';
+import { refuseOnSocket } from '../errors.js';
+import { isLineId } from '../hub/hub.js';
 import { texts } from '../texts.js';
 import { closeCodes, RoomConnection, type ChannelDeps } from './connection.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    channel: Channel;
+  }
+}
 
 /** Every open connection of this process: pinged together, closed together on shutdown. */
 export class Channel {
@@ -21,8 +29,8 @@ export class Channel {
     const query = request.query as Record<string, unknown>;
     const token = typeof query.token === 'string' ? query.token : null;
     const room = typeof query.room === 'string' ? query.room : null;
-    // A line id as the hubs write them; anything else replays nothing.
-    const after = typeof query.after === 'string' && /^[A-Za-z0-9_.-]{1,64}$/.test(query.after) ? query.after : null;
+    // The last line this member heard here; one that cannot be a line id (or given twice) replays nothing.
+    const after = isLineId(query.after) ? query.after : null;
     void connection.open(token, room, after);
   }
 
@@ -57,9 +65,14 @@ export class Channel {
   }
 }
 
-/** The room channel at GET /v1/ws?token=…&room=…. */
-export function setUpChannel(app: FastifyInstance, channel: Channel): void {
-  app.register(websocket, {
+const channelPath = '/v1/ws';
+
+/** The room channel at GET /v1/ws?token=…&room=…[&after=…], over the store and the hub. */
+async function roomChannel(app: FastifyInstance): Promise<void> {
+  const channel = new Channel({ store: app.store, hub: app.hub, config: app.config });
+  app.decorate('channel', channel);
+
+  await app.register(websocket, {
     options: { maxPayload: app.config.limits.maxFrameBytes, perMessageDeflate: false },
     preClose: async function () {
       await channel.closeAll(closeCodes.goingAway);
@@ -73,18 +86,28 @@ export function setUpChannel(app: FastifyInstance, channel: Channel): void {
     },
   });
 
+  // An upgrade anywhere else is refused here, before any body is read. Left to the plugin, it would
+  // be accepted, then closed, and logged with its URL, query string and all.
+  app.addHook('preParsing', async (request, reply) => {
+    if (request.ws && request.routeOptions.url !== channelPath) {
+      return reply.code(404).header('connection', 'close').send({ error: texts.noChannelHere });
+    }
+  });
+
   app.register(async (scope) => {
     // A handshake that ws cannot accept (no key, an old version) gets our JSON refusal, not ws's plain text.
     scope.websocketServer.on('wsClientError', (_error, socket) => {
-      if (!socket.writable) return;
-      socket.end(raw400(texts.badHandshake));
+      refuseOnSocket(socket, 400, texts.badHandshake);
     });
     scope.route({
       method: 'GET',
-      url: '/v1/ws',
+      url: channelPath,
       // A plain GET without the upgrade.
       handler: async (_request, reply) => reply.code(400).send({ error: texts.wsOnly }),
       wsHandler: (socket, request) => channel.accept(socket, request),
     });
   });
 }
+
+// Not encapsulated: the service closes its channels, and reaches them, from the root.
+export const channelPlugin = fp(roomChannel, { name: 'channel', dependencies: ['storage', 'sharing'] });

@@ -48,6 +48,17 @@ export interface Hub {
   close(): Promise<void>;
 }
 
+/**
+ * What a line id looks like: base64url and '.', at most 64 characters. Every hub makes its ids of
+ * this alphabet, so the app can hand one back in the channel's query unescaped.
+ */
+const lineIdShape = /^[A-Za-z0-9_.-]{1,64}$/;
+
+/** Whether a value coming from outside (the channel's `after`) may be a line id at all. */
+export function isLineId(value: unknown): value is string {
+  return typeof value === 'string' && lineIdShape.test(value);
+}
+
 /** The hub cannot serve rooms now (its Redis is unreachable); it will again without a restart. */
 export class HubUnavailable extends Error {
   override name = 'HubUnavailable';

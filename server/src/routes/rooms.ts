@@ -1,19 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { caller } from '../auth.js';
 import { Refusal, tooMany } from '../errors.js';
-import { codePattern } from '../secrets.js';
+import { codePattern } from '../ids.js';
 import { texts } from '../texts.js';
-import { controlCharacters, roomJson, userJson } from '../wire.js';
+import { roomName, typedCode } from '../validation.js';
+import { roomJson, userJson } from '../wire.js';
 import { roomSchema, userSchema } from './schemas.js';
 
 // What a room is called when its opener gives no name.
 const defaultRoomName = 'azotea';
-
-function roomName(raw: string | null | undefined): string {
-  const name = (raw ?? '').trim();
-  if (name.length > 40 || controlCharacters.test(name)) throw new Refusal(400, texts.badRoomName);
-  return name === '' ? defaultRoomName : name;
-}
 
 export async function roomRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { name?: string | null } }>(
@@ -27,7 +22,7 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const name = roomName(request.body.name);
+      const name = roomName(request.body.name) || defaultRoomName;
       const room = await app.store.createRoom(caller(request).id, name, app.config.now());
       return { room: roomJson(room) };
     },
@@ -58,9 +53,7 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const user = caller(request);
-      // Codes are shown in capitals; people type them any way, with a stray blank.
-      const code = request.body.code.trim().toUpperCase();
-      if (code === '') throw new Refusal(400, texts.noCode);
+      const code = typedCode(request.body.code);
       // Too many wrong codes: refuse even a right one, or guessing would simply go on.
       const verdict = await app.limiters.failedJoins.check(user.id);
       if (!verdict.ok) throw tooMany(verdict.retryAfterS, texts.tooManyWrongCodes);

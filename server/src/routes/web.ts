@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 import { relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { texts } from '../texts.js';
 
 // Expo names every file under these folders after its content, so a file
@@ -31,19 +32,23 @@ function acceptsHtml(request: FastifyRequest): boolean {
  * request that matches no route: the app's page for a browser's navigation,
  * a JSON refusal for anything else.
  */
-export function setUpWeb(app: FastifyInstance, webRoot: string | null): string | null {
+async function webBuild(app: FastifyInstance, { webRoot }: { webRoot: string | null }): Promise<void> {
   const root = webRoot !== null && isFolder(webRoot) ? resolve(webRoot) : null;
   if (root !== null) {
-    app.register(fastifyStatic, {
+    await app.register(fastifyStatic, {
       root,
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
       dotfiles: 'ignore',
       cacheControl: false,
+      // The build writes .br and .gz beside each text file; they go to browsers that accept them.
+      preCompressed: true,
       setHeaders(res, path) {
         const top = relative(root, path).split(sep)[0] ?? '';
         res.setHeader('Cache-Control', hashedFolders.includes(top) ? longCache : 'no-cache');
+        // The same path answers br, gzip or plain bytes: caches must keep them apart.
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }
@@ -57,5 +62,7 @@ export function setUpWeb(app: FastifyInstance, webRoot: string | null): string |
     }
     return reply.code(404).send({ error: texts.noRoute });
   });
-  return root;
 }
+
+// At the root: its not-found handler answers for every path no other part claims.
+export const webPlugin = fp(webBuild, { name: 'web' });

@@ -1,10 +1,42 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
+import { openPostgresStore } from './postgres.js';
 import { openSqliteStore } from './sqlite.js';
 import type { Store } from './store.js';
 
 export type { RoomRecord, Store, UserRecord } from './store.js';
 
-/** The store the configuration names. SQLite is the only dialect so far; config.ts refuses the others. */
-export function openStore(config: Config): Store {
+/** The store the configuration names: PostgreSQL for a postgres:// URL, else the SQLite file. */
+export function openStore(config: Config, log: FastifyBaseLogger): Store {
+  if (config.postgresUrl !== null) {
+    // The code and the reason say what happened; nothing of the connection's settings is logged.
+    return openPostgresStore(config.postgresUrl, {
+      onConnectionError: (err) => log.warn({ code: (err as { code?: unknown }).code, reason: err.message }, 'database connection lost'),
+    });
+  }
   return openSqliteStore(config.databasePath);
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+  }
+}
+
+/**
+ * Brings the store's schema up to date before the service listens, and closes it last. The store
+ * is opened before, by whoever builds the service, so a file that cannot be opened stops the start
+ * at once with its own message.
+ */
+async function storage(app: FastifyInstance, { store }: { store: Store }): Promise<void> {
+  const { config } = app;
+  app.decorate('store', store);
+  app.addHook('onReady', async () => {
+    await store.migrate();
+    await store.dropExpiredTokens(config.now(), config.limits.tokenTtlMs);
+  });
+  app.addHook('onClose', () => store.close());
+}
+
+export const storagePlugin = fp(storage, { name: 'storage' });

@@ -1,6 +1,6 @@
 import { Migrator, sql, type Kysely } from 'kysely';
 import { defaultFace } from '../catalogue.js';
-import { newId, newRoomCode } from '../secrets.js';
+import { newId, newRoomCode } from '../ids.js';
 import { migrationProvider } from './migrations/index.js';
 import type { Database } from './schema.js';
 import type { RoomRecord, Store, UserRecord } from './store.js';
@@ -19,50 +19,61 @@ function toRoom(row: { id: string; code: string; name: string }): RoomRecord {
   return { id: row.id, code: row.code, name: row.name };
 }
 
+export interface StoreOptions {
+  /** Draws a room code; tests give one that clashes. */
+  newRoomCode?: () => string;
+}
+
 /** The store over any Kysely dialect; queries are built, never spliced, so values stay parameters. */
 export class KyselyStore implements Store {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly newRoomCode: () => string;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    options: StoreOptions = {},
+  ) {
+    this.newRoomCode = options.newRoomCode ?? newRoomCode;
+  }
 
   async migrate(): Promise<void> {
     const migrator = new Migrator({ db: this.db, provider: migrationProvider });
     const { error, results } = await migrator.migrateToLatest();
     const failed = results?.find((r) => r.status === 'Error');
     if (error !== undefined || failed !== undefined) {
-      throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+      const what = failed !== undefined ? `database migration ${failed.migrationName} failed` : 'database migrations could not run';
+      throw new Error(what, { cause: error });
     }
   }
 
-  async saveUser(deviceHash: string, displayName: string, now: number): Promise<UserRecord> {
-    const row = await this.db
-      .insertInto('users')
-      .values({
-        id: newId(),
-        device_hash: deviceHash,
-        display_name: displayName,
-        avatar_id: defaultFace,
-        created_at: now,
-        updated_at: now,
-      })
-      .onConflict((oc) =>
-        oc.column('device_hash').doUpdateSet((eb) => ({ display_name: eb.ref('excluded.display_name'), updated_at: now })),
-      )
-      .returning(['id', 'display_name', 'avatar_id'])
-      .executeTakeFirstOrThrow();
-    return toUser(row);
-  }
-
-  async addToken(userId: string, tokenHash: string, now: number, keep: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      await trx.insertInto('tokens').values({ hash: tokenHash, user_id: userId, created_at: now, last_used_at: now }).execute();
+  async register(deviceHash: string, displayName: string, tokenHash: string, now: number, keepTokens: number): Promise<UserRecord> {
+    // A crash between the two writes would leave a user without a token: both commit or neither.
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('users')
+        .values({
+          id: newId(),
+          device_hash: deviceHash,
+          display_name: displayName,
+          avatar_id: defaultFace,
+          created_at: now,
+          updated_at: now,
+        })
+        .onConflict((oc) =>
+          oc.column('device_hash').doUpdateSet((eb) => ({ display_name: eb.ref('excluded.display_name'), updated_at: now })),
+        )
+        .returning(['id', 'display_name', 'avatar_id'])
+        .executeTakeFirstOrThrow();
+      await trx.insertInto('tokens').values({ hash: tokenHash, user_id: row.id, created_at: now, last_used_at: now }).execute();
       const older = await trx
         .selectFrom('tokens')
         .select('hash')
-        .where('user_id', '=', userId)
+        .where('user_id', '=', row.id)
         .where('hash', '!=', tokenHash)
         .orderBy('created_at', 'desc')
         .execute();
-      const surplus = older.slice(Math.max(0, keep - 1)).map((row) => row.hash);
+      const surplus = older.slice(Math.max(0, keepTokens - 1)).map((old) => old.hash);
       if (surplus.length > 0) await trx.deleteFrom('tokens').where('hash', 'in', surplus).execute();
+      return toUser(row);
     });
   }
 
@@ -104,12 +115,14 @@ export class KyselyStore implements Store {
   }
 
   async createRoom(ownerId: string, name: string, now: number): Promise<RoomRecord> {
-    // 32^6 codes: a clash is rare, and then another draw settles it.
+    // 32^6 codes: a clash is rare, and then another draw settles it. ON CONFLICT
+    // turns a clash into no row on both dialects, also against a concurrent insert,
+    // so no dialect's error code has to be read and no transaction is left aborted.
     for (let attempt = 0; attempt < 20; attempt++) {
       const room = await this.db.transaction().execute(async (trx) => {
         const row = await trx
           .insertInto('rooms')
-          .values({ id: newId(), code: newRoomCode(), name, owner_id: ownerId, created_at: now })
+          .values({ id: newId(), code: this.newRoomCode(), name, owner_id: ownerId, created_at: now })
           .onConflict((oc) => oc.column('code').doNothing())
           .returning(['id', 'code', 'name'])
           .executeTakeFirst();

@@ -1,5 +1,5 @@
-// What routes and the channel know of storage. The Kysely implementation
-// serves SQLite now; another dialect plugs in behind the same interface.
+// What routes and the channel know of storage. One Kysely implementation
+// serves both SQLite (one process) and PostgreSQL (several).
 
 export interface UserRecord {
   id: string;
@@ -14,10 +14,12 @@ export interface RoomRecord {
 }
 
 export interface Store {
-  /** Finds the user of this device (by the SHA-256 of its id) or makes one, and gives it the call sign. */
-  saveUser(deviceHash: string, displayName: string, now: number): Promise<UserRecord>;
-  /** Keeps a new token (its SHA-256) for the user; beyond `keep` tokens the oldest go. */
-  addToken(userId: string, tokenHash: string, now: number, keep: number): Promise<void>;
+  /**
+   * One registration, in one transaction: finds the user of this device (by
+   * the SHA-256 of its id) or makes one, gives it the call sign, and keeps a
+   * new token (its SHA-256) for it; beyond `keepTokens` the oldest go.
+   */
+  register(deviceHash: string, displayName: string, tokenHash: string, now: number, keepTokens: number): Promise<UserRecord>;
   /** The user a live token belongs to; a use keeps the token alive for another `ttlMs`. */
   userForToken(tokenHash: string, now: number, ttlMs: number): Promise<UserRecord | null>;
   /** Forgets every token unused for `ttlMs`. */

@@ -1,5 +1,5 @@
-import { QelVoice } from '../src/voice';
-import { FakeSpeech } from './fakes';
+import { QelVoice } from './voice';
+import { FakeSpeech } from './testing/fakes';
 
 const settings = ['language es-ES', 'rate 0.46', 'pitch 0.92', 'volume 1'];
 

@@ -1,6 +1,6 @@
-import { placeholderUser } from '../src/models';
-import { QelSession, SpokenLine, prefsUnreadable, prefsUnwritable } from '../src/session';
-import { fakePlatform } from './fakes';
+import { placeholderUser } from './models';
+import { QelSession, SpokenLine, prefsUnreadable, prefsUnwritable } from './session';
+import { fakePlatform } from './testing/fakes';
 
 function recorder(session: QelSession) {
   const seen: { message: string | null; you: string | null }[] = [];

@@ -1,6 +1,6 @@
-import { ShopItem, idleAsset } from '../src/models';
-import { QelSession } from '../src/session';
-import { fakePlatform } from './fakes';
+import { ShopItem, idleAsset } from './models';
+import { QelSession } from './session';
+import { fakePlatform } from './testing/fakes';
 
 async function registered() {
   const p = fakePlatform({ prefs: { device_id: 'd-1' } });

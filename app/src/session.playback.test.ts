@@ -1,6 +1,6 @@
-import { QelUser, placeholderUser } from '../src/models';
-import { QelSession, SpokenLine } from '../src/session';
-import { fakePlatform, settle } from './fakes';
+import { QelUser, placeholderUser } from './models';
+import { QelSession, SpokenLine } from './session';
+import { fakePlatform, settle } from './testing/fakes';
 
 const ana = new QelUser('u-ana', 'Ana', 'koi');
 const beto = new QelUser('u-beto', 'Beto', 'nyx');

@@ -1,8 +1,8 @@
 // The screens' component tests run the whole app on the real session, over the
 // fake phone of fakes.ts: the service answers by route, frames come through the channel.
 import { render, userEvent } from '@testing-library/react-native';
-import { QelApp } from '../src/main';
-import { QelSession } from '../src/session';
+import { QelApp } from '../main';
+import { QelSession } from '../session';
 import { type FakeChannel, type FakePlatform, type Reply, fakePlatform } from './fakes';
 
 export interface Phone {

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { Refusal, tooMany } from '../errors.js';
-import { newToken, sha256 } from '../secrets.js';
+import { tooMany } from '../errors.js';
+import { newToken, sha256 } from '../ids.js';
 import { texts } from '../texts.js';
-import { controlCharacters, userJson } from '../wire.js';
+import { callSign } from '../validation.js';
+import { userJson } from '../wire.js';
 import { userSchema } from './schemas.js';
 
 interface RegisterBody {
@@ -10,16 +11,7 @@ interface RegisterBody {
   display_name: string;
 }
 
-/** The call sign as stored: trimmed, 1 to 24 characters, no control characters. */
-export function callSign(raw: string): string {
-  const name = raw.trim();
-  if (name.length === 0) throw new Refusal(400, texts.noCallSign);
-  if (name.length > 24) throw new Refusal(400, texts.longCallSign);
-  if (controlCharacters.test(name)) throw new Refusal(400, texts.badCallSign);
-  return name;
-}
-
-export async function registerRoutes(app: FastifyInstance): Promise<void> {
+export async function registrationRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: RegisterBody }>(
     '/v1/register',
     {
@@ -42,11 +34,15 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const name = callSign(request.body.display_name);
-      const now = app.config.now();
-      // The device id is a credential: only its hash is kept, and the same device finds the same user.
-      const user = await app.store.saveUser(sha256(request.body.device_id), name, now);
       const token = newToken();
-      await app.store.addToken(user.id, sha256(token), now, app.config.limits.tokensPerUser);
+      // The device id is a credential: only its hash is kept, and the same device finds the same user.
+      const user = await app.store.register(
+        sha256(request.body.device_id),
+        name,
+        sha256(token),
+        app.config.now(),
+        app.config.limits.tokensPerUser,
+      );
       return { token, user: userJson(user) };
     },
   );

@@ -1,4 +1,5 @@
-import { QelRoom, QelTypeError, QelUser, ShopItem, idleAsset, knownFaces, placeholderUser, talkAsset } from '../src/models';
+import { QelTypeError } from './json';
+import { QelRoom, QelUser, ShopItem, idleAsset, knownFaces, placeholderUser, talkAsset } from './models';
 
 describe('QelUser.fromJson', () => {
   test.each([

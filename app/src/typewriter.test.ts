@@ -1,4 +1,4 @@
-import { lineDurationMs, typewriterDelayMs, typewriterStep } from '../src/typewriter';
+import { lineDurationMs, typewriterDelayMs, typewriterStep } from './typewriter';
 
 describe('typewriterDelayMs', () => {
   test.each([

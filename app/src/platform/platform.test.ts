@@ -1,12 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Speech from 'expo-speech';
 
-import { makeHttpClient, noConnection } from '../src/platform/http';
-import { openPrefs } from '../src/platform/prefs';
-import { makeSecureStore as makeWebSecureStore } from '../src/platform/secure.web';
-import { type SocketLike, closeWaitMs, openWebSocket } from '../src/platform/socket';
-import { makeSpeechEngine } from '../src/platform/speech';
-import { settle } from './fakes';
+import { makeHttpClient, noConnection } from './http';
+import { openPrefs } from './prefs';
+import { makeSecureStore as makeWebSecureStore } from './secure.web';
+import { offlineWatch } from './socket.web';
+import { makeSpeechEngine } from './speech';
+import { type NetworkWatch, type SocketLike, closeWaitMs, openWebSocket } from './websocket';
+import { settle } from '../testing/fakes';
 
 jest.mock('expo-speech', () => ({
   speak: jest.fn(),
@@ -151,6 +152,72 @@ describe('the room channel over a WebSocket', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('the room channel when the network goes', () => {
+  function watched() {
+    const watch = { lost: (): void => undefined, watching: 0 };
+    const network: NetworkWatch = (lost) => {
+      watch.lost = lost;
+      watch.watching += 1;
+      return () => (watch.watching -= 1);
+    };
+    return { watch, network };
+  }
+
+  test('a network reported gone ends the channel at once and closes the socket; nothing follows the end', () => {
+    const { watch, network } = watched();
+    const channel = openWebSocket('ws://x', FakeWebSocket, network);
+    const ws = FakeWebSocket.last;
+    const { log, handlers } = channelLog();
+    channel.listen(handlers);
+    ws.opened();
+    ws.message('a');
+    watch.lost();
+    expect(log).toEqual(['msg a', 'done']);
+    expect(ws.closeCalls).toBe(1);
+    expect(watch.watching).toBe(0);
+    ws.message('b');
+    ws.failed();
+    ws.closed();
+    channel.send('c');
+    expect(log).toEqual(['msg a', 'done']);
+    expect(ws.wire).toEqual([]);
+  });
+
+  test('a channel that ends by itself stops watching the network', () => {
+    const { watch, network } = watched();
+    const channel = openWebSocket('ws://x', FakeWebSocket, network);
+    const ws = FakeWebSocket.last;
+    const { log, handlers } = channelLog();
+    channel.listen(handlers);
+    expect(watch.watching).toBe(1);
+    ws.opened();
+    ws.closed();
+    expect(watch.watching).toBe(0);
+    expect(log).toEqual(['done']);
+  });
+
+  test("in a browser, the window's offline event is the network going", () => {
+    const listeners = new Map<string, Set<() => void>>();
+    const target = {
+      addEventListener: (type: string, listener: () => void) => {
+        if (!listeners.has(type)) listeners.set(type, new Set());
+        listeners.get(type)!.add(listener);
+      },
+      removeEventListener: (type: string, listener: () => void) => listeners.get(type)?.delete(listener),
+    } as unknown as Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+    const channel = openWebSocket('ws://x', FakeWebSocket, offlineWatch(target));
+    const ws = FakeWebSocket.last;
+    const { log, handlers } = channelLog();
+    channel.listen(handlers);
+    ws.opened();
+    expect(listeners.get('offline')?.size).toBe(1);
+    for (const listener of [...listeners.get('offline')!]) listener();
+    expect(log).toEqual(['done']);
+    expect(ws.closeCalls).toBe(1);
+    expect(listeners.get('offline')?.size).toBe(0);
   });
 });
 

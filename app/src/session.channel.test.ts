@@ -1,5 +1,5 @@
-import { QelSession } from '../src/session';
-import { Deferred, type FakeChannel, fakePlatform, settle } from './fakes';
+import { QelSession } from './session';
+import { Deferred, type FakeChannel, fakePlatform, settle } from './testing/fakes';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {

@@ -10,7 +10,7 @@ import type {
   RoomChannel,
   SecureStore,
   SpeechEngine,
-} from '../src/platform/types';
+} from '../platform/types';
 
 export class Deferred<T = void> {
   resolve!: (value: T) => void;

@@ -1,0 +1,53 @@
+import { readFrame } from './frames';
+
+const ana = { id: 'u-ana', display_name: 'Ana', avatar_id: 'koi' };
+
+/** The frame read from this JSON, with its records as plain ids. */
+function read(json: unknown): unknown {
+  const frame = readFrame(JSON.stringify(json));
+  if (frame === null) return null;
+  switch (frame.op) {
+    case 'welcome':
+      return { ...frame, you: frame.you?.id ?? null, room: frame.room?.id ?? null, peers: frame.peers?.map((p) => p.id) ?? null };
+    case 'peer':
+      return { ...frame, user: frame.user.id };
+    case 'said':
+      return { ...frame, from: frame.from.id };
+    default:
+      return frame;
+  }
+}
+
+describe('readFrame', () => {
+  test.each<[string, unknown, unknown]>([
+    ['a whole welcome', { op: 'welcome', you: { id: 'u-me' }, room: { id: 'r-1' }, peers: [ana] }, { op: 'welcome', you: 'u-me', room: 'r-1', peers: ['u-ana'] }],
+    ['a bare welcome: nobody, nothing to replace', { op: 'welcome' }, { op: 'welcome', you: null, room: null, peers: [] }],
+    ['a welcome whose peers is not a list: nobody', { op: 'welcome', peers: { id: 'x' } }, { op: 'welcome', you: null, room: null, peers: [] }],
+    ['a welcome cut at its room keeps the user read before it', { op: 'welcome', you: { id: 'u-me' }, room: { code: 5 }, peers: [ana] }, { op: 'welcome', you: 'u-me', room: null, peers: null }],
+    ['a welcome cut at a peer keeps user and room', { op: 'welcome', you: { id: 'u-me' }, room: { id: 'r-1' }, peers: [ana, 'x'] }, { op: 'welcome', you: 'u-me', room: 'r-1', peers: null }],
+    ['a peer with its event as sent', { op: 'peer', event: 'leave', user: ana }, { op: 'peer', event: 'leave', user: 'u-ana' }],
+    ['a peer without an event', { op: 'peer', user: ana }, { op: 'peer', event: '', user: 'u-ana' }],
+    ['a said line', { op: 'said', id: 'm1', from: ana, text: 'hola', ts: 1700000000000 }, { op: 'said', id: 'm1', from: 'u-ana', text: 'hola', ts: 1700000000000 }],
+    ['a said line without id, text or time', { op: 'said', from: ana }, { op: 'said', id: '', from: 'u-ana', text: '', ts: null }],
+    ['an error without message', { op: 'error' }, { op: 'error', message: 'error' }],
+  ])('reads %s', (_name, json, expected) => {
+    expect(read(json)).toEqual(expected);
+  });
+
+  test.each<[string, unknown]>([
+    ['a peer without a user', { op: 'peer', event: 'join' }],
+    ['a peer whose event is a number', { op: 'peer', event: 1, user: ana }],
+    ['a said line without from', { op: 'said', text: 'x' }],
+    ['a said line whose time is not whole', { op: 'said', from: ana, ts: 1.5 }],
+    ['an error whose message is a number', { op: 'error', message: 5 }],
+    ['an op we do not know', { op: 'WELCOME' }],
+    ['a frame without op', { you: ana }],
+    ['a list', [{ op: 'welcome' }]],
+  ])('drops %s', (_name, json) => {
+    expect(read(json)).toBeNull();
+  });
+
+  test.each([['binary data', new ArrayBuffer(4)], ['text that is not JSON', '{op']])('drops %s', (_name, data) => {
+    expect(readFrame(data)).toBeNull();
+  });
+});

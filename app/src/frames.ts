@@ -1,0 +1,67 @@
+// The frames the room service sends on a room's channel, read once here into typed
+// values the session switches on. Anything that is not a frame we know is dropped.
+import { type JsonObject, QelTypeError, field, isJsonObject, objectList, objectOrNull, text, wholeNumber } from './json';
+import { QelRoom, QelUser } from './models';
+
+export type Frame =
+  /**
+   * `you` and `room` are null where the frame sends no object for them. `peers` is null when a
+   * wrongly typed value cut the frame short: what was read before that value still counts.
+   */
+  | { op: 'welcome'; you: QelUser | null; room: QelRoom | null; peers: QelUser[] | null }
+  /** `event` is the text as sent: "leave" takes the user out, anything else puts the user in. */
+  | { op: 'peer'; event: string; user: QelUser }
+  | { op: 'said'; id: string; from: QelUser; text: string; ts: number | null }
+  | { op: 'error'; message: string };
+
+/** The frame in a channel message, or null to drop it: not a JSON object, an op we do not know, a wrongly typed value. */
+export function readFrame(data: unknown): Frame | null {
+  if (typeof data !== 'string') return null;
+  let json: unknown;
+  try {
+    json = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(json)) return null;
+  try {
+    switch (field(json, 'op')) {
+      case 'welcome':
+        return _welcome(json);
+      case 'peer': {
+        const user = objectOrNull(json, 'user');
+        if (user === null) return null;
+        return { op: 'peer', user: QelUser.fromJson(user), event: text(json, 'event', '') };
+      }
+      case 'said': {
+        const from = objectOrNull(json, 'from');
+        if (from === null) return null;
+        return { op: 'said', id: text(json, 'id', ''), from: QelUser.fromJson(from), text: text(json, 'text', ''), ts: wholeNumber(json, 'ts') };
+      }
+      case 'error':
+        return { op: 'error', message: text(json, 'message', 'error') };
+      default:
+        return null;
+    }
+  } catch (error) {
+    // A wrongly typed value abandons the frame.
+    if (error instanceof QelTypeError) return null;
+    throw error;
+  }
+}
+
+function _welcome(json: JsonObject): Frame {
+  const welcome: Extract<Frame, { op: 'welcome' }> = { op: 'welcome', you: null, room: null, peers: null };
+  try {
+    const you = objectOrNull(json, 'you');
+    if (you !== null) welcome.you = QelUser.fromJson(you);
+    const room = objectOrNull(json, 'room');
+    if (room !== null) welcome.room = QelRoom.fromJson(room);
+    // Peers that are not a list count as nobody; a list holding anything but objects is wrongly typed.
+    const peers = Array.isArray(field(json, 'peers')) ? objectList(json, 'peers') : [];
+    welcome.peers = peers.map((peer) => QelUser.fromJson(peer));
+  } catch (error) {
+    if (!(error instanceof QelTypeError)) throw error;
+  }
+  return welcome;
+}
