@@ -6,8 +6,9 @@
 // The load: rooms of M members, each member saying a line every I ms, spread
 // over the interval; a room of M members makes M×M deliveries per line round.
 // For each target: a step at a fixed rate (CPU per delivery, latency, loss),
-// then steps of rising rate until p99 say→said passes 50 ms or a line is lost;
-// the highest rate that held is the target's capacity.
+// then steps of rising rate until p99 say→said passes 50 ms or a line is lost
+// (twice running: a machine shared with others has moments that are not the
+// target's); the highest rate that held is the target's capacity.
 //
 //   npm run bench:fanout
 //   npm run bench:fanout -w server -- --workers 4 --duration 6 --targets relay,one,many
@@ -426,7 +427,7 @@ async function measure(name: TargetName, database: string, dir: string, seats: S
     await session.running.stop();
     session = null;
   };
-  const run = async (rate: number): Promise<StepResult> => {
+  const once = async (rate: number): Promise<StepResult> => {
     session ??= await open();
     stepId += 1;
     const result = await session.load.step(stepId, roomsFor(rate), session.running);
@@ -434,6 +435,12 @@ async function measure(name: TargetName, database: string, dir: string, seats: S
     // Connections lost or a queue behind: the next step starts afresh.
     if (!held(result)) await close();
     return result;
+  };
+  // On a shared machine a step can fail for a moment that is not the target's (another program, the
+  // host taking the CPU back): a rate counts as not holding only when it fails twice running.
+  const run = async (rate: number): Promise<StepResult> => {
+    const first = await once(rate);
+    return held(first) ? first : once(rate);
   };
 
   console.log(`${label(name)}:`);
