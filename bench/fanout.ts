@@ -17,8 +17,9 @@
 // (BENCH_INTERVAL_MS, 1000), --duration (BENCH_DURATION_S, 6: seconds measured
 // per step), --rate (BENCH_RATE, 10000: deliveries/s of the fixed step),
 // --max-rate (BENCH_MAX_RATE, 200000), --workers (BENCH_WORKERS, 4), --clients
-// (BENCH_CLIENTS, 4: load processes), --targets (BENCH_TARGETS, relay,one,many),
-// --profile (BENCH_PROFILE: a folder for V8 CPU profiles of the targets).
+// (BENCH_CLIENTS, 10: load processes; fewer add latency of their own at high
+// rates), --targets (BENCH_TARGETS, relay,one,many), --profile (BENCH_PROFILE:
+// a folder for V8 CPU profiles of the targets).
 //
 // The service runs from the real entry, each target on a fresh copy of one
 // database. Users, tokens, rooms and memberships are written straight into it
@@ -65,7 +66,7 @@ const durationS = option('duration', 'BENCH_DURATION_S', 6);
 const fixedRate = option('rate', 'BENCH_RATE', 10_000);
 const maxRate = option('max-rate', 'BENCH_MAX_RATE', 200_000);
 const workers = option('workers', 'BENCH_WORKERS', 4);
-const clientCount = option('clients', 'BENCH_CLIENTS', 4);
+const clientCount = option('clients', 'BENCH_CLIENTS', 10);
 const targets = (setting('targets', 'BENCH_TARGETS') ?? targetNames.join(',')).split(',') as TargetName[];
 // A folder to write V8 CPU profiles of the targets into (node --cpu-prof), to see where the time goes.
 const profileDir = setting('profile', 'BENCH_PROFILE');

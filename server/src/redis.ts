@@ -4,7 +4,7 @@
 // reconnect in the background.
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { Redis, type RedisOptions } from 'ioredis';
+import { Redis } from 'ioredis';
 
 export type { Redis } from 'ioredis';
 
@@ -12,7 +12,7 @@ export type { Redis } from 'ioredis';
 const reconnectMaxMs = 1000;
 
 /** A client for `url`; the URL (it may hold a password) is never logged. */
-export function connectRedis(url: string, log: FastifyBaseLogger, name: string, options: RedisOptions = {}): Redis {
+export function connectRedis(url: string, log: FastifyBaseLogger, name: string): Redis {
   const redis = new Redis(url, {
     connectionName: `qel-${name}`,
     // RESP2: the replies of our scripts are plain arrays of strings and integers.
@@ -25,9 +25,6 @@ export function connectRedis(url: string, log: FastifyBaseLogger, name: string, 
     retryStrategy: (times) => Math.min(times * 100, reconnectMaxMs),
     // The hub subscribes and resubscribes itself, after telling its members.
     autoResubscribe: false,
-    // Lines said in the same moment go to Redis in one write.
-    enableAutoPipelining: true,
-    ...options,
   });
   watchConnection(redis, log, name);
   return redis;
@@ -78,9 +75,9 @@ export function redisReason(err: unknown): string {
  * instead, and that later call could overtake calls made after it.
  */
 export class LuaScript {
-  private readonly sha: string;
+  readonly sha: string;
 
-  constructor(private readonly lua: string) {
+  constructor(readonly lua: string) {
     this.sha = createHash('sha1').update(lua).digest('hex');
   }
 
@@ -95,5 +92,57 @@ export class LuaScript {
       if (!(err instanceof Error) || !err.message.startsWith('NOSCRIPT')) throw err;
       return redis.eval(this.lua, keys.length, ...keys, ...args);
     }
+  }
+}
+
+interface QueuedCall {
+  script: LuaScript;
+  keys: readonly string[];
+  args: ReadonlyArray<string | number>;
+  resolve: (value: unknown) => void;
+  reject: (reason: unknown) => void;
+}
+
+/**
+ * Script calls made in one turn of the event loop go to Redis together, in the order they were made, as
+ * one pipeline: one write for all the lines that came in from every socket read in that turn, where each
+ * call on its own would cost a write of its own. All of a caller's calls go through the one queue, so that
+ * none overtakes another (a line said just before its speaker leaves is still said).
+ */
+export class ScriptQueue {
+  private queue: QueuedCall[] = [];
+  private scheduled = false;
+
+  constructor(private readonly redis: Redis) {}
+
+  run(script: LuaScript, keys: readonly string[], args: ReadonlyArray<string | number>): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ script, keys, args, resolve, reject });
+      if (this.scheduled) return;
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const calls = this.queue;
+    this.queue = [];
+    const pipeline = this.redis.pipeline();
+    for (const { script, keys, args } of calls) pipeline.evalsha(script.sha, keys.length, ...keys, ...args);
+    pipeline.exec().then(
+      (results) => {
+        for (const [i, call] of calls.entries()) {
+          const [err, value] = results?.[i] ?? [new Error('no reply'), null];
+          if (err === null) call.resolve(value);
+          // Unknown to Redis (its scripts were flushed): sent whole. Scripts are loaded before use, so this is rare.
+          else if (err.message.startsWith('NOSCRIPT')) call.script.run(this.redis, call.keys, call.args).then(call.resolve, call.reject);
+          else call.reject(err);
+        }
+      },
+      (err: unknown) => {
+        for (const call of calls) call.reject(err);
+      },
+    );
   }
 }

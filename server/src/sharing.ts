@@ -50,7 +50,7 @@ export function openSharing(config: Config, log: FastifyBaseLogger): Sharing {
   }
   const redis = connectRedis(config.redisUrl, log, 'commands');
   // A connection that subscribes can do nothing else.
-  const subscriber = connectRedis(config.redisUrl, log, 'rooms', { enableAutoPipelining: false });
+  const subscriber = connectRedis(config.redisUrl, log, 'rooms');
   const hub = new RedisHub(redis, subscriber, {
     replayLines: config.limits.replayLines,
     replayMs: config.limits.replayMs,

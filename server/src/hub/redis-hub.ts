@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { redisReason, type Redis } from '../redis.js';
+import { redisReason, ScriptQueue, type Redis } from '../redis.js';
 import type { UserRecord } from '../store/store.js';
 import { saidFrame, userJson } from '../wire.js';
 import { HubUnavailable, type Frame, type Hub, type Listener } from './hub.js';
@@ -174,12 +174,16 @@ export class RedisHub implements Hub {
   private timer: NodeJS.Timeout | undefined;
   private readonly inFlight = new Set<Promise<unknown>>();
   private readonly whenOpen: Array<() => void> = [];
+  /** Every script call of the rooms, in order, a turn of the event loop at a time. */
+  private readonly scripts: ScriptQueue;
 
   constructor(
     private readonly redis: Redis,
     private readonly subscriber: Redis,
     private readonly options: RedisHubOptions,
-  ) {}
+  ) {
+    this.scripts = new ScriptQueue(redis);
+  }
 
   /** Connects to the room traffic; waits a little for Redis, then serves with or without it. */
   async start(): Promise<void> {
@@ -210,8 +214,8 @@ export class RedisHub implements Hub {
     try {
       await room.subscribed;
       reply = await this.track(
-        enterScript.run(
-          this.redis,
+        this.scripts.run(
+          enterScript,
           [...roomKeys(roomId), leaseKey(generation), generationRoomsKey(generation)],
           [room.channel, generation, user.id, JSON.stringify(userJson(user)), roomId, wantKept ? '1' : '0'],
         ),
@@ -243,7 +247,7 @@ export class RedisHub implements Hub {
     this.forget(room, member);
     try {
       await this.track(
-        leaveScript.run(this.redis, [...roomKeys(roomId), generationRoomsKey(member.generation)], [
+        this.scripts.run(leaveScript, [...roomKeys(roomId), generationRoomsKey(member.generation)], [
           room.channel,
           member.generation,
           userId,
@@ -266,7 +270,7 @@ export class RedisHub implements Hub {
     const { replayLines, replayMs } = this.options;
     let seq: number;
     try {
-      seq = Number(await sayScript.run(this.redis, room.lineKeys, [room.channel, userId, frame, replayLines, replayMs]));
+      seq = Number(await this.scripts.run(sayScript, room.lineKeys, [room.channel, userId, frame, replayLines, replayMs]));
     } catch (err) {
       // Only the reason: the error carries the command, and the command holds the line.
       throw new HubUnavailable(redisReason(err));
@@ -282,7 +286,7 @@ export class RedisHub implements Hub {
     room.users.set(user.id, user);
     const keys = [roomKey(roomId, 'seq'), roomKey(roomId, 'users'), roomKey(roomId, 'counts')];
     try {
-      await updateScript.run(this.redis, keys, [room.channel, user.id, JSON.stringify(userJson(user))]);
+      await this.scripts.run(updateScript, keys, [room.channel, user.id, JSON.stringify(userJson(user))]);
     } catch (err) {
       throw new HubUnavailable(redisReason(err));
     }
@@ -291,7 +295,7 @@ export class RedisHub implements Hub {
   async present(roomId: string): Promise<UserRecord[]> {
     const keys = [roomKey(roomId, 'present'), roomKey(roomId, 'users')];
     try {
-      return readUsers((await presentScript.run(this.redis, keys, [])) as string[]);
+      return readUsers((await this.scripts.run(presentScript, keys, [])) as string[]);
     } catch (err) {
       throw new HubUnavailable(redisReason(err));
     }
