@@ -1,4 +1,4 @@
-import { palette, QelTheme } from './theme';
+import { palette, QelTheme, withAlpha } from './theme';
 
 describe('QelTheme', () => {
   test('gives the same theme on every call', () => {
@@ -43,4 +43,9 @@ describe('QelTheme', () => {
     expect(navigation.colors.background).toBe(palette.night.slice(0, 7));
     expect(navigation.colors.card).toBe(palette.night.slice(0, 7));
   });
+});
+
+test('withAlpha replaces the alpha of a palette colour', async () => {
+  expect(withAlpha(palette.amber, 0.7)).toBe('#FFB000B3');
+  expect(withAlpha(palette.veil, 1)).toBe('#0A0810FF');
 });

@@ -16,6 +16,15 @@ export const palette = {
 
 export type PaletteColor = (typeof palette)[keyof typeof palette];
 
+/** '#RRGGBBAA' with its alpha replaced, for glows and borders drawn at a fraction of a palette colour. */
+export function withAlpha(colour: string, alpha: number): string {
+  const a = Math.round(Math.min(1, Math.max(0, alpha)) * 255)
+    .toString(16)
+    .padStart(2, '0')
+    .toUpperCase();
+  return `${colour.slice(0, 7)}${a}`;
+}
+
 export const fonts = {
   display: 'Oxanium',
   displayBold: 'Oxanium-Bold',

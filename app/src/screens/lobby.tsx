@@ -1,13 +1,12 @@
 import { useReducer, useState } from 'react';
-import { KeyboardAvoidingView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, Text, View } from 'react-native';
 import { useQelSession } from '../useSession';
 import { fonts, palette, textRoles } from '../theme';
-import { HexFrame, QelHud } from '../views/hud';
-import { filterCode } from './code';
-import { FilledAction, TextAction, keyboardBehavior, noFocusRing } from './controls';
+import { Action } from '../views/action';
+import { CodeField } from '../views/code_field';
+import { ActionRow, ScreenFrame } from '../views/screen_frame';
+import { useShown } from '../views/shown';
 import type { QelScreenProps } from './routes';
-import { useShown } from './shown';
 
 /**
  * A registered user outside any room: open a rooftop or join one by its code.
@@ -36,64 +35,16 @@ export function LobbyScreen({ navigation }: QelScreenProps<'lobby'>) {
   const join = () => void step(() => session.joinRoom(code));
 
   const you = session.you;
-  const message = session.message;
   return (
-    <SafeAreaView style={styles.screen}>
-      <KeyboardAvoidingView style={styles.screen} behavior={keyboardBehavior}>
-        <QelHud title={you?.displayName ?? '—'} badge="LOBBY" lit={you !== null} />
-        <View style={styles.column}>
+    <ScreenFrame
+      hud={{ title: you?.displayName ?? '—', badge: 'LOBBY', lit: you !== null }}
+      contentStyle={styles.column}
+      message={session.message}
+      messageStyle={styles.message}
+      below={
+        <>
           <View style={styles.space} />
-          <Text style={styles.heading} accessibilityRole="header">
-            Elige frecuencia
-          </Text>
-          <Text style={styles.tagline}>Una azotea. Dos radios. Una cara hablando.</Text>
-          <FilledAction
-            label="ABRIR AZOTEA"
-            accessibilityLabel="Abrir una azotea nueva"
-            color={palette.amber}
-            disabled={busy}
-            onPress={create}
-            style={styles.open}
-            labelStyle={styles.openLabel}
-          />
-          <HexFrame color={palette.cyan} style={styles.frame}>
-            <TextInput
-              style={[styles.field, noFocusRing]}
-              value={code}
-              onChangeText={(text) => setCode(filterCode(text))}
-              placeholder="CÓDIGO"
-              placeholderTextColor={palette.dim}
-              // Capital keyboard only: nothing converts what it delivers.
-              autoCapitalize="characters"
-              autoCorrect={false}
-              autoComplete="off"
-              spellCheck={false}
-              returnKeyType="go"
-              onSubmitEditing={() => {
-                if (!busy) join();
-              }}
-              selectionColor={palette.cyan}
-              cursorColor={palette.cyan}
-              accessibilityLabel="Código de la azotea"
-              accessibilityHint="Hasta 8 letras o cifras"
-            />
-          </HexFrame>
-          <View style={styles.joinRow}>
-            <TextAction
-              label="UNIRSE →"
-              accessibilityLabel="Unirse a la azotea con este código"
-              color={palette.cyan}
-              disabled={busy}
-              onPress={join}
-            />
-          </View>
-          {message !== null ? (
-            <Text style={styles.message} accessibilityRole="alert" accessibilityLiveRegion="polite">
-              {message}
-            </Text>
-          ) : null}
-          <View style={styles.space} />
-          <TextAction
+          <Action
             label="TIENDA 店"
             accessibilityLabel="Abrir la tienda de caras"
             color={palette.amber}
@@ -101,32 +52,54 @@ export function LobbyScreen({ navigation }: QelScreenProps<'lobby'>) {
             style={styles.shop}
             labelStyle={styles.shopLabel}
           />
-        </View>
-      </KeyboardAvoidingView>
-    </SafeAreaView>
+        </>
+      }
+    >
+      <View style={styles.space} />
+      <Text style={styles.heading} accessibilityRole="header">
+        Elige frecuencia
+      </Text>
+      <Text style={styles.tagline}>Una azotea. Dos radios. Una cara hablando.</Text>
+      <Action
+        variant="filled"
+        label="ABRIR AZOTEA"
+        accessibilityLabel="Abrir una azotea nueva"
+        color={palette.amber}
+        disabled={busy}
+        onPress={create}
+        style={styles.open}
+        labelStyle={styles.openLabel}
+      />
+      <CodeField
+        style={styles.frame}
+        value={code}
+        onChangeCode={setCode}
+        onSubmit={() => {
+          if (!busy) join();
+        }}
+      />
+      <ActionRow>
+        <Action
+          label="UNIRSE →"
+          accessibilityLabel="Unirse a la azotea con este código"
+          color={palette.cyan}
+          disabled={busy}
+          onPress={join}
+        />
+      </ActionRow>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.night },
-  column: { flex: 1, paddingHorizontal: 24, paddingBottom: 16, alignItems: 'stretch' },
+  column: { paddingHorizontal: 24, paddingBottom: 16, alignItems: 'stretch' },
   space: { flex: 1 },
   heading: { ...textRoles.bodyMedium, fontFamily: fonts.display, fontSize: 28, lineHeight: 28 * 1.4 },
   tagline: { ...textRoles.bodyMedium, color: palette.dim, marginTop: 6 },
   open: { marginTop: 28, minHeight: 52, alignSelf: 'stretch' },
   openLabel: { letterSpacing: 3 },
   frame: { marginTop: 20 },
-  field: {
-    fontFamily: fonts.mono,
-    fontSize: 22,
-    letterSpacing: 6,
-    color: palette.cyan,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    minHeight: 52,
-  },
-  joinRow: { alignItems: 'flex-end', marginTop: 8 },
-  message: { ...textRoles.bodyMedium, color: palette.alarm, marginTop: 4 },
+  message: { marginTop: 4 },
   shop: { alignSelf: 'flex-start', marginLeft: -12 },
   shopLabel: { fontFamily: fonts.mono, fontSize: 14, letterSpacing: 2 },
 });

@@ -2,15 +2,14 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { assetSource } from '../assets';
 import { idleAsset, type ShopItem } from '../models';
 import { useQelSession, useSession } from '../useSession';
 import { fonts, palette, textRoles } from '../theme';
-import { QelHud } from '../views/hud';
-import { IconAction, TextAction } from './controls';
+import { Action, IconAction } from '../views/action';
+import { ScreenFrame } from '../views/screen_frame';
+import { useShown } from '../views/shown';
 import type { QelScreenProps } from './routes';
-import { useShown } from './shown';
 
 /**
  * The face catalogue, pushed over the lobby or the stage. It asks for a fresh
@@ -35,8 +34,27 @@ export function ShopScreen({ navigation }: QelScreenProps<'shop'>) {
 
   const shop = session.shop;
   return (
-    <SafeAreaView style={styles.screen}>
-      <QelHud title="TIENDA" lit={false} />
+    <ScreenFrame
+      hud={{ title: 'TIENDA', lit: false }}
+      message={notice}
+      messageColor={palette.amber}
+      messageStyle={styles.notice}
+      below={
+        shop.length === 0 ? (
+          <View style={styles.loading}>
+            <ActivityIndicator color={palette.cyan} size="large" accessibilityLabel="Cargando la tienda" />
+          </View>
+        ) : (
+          <FlatList
+            style={styles.list}
+            contentContainerStyle={styles.listContent}
+            data={shop}
+            keyExtractor={(item) => item.sku}
+            renderItem={({ item }) => <Card item={item} onPick={() => void buy(item)} />}
+          />
+        )
+      }
+    >
       <View style={styles.header}>
         <Text style={styles.title} accessibilityRole="header">
           Caras de radio
@@ -45,25 +63,7 @@ export function ShopScreen({ navigation }: QelScreenProps<'shop'>) {
           <MaterialIcons name="close" size={24} color={palette.mist} />
         </IconAction>
       </View>
-      {notice !== null ? (
-        <Text style={styles.notice} accessibilityRole="alert" accessibilityLiveRegion="polite">
-          {notice}
-        </Text>
-      ) : null}
-      {shop.length === 0 ? (
-        <View style={styles.loading}>
-          <ActivityIndicator color={palette.cyan} size="large" accessibilityLabel="Cargando la tienda" />
-        </View>
-      ) : (
-        <FlatList
-          style={styles.list}
-          contentContainerStyle={styles.listContent}
-          data={shop}
-          keyExtractor={(item) => item.sku}
-          renderItem={({ item }) => <Card item={item} onPick={() => void buy(item)} />}
-        />
-      )}
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
@@ -91,7 +91,7 @@ function Card({ item, onPick }: { item: ShopItem; onPick: () => void }) {
         <Text style={styles.name}>{item.name.toUpperCase()}</Text>
         <Text style={styles.tagline}>{item.tagline}</Text>
       </View>
-      <TextAction
+      <Action
         label="PONER"
         accessibilityLabel={'Ponerse la cara ' + item.name}
         color={palette.amber}
@@ -103,10 +103,9 @@ function Card({ item, onPick }: { item: ShopItem; onPick: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.night },
   header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 14, paddingRight: 4, marginTop: 12 },
   title: { ...textRoles.bodyMedium, flex: 1, fontFamily: fonts.display, fontSize: 26, lineHeight: 26 * 1.4, color: palette.paper },
-  notice: { ...textRoles.bodyMedium, color: palette.amber, paddingHorizontal: 14, marginTop: 4 },
+  notice: { paddingHorizontal: 14, marginTop: 4 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
   listContent: { padding: 14 },

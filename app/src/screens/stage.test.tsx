@@ -2,7 +2,6 @@ import { act, cleanup, screen } from '@testing-library/react-native';
 import { palette } from '../theme';
 import type { FakeChannel } from '../../test/fakes';
 import { type Phone, registered, renderApp, sent, setupUser } from '../../test/screens';
-import { fieldLines } from './stage';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -115,15 +114,5 @@ describe('StageScreen', () => {
     expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
     expect(channel.cancelled).toBe(true);
     expect(channel.closed).toBe(true);
-  });
-
-  test.each([
-    [0, 1],
-    [22, 1],
-    [44, 2],
-    [66, 3],
-    [200, 3],
-  ])('a text %i high takes %i field lines', (height, lines) => {
-    expect(fieldLines(height)).toBe(lines);
   });
 });

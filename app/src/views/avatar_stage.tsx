@@ -8,8 +8,8 @@ import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native
 
 import { assetSource } from '../assets';
 import { idleAsset, talkAsset, type QelUser } from '../models';
-import { fonts, palette } from '../theme';
-import { decorative, withAlpha } from './hud';
+import { fonts, palette, withAlpha } from '../theme';
+import { decorative } from './decorative';
 
 export const backdropAsset = 'assets/stage/rooftop.jpg';
 /** How far the whole scene jumps up while the mouth is open. */

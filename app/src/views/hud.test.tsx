@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react-nativ
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../theme';
-import { HexFrame, QelHud, Scanlines, octagonLines, scanPath, scanRows, withAlpha } from './hud';
+import { HexFrame, QelHud, Scanlines, octagonLines, scanPath, scanRows } from './hud';
 
 afterEach(async () => {
   await cleanup();
@@ -141,9 +141,4 @@ describe('Scanlines', () => {
     const [path] = layer.queryAll((n) => typeof n.props.d === 'string');
     expect(path.props.d).toBe(scanPath(20, 10));
   });
-});
-
-test('withAlpha replaces the alpha of a palette colour', async () => {
-  expect(withAlpha(palette.amber, 0.7)).toBe('#FFB000B3');
-  expect(withAlpha(palette.veil, 1)).toBe('#0A0810FF');
 });

@@ -1,27 +1,12 @@
 // The instrument-panel pieces every screen is built from: the one-line header, the
 // octagonal frame and the scanline overlay. None keeps app state.
-import { memo, useCallback, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import { memo, type ReactNode } from 'react';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { G, Line, Path } from 'react-native-svg';
 
-import { fonts, palette, textRoles } from '../theme';
-
-/** Props that keep a purely decorative layer away from screen readers on every platform. */
-export const decorative = {
-  accessible: false,
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants',
-  'aria-hidden': true,
-} as const;
-
-/** '#RRGGBBAA' with its alpha replaced, for glows and borders drawn at a fraction of a palette colour. */
-export function withAlpha(colour: string, alpha: number): string {
-  const a = Math.round(Math.min(1, Math.max(0, alpha)) * 255)
-    .toString(16)
-    .padStart(2, '0')
-    .toUpperCase();
-  return `${colour.slice(0, 7)}${a}`;
-}
+import { fonts, palette, textRoles, withAlpha } from '../theme';
+import { decorative } from './decorative';
+import { useLayoutSize } from './layout_size';
 
 // ---------------------------------------------------------------------------
 // QelHud
@@ -153,18 +138,6 @@ export const Scanlines = memo(function Scanlines() {
     </View>
   );
 });
-
-// ---------------------------------------------------------------------------
-
-/** The laid-out size of a view; state changes only when the size really changes. */
-export function useLayoutSize() {
-  const [size, setSize] = useState({ w: 0, h: 0 });
-  const onLayout = useCallback((e: LayoutChangeEvent) => {
-    const { width, height } = e.nativeEvent.layout;
-    setSize((prev) => (prev.w === width && prev.h === height ? prev : { w: width, h: height }));
-  }, []);
-  return { w: size.w, h: size.h, onLayout };
-}
 
 const styles = StyleSheet.create({
   hud: {

@@ -1,0 +1,106 @@
+// The app's buttons: one action in two looks (a flat text button and a filled one),
+// and a square touch target around an icon.
+import type { ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { fonts, palette, withAlpha } from '../theme';
+
+// Material Design 3 disabled look over a dark surface: white at 38 % for labels, 12 % for containers.
+const disabledLabel = '#FFFFFF61';
+const disabledContainer = '#FFFFFF1F';
+
+/** A colour at the 12 % state-layer alpha of a pressed control. */
+function pressedTint(color: string): string {
+  return withAlpha(color, 0x1f / 255);
+}
+
+export interface ActionProps {
+  /** 'text': the label in `color` on nothing; 'filled': a `color` face with a night label. */
+  variant?: 'text' | 'filled';
+  label: string;
+  color: string;
+  /** What a screen reader says; Spanish, and says what the control does. */
+  accessibilityLabel: string;
+  onPress: () => void;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
+  testID?: string;
+}
+
+/** A button with square corners; the toolkit's text-button size, or a filled face in the bold display type. */
+export function Action({ variant = 'text', color, label, accessibilityLabel, onPress, disabled = false, style, labelStyle, testID }: ActionProps) {
+  const filled = variant === 'filled';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      testID={testID}
+      android_ripple={{ color: pressedTint(filled ? palette.night : color) }}
+      style={({ pressed }) => [
+        filled ? styles.filled : styles.text,
+        filled ? { backgroundColor: disabled ? disabledContainer : color } : null,
+        pressed && Platform.OS !== 'android' ? (filled ? styles.filledPressed : { backgroundColor: pressedTint(color) }) : null,
+        style,
+      ]}
+    >
+      <Text
+        style={[
+          filled ? styles.filledLabel : styles.textLabel,
+          { color: disabled ? disabledLabel : filled ? palette.night : color },
+          labelStyle,
+        ]}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** A square touch target around one icon. */
+export function IconAction(props: {
+  accessibilityLabel: string;
+  onPress: () => void;
+  children: ReactNode;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.accessibilityLabel}
+      onPress={props.onPress}
+      testID={props.testID}
+      android_ripple={{ color: pressedTint(palette.mist), borderless: true, radius: 24 }}
+      style={({ pressed }) => [
+        styles.icon,
+        pressed && Platform.OS !== 'android' ? { backgroundColor: pressedTint(palette.mist) } : null,
+      ]}
+    >
+      {props.children}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  text: {
+    minHeight: 40,
+    minWidth: 48,
+    paddingHorizontal: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  textLabel: { fontFamily: fonts.display, fontSize: 14, lineHeight: 20, letterSpacing: 0.1 },
+  filled: {
+    minHeight: 40,
+    paddingHorizontal: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 0,
+    overflow: 'hidden',
+  },
+  filledPressed: { opacity: 0.86 },
+  filledLabel: { fontFamily: fonts.displayBold, fontSize: 14, lineHeight: 20, letterSpacing: 0.1 },
+  icon: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+});
