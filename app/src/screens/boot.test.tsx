@@ -19,10 +19,10 @@ describe('BootScreen', () => {
     const user = setupUser();
 
     await user.type(screen.getByLabelText('Indicativo'), '   ');
-    await user.press(screen.getByRole('button', { name: 'Sintonizar con este indicativo' }));
+    await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
 
     expect(platform.service.requests).toEqual([]);
-    expect(screen.getByRole('button', { name: 'Sintonizar con este indicativo' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Sintonizar' })).toBeOnTheScreen();
     expect(screen.queryByLabelText('Sintonizando')).not.toBeOnTheScreen();
   });
 
@@ -47,14 +47,14 @@ describe('BootScreen', () => {
     const user = setupUser();
 
     await user.type(screen.getByLabelText('Indicativo'), ' nube ');
-    await user.press(screen.getByRole('button', { name: 'Sintonizar con este indicativo' }));
+    await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
 
     expect(await screen.findByText('El servicio no responde.')).toHaveStyle({ color: palette.alarm });
     expect(requests(platform, 'POST', '/v1/register')).toEqual([{ device_id: 'd-1', display_name: 'nube' }]);
     expect(screen.getByLabelText('Indicativo')).toHaveDisplayValue(' nube ');
 
     platform.service.routes.set('POST /v1/register', accept);
-    await user.press(screen.getByRole('button', { name: 'Sintonizar con este indicativo' }));
+    await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
 
     expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
     expect(screen.queryByText('ARRANQUE')).not.toBeOnTheScreen();

@@ -1,9 +1,11 @@
-import { useReducer, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
+import { useReducer, useRef, useState, type ComponentRef } from 'react';
+import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useQelSession } from '../useSession';
 import { fonts, palette, textRoles } from '../theme';
 import { Action } from '../views/action';
 import { FramedInput } from '../views/framed_input';
+import { japaneseLang } from '../views/lang';
 import { ActionRow, ScreenFrame } from '../views/screen_frame';
 import { useShown } from '../views/shown';
 import type { QelScreenProps } from './routes';
@@ -14,11 +16,15 @@ export const applicationId = 'com.qel.radio';
 /**
  * First screen of a device with no registered user: type a call sign and tune in.
  * It listens to nothing; it redraws when its busy flag (or its field) changes and reads
- * the session's message at each redraw.
+ * the session's message at each redraw. Opened by a room link, it hands the link's code
+ * to the lobby, which joins that room at once.
  */
-export function BootScreen({ navigation }: QelScreenProps<'boot'>) {
+export function BootScreen({ navigation, route }: QelScreenProps<'boot'>) {
   const session = useQelSession();
   const shown = useShown();
+  const active = useIsFocused();
+  const field = useRef<ComponentRef<typeof TextInput>>(null);
+  const linkedCode = route.params?.code;
   const [callSign, setCallSign] = useState(() => session.savedName ?? '');
   const [busy, setBusy] = useState(false);
   // A step that ends before React has drawn its busy state must still redraw, to show the message.
@@ -32,13 +38,15 @@ export function BootScreen({ navigation }: QelScreenProps<'boot'>) {
     if (!shown.current) return;
     setBusy(false);
     redraw();
-    if (session.you !== null) navigation.replace('lobby');
+    if (session.you !== null) navigation.replace('lobby', linkedCode !== undefined ? { code: linkedCode, join: true } : undefined);
   };
 
   return (
     <ScreenFrame
       hud={{ title: 'ARRANQUE', badge: 'QEL/01', lit: false }}
       contentStyle={styles.column}
+      active={active}
+      focusOnArrival={() => field.current}
       message={session.message}
       messageStyle={styles.message}
       below={
@@ -49,7 +57,8 @@ export function BootScreen({ navigation }: QelScreenProps<'boot'>) {
             ) : (
               <Action
                 label="SINTONIZAR →"
-                accessibilityLabel="Sintonizar con este indicativo"
+                accessibilityLabel="Sintonizar"
+                accessibilityHint="Entra en la frecuencia con este indicativo"
                 color={palette.cyan}
                 onPress={() => void go()}
               />
@@ -61,12 +70,15 @@ export function BootScreen({ navigation }: QelScreenProps<'boot'>) {
       }
     >
       <View style={styles.space} />
-      <Text style={styles.kicker}>周波数</Text>
+      <Text style={styles.kicker} {...japaneseLang}>
+        周波数
+      </Text>
       <Text style={styles.title} accessibilityRole="header">
         QEL
       </Text>
       <Text style={styles.tagline}>Tú escribes. Al otro lado, tu cara habla bajo la lluvia.</Text>
       <FramedInput
+        ref={field}
         color={palette.amber}
         frameStyle={styles.frame}
         style={styles.field}

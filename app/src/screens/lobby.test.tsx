@@ -28,7 +28,7 @@ describe('LobbyScreen', () => {
     const user = setupUser();
 
     await user.type(screen.getByLabelText('Código de la azotea'), 'zz-9 q');
-    await user.press(screen.getByRole('button', { name: 'Unirse a la azotea con este código' }));
+    await user.press(screen.getByRole('button', { name: 'Unirse' }));
 
     expect(await screen.findByText('No hay ninguna azotea con ese código.')).toHaveStyle({ color: palette.alarm });
     expect(requests(platform, 'POST', '/v1/rooms/join')).toEqual([{ code: 'zz9q' }]);
@@ -52,18 +52,18 @@ describe('LobbyScreen', () => {
     await renderApp(session);
     const user = setupUser();
 
-    await user.press(screen.getByRole('button', { name: 'Abrir una azotea nueva' }));
+    await user.press(screen.getByRole('button', { name: 'Abrir azotea' }));
 
-    expect(screen.getByRole('button', { name: 'Abrir una azotea nueva' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Unirse a la azotea con este código' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Abrir la tienda de caras' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Abrir azotea' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Unirse' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Tienda 店' })).toBeEnabled();
 
     await act(async () => {
       answer.resolve(refusal('El servicio no responde.', 503));
       await settle();
     });
-    expect(await screen.findByRole('button', { name: 'Abrir una azotea nueva', disabled: false })).toBeEnabled();
-    expect(screen.getByRole('button', { name: 'Unirse a la azotea con este código' })).toBeEnabled();
+    expect(await screen.findByRole('button', { name: 'Abrir azotea', disabled: false })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Unirse' })).toBeEnabled();
     expect(screen.getByText('El servicio no responde.')).toBeOnTheScreen();
   });
 
@@ -72,7 +72,7 @@ describe('LobbyScreen', () => {
     await renderApp(session);
     const user = setupUser();
 
-    await user.press(screen.getByRole('button', { name: 'Abrir una azotea nueva' }));
+    await user.press(screen.getByRole('button', { name: 'Abrir azotea' }));
 
     expect(await screen.findByText('ABC123')).toBeOnTheScreen();
     expect(screen.queryByText('Elige frecuencia')).not.toBeOnTheScreen();

@@ -1,23 +1,34 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { assetSource } from '../assets';
 import { idleAsset, type ShopItem } from '../models';
 import { useQelSession, useSession } from '../useSession';
 import { fonts, palette, textRoles } from '../theme';
 import { Action, IconAction } from '../views/action';
+import { decorative } from '../views/decorative';
+import { useEscape } from '../views/escape';
+import { noFocusRing } from '../views/framed_input';
 import { ScreenFrame } from '../views/screen_frame';
 import { useShown } from '../views/shown';
 import type { QelScreenProps } from './routes';
 
+/** Lets a title take the focus from code, not from Tab; React Native's own types do not list it. */
+const focusableTitle = { tabIndex: -1 } as object;
+
 /**
  * The face catalogue, pushed over the lobby or the stage. It asks for a fresh
  * catalogue on opening, redraws on every notification and keeps only its notice.
+ * It closes by its button, the system's back action, the browser's Back and Escape.
  */
 export function ShopScreen({ navigation }: QelScreenProps<'shop'>) {
   const session = useQelSession();
   const shown = useShown();
+  const active = useIsFocused();
+  const title = useRef<ComponentRef<typeof Text>>(null);
+  useEscape(active, () => navigation.goBack());
   const [notice, setNotice] = useState<string | null>(null);
 
   useEffect(() => {
@@ -36,6 +47,8 @@ export function ShopScreen({ navigation }: QelScreenProps<'shop'>) {
   return (
     <ScreenFrame
       hud={{ title: 'TIENDA', lit: false }}
+      active={active}
+      focusOnArrival={() => title.current}
       message={notice}
       messageColor={palette.amber}
       messageStyle={styles.notice}
@@ -56,7 +69,7 @@ export function ShopScreen({ navigation }: QelScreenProps<'shop'>) {
       }
     >
       <View style={styles.header}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text ref={title} style={styles.title} accessibilityRole="header" {...focusableTitle}>
           Caras de radio
         </Text>
         <IconAction accessibilityLabel="Cerrar la tienda" onPress={() => navigation.goBack()}>
@@ -80,11 +93,14 @@ function Card({ item, onPick }: { item: ShopItem; onPick: () => void }) {
               contentFit="cover"
               contentPosition="center"
               accessibilityIgnoresInvertColors
-              accessible={false}
+              accessible
+              accessibilityLabel={'Cara ' + item.name}
             />
           ) : null
         ) : (
-          <MaterialIcons name="bolt" size={36} color={palette.amber} />
+          <View {...decorative}>
+            <MaterialIcons name="bolt" size={36} color={palette.amber} />
+          </View>
         )}
       </View>
       <View style={styles.words}>
@@ -93,7 +109,8 @@ function Card({ item, onPick }: { item: ShopItem; onPick: () => void }) {
       </View>
       <Action
         label="PONER"
-        accessibilityLabel={'Ponerse la cara ' + item.name}
+        accessibilityLabel={'Poner ' + item.name}
+        accessibilityHint={'Te pone la cara ' + item.name + ' en la azotea'}
         color={palette.amber}
         onPress={onPick}
         labelStyle={styles.pick}
@@ -104,7 +121,16 @@ function Card({ item, onPick }: { item: ShopItem; onPick: () => void }) {
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 14, paddingRight: 4, marginTop: 12 },
-  title: { ...textRoles.bodyMedium, flex: 1, fontFamily: fonts.display, fontSize: 26, lineHeight: 26 * 1.4, color: palette.paper },
+  // No ring of its own: it takes the focus only so that a screen reader starts here.
+  title: {
+    ...textRoles.bodyMedium,
+    flex: 1,
+    fontFamily: fonts.display,
+    fontSize: 26,
+    lineHeight: 26 * 1.4,
+    color: palette.paper,
+    ...noFocusRing,
+  },
   notice: { paddingHorizontal: 14, marginTop: 4 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },

@@ -19,7 +19,7 @@ const lluvia = { id: 'u-lluvia', display_name: 'Lluvia', avatar_id: 'koi' };
 async function onStage(): Promise<Phone & { channel: FakeChannel }> {
   const phone = await registered();
   await renderApp(phone.session);
-  await setupUser().press(screen.getByRole('button', { name: 'Abrir una azotea nueva' }));
+  await setupUser().press(screen.getByRole('button', { name: 'Abrir azotea' }));
   await screen.findByText('ABC123');
   const channel = phone.platform.channels[0];
   await act(async () => {
@@ -50,7 +50,7 @@ describe('StageScreen', () => {
     await user.type(field, 'hola');
     expect(sent(channel, 'typing')).toHaveLength(4);
 
-    await user.press(screen.getByRole('button', { name: 'Enviar línea' }));
+    await user.press(screen.getByRole('button', { name: '送信 enviar' }));
     expect(sent(channel, 'say')).toEqual([{ op: 'say', text: 'hola' }]);
     expect(screen.getByLabelText('Escribe una línea')).toHaveDisplayValue('');
     expect(sent(channel, 'typing')).toHaveLength(4);
@@ -64,7 +64,7 @@ describe('StageScreen', () => {
     const { channel } = await onStage();
     const user = setupUser();
     await user.type(screen.getByLabelText('Escribe una línea'), '   ');
-    await user.press(screen.getByRole('button', { name: 'Enviar línea' }));
+    await user.press(screen.getByRole('button', { name: '送信 enviar' }));
     expect(sent(channel, 'say')).toEqual([]);
     expect(screen.getByLabelText('Escribe una línea')).toHaveDisplayValue('');
   });
@@ -110,7 +110,7 @@ describe('StageScreen', () => {
 
   test('cortar frecuencia leaves and opens a new lobby', async () => {
     const { channel } = await onStage();
-    await setupUser().press(screen.getByRole('button', { name: 'Cortar frecuencia y salir de la azotea' }));
+    await setupUser().press(screen.getByRole('button', { name: 'Cortar frecuencia' }));
     expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
     expect(channel.cancelled).toBe(true);
     expect(channel.closed).toBe(true);

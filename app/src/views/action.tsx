@@ -1,8 +1,11 @@
 // The app's buttons: one action in two looks (a flat text button and a filled one),
 // and a square touch target around an icon.
-import type { ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { memo, type ComponentRef, type ReactNode, type Ref } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { fonts, palette, withAlpha } from '../theme';
+import { useFocusRing } from './focus_ring';
+import { focusRingStyles } from './focus_ring_shape';
+import { Marked } from './lang';
 
 // Material Design 3 disabled look over a dark surface: white at 38 % for labels, 12 % for containers.
 const disabledLabel = '#FFFFFF61';
@@ -18,25 +21,51 @@ export interface ActionProps {
   variant?: 'text' | 'filled';
   label: string;
   color: string;
-  /** What a screen reader says; Spanish, and says what the control does. */
+  /**
+   * What a screen reader names the button: it begins with the label as shown, so a person who
+   * sees "TIENDA 店" can say it to voice control; Spanish.
+   */
   accessibilityLabel: string;
+  /** The rest of what the button does, read after the name where the platform reads hints. */
+  accessibilityHint?: string;
   onPress: () => void;
   disabled?: boolean;
   style?: StyleProp<ViewStyle>;
   labelStyle?: StyleProp<TextStyle>;
   testID?: string;
+  ref?: Ref<ComponentRef<typeof View>>;
 }
 
-/** A button with square corners; the toolkit's text-button size, or a filled face in the bold display type. */
-export function Action({ variant = 'text', color, label, accessibilityLabel, onPress, disabled = false, style, labelStyle, testID }: ActionProps) {
+/**
+ * A button with square corners; the toolkit's text-button size, or a filled face in the bold
+ * display type. It redraws only when one of its values changes: screens pass stable handlers.
+ */
+export const Action = memo(function Action({
+  variant = 'text',
+  color,
+  label,
+  accessibilityLabel,
+  accessibilityHint,
+  onPress,
+  disabled = false,
+  style,
+  labelStyle,
+  testID,
+  ref,
+}: ActionProps) {
   const filled = variant === 'filled';
+  const focus = useFocusRing();
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
+      accessibilityHint={accessibilityHint}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
+      onFocus={focus.onFocus}
+      onBlur={focus.onBlur}
       testID={testID}
       android_ripple={{ color: pressedTint(filled ? palette.night : color) }}
       style={({ pressed }) => [
@@ -44,6 +73,7 @@ export function Action({ variant = 'text', color, label, accessibilityLabel, onP
         filled ? { backgroundColor: disabled ? disabledContainer : color } : null,
         pressed && Platform.OS !== 'android' ? (filled ? styles.filledPressed : { backgroundColor: pressedTint(color) }) : null,
         style,
+        focus.ring ? focusRingStyles.ring : null,
       ]}
     >
       <Text
@@ -53,11 +83,11 @@ export function Action({ variant = 'text', color, label, accessibilityLabel, onP
           labelStyle,
         ]}
       >
-        {label}
+        <Marked text={label} />
       </Text>
     </Pressable>
   );
-}
+});
 
 /** A square touch target around one icon. */
 export function IconAction(props: {
@@ -66,16 +96,20 @@ export function IconAction(props: {
   children: ReactNode;
   testID?: string;
 }) {
+  const focus = useFocusRing();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={props.accessibilityLabel}
       onPress={props.onPress}
+      onFocus={focus.onFocus}
+      onBlur={focus.onBlur}
       testID={props.testID}
       android_ripple={{ color: pressedTint(palette.mist), borderless: true, radius: 24 }}
       style={({ pressed }) => [
         styles.icon,
         pressed && Platform.OS !== 'android' ? { backgroundColor: pressedTint(palette.mist) } : null,
+        focus.ring ? focusRingStyles.ring : null,
       ]}
     >
       {props.children}

@@ -1,6 +1,6 @@
 // The scene at the back of the stage: the rooftop, the face of whoever is speaking, and
-// a chip with their call sign. Everything follows from the three values it is given; the
-// only state is the platform's: the cross-fade in progress and the decoded pictures.
+// a chip with their call sign. Everything follows from the values it is given; the only
+// state is the platform's: the cross-fade in progress and the decoded pictures.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { memo, useEffect, useRef, useState } from 'react';
@@ -21,32 +21,58 @@ export function faceAsset(speaker: QelUser, speaking: boolean, mouthOpen: boolea
   return speaking && mouthOpen ? talkAsset(speaker.avatarId) : idleAsset(speaker.avatarId);
 }
 
+/** Where the chip sits from the scene's top edge when nothing is drawn over the scene there. */
+export const chipTop = 18;
+
+/** What a screen reader says for the face: whose it is and which one they wear. */
+export function faceLabel(speaker: QelUser): string {
+  const name = speaker.displayName.trim();
+  return name === '' || name === '—' ? 'Cara en la azotea' : `Cara de ${name}`;
+}
+
 export interface AvatarStageProps {
   speaker: QelUser;
   speaking: boolean;
   mouthOpen: boolean;
+  /**
+   * Less motion, as the system asks: the scene does not jump and the faces switch at once.
+   * The talking picture still follows the mouth: it is the speech, not decoration.
+   */
+  still?: boolean;
+  /** How far below the scene's top the chip sits: 18, plus whatever the screen draws over the top. */
+  chipOffset?: number;
 }
 
-export function AvatarStage({ speaker, speaking, mouthOpen }: AvatarStageProps) {
-  const raised = speaking && mouthOpen;
+/** It redraws when one of its values changes: each mouth flip, not each typed character. */
+export const AvatarStage = memo(function AvatarStage({ speaker, speaking, mouthOpen, still = false, chipOffset = chipTop }: AvatarStageProps) {
+  const raised = speaking && mouthOpen && !still;
   return (
     <View style={styles.stage}>
       <View testID="avatar-scene" style={[styles.fill, raised ? styles.raised : null]}>
         <_Backdrop />
-        <View style={styles.faceBox} {...decorative}>
-          <_FaceSwitcher name={faceAsset(speaker, speaking, mouthOpen)} />
+        <View style={styles.faceBox} accessible accessibilityRole="image" accessibilityLabel={faceLabel(speaker)}>
+          <_FaceSwitcher name={faceAsset(speaker, speaking, mouthOpen)} fade={!still} />
         </View>
-        <_Chip label={speaker.displayName.toUpperCase()} />
+        <_Chip label={speaker.displayName.toUpperCase()} top={chipOffset} />
       </View>
     </View>
   );
-}
+});
 
 const _Backdrop = memo(function _Backdrop() {
   const source = assetSource(backdropAsset);
   // A backdrop that cannot be loaded leaves the screen's background showing: nothing to handle.
   return source === null ? null : (
-    <Image {...decorative} testID="avatar-backdrop" source={source} contentFit="cover" contentPosition="center" style={styles.fill} />
+    <Image
+      {...decorative}
+      // The web's empty alt: a picture of no meaning of its own.
+      accessibilityLabel=""
+      testID="avatar-backdrop"
+      source={source}
+      contentFit="cover"
+      contentPosition="center"
+      style={styles.fill}
+    />
   );
 });
 
@@ -63,7 +89,7 @@ interface _Layer {
 
 const _useNativeDriver = Platform.OS !== 'web';
 
-function _FaceSwitcher({ name }: { name: string }) {
+function _FaceSwitcher({ name, fade }: { name: string; fade: boolean }) {
   // The first picture is simply there; only later changes of name fade.
   const [layers, setLayers] = useState<readonly _Layer[]>(() => [{ name, opacity: new Animated.Value(1), heading: 1 }]);
   const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
@@ -71,9 +97,11 @@ function _FaceSwitcher({ name }: { name: string }) {
   live.current = layers;
 
   // A new name goes on top. Rebuilds with the same name change nothing, so typing never restarts a fade.
+  // Without the fade only the picture going away stays behind, hidden, so a flip back is instant.
   if (layers[layers.length - 1].name !== name) {
     const back = layers.find((l) => l.name === name);
-    setLayers([...layers.filter((l) => l !== back), back ?? { name, opacity: new Animated.Value(0), heading: 0 }]);
+    const kept = fade ? layers.filter((l) => l !== back) : [layers[layers.length - 1]];
+    setLayers([...kept, back ?? { name, opacity: new Animated.Value(0), heading: 0 }]);
   }
 
   useEffect(() => {
@@ -82,6 +110,11 @@ function _FaceSwitcher({ name }: { name: string }) {
       const heading = layer === front ? 1 : 0;
       if (layer.heading === heading) continue;
       layer.heading = heading;
+      if (!fade) {
+        layer.opacity.stopAnimation();
+        layer.opacity.setValue(heading);
+        continue;
+      }
       Animated.timing(layer.opacity, {
         toValue: heading,
         duration: fadeMs,
@@ -91,7 +124,7 @@ function _FaceSwitcher({ name }: { name: string }) {
         if (finished && heading === 0) setLayers((now) => now.filter((l) => l !== layer));
       });
     }
-  }, [layers]);
+  }, [layers, fade]);
 
   useEffect(() => () => live.current.forEach((l) => l.opacity.stopAnimation()), []);
 
@@ -106,6 +139,9 @@ function _FaceSwitcher({ name }: { name: string }) {
               <_FallbackBody />
             ) : (
               <Image
+                {...decorative}
+                // The face box carries the name; the pictures inside it are its look.
+                accessibilityLabel=""
                 testID="avatar-face"
                 source={source}
                 contentFit="scale-down"
@@ -133,11 +169,11 @@ const _FallbackBody = memo(function _FallbackBody() {
 // The name chip
 // ---------------------------------------------------------------------------
 
-function _Chip({ label }: { label: string }) {
+function _Chip({ label, top }: { label: string; top: number }) {
   // The row reaches far past the right edge, so the chip keeps its natural width on one
   // line and the stage's clipping cuts it, rather than the text wrapping or shrinking.
   return (
-    <View style={styles.chipRow}>
+    <View style={[styles.chipRow, { top }]}>
       <View testID="avatar-chip" style={styles.chip}>
         <Text style={styles.chipText} numberOfLines={1}>
           {label}
@@ -168,7 +204,7 @@ const styles = StyleSheet.create({
   chipRow: {
     position: 'absolute',
     left: 18,
-    top: 18,
+    top: chipTop,
     right: -4096,
     flexDirection: 'row',
     alignItems: 'flex-start',

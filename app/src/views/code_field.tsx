@@ -1,5 +1,6 @@
 // The lobby's room-code field: cyan, spaced monospaced capitals, eight letters or digits.
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import type { ComponentRef, Ref } from 'react';
+import { StyleSheet, type StyleProp, type TextInput, type ViewStyle } from 'react-native';
 import { fonts, palette } from '../theme';
 import { filterCode } from './code';
 import { FramedInput } from './framed_input';
@@ -10,11 +11,13 @@ export interface CodeFieldProps {
   onChangeCode: (code: string) => void;
   onSubmit: () => void;
   style?: StyleProp<ViewStyle>;
+  ref?: Ref<ComponentRef<typeof TextInput>>;
 }
 
-export function CodeField({ value, onChangeCode, onSubmit, style }: CodeFieldProps) {
+export function CodeField({ value, onChangeCode, onSubmit, style, ref }: CodeFieldProps) {
   return (
     <FramedInput
+      ref={ref}
       color={palette.cyan}
       frameStyle={style}
       style={styles.field}

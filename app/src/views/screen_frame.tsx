@@ -1,10 +1,23 @@
-// What every screen stands in: the safe area, the padding above the on-screen keyboard,
-// the HUD header and the alert line. Screens pass their content.
-import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+// What every screen stands in: the main landmark, the safe area, the padding above the
+// on-screen keyboard, the HUD header and the alert line, and where the focus goes when
+// the screen comes up. Screens pass their content.
+import { useEffect, useRef, type ReactNode } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type HostInstance,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette, textRoles } from '../theme';
 import { QelHud, type QelHudProps } from './hud';
+import { moveFocus } from './move_focus';
 
 /**
  * How the screens make room for the on-screen keyboard. The app draws edge to edge, and then
@@ -31,15 +44,44 @@ export interface ScreenFrameProps {
   behind?: ReactNode;
   /** The box of the content under the header. */
   contentStyle?: StyleProp<ViewStyle>;
+  /** The screen is the one shown; each time it becomes so, the focus goes to `focusOnArrival`. */
+  active?: boolean;
+  /** The screen's first field, or its title: asked each time the screen comes up. */
+  focusOnArrival?: () => HostInstance | null;
+  /** The header's laid-out box, for what the screen draws under it. */
+  onHudLayout?: (e: LayoutChangeEvent) => void;
 }
 
-export function ScreenFrame({ hud, message = null, messageColor = palette.alarm, messageStyle, children, below, behind, contentStyle }: ScreenFrameProps) {
+export function ScreenFrame({
+  hud,
+  message = null,
+  messageColor = palette.alarm,
+  messageStyle,
+  children,
+  below,
+  behind,
+  contentStyle,
+  active = true,
+  focusOnArrival,
+  onHudLayout,
+}: ScreenFrameProps) {
+  const target = useRef(focusOnArrival);
+  target.current = focusOnArrival;
+  useEffect(() => {
+    if (!active) return undefined;
+    // After the screen has been drawn and the one before it hidden; a hidden element takes no focus.
+    const timer = setTimeout(() => moveFocus(target.current?.() ?? null), 0);
+    return () => clearTimeout(timer);
+  }, [active]);
+
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       {behind}
       <SafeAreaView style={StyleSheet.absoluteFill} pointerEvents="box-none">
         <KeyboardAvoidingView style={styles.fill} behavior={keyboardBehavior} pointerEvents="box-none">
-          <QelHud {...hud} />
+          <View onLayout={onHudLayout}>
+            <QelHud {...hud} />
+          </View>
           <View style={[styles.fill, contentStyle]} pointerEvents="box-none">
             {children}
             {message !== null ? (
