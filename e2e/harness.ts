@@ -30,7 +30,11 @@ export class RoomService {
   private readonly dir = mkdtempSync(join(tmpdir(), 'qel-e2e-'));
   readonly log: string[] = [];
 
-  constructor(readonly port: number) {
+  /** `webRoot`: the web build it serves; the one `npm run build:web` makes unless told. */
+  constructor(
+    readonly port: number,
+    readonly webRoot: string = join(root, 'app', 'dist'),
+  ) {
     this.url = `http://127.0.0.1:${port}`;
   }
 
@@ -41,9 +45,9 @@ export class RoomService {
   /** Starts the service and resolves once it says it is listening. */
   async start(): Promise<void> {
     if (this.child !== null) throw new Error('the room service is already running');
-    const webRoot = join(root, 'app', 'dist');
+    const webRoot = this.webRoot;
     if (!existsSync(join(webRoot, 'index.html'))) {
-      throw new Error('no web build in app/dist: run `node scripts/build-web.mjs` first (npm run test:e2e does)');
+      throw new Error(`no web build in ${webRoot}: run \`node scripts/build-web.mjs\` first (npm run test:e2e does)`);
     }
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
       cwd: root,

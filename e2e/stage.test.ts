@@ -40,13 +40,13 @@ async function open(): Promise<Page> {
 
 async function tuneIn(page: Page, callSign: string): Promise<void> {
   await page.getByLabel('Indicativo', { exact: true }).fill(callSign);
-  await page.getByRole('button', { name: 'Sintonizar con este indicativo' }).click();
+  await page.getByRole('button', { name: 'Sintonizar' }).click();
   await expect.poll(() => page.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
 }
 
 /** Opens a rooftop and gives back the code the stage shows in its HUD. */
 async function openRooftop(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'Abrir una azotea nueva' }).click();
+  await page.getByRole('button', { name: 'Abrir azotea' }).click();
   await expect.poll(() => page.getByText('回線 OK').isVisible(), patient).toBe(true);
   const code = (await page.getByText(roomCode).first().textContent()) ?? '';
   expect(code).toMatch(roomCode);
@@ -59,13 +59,13 @@ async function joinByCode(page: Page, code: string): Promise<void> {
   const field = page.getByLabel('Código de la azotea', { exact: true });
   await field.pressSequentially(typed);
   await expect(field.inputValue()).resolves.toBe(code.toLowerCase());
-  await page.getByRole('button', { name: 'Unirse a la azotea con este código' }).click();
+  await page.getByRole('button', { name: 'Unirse' }).click();
   await expect.poll(() => page.getByText('回線 OK').isVisible(), patient).toBe(true);
 }
 
 async function say(page: Page, text: string): Promise<void> {
   await page.getByLabel('Escribe una línea', { exact: true }).fill(text);
-  await page.getByRole('button', { name: 'Enviar línea' }).click();
+  await page.getByRole('button', { name: '送信 enviar' }).click();
 }
 
 type Seen = { pictures: string[]; texts: string[]; facesAt: number; faces: string };
@@ -147,7 +147,7 @@ describe('QEL in the browser', () => {
   test('a new user tunes in and opens a rooftop: the stage shows the code and a live signal', async () => {
     const a = await open();
     await expect.poll(() => a.getByText('ARRANQUE').isVisible(), patient).toBe(true);
-    await expect(a.title()).resolves.toBe('QEL');
+    await expect(a.title()).resolves.toBe('QEL · Arranque');
     await shoot(a, 'boot');
     await tuneIn(a, 'Nube');
     await shoot(a, 'lobby');
@@ -205,11 +205,11 @@ describe('QEL in the browser', () => {
 
   test('a face put on in the shop is what the other phone sees when its wearer speaks', async () => {
     const { a, b } = await twoOnARooftop();
-    await b.getByRole('button', { name: 'Abrir la tienda de caras' }).click();
+    await b.getByRole('button', { name: '店 tienda' }).click();
     await expect.poll(() => b.getByText('KOI', { exact: true }).isVisible(), patient).toBe(true);
     await expect.poll(() => b.getByText('Nada a contracorriente entre la estática.').isVisible()).toBe(true);
     await shoot(b, 'shop');
-    await b.getByRole('button', { name: 'Ponerse la cara Koi' }).click();
+    await b.getByRole('button', { name: 'Poner Koi' }).click();
     await expect.poll(() => b.getByText('equipado Koi', { exact: true }).isVisible(), patient).toBe(true);
     await expect.poll(() => colourOf(b, 'equipado Koi')).toBe('rgb(255, 176, 0)');
     await shoot(b, 'shop-notice');
@@ -229,7 +229,7 @@ describe('QEL in the browser', () => {
     const a = await open();
     await tuneIn(a, 'Nube');
     await openRooftop(a);
-    await a.getByRole('button', { name: 'Cortar frecuencia y salir de la azotea' }).click();
+    await a.getByRole('button', { name: 'Cortar frecuencia' }).click();
     await expect.poll(() => a.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
     await expect.poll(() => a.getByText('Nube', { exact: true }).isVisible()).toBe(true);
 
@@ -246,7 +246,7 @@ describe('QEL in the browser', () => {
 
     await service.stop();
     for (const page of [a, b]) {
-      await expect.poll(() => page.getByText('SIN SEÑAL').isVisible(), patient).toBe(true);
+      await expect.poll(() => page.getByText('SIN SEÑAL', { exact: true }).isVisible(), patient).toBe(true);
       await expect.poll(() => page.getByText('回線 OK').count()).toBe(0);
     }
     await shoot(a, 'stage-no-signal');
@@ -267,7 +267,7 @@ describe('QEL in the browser', () => {
     await service.stop();
     try {
       await c.getByLabel('Indicativo', { exact: true }).fill('Niebla');
-      await c.getByRole('button', { name: 'Sintonizar con este indicativo' }).click();
+      await c.getByRole('button', { name: 'Sintonizar' }).click();
       const message = c.getByRole('alert');
       await expect.poll(() => message.isVisible(), patient).toBe(true);
       await expect.poll(() => message.evaluate((el) => getComputedStyle(el).color)).toBe(alarm);
@@ -276,12 +276,12 @@ describe('QEL in the browser', () => {
     } finally {
       await service.start();
     }
-    await c.getByRole('button', { name: 'Sintonizar con este indicativo' }).click();
+    await c.getByRole('button', { name: 'Sintonizar' }).click();
     await expect.poll(() => c.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
 
     // A code from the room's alphabet that no rooftop has.
     await c.getByLabel('Código de la azotea', { exact: true }).fill('ZZZZZZ');
-    await c.getByRole('button', { name: 'Unirse a la azotea con este código' }).click();
+    await c.getByRole('button', { name: 'Unirse' }).click();
     const refusal = c.getByText('No hay ninguna azotea con ese código.');
     await expect.poll(() => refusal.isVisible(), patient).toBe(true);
     await expect.poll(() => refusal.evaluate((el) => getComputedStyle(el).color)).toBe(alarm);
@@ -291,7 +291,7 @@ describe('QEL in the browser', () => {
     await tuneIn(host, 'Faro');
     const code = await openRooftop(host);
     await c.getByLabel('Código de la azotea', { exact: true }).fill(code);
-    await c.getByRole('button', { name: 'Unirse a la azotea con este código' }).click();
+    await c.getByRole('button', { name: 'Unirse' }).click();
     await expect.poll(() => c.getByText('回線 OK').isVisible(), patient).toBe(true);
     await expect.poll(() => c.getByText(code, { exact: true }).isVisible()).toBe(true);
   });
