@@ -23,9 +23,15 @@ export function linkPrefixes(): string[] {
   return [...new Set([`${scheme}://`, appUrl('/')])];
 }
 
-/** The path of one of the app's URLs, without its scheme or host: "sala/ZCPB99". */
+/**
+ * The path of one of the app's URLs, without its scheme or host: "sala/ZCPB99". Cut by its
+ * prefix, as the navigator cuts the URL that starts the app: in `qel://sala/ZCPB99` a URL
+ * parser takes "sala" for the host.
+ */
 export function linkPath(url: string): string {
-  return Linking.parse(url).path ?? '';
+  const prefix = linkPrefixes().find((p) => url.startsWith(p));
+  if (prefix === undefined) return Linking.parse(url).path ?? '';
+  return url.slice(prefix.length).replace(/^\/?--\//, '').replace(/^\//, '');
 }
 
 /** Calls `onLink` with every app URL that arrives while the app runs; gives back the unsubscribe. */

@@ -1,4 +1,5 @@
 import { cleanup, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 import { palette } from '../theme';
 import { refusal, renderApp, requests, setupUser, started } from '../../test/screens';
 
@@ -10,6 +11,7 @@ afterEach(async () => {
   // Clean up before the real timers return, or a mounted navigator can spin for ever.
   await cleanup();
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 describe('BootScreen', () => {
@@ -59,5 +61,28 @@ describe('BootScreen', () => {
     expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
     expect(screen.queryByText('ARRANQUE')).not.toBeOnTheScreen();
     expect(screen.getByText('nube')).toBeOnTheScreen();
+  });
+
+  test('a room link on a phone not yet tuned in opens this screen, and the room right after tuning in', async () => {
+    // The platform's URL that started the app, for this start only.
+    jest.mocked(Linking.getInitialURL).mockResolvedValueOnce('qel://sala/ABC123');
+    const { platform, session } = await started();
+    await renderApp(session);
+    expect(await screen.findByText('ARRANQUE')).toBeOnTheScreen();
+    const user = setupUser();
+
+    await user.type(screen.getByLabelText('Indicativo'), 'nube');
+    await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
+
+    expect(await screen.findByText('ABC123')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Escribe una línea')).toBeOnTheScreen();
+    expect(requests(platform, 'POST', '/v1/rooms/join')).toEqual([{ code: 'ABC123' }]);
+  });
+
+  test('the buttons are named by their visible text, with the rest as a hint', async () => {
+    const { session } = await started();
+    await renderApp(session);
+    const button = screen.getByRole('button', { name: 'Sintonizar' });
+    expect(button).toHaveProp('accessibilityHint', 'Entra en la frecuencia con este indicativo');
   });
 });

@@ -1,4 +1,5 @@
 import { act, cleanup, screen } from '@testing-library/react-native';
+import { AccessibilityInfo, Linking } from 'react-native';
 import { prefsUnwritable } from '../session';
 import { palette } from '../theme';
 import { Deferred, type Reply, settle } from '../../test/fakes';
@@ -12,6 +13,7 @@ afterEach(async () => {
   // Clean up before the real timers return, or a mounted navigator can spin for ever.
   await cleanup();
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 describe('LobbyScreen', () => {
@@ -77,5 +79,48 @@ describe('LobbyScreen', () => {
     expect(await screen.findByText('ABC123')).toBeOnTheScreen();
     expect(screen.queryByText('Elige frecuencia')).not.toBeOnTheScreen();
     expect(platform.channels.map((c) => c.url)).toEqual(['wss://qel.example/v1/ws?token=tok-1&room=r-1']);
+  });
+
+  test('a room link on a tuned-in phone goes straight into the room', async () => {
+    // The platform's URL that started the app, for this start only.
+    jest.mocked(Linking.getInitialURL).mockResolvedValueOnce('qel://sala/ABC123');
+    const { platform, session } = await registered();
+    await renderApp(session);
+    expect(await screen.findByText('ABC123')).toBeOnTheScreen();
+    expect(screen.queryByText('ARRANQUE')).not.toBeOnTheScreen();
+    expect(requests(platform, 'POST', '/v1/rooms/join')).toEqual([{ code: 'ABC123' }]);
+  });
+
+  test('a link that arrives in the lobby opens its room; one that arrives on the stage changes nothing', async () => {
+    const { platform, session } = await registered();
+    await renderApp(session);
+    const calls = (Linking.addEventListener as jest.Mock).mock.calls;
+    const onUrl = calls[calls.length - 1][1] as (event: { url: string }) => void;
+
+    await act(async () => onUrl({ url: 'qel://sala/ABC123' }));
+    expect(await screen.findByText('ABC123')).toBeOnTheScreen();
+    expect(requests(platform, 'POST', '/v1/rooms/join')).toHaveLength(1);
+
+    await act(async () => onUrl({ url: 'qel://sala/OTRA99' }));
+    expect(screen.getByText('ABC123')).toBeOnTheScreen();
+    expect(requests(platform, 'POST', '/v1/rooms/join')).toHaveLength(1);
+  });
+
+  test('the focus goes to the code field when the lobby comes up, and back to TIENDA 店 when the shop closes', async () => {
+    const { session } = await registered();
+    const moved = AccessibilityInfo.sendAccessibilityEvent as jest.Mock;
+    moved.mockClear();
+    await renderApp(session);
+    const last = () => (moved.mock.calls[moved.mock.calls.length - 1]?.[0] as { props: { accessibilityLabel?: string; children?: unknown } }).props;
+
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(last().accessibilityLabel).toBe('Código de la azotea');
+    await setupUser().press(screen.getByRole('button', { name: 'Tienda 店' }));
+    await screen.findByText('Caras de radio');
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(last().children).toBe('Caras de radio');
+    await setupUser().press(screen.getByRole('button', { name: 'Cerrar la tienda' }));
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(last().accessibilityLabel).toBe('Tienda 店');
   });
 });

@@ -11,6 +11,7 @@ afterEach(async () => {
   // Clean up before the real timers return, or a mounted navigator can spin for ever.
   await cleanup();
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 /** Registered, in the lobby, with the shop pushed over it. */
@@ -78,5 +79,11 @@ describe('ShopScreen', () => {
     await inShop();
     await setupUser().press(screen.getByRole('button', { name: 'Cerrar la tienda' }));
     expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
+  });
+
+  test('each face is named; PONER names its face first and says the rest as a hint', async () => {
+    await stocked();
+    expect(screen.getByLabelText('Cara Koi')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Poner Koi' })).toHaveProp('accessibilityHint', 'Te pone la cara Koi en la azotea');
   });
 });

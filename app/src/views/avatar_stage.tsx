@@ -3,7 +3,7 @@
 // state is the platform's: the cross-fade in progress and the decoded pictures.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { assetSource } from '../assets';
@@ -15,6 +15,12 @@ export const backdropAsset = 'assets/stage/rooftop.jpg';
 /** How far the whole scene jumps up while the mouth is open. */
 export const jumpHeight = 6;
 export const fadeMs = 90;
+/**
+ * How long a faded-out picture waits, hidden, before it leaves. The mouth flips every 140 ms,
+ * so while a line plays both pictures stay built and a flip costs no new picture; at rest only
+ * the one shown is left.
+ */
+export const lingerMs = 500;
 
 /** The talking picture only while a line plays and the mouth flag is set; the idle one otherwise. */
 export function faceAsset(speaker: QelUser, speaking: boolean, mouthOpen: boolean): string {
@@ -96,15 +102,24 @@ function _FaceSwitcher({ name, fade }: { name: string; fade: boolean }) {
   const live = useRef(layers);
   live.current = layers;
 
-  // A new name goes on top. Rebuilds with the same name change nothing, so typing never restarts a fade.
-  // Without the fade only the picture going away stays behind, hidden, so a flip back is instant.
+  // A new name goes on top of the one in front, which fades out under it and then waits there,
+  // hidden, for a moment: the next flip brings it back without building its picture again.
+  // Rebuilds with the same name change nothing, so typing never restarts a fade.
   if (layers[layers.length - 1].name !== name) {
     const back = layers.find((l) => l.name === name);
-    const kept = fade ? layers.filter((l) => l !== back) : [layers[layers.length - 1]];
-    setLayers([...kept, back ?? { name, opacity: new Animated.Value(0), heading: 0 }]);
+    setLayers([layers[layers.length - 1], back ?? { name, opacity: new Animated.Value(0), heading: 0 }]);
   }
 
+  const lingering = useRef(new Set<ReturnType<typeof setTimeout>>());
   useEffect(() => {
+    // A picture that is still hidden when its wait is over leaves the stack.
+    const retire = (layer: _Layer) => {
+      const timer = setTimeout(() => {
+        lingering.current.delete(timer);
+        setLayers((now) => (layer.heading === 0 ? now.filter((l) => l !== layer) : now));
+      }, lingerMs);
+      lingering.current.add(timer);
+    };
     const front = layers[layers.length - 1];
     for (const layer of layers) {
       const heading = layer === front ? 1 : 0;
@@ -113,6 +128,7 @@ function _FaceSwitcher({ name, fade }: { name: string; fade: boolean }) {
       if (!fade) {
         layer.opacity.stopAnimation();
         layer.opacity.setValue(heading);
+        if (heading === 0) retire(layer);
         continue;
       }
       Animated.timing(layer.opacity, {
@@ -121,41 +137,67 @@ function _FaceSwitcher({ name, fade }: { name: string; fade: boolean }) {
         easing: Easing.linear,
         useNativeDriver: _useNativeDriver,
       }).start(({ finished }) => {
-        if (finished && heading === 0) setLayers((now) => now.filter((l) => l !== layer));
+        if (finished && heading === 0) retire(layer);
       });
     }
   }, [layers, fade]);
 
-  useEffect(() => () => live.current.forEach((l) => l.opacity.stopAnimation()), []);
+  useEffect(
+    () => () => {
+      live.current.forEach((l) => l.opacity.stopAnimation());
+      lingering.current.forEach(clearTimeout);
+    },
+    [],
+  );
+  const fail = useCallback((failedName: string) => setFailed((now) => new Set(now).add(failedName)), []);
 
   return (
     <>
-      {layers.map((layer) => {
-        const source = assetSource(layer.name);
-        const broken = source === null || failed.has(layer.name);
-        return (
-          <Animated.View key={layer.name} testID={`face:${layer.name}`} style={[styles.fill, { opacity: layer.opacity }]}>
-            {broken ? (
-              <_FallbackBody />
-            ) : (
-              <Image
-                {...decorative}
-                // The face box carries the name; the pictures inside it are its look.
-                accessibilityLabel=""
-                testID="avatar-face"
-                source={source}
-                contentFit="scale-down"
-                contentPosition="center"
-                style={styles.fill}
-                onError={() => setFailed((now) => new Set(now).add(layer.name))}
-              />
-            )}
-          </Animated.View>
-        );
-      })}
+      {layers.map((layer) => (
+        <_FaceLayer key={layer.name} name={layer.name} opacity={layer.opacity} broken={failed.has(layer.name)} onFailed={fail} />
+      ))}
     </>
   );
 }
+
+/**
+ * One picture of the stack. It redraws only when its own values change: a flip must not
+ * redraw the picture that stays, whose image view measures itself on every draw.
+ */
+const _FaceLayer = memo(function _FaceLayer({
+  name,
+  opacity,
+  broken,
+  onFailed,
+}: {
+  name: string;
+  opacity: Animated.Value;
+  broken: boolean;
+  onFailed: (name: string) => void;
+}) {
+  const source = assetSource(name);
+  const style = useMemo(() => [styles.fill, { opacity }], [opacity]);
+  const failed = useCallback(() => onFailed(name), [onFailed, name]);
+  return (
+    <Animated.View testID={`face:${name}`} style={style}>
+      {broken || source === null ? (
+        <_FallbackBody />
+      ) : (
+        <Image
+          {...decorative}
+          // The face box carries the name; the pictures inside it are its look.
+          accessibilityLabel=""
+          testID="avatar-face"
+          source={source}
+          contentFit="scale-down"
+          contentPosition="center"
+          style={styles.fill}
+          onError={failed}
+        />
+      )}
+    </Animated.View>
+  );
+});
 
 const _FallbackBody = memo(function _FallbackBody() {
   return (
@@ -169,7 +211,7 @@ const _FallbackBody = memo(function _FallbackBody() {
 // The name chip
 // ---------------------------------------------------------------------------
 
-function _Chip({ label, top }: { label: string; top: number }) {
+const _Chip = memo(function _Chip({ label, top }: { label: string; top: number }) {
   // The row reaches far past the right edge, so the chip keeps its natural width on one
   // line and the stage's clipping cuts it, rather than the text wrapping or shrinking.
   return (
@@ -181,7 +223,7 @@ function _Chip({ label, top }: { label: string; top: number }) {
       </View>
     </View>
   );
-}
+});
 
 const _chipBorder = 1;
 
