@@ -32,12 +32,13 @@ describe('history and titles', () => {
   test('the shop is pushed on the history and Back closes it; the other screens replace one another', async () => {
     const page = await scene.open();
     await expect.poll(() => page.title(), patient).toBe('QEL · Arranque');
+    const depth = await page.evaluate(() => history.length);
     await tuneIn(page, 'Nube');
     await expect.poll(() => page.title()).toBe('QEL · Lobby');
     const code = await openRooftop(page);
     await expect.poll(() => page.title()).toBe(`QEL · Sala ${code}`);
     expect(new URL(page.url()).pathname).toBe(`/sala/${code}`);
-    const depth = await page.evaluate(() => history.length);
+    expect(await page.evaluate(() => history.length)).toBe(depth);
 
     await page.getByRole('button', { name: '店 tienda', exact: true }).click();
     await expect.poll(() => page.getByText('Caras de radio').isVisible(), patient).toBe(true);
