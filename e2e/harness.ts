@@ -31,7 +31,11 @@ export class RoomService {
   /** Every line of every run so far, stopped ones included. */
   readonly log: string[] = [];
 
-  constructor(readonly port: number) {
+  /** `webRoot`: the web build it serves; the one `npm run build:web` makes unless told. */
+  constructor(
+    readonly port: number,
+    readonly webRoot: string = join(root, 'app', 'dist'),
+  ) {
     this.url = `http://127.0.0.1:${port}`;
   }
 
@@ -42,9 +46,9 @@ export class RoomService {
   /** Starts the service on its port and database; resolves once it answers. */
   async start(): Promise<void> {
     if (this.service !== null) throw new Error('the room service is already running');
-    const webRoot = join(root, 'app', 'dist');
+    const webRoot = this.webRoot;
     if (!existsSync(join(webRoot, 'index.html'))) {
-      throw new Error('no web build in app/dist: run `node scripts/build-web.mjs` first (npm run test:e2e does)');
+      throw new Error(`no web build in ${webRoot}: run \`node scripts/build-web.mjs\` first (npm run test:e2e does)`);
     }
     this.service = await startService({
       port: this.port,
