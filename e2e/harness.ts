@@ -31,16 +31,20 @@ export class RoomService {
   /** Every line of every run so far, stopped ones included. */
   readonly log: string[] = [];
 
-  /** `webRoot`: the web build it serves; the one `npm run build:web` makes unless told. */
+  /**
+   * `webRoot`: the web build it serves; the one `npm run build:web` makes unless told.
+   * `shared`: the database and the rest of the environment of a service of several processes.
+   */
   constructor(
     readonly port: number,
     readonly webRoot: string = join(root, 'app', 'dist'),
+    private readonly shared: { database?: string; env?: Record<string, string> } = {},
   ) {
     this.url = `http://127.0.0.1:${port}`;
   }
 
   get database(): string {
-    return join(this.dir, 'qel.db');
+    return this.shared.database ?? join(this.dir, 'qel.db');
   }
 
   /** Starts the service on its port and database; resolves once it answers. */
@@ -55,6 +59,7 @@ export class RoomService {
       database: this.database,
       webRoot,
       logLevel: 'info',
+      env: this.shared.env,
       onLine: (line) => this.log.push(line + '\n'),
     });
   }
