@@ -1,32 +1,51 @@
-// Fan-out bench for the room channel: R rooms × M members, every member says
-// a line at a fixed rate, and we measure how the lines come back.
+// Fan-out bench for the room channel. One run puts the same load on three
+// targets and prints them side by side:
+//   - a bare `ws` relay (bench/relay.ts): parse, stamp, forward, nothing else;
+//   - the service as one process (the in-process hub);
+//   - the service as QEL_WORKERS processes sharing their rooms through Redis.
+// The load: rooms of M members, each member saying a line every I ms, spread
+// over the interval; a room of M members makes M×M deliveries per line round.
+// For each target: a step at a fixed rate (CPU per delivery, latency, loss),
+// then steps of rising rate until p99 say→said passes 50 ms or a line is lost;
+// the highest rate that held is the target's capacity.
 //
-//   npm run bench:fanout                       (100 rooms × 10 members, a line every 2 s each, 20 s)
-//   BENCH_INTERVAL_MS=1000 npm run bench:fanout
-//   npm run bench:fanout -w server -- --rooms 100 --members 10 --interval 2000 --duration 20
+//   npm run bench:fanout
+//   npm run bench:fanout -w server -- --workers 4 --duration 6 --targets relay,one,many
 //
-// (BENCH_ROOMS, BENCH_MEMBERS, BENCH_INTERVAL_MS, BENCH_DURATION_S or the flags). The
-// server runs as its own process, started from the real entry on a free port
-// with a fresh database, so its RSS is its own. Users, tokens, rooms and
-// memberships are written straight into that database first: the HTTP rate
-// limits are for people, not for a bench.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// Settings (flags or variables): --members (BENCH_MEMBERS, 10), --interval
+// (BENCH_INTERVAL_MS, 1000), --duration (BENCH_DURATION_S, 6: seconds measured
+// per step), --rate (BENCH_RATE, 10000: deliveries/s of the fixed step),
+// --max-rate (BENCH_MAX_RATE, 150000), --workers (BENCH_WORKERS, 4), --clients
+// (BENCH_CLIENTS, 4: load processes), --targets (BENCH_TARGETS, relay,one,many),
+// --profile (BENCH_PROFILE: a folder for V8 CPU profiles of the targets).
+//
+// The service runs from the real entry, each target on a fresh copy of one
+// database. Users, tokens, rooms and memberships are written straight into it
+// first: the HTTP rate limits are for people, not for a bench.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { newToken, sha256 } from '../server/src/ids.js';
 import { openSqliteStore } from '../server/src/store/sqlite.js';
+import { ThrowawayRedis } from '../server/test/support/redis.js';
+import type { Command, Reply, Seat } from './load.js';
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const benchDir = dirname(fileURLToPath(import.meta.url));
+const repoRoot = join(benchDir, '..');
 
-function option(flag: string, envName: string, fallback: number): number {
+function setting(flag: string, envName: string): string | undefined {
   const at = process.argv.indexOf(`--${flag}`);
   const raw = at >= 0 ? process.argv[at + 1] : process.env[envName];
-  if (raw === undefined || raw === '') return fallback;
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+function option(flag: string, envName: string, fallback: number): number {
+  const raw = setting(flag, envName);
+  if (raw === undefined) return fallback;
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0) {
     console.error(`bench: --${flag} (${envName}) must be a positive number, not "${raw}"`);
@@ -35,149 +54,412 @@ function option(flag: string, envName: string, fallback: number): number {
   return value;
 }
 
-const rooms = option('rooms', 'BENCH_ROOMS', 100);
+type TargetName = 'relay' | 'one' | 'many';
+const targetNames: TargetName[] = ['relay', 'one', 'many'];
+
 const members = option('members', 'BENCH_MEMBERS', 10);
-const intervalMs = option('interval', 'BENCH_INTERVAL_MS', 2000);
-const durationS = option('duration', 'BENCH_DURATION_S', 20);
+const intervalMs = option('interval', 'BENCH_INTERVAL_MS', 1000);
+const durationS = option('duration', 'BENCH_DURATION_S', 6);
+const fixedRate = option('rate', 'BENCH_RATE', 10_000);
+const maxRate = option('max-rate', 'BENCH_MAX_RATE', 150_000);
+const workers = option('workers', 'BENCH_WORKERS', 4);
+const clientCount = option('clients', 'BENCH_CLIENTS', 4);
+const targets = (setting('targets', 'BENCH_TARGETS') ?? targetNames.join(',')).split(',') as TargetName[];
+// A folder to write V8 CPU profiles of the targets into (node --cpu-prof), to see where the time goes.
+const profileDir = setting('profile', 'BENCH_PROFILE');
 if (intervalMs < 1000) {
   // The channel lets one line a second through after a burst of five.
   console.error('bench: --interval below 1000 ms would run into the line limit');
   process.exit(2);
 }
-
-interface Seat {
-  token: string;
-  roomId: string;
-  index: number;
+if (targets.some((t) => !targetNames.includes(t))) {
+  console.error(`bench: --targets takes a list of ${targetNames.join(', ')}`);
+  process.exit(2);
 }
+
+// Deliveries per second that one room adds: each member's line reaches every member.
+const perRoom = members * members * (1000 / intervalMs);
+const roomsFor = (rate: number) => Math.max(1, Math.round(rate / perRoom));
+const maxRooms = roomsFor(maxRate);
+const warmupMs = Math.max(1500, intervalMs * 1.5);
+const graceMs = 1500;
+const p99LimitMs = 50;
+// Each step above the last that held grows the rate by this much, then two halvings close in.
+const rampFactor = 1.25;
+const refinements = 2;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// ---------------------------------------------------------------- set-up
 
 async function seed(databasePath: string): Promise<Seat[]> {
   const store = openSqliteStore(databasePath);
   await store.migrate();
   const now = Date.now();
   const seats: Seat[] = [];
-  for (let r = 0; r < rooms; r++) {
+  for (let r = 0; r < maxRooms; r++) {
     let roomId = '';
     for (let m = 0; m < members; m++) {
       const token = newToken();
       const user = await store.register(sha256(`bench-device-${r}-${m}`), `oyente ${r}.${m}`, sha256(token), now, 10);
       if (m === 0) roomId = (await store.createRoom(user.id, `azotea ${r}`, now)).id;
       else await store.addMember(roomId, user.id, now);
-      seats.push({ token, roomId, index: seats.length });
+      seats.push({ token, roomId, room: r });
     }
   }
   await store.close();
   return seats;
 }
 
-function rssKiB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const match = /VmRSS:\s+(\d+) kB/.exec(status);
-  return match ? Number(match[1]) : Number.NaN;
+// ---------------------------------------------------------------- processes and their CPU
+
+const clockTick = 100; // USER_HZ on Linux
+
+function cpuMs(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / clockTick;
+  } catch {
+    return 0;
+  }
 }
 
-const mib = (kib: number) => (kib / 1024).toFixed(1);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+function rssKiB(pid: number): number {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** A process and all it started (the workers of a primary). */
+function tree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const pids = [root];
+  for (let i = 0; i < pids.length; i++) pids.push(...(children.get(pids[i]!) ?? []));
+  return pids;
+}
+
+interface Running {
+  url: string;
+  /** CPU ms so far: of the target, of its busiest process, of the Redis it uses. */
+  cpu(): Cpu;
+  rssKiB(): number;
+  stop(): Promise<void>;
+}
+
+async function listeningUrl(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no "listening" line within 30 s')), 30_000);
+    timer.unref();
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      try {
+        const entry = JSON.parse(line);
+        if (entry.msg === 'listening') resolve(entry.url);
+      } catch {
+        // not a log line
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`exited with ${code} before listening`)));
+  });
+}
+
+async function startTarget(name: TargetName, databasePath: string, redis: ThrowawayRedis | null): Promise<Running> {
+  const script = name === 'relay' ? join(benchDir, 'relay.ts') : join(repoRoot, 'server', 'src', 'main.ts');
+  const env: Record<string, string | undefined> = { ...process.env, QEL_PORT: '0', QEL_HOST: '127.0.0.1', QEL_DATABASE: databasePath, QEL_LOG_LEVEL: 'info' };
+  if (name === 'many') {
+    env.QEL_WORKERS = String(workers);
+    env.QEL_REDIS_URL = redis!.url();
+  }
+  const profile = profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await listeningUrl(child);
+  const redisPid = name === 'many' ? redis!.pid : null;
+  return {
+    url,
+    cpu: () => ({
+      byProcess: new Map(tree(child.pid!).map((pid) => [pid, cpuMs(pid)])),
+      redis: redisPid === null ? 0 : tree(redisPid).reduce((sum, pid) => sum + cpuMs(pid), 0),
+    }),
+    rssKiB: () => tree(child.pid!).reduce((sum, pid) => sum + rssKiB(pid), 0),
+    stop: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+interface Cpu {
+  byProcess: Map<number, number>;
+  redis: number;
+}
+
+/** CPU ms spent between two readings: in all, and by the busiest process. */
+function spent(before: Cpu, after: Cpu): { total: number; busiest: number } {
+  let total = 0;
+  let busiest = 0;
+  for (const [pid, ms] of after.byProcess) {
+    const used = ms - (before.byProcess.get(pid) ?? ms);
+    total += used;
+    busiest = Math.max(busiest, used);
+  }
+  return { total, busiest };
+}
+
+// ---------------------------------------------------------------- the load
+
+class Load {
+  private readonly clients: ChildProcess[] = [];
+  private connectedRooms = 0;
+
+  constructor(
+    private readonly url: string,
+    private readonly seats: Seat[],
+  ) {
+    for (let i = 0; i < clientCount; i++) {
+      this.clients.push(fork(join(benchDir, 'load.ts'), [], { execArgv: ['--import', 'tsx'], serialization: 'advanced', stdio: 'inherit' }));
+    }
+  }
+
+  private ask(client: ChildProcess, command: Command): Promise<Reply> {
+    return new Promise((resolve, reject) => {
+      client.once('message', (reply: Reply) => (reply.op === 'failed' ? reject(new Error(reply.message)) : resolve(reply)));
+      client.send(command);
+    });
+  }
+
+  private tell(command: Command): void {
+    for (const client of this.clients) client.send(command);
+  }
+
+  /** Connects every member of the rooms below `rooms`; a room's members all go to one load process. */
+  async connect(rooms: number): Promise<void> {
+    if (rooms <= this.connectedRooms) return;
+    const fresh = this.seats.filter((s) => s.room >= this.connectedRooms && s.room < rooms);
+    await Promise.all(
+      this.clients.map((client, i) => this.ask(client, { op: 'connect', url: this.url.replace(/^http/, 'ws'), seats: fresh.filter((s) => s.room % clientCount === i) })),
+    );
+    this.connectedRooms = rooms;
+    // Let the joins settle before anyone speaks.
+    await sleep(500);
+  }
+
+  async step(id: number, rooms: number, running: Running): Promise<StepResult> {
+    await this.connect(rooms);
+    this.tell({ op: 'speak', step: id, rooms, intervalMs });
+    await sleep(warmupMs);
+    this.tell({ op: 'measure', measuring: true });
+    const cpu0 = running.cpu();
+    const load0 = this.clients.reduce((sum, c) => sum + cpuMs(c.pid!), 0);
+    const t0 = performance.now();
+    await sleep(durationS * 1000);
+    this.tell({ op: 'measure', measuring: false });
+    const cpu1 = running.cpu();
+    const load1 = this.clients.reduce((sum, c) => sum + cpuMs(c.pid!), 0);
+    const seconds = (performance.now() - t0) / 1000;
+    const target = spent(cpu0, cpu1);
+    const rss = running.rssKiB();
+    // Speaking goes on, unmeasured, while the last measured lines arrive.
+    await sleep(graceMs);
+    this.tell({ op: 'quiet' });
+    await sleep(300);
+    const reports = (await Promise.all(this.clients.map((c) => this.ask(c, { op: 'report' })))) as Array<Extract<Reply, { op: 'report' }>>;
+    const latencies = new Float64Array(reports.reduce((n, r) => n + r.latencies.length, 0));
+    let at = 0;
+    for (const r of reports) {
+      latencies.set(r.latencies, at);
+      at += r.latencies.length;
+    }
+    latencies.sort();
+    const sum = (key: 'said' | 'delivered' | 'expected' | 'errors' | 'closed') => reports.reduce((n, r) => n + r[key], 0);
+    const delivered = sum('delivered');
+    return {
+      rooms,
+      offered: rooms * perRoom,
+      rate: delivered / seconds,
+      delivered,
+      expected: sum('expected'),
+      errors: sum('errors'),
+      closed: sum('closed'),
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      cpuUs: (target.total * 1000) / Math.max(1, delivered),
+      redisCpuUs: ((cpu1.redis - cpu0.redis) * 1000) / Math.max(1, delivered),
+      busiest: target.busiest / 1000 / seconds,
+      redisBusy: (cpu1.redis - cpu0.redis) / 1000 / seconds,
+      loadBusy: (load1 - load0) / 1000 / seconds / clientCount,
+      rssMiB: rss / 1024,
+    };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(
+      this.clients.map(
+        (client) =>
+          new Promise<void>((resolve) => {
+            client.once('exit', () => resolve());
+            client.send({ op: 'disconnect' } satisfies Command);
+          }),
+      ),
+    );
+  }
+}
+
+interface StepResult {
+  rooms: number;
+  offered: number;
+  rate: number;
+  delivered: number;
+  expected: number;
+  errors: number;
+  closed: number;
+  p50: number;
+  p99: number;
+  cpuUs: number;
+  redisCpuUs: number;
+  /** Share of a core used by the busiest process of the target, by Redis, by a load process on average. */
+  busiest: number;
+  redisBusy: number;
+  loadBusy: number;
+  rssMiB: number;
+}
 
 function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
+const pct = (share: number) => `${(share * 100).toFixed(0)}%`;
+const held = (r: StepResult) => r.p99 <= p99LimitMs && r.delivered === r.expected && r.errors === 0 && r.closed === 0;
+
+function describe(r: StepResult): string {
+  const loss = r.expected === 0 ? 0 : 1 - r.delivered / r.expected;
+  return (
+    `${r.rooms} rooms, offered ${r.offered.toFixed(0)}/s: delivered ${r.rate.toFixed(0)}/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ` +
+    `loss ${(loss * 100).toFixed(3)}%, errors ${r.errors}, closed ${r.closed}, CPU ${r.cpuUs.toFixed(1)} µs/delivery` +
+    (r.redisCpuUs > 0 ? ` (+ Redis ${r.redisCpuUs.toFixed(1)})` : '') +
+    `; busiest process ${pct(r.busiest)}` +
+    (r.redisCpuUs > 0 ? `, Redis ${pct(r.redisBusy)}` : '') +
+    `, load processes ${pct(r.loadBusy)} each` +
+    (held(r) ? '' : '  <- did not hold')
+  );
+}
+
+// ---------------------------------------------------------------- one target
+
+interface TargetResult {
+  name: TargetName;
+  fixed: StepResult;
+  capacity: StepResult | null;
+  broke: StepResult | null;
+}
+
+async function measure(name: TargetName, database: string, dir: string, seats: Seat[], redis: ThrowawayRedis | null): Promise<TargetResult> {
+  let stepId = 0;
+  let session: { running: Running; load: Load } | null = null;
+  const open = async () => {
+    // A fresh copy of the seeded database for each start: no state carried from one to the next.
+    const copy = join(dir, `${name}-${stepId}.db`);
+    copyFileSync(database, copy);
+    const running = await startTarget(name, copy, redis);
+    return { running, load: new Load(running.url, seats) };
+  };
+  const close = async () => {
+    if (session === null) return;
+    await session.load.close();
+    await session.running.stop();
+    session = null;
+  };
+  const run = async (rate: number): Promise<StepResult> => {
+    session ??= await open();
+    stepId += 1;
+    const result = await session.load.step(stepId, roomsFor(rate), session.running);
+    console.log(`  ${name}: ${describe(result)}`);
+    // Connections lost or a queue behind: the next step starts afresh.
+    if (!held(result)) await close();
+    return result;
+  };
+
+  console.log(`${label(name)}:`);
+  const fixed = await run(fixedRate);
+  let capacity: StepResult | null = held(fixed) ? fixed : null;
+  let broke: StepResult | null = held(fixed) ? null : fixed;
+  for (let rate = fixedRate * rampFactor; broke === null && rate <= maxRate; rate *= rampFactor) {
+    const result = await run(rate);
+    if (held(result)) capacity = result;
+    else broke = result;
+  }
+  for (let i = 0; i < refinements && capacity !== null && broke !== null; i++) {
+    const rooms = Math.round((capacity.rooms + broke.rooms) / 2);
+    if (rooms === capacity.rooms || rooms === broke.rooms) break;
+    const result = await run(rooms * perRoom);
+    if (held(result)) capacity = result;
+    else broke = result;
+  }
+  await close();
+  return { name, fixed, capacity, broke };
+}
+
+function label(name: TargetName): string {
+  return name === 'relay' ? 'bare ws relay' : name === 'one' ? 'service, 1 process' : `service, ${workers} processes on Redis`;
+}
+
+// ---------------------------------------------------------------- the report
+
+function table(results: TargetResult[]): void {
+  const relay = results.find((r) => r.name === 'relay');
+  const one = results.find((r) => r.name === 'one');
+  const width = 34;
+  const row = (title: string, cells: string[]) => console.log(title.padEnd(28) + cells.map((c) => c.padStart(width)).join(''));
+  const ratio = (a: number | undefined, b: number | undefined) => (a === undefined || b === undefined || !Number.isFinite(a / b) ? '-' : `${(a / b).toFixed(2)}×`);
+  console.log('');
+  console.log(`${members} members a room, a line each every ${intervalMs} ms; ${durationS} s measured per step; load from ${clientCount} processes`);
+  row('', results.map((r) => label(r.name)));
+  console.log(`at ${fixedRate} deliveries/s offered:`);
+  row('  deliveries/s', results.map((r) => r.fixed.rate.toFixed(0)));
+  row('  CPU µs per delivery', results.map((r) => r.fixed.cpuUs.toFixed(1) + (r.fixed.redisCpuUs > 0 ? ` + Redis ${r.fixed.redisCpuUs.toFixed(1)}` : '')));
+  row('  CPU ratio to the relay', results.map((r) => ratio(r.fixed.cpuUs, relay?.fixed.cpuUs)));
+  row('  p50 / p99 say→said (ms)', results.map((r) => `${r.fixed.p50.toFixed(1)} / ${r.fixed.p99.toFixed(1)}`));
+  row('  lost', results.map((r) => String(r.fixed.expected - r.fixed.delivered)));
+  row('  RSS (MiB, all processes)', results.map((r) => r.fixed.rssMiB.toFixed(0)));
+  console.log(`highest rate with p99 ≤ ${p99LimitMs} ms and nothing lost:`);
+  row('  deliveries/s', results.map((r) => (r.capacity === null ? 'none' : r.capacity.rate.toFixed(0))));
+  row('  p50 / p99 there (ms)', results.map((r) => (r.capacity === null ? '-' : `${r.capacity.p50.toFixed(1)} / ${r.capacity.p99.toFixed(1)}`)));
+  row('  CPU µs per delivery there', results.map((r) => (r.capacity === null ? '-' : r.capacity.cpuUs.toFixed(1) + (r.capacity.redisCpuUs > 0 ? ` + Redis ${r.capacity.redisCpuUs.toFixed(1)}` : ''))));
+  row('  ratio to the relay', results.map((r) => ratio(r.capacity?.rate, relay?.capacity?.rate)));
+  row('  ratio to 1 process', results.map((r) => ratio(r.capacity?.rate, one?.capacity?.rate)));
+  row('  first rate that did not hold', results.map((r) => (r.broke === null ? `above ${maxRate}` : `${r.broke.offered.toFixed(0)} (p99 ${r.broke.p99.toFixed(0)} ms)`)));
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qel-bench-'));
-  const databasePath = join(dir, 'qel.db');
-  const seats = await seed(databasePath);
-
-  const server = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, QEL_PORT: '0', QEL_HOST: '127.0.0.1', QEL_DATABASE: databasePath, QEL_LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: server.stdout! }).on('line', (line) => {
-      if (line.includes('"msg":"listening"')) resolve(JSON.parse(line).url);
-    });
-    server.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  const pid = server.pid!;
-  await sleep(500);
-  const rssIdle = rssKiB(pid);
-
-  // Latency: every line carries the moment it was sent, read back by each receiver.
-  const latencies: number[] = [];
-  let delivered = 0;
-  let errors = 0;
-  let measuring = false;
-  const sockets: WebSocket[] = [];
-  const wsBase = url.replace(/^http/, 'ws');
-
-  const connect = (seat: Seat) =>
-    new Promise<void>((resolve, reject) => {
-      const ws = new WebSocket(`${wsBase}/v1/ws?token=${seat.token}&room=${seat.roomId}`);
-      ws.on('message', (data) => {
-        const frame = JSON.parse(data.toString());
-        if (frame.op === 'welcome') resolve();
-        else if (frame.op === 'error') errors += 1;
-        else if (frame.op === 'said' && measuring) {
-          delivered += 1;
-          latencies.push(performance.now() - Number(frame.text.split(' ')[1]));
-        }
-      });
-      ws.on('error', reject);
-      ws.on('close', () => reject(new Error('closed before welcome')));
-      sockets.push(ws);
-    });
-  for (let i = 0; i < seats.length; i += 50) await Promise.all(seats.slice(i, i + 50).map(connect));
-  await sleep(1000);
-  const rssConnected = rssKiB(pid);
-
-  let said = 0;
-  measuring = true;
-  const started = performance.now();
-  const timers: NodeJS.Timeout[] = [];
-  for (const [i, ws] of sockets.entries()) {
-    const speak = () => {
-      if (ws.readyState !== WebSocket.OPEN) return;
-      said += 1;
-      ws.send(JSON.stringify({ op: 'say', text: `${i} ${performance.now()}` }));
-    };
-    // Spread over the interval, so the rooms do not all speak in the same instant.
-    timers.push(
-      setTimeout(() => {
-        speak();
-        timers.push(setInterval(speak, intervalMs));
-      }, Math.random() * intervalMs),
-    );
+  let redis: ThrowawayRedis | null = null;
+  try {
+    const database = join(dir, 'seed.db');
+    const started = performance.now();
+    const seats = await seed(database);
+    console.log(`seeded ${maxRooms} rooms × ${members} members in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    if (targets.includes('many')) redis = await ThrowawayRedis.start();
+    const results: TargetResult[] = [];
+    for (const name of targets) results.push(await measure(name, database, dir, seats, redis));
+    table(results);
+  } finally {
+    await redis?.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
-  await sleep(durationS * 1000);
-  for (const timer of timers) clearInterval(timer);
-  const sendingMs = performance.now() - started;
-  const rssEnd = rssKiB(pid);
-  // Let the last lines arrive.
-  await sleep(1000);
-  measuring = false;
-
-  const sorted = Float64Array.from(latencies).sort();
-  const connections = seats.length;
-  const expected = said * members;
-  console.log(`rooms ${rooms}, members per room ${members}, connections ${connections}`);
-  console.log(`one line per member every ${intervalMs} ms for ${durationS} s`);
-  console.log(`lines said: ${said}`);
-  console.log(`lines delivered: ${delivered} of ${expected} expected (${((delivered / sendingMs) * 1000).toFixed(0)} lines/s)`);
-  console.log(`error frames: ${errors}`);
-  console.log(
-    `latency say -> said: p50 ${percentile(sorted, 50).toFixed(2)} ms, p99 ${percentile(sorted, 99).toFixed(2)} ms, max ${(sorted.at(-1) ?? Number.NaN).toFixed(2)} ms`,
-  );
-  console.log(`server RSS: ${mib(rssIdle)} MiB idle, ${mib(rssConnected)} MiB connected, ${mib(rssEnd)} MiB after the run`);
-  console.log(
-    `server RSS per connection: ${((rssConnected - rssIdle) / connections).toFixed(1)} KiB added by connecting, ${(rssEnd / connections).toFixed(1)} KiB of the whole after the run`,
-  );
-
-  for (const ws of sockets) ws.terminate();
-  server.kill('SIGTERM');
-  await new Promise((resolve) => server.once('exit', resolve));
-  rmSync(dir, { recursive: true, force: true });
 }
 
 main().catch((err: unknown) => {

@@ -20,7 +20,7 @@ export function connectRedis(url: string, log: FastifyBaseLogger, name: string, 
     enableOfflineQueue: false,
     maxRetriesPerRequest: 1,
     connectTimeout: 2000,
-    commandTimeout: 5000,
+    // No timeout per command (a timer for every line); the hub notices a Redis that stops answering.
     keepAlive: 10_000,
     retryStrategy: (times) => Math.min(times * 100, reconnectMaxMs),
     // The hub subscribes and resubscribes itself, after telling its members.

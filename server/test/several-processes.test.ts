@@ -1,16 +1,12 @@
 // The real entry, several times over: three processes on one Redis and one
-// database file, as three machines behind a load balancer would run; and one
+// PostgreSQL, as three machines behind a load balancer would run them; and one
 // entry with QEL_WORKERS, its workers sharing the one port.
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Api, spawnServer, stopTestRedis, tempDir, testRedis, type ChildServer, type Peer } from './helpers.js';
+import { Api, freshPostgresDatabase, spawnServer, stopTestRedis, testRedis, type ChildServer, type Peer } from './helpers.js';
 
-const dirs: string[] = [];
 const children: ChildServer[] = [];
 afterAll(async () => {
   for (const child of children) child.child.kill('SIGKILL');
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   await stopTestRedis();
 });
 
@@ -51,18 +47,16 @@ async function nextPeerEvent(peer: Peer, event: string, name: string): Promise<v
   }
 }
 
-describe('three processes of the service on one Redis and one database', () => {
+describe('three processes of the service on one Redis and one PostgreSQL', () => {
   it('share a room: presence, one order of lines, a killed process whose users leave and come back, and one registration limit', async () => {
-    const dir = tempDir();
-    dirs.push(dir);
     const env = {
-      QEL_DATABASE: join(dir, 'qel.db'),
+      QEL_DATABASE: await freshPostgresDatabase(),
       QEL_REDIS_URL: (await testRedis()).url(),
       // The limit's part comes from one address of its own, named by a proxy header.
       QEL_TRUST_PROXY: 'true',
     };
-    // One after the other, as a rollout would: the first migrates the database.
-    const processes = [await start(env), await start(env), await start(env)];
+    // All at once, on an empty database: one of them migrates it, the others wait for that.
+    const processes = await Promise.all([start(env), start(env), start(env)]);
     const apis = processes.map((p) => new Api(p.url));
 
     // Everyone registers, joins and connects through a process of their own.
@@ -139,9 +133,7 @@ describe('three processes of the service on one Redis and one database', () => {
 
 describe('several workers of one entry (QEL_WORKERS)', () => {
   it('serve one port and one room, say "listening" once, replace a worker that dies, and stop together on SIGTERM', async () => {
-    const dir = tempDir();
-    dirs.push(dir);
-    const server = await start({ QEL_DATABASE: join(dir, 'qel.db'), QEL_REDIS_URL: (await testRedis()).url(), QEL_WORKERS: '3' });
+    const server = await start({ QEL_DATABASE: await freshPostgresDatabase(), QEL_REDIS_URL: (await testRedis()).url(), QEL_WORKERS: '3' });
     const workerPids = () =>
       server.lines.filter((l) => l.includes('"msg":"worker started"')).map((l) => JSON.parse(l).workerPid as number);
     expect(workerPids()).toHaveLength(3);

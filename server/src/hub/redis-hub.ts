@@ -37,8 +37,10 @@ export const defaultLease = { leaseMs: 8000, renewMs: 2000 };
 
 // How long a start waits for Redis before serving without it (refusing channels until it comes).
 const startWaitMs = 3000;
-// A line said here normally comes back in well under a millisecond; a speaker never waits longer than this.
+// A line said here normally comes back in well under a millisecond; a speaker never waits much longer than this.
 const echoWaitMs = 5000;
+// Redis answers in well under a millisecond; one that has not answered the lease's renewal in this long is away.
+const stallMs = 5000;
 
 /** One connection in a room on this process. */
 interface Member {
@@ -63,7 +65,9 @@ interface LocalRoom {
   lastSeq: number;
   subscribed: Promise<void>;
   /** Lines said here, waiting to come back from Redis and go out to the members here. */
-  echoes: Array<{ seq: number; done: () => void }>;
+  echoes: Array<{ seq: number; at: number; done: () => void }>;
+  /** The keys a line takes, written once. */
+  lineKeys: string[];
 }
 
 interface Message {
@@ -135,10 +139,6 @@ function readUsers(texts: readonly string[]): UserRecord[] {
     }
   }
   return users;
-}
-
-function isTimeout(err: unknown): boolean {
-  return err instanceof Error && /timed out/i.test(err.message);
 }
 
 /**
@@ -219,7 +219,6 @@ export class RedisHub implements Hub {
     } catch (err) {
       this.forget(room, member);
       if (err instanceof Error && err.message.includes('QEL_LEASE_LAPSED')) this.lapse(generation);
-      else if (isTimeout(err)) this.lose('redis did not answer');
       throw new HubUnavailable(redisReason(err));
     }
     // Redis went away while the script ran: the member was dropped with its generation.
@@ -254,7 +253,6 @@ export class RedisHub implements Hub {
     } catch (err) {
       // Its generation's lease covers it: the departure is announced when the generation is swept.
       this.options.log.warn({ reason: redisReason(err) }, 'leave left to the lease');
-      if (isTimeout(err)) this.lose('redis did not answer');
     }
   }
 
@@ -266,24 +264,16 @@ export class RedisHub implements Hub {
     const id = `${this.idPrefix}.${this.counter.toString(36)}`;
     const frame = saidFrame(id, user, text, this.options.now());
     const { replayLines, replayMs } = this.options;
-    const keys = [roomKey(roomId, 'seq'), roomKey(roomId, 'present'), roomKey(roomId, 'kept')];
     let seq: number;
     try {
-      seq = Number(await sayScript.run(this.redis, keys, [room.channel, userId, frame, replayLines, replayMs]));
+      seq = Number(await sayScript.run(this.redis, room.lineKeys, [room.channel, userId, frame, replayLines, replayMs]));
     } catch (err) {
-      if (isTimeout(err)) this.lose('redis did not answer');
       // Only the reason: the error carries the command, and the command holds the line.
       throw new HubUnavailable(redisReason(err));
     }
     if (seq === 0 || room.lastSeq >= seq || this.rooms.get(roomId) !== room) return;
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(done, echoWaitMs);
-      function done() {
-        clearTimeout(timer);
-        resolve();
-      }
-      room.echoes.push({ seq, done });
-    });
+    // Settled by the line's own message, or by the lease's tick should it never come.
+    await new Promise<void>((done) => room.echoes.push({ seq, at: Date.now(), done }));
   }
 
   async update(roomId: string, user: UserRecord): Promise<void> {
@@ -320,14 +310,25 @@ export class RedisHub implements Hub {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.timer);
-    await Promise.allSettled([...this.inFlight]);
     const generation = this.generation;
-    this.generation = null;
-    this.rooms.clear();
-    try {
+    const leaving = async () => {
+      await Promise.allSettled([...this.inFlight]);
+      this.generation = null;
+      this.rooms.clear();
       if (generation !== null) await this.retire(generation);
+    };
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('redis did not answer')), stallMs);
+    });
+    try {
+      await Promise.race([leaving(), late]);
     } catch (err) {
       this.options.log.warn({ reason: redisReason(err) }, 'presence left to the lease');
+    } finally {
+      clearTimeout(timer);
+      this.generation = null;
+      this.rooms.clear();
     }
   }
 
@@ -338,7 +339,8 @@ export class RedisHub implements Hub {
     const subscribed = this.subscriber.subscribe(channel).then(() => undefined);
     // Awaited by the room's first members; a failure is theirs to report.
     subscribed.catch(() => undefined);
-    room = { id: roomId, channel, members: new Map(), users: new Map(), lastSeq: 0, subscribed, echoes: [] };
+    const lineKeys = [roomKey(roomId, 'seq'), roomKey(roomId, 'present'), roomKey(roomId, 'kept')];
+    room = { id: roomId, channel, members: new Map(), users: new Map(), lastSeq: 0, subscribed, echoes: [], lineKeys };
     this.rooms.set(roomId, room);
     return room;
   }
@@ -359,7 +361,8 @@ export class RedisHub implements Hub {
   }
 
   private onMessage(channel: Buffer, raw: Buffer): void {
-    const name = channel.toString();
+    // Channel names are ASCII (room ids are base64url): latin1 reads them cheapest.
+    const name = channel.toString('latin1');
     const room = name.startsWith(channelPrefix) ? this.rooms.get(name.slice(channelPrefix.length)) : undefined;
     if (room === undefined) return;
     const message = readMessage(raw);
@@ -476,12 +479,13 @@ export class RedisHub implements Hub {
     if (this.closed || this.ticking) return;
     this.ticking = true;
     try {
+      this.settleLateEchoes();
       const generation = this.generation;
       if (generation === null) {
         void this.open();
         return;
       }
-      if ((await this.redis.pexpire(leaseKey(generation), this.options.leaseMs)) === 0) {
+      if ((await this.answered(this.redis.pexpire(leaseKey(generation), this.options.leaseMs))) === 0) {
         this.lapse(generation);
         return;
       }
@@ -497,6 +501,43 @@ export class RedisHub implements Hub {
       this.options.log.warn({ reason: redisReason(err) }, 'lease not renewed');
     } finally {
       this.ticking = false;
+    }
+  }
+
+  /**
+   * Waits for Redis to answer the lease's renewal. One that does not answer in time is taken for gone:
+   * its connection is dropped (and made again), so that no channel hangs on commands that will not come
+   * back. Commands carry no timer of their own: a line costs one timer less.
+   */
+  private async answered<T>(command: Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const stalled = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('redis did not answer')), stallMs);
+    });
+    try {
+      return await Promise.race([command, stalled]);
+    } catch (err) {
+      if (err instanceof Error && err.message === 'redis did not answer') {
+        this.lose('redis did not answer');
+        this.redis.disconnect(true);
+      }
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** A speaker whose line has not come back for long carries on anyway. */
+  private settleLateEchoes(): void {
+    const late = Date.now() - echoWaitMs;
+    for (const room of this.rooms.values()) {
+      if (room.echoes.length === 0 || room.echoes[0]!.at > late) continue;
+      const left: LocalRoom['echoes'] = [];
+      for (const echo of room.echoes) {
+        if (echo.at <= late) echo.done();
+        else left.push(echo);
+      }
+      room.echoes = left;
     }
   }
 

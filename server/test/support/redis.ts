@@ -66,6 +66,11 @@ export class ThrowawayRedis {
     return redis;
   }
 
+  /** The process that holds redis-server (its parent), while it runs. */
+  get pid(): number | null {
+    return this.child?.pid ?? null;
+  }
+
   /** A URL of a database not handed out before. */
   url(): string {
     const db = this.nextDb++;
