@@ -1,21 +1,12 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+// Fake time: a faded-out picture leaves after a wait, which the tests step through.
+import '../testing/screen_setup';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, StyleSheet } from 'react-native';
 
 import { assetSource } from '../assets';
 import { QelUser, placeholderUser } from '../models';
 import { palette } from '../theme';
 import { AvatarStage, faceAsset, lingerMs } from './avatar_stage';
-
-// Fake time: a faded-out picture leaves after a wait, which the tests step through.
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(async () => {
-  await cleanup();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
 
 const hidden = { includeHiddenElements: true };
 const koi = new QelUser('u2', 'Lluvia', 'koi');
