@@ -1,6 +1,24 @@
-// A second member of a room for the browser benches: registered over HTTP, on the room's
-// channel from this process, saying what it is told to.
+// What the browser benches share: a phone tuned in on a fresh rooftop, and a second member of
+// its room registered over HTTP, on the room's channel from this process, saying what it is told to.
+import type { BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
+
+/**
+ * Tunes a phone-sized page in and opens a rooftop; gives the page and the room's code. The names
+ * are matched loosely, so the bench also drives builds from before the buttons were renamed.
+ */
+export async function openStage(context: BrowserContext, url: string): Promise<{ page: Page; code: string }> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByLabel('Indicativo', { exact: true }).fill('Nube');
+  await page.getByRole('button', { name: /^sintonizar/i }).click();
+  await page.getByText('Elige frecuencia').waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: /^abrir (una )?azotea/i }).click();
+  await page.getByText('回線 OK').waitFor({ timeout: 20_000 });
+  const code = (await page.evaluate(() => /[A-Z0-9]{6}/.exec(document.title + ' ' + document.body.innerText)?.[0])) ?? '';
+  if (code === '') throw new Error('no room code on the stage');
+  return { page, code };
+}
 
 async function post(url: string, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
   const response = await fetch(url + path, {

@@ -11,7 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { measureContrast, type Contrast } from '../e2e/contrast.js';
 import { chromiumPath, freePort, launchChromium, RoomService } from '../e2e/harness.js';
-import { member } from './room_member.js';
+import { member, openStage } from './room_member.js';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const at = process.argv.indexOf('--web-root');
@@ -35,14 +35,7 @@ await service.start();
 const browser = await launchChromium();
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, locale: 'es-ES' });
-  const page = await context.newPage();
-  await page.goto(service.url);
-  await page.getByLabel('Indicativo', { exact: true }).fill('Nube');
-  await page.getByRole('button', { name: /^sintonizar/i }).click();
-  await page.getByText('Elige frecuencia').waitFor({ timeout: 20_000 });
-  await page.getByRole('button', { name: /^abrir (una )?azotea/i }).click();
-  await page.getByText('回線 OK').waitFor({ timeout: 20_000 });
-  const code = (await page.evaluate(() => /[A-Z0-9]{6}/.exec(document.body.innerText)?.[0])) ?? '';
+  const { page, code } = await openStage(context, service.url);
   // Nothing focused, so every frame is drawn as it usually is.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.waitForTimeout(300);

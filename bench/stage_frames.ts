@@ -13,7 +13,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath, freePort, launchChromium, RoomService } from '../e2e/harness.js';
-import { member } from './room_member.js';
+import { member, openStage } from './room_member.js';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -52,15 +52,7 @@ await service.start();
 const browser = await launchChromium();
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, locale: 'es-ES' });
-  const page = await context.newPage();
-  await page.goto(service.url);
-  await page.getByLabel('Indicativo', { exact: true }).fill('Nube');
-  await page.getByRole('button', { name: /^sintonizar/i }).click();
-  await page.getByText('Elige frecuencia').waitFor({ timeout: 20_000 });
-  await page.getByRole('button', { name: /^abrir (una )?azotea/i }).click();
-  await page.getByText('回線 OK').waitFor({ timeout: 20_000 });
-  const code = (await page.evaluate(() => /[A-Z0-9]{6}/.exec(document.title + ' ' + document.body.innerText)?.[0])) ?? '';
-  if (code === '') throw new Error('no room code on the stage');
+  const { page, code } = await openStage(context, service.url);
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
