@@ -6,8 +6,9 @@
 // The load: rooms of M members, each member saying a line every I ms, spread
 // over the interval; a room of M members makes M×M deliveries per line round.
 // For each target: a step at a fixed rate (CPU per delivery, latency, loss),
-// then steps of rising rate until p99 say→said passes 50 ms or a line is lost;
-// the highest rate that held is the target's capacity.
+// then steps of rising rate until p99 say→said passes 50 ms or a line is lost
+// (twice running: a machine shared with others has moments that are not the
+// target's); the highest rate that held is the target's capacity.
 //
 //   npm run bench:fanout
 //   npm run bench:fanout -w server -- --workers 4 --duration 6 --targets relay,one,many
@@ -24,7 +25,7 @@
 // first: the HTTP rate limits are for people, not for a bench.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
@@ -32,6 +33,7 @@ import { fileURLToPath } from 'node:url';
 import { newToken, sha256 } from '../server/src/ids.js';
 import { openSqliteStore } from '../server/src/store/sqlite.js';
 import { ThrowawayRedis } from '../server/test/support/redis.js';
+import { startService } from '../scripts/service.cjs';
 import type { Command, Reply, Seat } from './load.js';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
@@ -114,14 +116,21 @@ async function seed(databasePath: string): Promise<Seat[]> {
 // ---------------------------------------------------------------- processes and their CPU
 
 const clockTick = 100; // USER_HZ on Linux
+const cores = availableParallelism();
 
 function cpuMs(pid: number): number {
+  const { user, system } = cpuSplitMs(pid);
+  return user + system;
+}
+
+/** CPU ms of a process so far, in its own code and in the kernel's on its behalf (the sockets' work). */
+function cpuSplitMs(pid: number): { user: number; system: number } {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / clockTick;
+    return { user: (Number(fields[11]) * 1000) / clockTick, system: (Number(fields[12]) * 1000) / clockTick };
   } catch {
-    return 0;
+    return { user: 0, system: 0 };
   }
 }
 
@@ -132,6 +141,14 @@ function rssKiB(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+/** The whole machine's CPU so far, in ticks: busy (anyone's, the bench's and others' alike), stolen by the host, all. */
+function machineTicks(): { busy: number; steal: number; total: number } {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1, 9).map(Number);
+  const [user, nice, system, idle, iowait, irq, softirq, steal] = fields as [number, number, number, number, number, number, number, number];
+  const total = user + nice + system + idle + iowait + irq + softirq + steal;
+  return { busy: user + nice + system + irq + softirq, steal, total };
 }
 
 /** A process and all it started (the workers of a primary). */
@@ -160,50 +177,67 @@ interface Running {
   stop(): Promise<void>;
 }
 
-async function listeningUrl(child: ChildProcess): Promise<string> {
+/** The relay says where it listens as the service does, in a JSON line of its own. */
+async function relayUrl(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no "listening" line within 30 s')), 30_000);
+    const timer = setTimeout(() => reject(new Error('the relay did not listen within 30 s')), 30_000);
     timer.unref();
     createInterface({ input: child.stdout! }).on('line', (line) => {
       try {
         const entry = JSON.parse(line);
         if (entry.msg === 'listening') resolve(entry.url);
       } catch {
-        // not a log line
+        // not its line
       }
     });
-    child.once('exit', (code) => reject(new Error(`exited with ${code} before listening`)));
+    child.once('exit', (code) => reject(new Error(`the relay exited with ${code} before listening`)));
   });
 }
 
 async function startTarget(name: TargetName, databasePath: string, redis: ThrowawayRedis | null): Promise<Running> {
-  const script = name === 'relay' ? join(benchDir, 'relay.ts') : join(repoRoot, 'server', 'src', 'main.ts');
-  const env: Record<string, string | undefined> = { ...process.env, QEL_PORT: '0', QEL_HOST: '127.0.0.1', QEL_DATABASE: databasePath, QEL_LOG_LEVEL: 'info' };
-  if (name === 'many') {
-    env.QEL_WORKERS = String(workers);
-    env.QEL_REDIS_URL = redis!.url();
+  // Through the environment, so that a primary's workers are profiled too.
+  const profile = profileDir === undefined ? {} : { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profileDir}` };
+  let url: string;
+  let child: ChildProcess;
+  let stop: () => Promise<unknown>;
+  if (name === 'relay') {
+    child = spawn(process.execPath, ['--import', 'tsx', join(benchDir, 'relay.ts')], {
+      cwd: repoRoot,
+      env: { ...process.env, ...profile },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    url = await relayUrl(child);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    stop = () => {
+      child.kill('SIGTERM');
+      return exited;
+    };
+  } else {
+    const many = name === 'many' ? { QEL_WORKERS: String(workers), QEL_REDIS_URL: redis!.url() } : {};
+    // At info: the "listening" line is an info line.
+    const service = await startService({ database: databasePath, logLevel: 'info', env: { ...many, ...profile }, inheritStderr: true });
+    ({ url, child } = service);
+    stop = () => service.stop();
   }
-  const profile = profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'inherit'] });
-  const url = await listeningUrl(child);
   const redisPid = name === 'many' ? redis!.pid : null;
   return {
     url,
     cpu: () => ({
       byProcess: new Map(tree(child.pid!).map((pid) => [pid, cpuMs(pid)])),
+      system: tree(child.pid!).reduce((sum, pid) => sum + cpuSplitMs(pid).system, 0),
       redis: redisPid === null ? 0 : tree(redisPid).reduce((sum, pid) => sum + cpuMs(pid), 0),
     }),
     rssKiB: () => tree(child.pid!).reduce((sum, pid) => sum + rssKiB(pid), 0),
     stop: async () => {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
+      await stop();
     },
   };
 }
 
 interface Cpu {
   byProcess: Map<number, number>;
+  /** Of all that, the kernel's. */
+  system: number;
   redis: number;
 }
 
@@ -264,11 +298,13 @@ class Load {
     this.tell({ op: 'measure', measuring: true });
     const cpu0 = running.cpu();
     const load0 = this.clients.reduce((sum, c) => sum + cpuMs(c.pid!), 0);
+    const machine0 = machineTicks();
     const t0 = performance.now();
     await sleep(durationS * 1000);
     this.tell({ op: 'measure', measuring: false });
     const cpu1 = running.cpu();
     const load1 = this.clients.reduce((sum, c) => sum + cpuMs(c.pid!), 0);
+    const machine1 = machineTicks();
     const seconds = (performance.now() - t0) / 1000;
     const target = spent(cpu0, cpu1);
     const rss = running.rssKiB();
@@ -299,8 +335,11 @@ class Load {
       cpuUs: (target.total * 1000) / Math.max(1, delivered),
       redisCpuUs: ((cpu1.redis - cpu0.redis) * 1000) / Math.max(1, delivered),
       busiest: target.busiest / 1000 / seconds,
+      kernel: (cpu1.system - cpu0.system) / Math.max(1, target.total),
       redisBusy: (cpu1.redis - cpu0.redis) / 1000 / seconds,
       loadBusy: (load1 - load0) / 1000 / seconds / clientCount,
+      machineBusy: (machine1.busy - machine0.busy) / clockTick / seconds,
+      steal: (machine1.steal - machine0.steal) / Math.max(1, machine1.total - machine0.total),
       rssMiB: rss / 1024,
     };
   }
@@ -332,8 +371,13 @@ interface StepResult {
   redisCpuUs: number;
   /** Share of a core used by the busiest process of the target, by Redis, by a load process on average. */
   busiest: number;
+  /** Share of the target's CPU spent in the kernel. */
+  kernel: number;
   redisBusy: number;
   loadBusy: number;
+  /** Cores busy on the whole machine, this bench's processes and everyone else's; the share the host took. */
+  machineBusy: number;
+  steal: number;
   rssMiB: number;
 }
 
@@ -349,11 +393,11 @@ function describe(r: StepResult): string {
   const loss = r.expected === 0 ? 0 : 1 - r.delivered / r.expected;
   return (
     `${r.rooms} rooms, offered ${r.offered.toFixed(0)}/s: delivered ${r.rate.toFixed(0)}/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ` +
-    `loss ${(loss * 100).toFixed(3)}%, errors ${r.errors}, closed ${r.closed}, CPU ${r.cpuUs.toFixed(1)} µs/delivery` +
+    `loss ${(loss * 100).toFixed(3)}%, errors ${r.errors}, closed ${r.closed}, CPU ${r.cpuUs.toFixed(1)} µs/delivery (${pct(r.kernel)} in the kernel)` +
     (r.redisCpuUs > 0 ? ` (+ Redis ${r.redisCpuUs.toFixed(1)})` : '') +
     `; busiest process ${pct(r.busiest)}` +
     (r.redisCpuUs > 0 ? `, Redis ${pct(r.redisBusy)}` : '') +
-    `, load processes ${pct(r.loadBusy)} each` +
+    `, load processes ${pct(r.loadBusy)} each; machine ${r.machineBusy.toFixed(1)} of ${cores} cores busy, ${pct(r.steal)} stolen` +
     (held(r) ? '' : '  <- did not hold')
   );
 }
@@ -383,7 +427,7 @@ async function measure(name: TargetName, database: string, dir: string, seats: S
     await session.running.stop();
     session = null;
   };
-  const run = async (rate: number): Promise<StepResult> => {
+  const once = async (rate: number): Promise<StepResult> => {
     session ??= await open();
     stepId += 1;
     const result = await session.load.step(stepId, roomsFor(rate), session.running);
@@ -391,6 +435,12 @@ async function measure(name: TargetName, database: string, dir: string, seats: S
     // Connections lost or a queue behind: the next step starts afresh.
     if (!held(result)) await close();
     return result;
+  };
+  // On a shared machine a step can fail for a moment that is not the target's (another program, the
+  // host taking the CPU back): a rate counts as not holding only when it fails twice running.
+  const run = async (rate: number): Promise<StepResult> => {
+    const first = await once(rate);
+    return held(first) ? first : once(rate);
   };
 
   console.log(`${label(name)}:`);

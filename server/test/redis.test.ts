@@ -206,6 +206,32 @@ describe('the hub over Redis, across processes', () => {
     expect(await subscribers()).toBe(0);
   });
 
+  it('drops the users of a process whose lease lapsed, which closes its channels and counts them afresh', async () => {
+    const [one, two] = [processes.at(0), processes.at(1)];
+    const stalled = await one.register('Grajo');
+    const room = await one.createRoom(stalled.token);
+    const watcher = await member(two, 'Koi', room.code);
+    const peerS = one.connect(stalled.token, room.id);
+    await peerS.next('welcome');
+    const peerW = two.connect(watcher.token, room.id);
+    await peerW.next('welcome');
+    await peerS.next('peer');
+
+    // The first process's lease goes, as if it had stalled past it: its presence is swept by the others.
+    const fields = await redis.hkeys(`qel:room:${room.id}:conns`);
+    const generation = fields.find((field) => field.endsWith(`|${stalled.user.id}`))!.split('|')[0]!;
+    await redis.del(`qel:gen:${generation}:lease`);
+    expect(await peerW.next('peer')).toEqual({ op: 'peer', event: 'leave', user: stalled.user });
+    expect((await peerS.closed).code).toBe(1013);
+
+    // Back through the same process, under a lease of its own again.
+    const again = one.connect(stalled.token, room.id);
+    expect((await again.next('welcome')).peers).toEqual([watcher.user, stalled.user]);
+    expect(await peerW.next('peer')).toEqual({ op: 'peer', event: 'join', user: stalled.user });
+    await mark(again);
+    await Promise.all([again.close(), peerW.close()]);
+  });
+
   it('keeps lines in Redis only while the room has members', async () => {
     const a = await processes.at(0).register('Grajo');
     const room = await processes.at(0).createRoom(a.token);
