@@ -16,7 +16,7 @@
 // Settings (flags or variables): --members (BENCH_MEMBERS, 10), --interval
 // (BENCH_INTERVAL_MS, 1000), --duration (BENCH_DURATION_S, 6: seconds measured
 // per step), --rate (BENCH_RATE, 10000: deliveries/s of the fixed step),
-// --max-rate (BENCH_MAX_RATE, 150000), --workers (BENCH_WORKERS, 4), --clients
+// --max-rate (BENCH_MAX_RATE, 200000), --workers (BENCH_WORKERS, 4), --clients
 // (BENCH_CLIENTS, 4: load processes), --targets (BENCH_TARGETS, relay,one,many),
 // --profile (BENCH_PROFILE: a folder for V8 CPU profiles of the targets).
 //
@@ -63,7 +63,7 @@ const members = option('members', 'BENCH_MEMBERS', 10);
 const intervalMs = option('interval', 'BENCH_INTERVAL_MS', 1000);
 const durationS = option('duration', 'BENCH_DURATION_S', 6);
 const fixedRate = option('rate', 'BENCH_RATE', 10_000);
-const maxRate = option('max-rate', 'BENCH_MAX_RATE', 150_000);
+const maxRate = option('max-rate', 'BENCH_MAX_RATE', 200_000);
 const workers = option('workers', 'BENCH_WORKERS', 4);
 const clientCount = option('clients', 'BENCH_CLIENTS', 4);
 const targets = (setting('targets', 'BENCH_TARGETS') ?? targetNames.join(',')).split(',') as TargetName[];

@@ -39,6 +39,8 @@ export async function runPrimary(config: Config): Promise<never> {
   let failed = false;
 
   const fork = () => {
+    // A restart still pending when the shutdown began is not made.
+    if (stopping) return;
     const worker = cluster.fork();
     startedAt.set(worker, Date.now());
     log.info({ worker: worker.id, workerPid: worker.process.pid }, 'worker started');

@@ -5,6 +5,7 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { Api, Peer, Processes, spawnServer, startServer, stopTestRedis, tempDir, testRedis, type TestServer } from './helpers.js';
+import { startService } from '../../scripts/service.cjs';
 import { ThrowawayRedis } from './support/redis.js';
 
 afterAll(() => stopTestRedis());
@@ -383,6 +384,32 @@ describe('the hub over Redis, with strangers on its channels', () => {
       stranger.disconnect();
       child.child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the hub over Redis, and the password in its URL', () => {
+  it('serves on a Redis that wants a password, and never prints the password', async () => {
+    const password = 'contraseña-de-redis-s3cr3t';
+    const redis = await ThrowawayRedis.start({ password });
+    const redisUrl = redis.url();
+    const service = await startService({ env: { QEL_REDIS_URL: redisUrl, QEL_LOG_LEVEL: 'trace' } });
+    try {
+      const api = new Api(service.url);
+      const a = await api.register('Grajo');
+      const room = await api.createRoom(a.token);
+      const peer = api.connect(a.token, room.id);
+      await peer.next('welcome');
+      await mark(peer, 'con contraseña');
+      await peer.close();
+      expect(await service.stop()).toBe(0);
+      const listening = JSON.parse(service.lines.find((l) => l.includes('"msg":"listening"'))!);
+      expect(listening.redis).toBe(`redis://127.0.0.1:${redis.port}/0`);
+      const everything = [...service.lines, ...service.errors].join('\n');
+      for (const secret of [password, encodeURIComponent(password)]) expect(everything).not.toContain(secret);
+    } finally {
+      await service.stop();
+      await redis.stop();
     }
   });
 });

@@ -55,6 +55,8 @@ export class RoomConnection implements Listener {
   private readonly held: Array<{ after: number; frame: string }> = [];
   /** Set when a ping goes out, cleared by the pong. */
   awaitingPong = false;
+  /** Which of the channel's turns pings this connection. */
+  pingSlice = 0;
 
   constructor(
     readonly socket: WebSocket,

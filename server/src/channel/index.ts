@@ -13,18 +13,26 @@ declare module 'fastify' {
   }
 }
 
-/** Every open connection of this process: pinged together, closed together on shutdown. */
+// Pings go out a slice of the connections at a time, each connection once an interval: thousands of
+// pings sent in one go would hold every line of the process back behind them for tens of milliseconds.
+const pingSlices = 20;
+
+/** Every open connection of this process: pinged in turn, closed together on shutdown. */
 export class Channel {
   private readonly connections = new Set<RoomConnection>();
   private readonly pinger: NodeJS.Timeout;
+  private nextSlice = 0;
+  private slice = 0;
 
   constructor(private readonly deps: ChannelDeps) {
-    this.pinger = setInterval(() => this.ping(), deps.config.pingIntervalMs);
+    this.pinger = setInterval(() => this.ping(), Math.max(1, deps.config.pingIntervalMs / pingSlices));
     this.pinger.unref();
   }
 
   accept(socket: WebSocket, request: FastifyRequest): void {
     const connection = new RoomConnection(socket, this.deps, request.log, (c) => this.connections.delete(c));
+    connection.pingSlice = this.nextSlice;
+    this.nextSlice = (this.nextSlice + 1) % pingSlices;
     this.connections.add(connection);
     const query = request.query as Record<string, unknown>;
     const token = typeof query.token === 'string' ? query.token : null;
@@ -53,7 +61,10 @@ export class Channel {
   }
 
   private ping(): void {
+    const slice = this.slice;
+    this.slice = (slice + 1) % pingSlices;
     for (const connection of this.connections) {
+      if (connection.pingSlice !== slice) continue;
       if (connection.awaitingPong) {
         // No pong since the last ping: the peer is gone or stuck.
         connection.terminate();

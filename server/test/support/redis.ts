@@ -38,7 +38,8 @@ async function answering(port: number, child: ChildProcess, ms: number): Promise
       socket.connect(port, '127.0.0.1', () => socket.write('PING\r\n'));
       socket.once('data', (data) => {
         socket.destroy();
-        resolve(data.toString().startsWith('+PONG'));
+        // A Redis with a password answers, too: that it wants one.
+        resolve(/^(\+PONG|-NOAUTH)/.test(data.toString()));
       });
     });
     if (pong) return;
@@ -57,11 +58,15 @@ export class ThrowawayRedis {
   // Each server of a test gets a database of its own, so limits and presence never mix between tests.
   private nextDb = 0;
 
-  private constructor(readonly port: number) {}
+  private constructor(
+    readonly port: number,
+    private readonly password: string | null,
+  ) {}
 
-  static async start(): Promise<ThrowawayRedis> {
+  /** With a password, clients must give it (in the URL, as `redis://:PASSWORD@…`). */
+  static async start(options: { password?: string } = {}): Promise<ThrowawayRedis> {
     requireRedisServer();
-    const redis = new ThrowawayRedis(await freePort());
+    const redis = new ThrowawayRedis(await freePort(), options.password ?? null);
     await redis.resume();
     return redis;
   }
@@ -73,19 +78,20 @@ export class ThrowawayRedis {
 
   /** A URL of a database not handed out before. */
   url(): string {
-    const db = this.nextDb++;
-    return `redis://127.0.0.1:${this.port}/${db}`;
+    return this.sharedUrl(this.nextDb++);
   }
 
   /** The same database for every process of one service. */
   sharedUrl(db: number): string {
-    return `redis://127.0.0.1:${this.port}/${db}`;
+    const credentials = this.password === null ? '' : `:${encodeURIComponent(this.password)}@`;
+    return `redis://${credentials}127.0.0.1:${this.port}/${db}`;
   }
 
   /** Starts it again on the same port, empty: as a Redis restarted without persistence. */
   async resume(): Promise<void> {
     if (this.child !== null) return;
     const args = ['--port', String(this.port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--databases', '1000', '--loglevel', 'warning'];
+    if (this.password !== null) args.push('--requirepass', this.password);
     // Through a shell that holds our end of a pipe: when this process goes, however it goes, the pipe
     // closes and the shell takes redis-server with it.
     const child = spawn('sh', ['-c', 'redis-server "$@" & server=$!; read _; kill -9 $server; wait $server', 'sh', ...args], {
