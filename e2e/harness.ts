@@ -31,26 +31,35 @@ export class RoomService {
   /** Every line of every run so far, stopped ones included. */
   readonly log: string[] = [];
 
-  constructor(readonly port: number) {
+  /**
+   * `webRoot`: the web build it serves; the one `npm run build:web` makes unless told.
+   * `shared`: the database and the rest of the environment of a service of several processes.
+   */
+  constructor(
+    readonly port: number,
+    readonly webRoot: string = join(root, 'app', 'dist'),
+    private readonly shared: { database?: string; env?: Record<string, string> } = {},
+  ) {
     this.url = `http://127.0.0.1:${port}`;
   }
 
   get database(): string {
-    return join(this.dir, 'qel.db');
+    return this.shared.database ?? join(this.dir, 'qel.db');
   }
 
   /** Starts the service on its port and database; resolves once it answers. */
   async start(): Promise<void> {
     if (this.service !== null) throw new Error('the room service is already running');
-    const webRoot = join(root, 'app', 'dist');
+    const webRoot = this.webRoot;
     if (!existsSync(join(webRoot, 'index.html'))) {
-      throw new Error('no web build in app/dist: run `node scripts/build-web.mjs` first (npm run test:e2e does)');
+      throw new Error(`no web build in ${webRoot}: run \`node scripts/build-web.mjs\` first (npm run test:e2e does)`);
     }
     this.service = await startService({
       port: this.port,
       database: this.database,
       webRoot,
       logLevel: 'info',
+      env: this.shared.env,
       onLine: (line) => this.log.push(line + '\n'),
     });
   }

@@ -1,57 +1,13 @@
 // The whole app in a phone-sized Chromium against the real room service serving
 // the real web build. Every scene starts from fresh browser profiles.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { freePort, launchChromium, phone, RoomService, shoot, type Phone } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { shoot } from './harness';
+import { openRooftop, patient, roomCode, say, tuneIn, useScene } from './steps';
 
 const alarm = 'rgb(255, 42, 109)';
-const roomCode = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/;
-// Long enough for the typewriter, the hold after a line and a reconnection or two.
-const patient = { timeout: 20_000 };
-
-let service: RoomService;
-let browser: Browser;
-let phones: Phone[] = [];
-
-beforeAll(async () => {
-  service = new RoomService(await freePort());
-  await service.start();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
-
-afterEach(async () => {
-  for (const p of phones) {
-    expect(p.errors, 'uncaught errors in the page').toEqual([]);
-    await p.context.close();
-  }
-  phones = [];
-});
-
-async function open(): Promise<Page> {
-  const p = await phone(browser, service.url);
-  phones.push(p);
-  return p.page;
-}
-
-async function tuneIn(page: Page, callSign: string): Promise<void> {
-  await page.getByLabel('Indicativo', { exact: true }).fill(callSign);
-  await page.getByRole('button', { name: 'Sintonizar con este indicativo' }).click();
-  await expect.poll(() => page.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
-}
-
-/** Opens a rooftop and gives back the code the stage shows in its HUD. */
-async function openRooftop(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'Abrir una azotea nueva' }).click();
-  await expect.poll(() => page.getByText('回線 OK').isVisible(), patient).toBe(true);
-  const code = (await page.getByText(roomCode).first().textContent()) ?? '';
-  expect(code).toMatch(roomCode);
-  return code;
-}
+const scene = useScene();
+const open = (path?: string) => scene.open(path);
 
 /** Types the code as a person might: lower case, with a hyphen the field drops. */
 async function joinByCode(page: Page, code: string): Promise<void> {
@@ -59,13 +15,8 @@ async function joinByCode(page: Page, code: string): Promise<void> {
   const field = page.getByLabel('Código de la azotea', { exact: true });
   await field.pressSequentially(typed);
   await expect(field.inputValue()).resolves.toBe(code.toLowerCase());
-  await page.getByRole('button', { name: 'Unirse a la azotea con este código' }).click();
+  await page.getByRole('button', { name: 'Unirse' }).click();
   await expect.poll(() => page.getByText('回線 OK').isVisible(), patient).toBe(true);
-}
-
-async function say(page: Page, text: string): Promise<void> {
-  await page.getByLabel('Escribe una línea', { exact: true }).fill(text);
-  await page.getByRole('button', { name: 'Enviar línea' }).click();
 }
 
 type Seen = { pictures: string[]; texts: string[]; facesAt: number; faces: string };
@@ -147,7 +98,7 @@ describe('QEL in the browser', () => {
   test('a new user tunes in and opens a rooftop: the stage shows the code and a live signal', async () => {
     const a = await open();
     await expect.poll(() => a.getByText('ARRANQUE').isVisible(), patient).toBe(true);
-    await expect(a.title()).resolves.toBe('QEL');
+    await expect(a.title()).resolves.toBe('QEL · Arranque');
     await shoot(a, 'boot');
     await tuneIn(a, 'Nube');
     await shoot(a, 'lobby');
@@ -205,11 +156,11 @@ describe('QEL in the browser', () => {
 
   test('a face put on in the shop is what the other phone sees when its wearer speaks', async () => {
     const { a, b } = await twoOnARooftop();
-    await b.getByRole('button', { name: 'Abrir la tienda de caras' }).click();
+    await b.getByRole('button', { name: '店 tienda' }).click();
     await expect.poll(() => b.getByText('KOI', { exact: true }).isVisible(), patient).toBe(true);
     await expect.poll(() => b.getByText('Nada a contracorriente entre la estática.').isVisible()).toBe(true);
     await shoot(b, 'shop');
-    await b.getByRole('button', { name: 'Ponerse la cara Koi' }).click();
+    await b.getByRole('button', { name: 'Poner Koi' }).click();
     await expect.poll(() => b.getByText('equipado Koi', { exact: true }).isVisible(), patient).toBe(true);
     await expect.poll(() => colourOf(b, 'equipado Koi')).toBe('rgb(255, 176, 0)');
     await shoot(b, 'shop-notice');
@@ -229,7 +180,7 @@ describe('QEL in the browser', () => {
     const a = await open();
     await tuneIn(a, 'Nube');
     await openRooftop(a);
-    await a.getByRole('button', { name: 'Cortar frecuencia y salir de la azotea' }).click();
+    await a.getByRole('button', { name: 'Cortar frecuencia' }).click();
     await expect.poll(() => a.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
     await expect.poll(() => a.getByText('Nube', { exact: true }).isVisible()).toBe(true);
 
@@ -244,14 +195,14 @@ describe('QEL in the browser', () => {
     await say(a, 'Antes del corte.');
     await expect.poll(() => b.getByText('Antes del corte.', { exact: true }).isVisible(), patient).toBe(true);
 
-    await service.stop();
+    await scene.service.stop();
     for (const page of [a, b]) {
-      await expect.poll(() => page.getByText('SIN SEÑAL').isVisible(), patient).toBe(true);
+      await expect.poll(() => page.getByText('SIN SEÑAL', { exact: true }).isVisible(), patient).toBe(true);
       await expect.poll(() => page.getByText('回線 OK').count()).toBe(0);
     }
     await shoot(a, 'stage-no-signal');
 
-    await service.start();
+    await scene.service.start();
     for (const page of [a, b]) {
       await expect.poll(() => page.getByText('回線 OK').isVisible(), patient).toBe(true);
     }
@@ -264,24 +215,24 @@ describe('QEL in the browser', () => {
   test('a failed registration and a wrong code show the message under the field in alarm; retries succeed', async () => {
     const c = await open();
     await expect.poll(() => c.getByText('ARRANQUE').isVisible(), patient).toBe(true);
-    await service.stop();
+    await scene.service.stop();
     try {
       await c.getByLabel('Indicativo', { exact: true }).fill('Niebla');
-      await c.getByRole('button', { name: 'Sintonizar con este indicativo' }).click();
+      await c.getByRole('button', { name: 'Sintonizar' }).click();
       const message = c.getByRole('alert');
       await expect.poll(() => message.isVisible(), patient).toBe(true);
       await expect.poll(() => message.evaluate((el) => getComputedStyle(el).color)).toBe(alarm);
       await expect(c.getByLabel('Indicativo', { exact: true }).inputValue()).resolves.toBe('Niebla');
       await shoot(c, 'boot-error');
     } finally {
-      await service.start();
+      await scene.service.start();
     }
-    await c.getByRole('button', { name: 'Sintonizar con este indicativo' }).click();
+    await c.getByRole('button', { name: 'Sintonizar' }).click();
     await expect.poll(() => c.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
 
     // A code from the room's alphabet that no rooftop has.
     await c.getByLabel('Código de la azotea', { exact: true }).fill('ZZZZZZ');
-    await c.getByRole('button', { name: 'Unirse a la azotea con este código' }).click();
+    await c.getByRole('button', { name: 'Unirse' }).click();
     const refusal = c.getByText('No hay ninguna azotea con ese código.');
     await expect.poll(() => refusal.isVisible(), patient).toBe(true);
     await expect.poll(() => refusal.evaluate((el) => getComputedStyle(el).color)).toBe(alarm);
@@ -291,7 +242,7 @@ describe('QEL in the browser', () => {
     await tuneIn(host, 'Faro');
     const code = await openRooftop(host);
     await c.getByLabel('Código de la azotea', { exact: true }).fill(code);
-    await c.getByRole('button', { name: 'Unirse a la azotea con este código' }).click();
+    await c.getByRole('button', { name: 'Unirse' }).click();
     await expect.poll(() => c.getByText('回線 OK').isVisible(), patient).toBe(true);
     await expect.poll(() => c.getByText(code, { exact: true }).isVisible()).toBe(true);
   });

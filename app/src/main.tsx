@@ -1,13 +1,16 @@
 import { Oxanium_400Regular } from '@expo-google-fonts/oxanium/400Regular';
 import { Oxanium_700Bold } from '@expo-google-fonts/oxanium/700Bold';
 import { ShareTechMono_400Regular } from '@expo-google-fonts/share-tech-mono/400Regular';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { loadAsync } from 'expo-font';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar, setStatusBarStyle } from 'expo-status-bar';
+import { useMemo } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialLink, linkPath, linkPrefixes, listenForLinks } from './platform/links';
+import { pathForState, stateForPath, titleFor } from './routing';
 import { BootScreen } from './screens/boot';
 import { LobbyScreen } from './screens/lobby';
 import type { QelRoutes } from './screens/routes';
@@ -19,19 +22,46 @@ import { SessionContext } from './useSession';
 
 const Stack = createNativeStackNavigator<QelRoutes>();
 
-// The browser tab and the recent-tasks entry read "QEL" on every screen.
-const documentTitle = { formatter: () => 'QEL' };
+// Each screen names the page in the browser: the tab, the history list, a bookmark.
+// The recent-tasks entry on a phone reads the app's name, "QEL".
+const documentTitle = { formatter: (_options: unknown, route: Parameters<typeof titleFor>[0]) => titleFor(route) };
+
+/**
+ * How the screens meet addresses: in a browser the stack lives in its history (the shop is
+ * pushed, the other screens replace one another), and on both platforms a room link
+ * (`/sala/CODE`, `qel://sala/CODE`) opens the lobby on that room, after the boot screen when
+ * the user has not registered yet.
+ */
+function qelLinking(session: QelSession, navigation: ReturnType<typeof createNavigationContainerRef<QelRoutes>>): LinkingOptions<QelRoutes> {
+  return {
+    prefixes: linkPrefixes(),
+    getInitialURL: initialLink,
+    getStateFromPath: (path) => stateForPath(path, session.you !== null),
+    getPathFromState: (state) => pathForState(state),
+    // A link that arrives while the app runs: into the room it names, unless a room is open,
+    // which is left only through "cortar frecuencia".
+    subscribe: () =>
+      listenForLinks((url) => {
+        if (session.room !== null || !navigation.isReady()) return;
+        const state = stateForPath('/' + linkPath(url), session.you !== null);
+        navigation.reset({ index: state.index ?? 0, routes: state.routes as never });
+      }),
+  };
+}
 
 /**
  * The root view. It chooses the first screen once, from whether start-up left the
- * session with its own user; after that the screens move between themselves.
+ * session with its own user, or from the address it was opened on; after that the
+ * screens move between themselves.
  */
 export function QelApp({ session }: { session: QelSession }) {
   const theme = QelTheme.data();
+  const navigation = useMemo(() => createNavigationContainerRef<QelRoutes>(), []);
+  const linking = useMemo(() => qelLinking(session, navigation), [session, navigation]);
   return (
     <SessionContext.Provider value={session}>
       <SafeAreaProvider style={{ backgroundColor: palette.night }}>
-        <NavigationContainer theme={theme.navigation} documentTitle={documentTitle}>
+        <NavigationContainer ref={navigation} theme={theme.navigation} documentTitle={documentTitle} linking={linking}>
           {/* Edge to edge: the bar is transparent over the night background, its icons light. */}
           <StatusBar style="light" />
           <Stack.Navigator

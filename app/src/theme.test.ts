@@ -1,4 +1,4 @@
-import { palette, QelTheme } from './theme';
+import { palette, QelTheme, towardWhite, withAlpha } from './theme';
 
 describe('QelTheme', () => {
   test('gives the same theme on every call', () => {
@@ -43,4 +43,19 @@ describe('QelTheme', () => {
     expect(navigation.colors.background).toBe(palette.night.slice(0, 7));
     expect(navigation.colors.card).toBe(palette.night.slice(0, 7));
   });
+});
+
+test('withAlpha replaces the alpha of a palette colour', async () => {
+  expect(withAlpha(palette.amber, 0.7)).toBe('#FFB000B3');
+  expect(withAlpha(palette.veil, 1)).toBe('#0A0810FF');
+});
+
+test.each([
+  [palette.amber, 0, '#FFB000FF'],
+  [palette.amber, 0.5, '#FFD880FF'],
+  [palette.mist, 1, '#FFFFFFFF'],
+  [palette.veil, 0.5, '#858488CC'],
+  [palette.night, 2, '#FFFFFFFF'],
+])('towardWhite(%s, %p) is %s', (colour, t, lit) => {
+  expect(towardWhite(colour, t)).toBe(lit);
 });

@@ -6,6 +6,29 @@ import { opaque, palette } from './palette';
 
 export { palette, type PaletteColor } from './palette';
 
+/** '#RRGGBBAA' with its alpha replaced, for glows and borders drawn at a fraction of a palette colour. */
+export function withAlpha(colour: string, alpha: number): string {
+  const a = Math.round(Math.min(1, Math.max(0, alpha)) * 255)
+    .toString(16)
+    .padStart(2, '0')
+    .toUpperCase();
+  return `${colour.slice(0, 7)}${a}`;
+}
+
+/** '#RRGGBBAA' moved a fraction `t` of the way to white, alpha kept: a line lit up. */
+export function towardWhite(colour: string, t: number): string {
+  const k = Math.min(1, Math.max(0, t));
+  let out = '#';
+  for (let i = 1; i < 7; i += 2) {
+    const c = parseInt(colour.slice(i, i + 2), 16);
+    out += Math.round(c + (255 - c) * k)
+      .toString(16)
+      .padStart(2, '0')
+      .toUpperCase();
+  }
+  return out + colour.slice(7, 9);
+}
+
 export const fonts = {
   display: 'Oxanium',
   displayBold: 'Oxanium-Bold',

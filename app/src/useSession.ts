@@ -18,3 +18,12 @@ export function useQelSession(): QelSession {
 export function useSession(session: QelSession): number {
   return useSyncExternalStore(session.subscribe, () => session.version);
 }
+
+/**
+ * One value read from the session, redrawing the caller only when that value changes:
+ * a view fed this way stays still while the session notifies about everything else.
+ * `read` must give the same value (a primitive, or the session's own object) until it changes.
+ */
+export function useSessionValue<T>(session: QelSession, read: (session: QelSession) => T): T {
+  return useSyncExternalStore(session.subscribe, () => read(session));
+}

@@ -85,3 +85,12 @@ export interface QelPlatform {
   /** The room service's base URL: scheme and host, no trailing slash. */
   baseUrl: string;
 }
+
+/**
+ * What became of a shared link: handed to the platform's share sheet, copied for want of
+ * one, or neither (the user closed the sheet, or nothing could take it).
+ */
+export type ShareOutcome = 'shared' | 'copied' | 'failed';
+
+/** Offers a link to other apps; never rejects. */
+export type ShareLink = (url: string, title: string) => Promise<ShareOutcome>;

@@ -1,5 +1,6 @@
 import '../testing/screen_setup';
 import { screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 import { palette } from '../theme';
 import { refusal, renderApp, requests, setupUser, started } from '../testing/phone';
 
@@ -10,10 +11,10 @@ describe('BootScreen', () => {
     const user = setupUser();
 
     await user.type(screen.getByLabelText('Indicativo'), '   ');
-    await user.press(screen.getByRole('button', { name: 'Sintonizar con este indicativo' }));
+    await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
 
     expect(platform.service.requests).toEqual([]);
-    expect(screen.getByRole('button', { name: 'Sintonizar con este indicativo' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Sintonizar' })).toBeOnTheScreen();
     expect(screen.queryByLabelText('Sintonizando')).not.toBeOnTheScreen();
   });
 
@@ -38,17 +39,40 @@ describe('BootScreen', () => {
     const user = setupUser();
 
     await user.type(screen.getByLabelText('Indicativo'), ' nube ');
-    await user.press(screen.getByRole('button', { name: 'Sintonizar con este indicativo' }));
+    await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
 
     expect(await screen.findByText('El servicio no responde.')).toHaveStyle({ color: palette.alarm });
     expect(requests(platform, 'POST', '/v1/register')).toEqual([{ device_id: 'd-1', display_name: 'nube' }]);
     expect(screen.getByLabelText('Indicativo')).toHaveDisplayValue(' nube ');
 
     platform.service.routes.set('POST /v1/register', accept);
-    await user.press(screen.getByRole('button', { name: 'Sintonizar con este indicativo' }));
+    await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
 
     expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
     expect(screen.queryByText('ARRANQUE')).not.toBeOnTheScreen();
     expect(screen.getByText('nube')).toBeOnTheScreen();
+  });
+
+  test('a room link on a phone not yet tuned in opens this screen, and the room right after tuning in', async () => {
+    // The platform's URL that started the app, for this start only.
+    jest.mocked(Linking.getInitialURL).mockResolvedValueOnce('qel://sala/ABC123');
+    const { platform, session } = await started();
+    await renderApp(session);
+    expect(await screen.findByText('ARRANQUE')).toBeOnTheScreen();
+    const user = setupUser();
+
+    await user.type(screen.getByLabelText('Indicativo'), 'nube');
+    await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
+
+    expect(await screen.findByText('ABC123')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Escribe una línea')).toBeOnTheScreen();
+    expect(requests(platform, 'POST', '/v1/rooms/join')).toEqual([{ code: 'ABC123' }]);
+  });
+
+  test('the buttons are named by their visible text, with the rest as a hint', async () => {
+    const { session } = await started();
+    await renderApp(session);
+    const button = screen.getByRole('button', { name: 'Sintonizar' });
+    expect(button).toHaveProp('accessibilityHint', 'Entra en la frecuencia con este indicativo');
   });
 });

@@ -1,12 +1,14 @@
-import { useReducer, useState } from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { useIsFocused } from '@react-navigation/native';
+import { useReducer, useRef, useState, type ComponentRef } from 'react';
+import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useQelSession } from '../useSession';
 import { fonts, palette, textRoles } from '../theme';
-import { HexFrame, QelHud } from '../views/hud';
-import { TextAction, keyboardBehavior, noFocusRing } from './controls';
+import { Action } from '../views/action';
+import { FramedInput } from '../views/framed_input';
+import { japaneseLang } from '../views/lang';
+import { ActionRow, ScreenFrame } from '../views/screen_frame';
+import { useShown } from '../views/shown';
 import type { QelScreenProps } from './routes';
-import { useShown } from './shown';
 
 /** The Android application id, shown small at the foot of the first screen. */
 export const applicationId = 'com.qel.radio';
@@ -14,11 +16,15 @@ export const applicationId = 'com.qel.radio';
 /**
  * First screen of a device with no registered user: type a call sign and tune in.
  * It listens to nothing; it redraws when its busy flag (or its field) changes and reads
- * the session's message at each redraw.
+ * the session's message at each redraw. Opened by a room link, it hands the link's code
+ * to the lobby, which joins that room at once.
  */
-export function BootScreen({ navigation }: QelScreenProps<'boot'>) {
+export function BootScreen({ navigation, route }: QelScreenProps<'boot'>) {
   const session = useQelSession();
   const shown = useShown();
+  const active = useIsFocused();
+  const field = useRef<ComponentRef<typeof TextInput>>(null);
+  const linkedCode = route.params?.code;
   const [callSign, setCallSign] = useState(() => session.savedName ?? '');
   const [busy, setBusy] = useState(false);
   // A step that ends before React has drawn its busy state must still redraw, to show the message.
@@ -32,70 +38,71 @@ export function BootScreen({ navigation }: QelScreenProps<'boot'>) {
     if (!shown.current) return;
     setBusy(false);
     redraw();
-    if (session.you !== null) navigation.replace('lobby');
+    if (session.you !== null) navigation.replace('lobby', linkedCode !== undefined ? { code: linkedCode, join: true } : undefined);
   };
 
-  const message = session.message;
   return (
-    <SafeAreaView style={styles.screen}>
-      <KeyboardAvoidingView style={styles.screen} behavior={keyboardBehavior}>
-        <QelHud title="ARRANQUE" badge="QEL/01" lit={false} />
-        <View style={styles.column}>
-          <View style={styles.space} />
-          <Text style={styles.kicker}>周波数</Text>
-          <Text style={styles.title} accessibilityRole="header">
-            QEL
-          </Text>
-          <Text style={styles.tagline}>Tú escribes. Al otro lado, tu cara habla bajo la lluvia.</Text>
-          <HexFrame color={palette.amber} style={styles.frame}>
-            <TextInput
-              style={[styles.field, noFocusRing]}
-              value={callSign}
-              onChangeText={setCallSign}
-              placeholder="indicativo"
-              placeholderTextColor={palette.dim}
-              maxLength={24}
-              autoCapitalize="none"
-              autoCorrect={false}
-              returnKeyType="done"
-              // Only the button gives way to the spinner; a second done while busy would register twice.
-              onSubmitEditing={() => {
-                if (!busy) void go();
-              }}
-              selectionColor={palette.amber}
-              cursorColor={palette.amber}
-              accessibilityLabel="Indicativo"
-              accessibilityHint="Tu nombre en la frecuencia, hasta 24 caracteres"
-            />
-          </HexFrame>
-          {message !== null ? (
-            <Text style={styles.message} accessibilityRole="alert" accessibilityLiveRegion="polite">
-              {message}
-            </Text>
-          ) : null}
-          <View style={styles.actions}>
+    <ScreenFrame
+      hud={{ title: 'ARRANQUE', badge: 'QEL/01', lit: false }}
+      contentStyle={styles.column}
+      active={active}
+      focusOnArrival={() => field.current}
+      message={session.message}
+      messageStyle={styles.message}
+      below={
+        <>
+          <ActionRow style={styles.actions}>
             {busy ? (
               <ActivityIndicator color={palette.cyan} accessibilityLabel="Sintonizando" />
             ) : (
-              <TextAction
+              <Action
                 label="SINTONIZAR →"
-                accessibilityLabel="Sintonizar con este indicativo"
+                accessibilityLabel="Sintonizar"
+                accessibilityHint="Entra en la frecuencia con este indicativo"
                 color={palette.cyan}
                 onPress={() => void go()}
               />
             )}
-          </View>
+          </ActionRow>
           <View style={styles.space} />
           <Text style={styles.caption}>{applicationId}</Text>
-        </View>
-      </KeyboardAvoidingView>
-    </SafeAreaView>
+        </>
+      }
+    >
+      <View style={styles.space} />
+      <Text style={styles.kicker} {...japaneseLang}>
+        周波数
+      </Text>
+      <Text style={styles.title} accessibilityRole="header">
+        QEL
+      </Text>
+      <Text style={styles.tagline}>Tú escribes. Al otro lado, tu cara habla bajo la lluvia.</Text>
+      <FramedInput
+        ref={field}
+        color={palette.amber}
+        frameStyle={styles.frame}
+        style={styles.field}
+        value={callSign}
+        onChangeText={setCallSign}
+        placeholder="indicativo"
+        placeholderTextColor={palette.dim}
+        maxLength={24}
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="done"
+        // Only the button gives way to the spinner; a second done while busy would register twice.
+        onSubmitEditing={() => {
+          if (!busy) void go();
+        }}
+        accessibilityLabel="Indicativo"
+        accessibilityHint="Tu nombre en la frecuencia, hasta 24 caracteres"
+      />
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.night },
-  column: { flex: 1, paddingHorizontal: 24, paddingBottom: 16, alignItems: 'stretch' },
+  column: { paddingHorizontal: 24, paddingBottom: 16, alignItems: 'stretch' },
   space: { flex: 1 },
   kicker: { ...textRoles.bodyMedium, color: palette.cyan, letterSpacing: 6 },
   title: { ...textRoles.displayLarge, fontSize: 72, color: palette.amber },
@@ -109,7 +116,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     minHeight: 52,
   },
-  message: { ...textRoles.bodyMedium, color: palette.alarm, marginTop: 10 },
-  actions: { alignItems: 'flex-end', justifyContent: 'center', minHeight: 48, marginTop: 8 },
+  message: { marginTop: 10 },
+  actions: { minHeight: 48 },
   caption: { ...textRoles.bodyMedium, fontSize: 11, lineHeight: 16, color: palette.dim, letterSpacing: 1 },
 });

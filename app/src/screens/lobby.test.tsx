@@ -1,5 +1,6 @@
 import '../testing/screen_setup';
 import { act, screen } from '@testing-library/react-native';
+import { AccessibilityInfo, Linking } from 'react-native';
 import { prefsUnwritable } from '../session';
 import { palette } from '../theme';
 import { Deferred, type Reply, settle } from '../testing/fakes';
@@ -19,7 +20,7 @@ describe('LobbyScreen', () => {
     const user = setupUser();
 
     await user.type(screen.getByLabelText('Código de la azotea'), 'zz-9 q');
-    await user.press(screen.getByRole('button', { name: 'Unirse a la azotea con este código' }));
+    await user.press(screen.getByRole('button', { name: 'Unirse' }));
 
     expect(await screen.findByText('No hay ninguna azotea con ese código.')).toHaveStyle({ color: palette.alarm });
     expect(requests(platform, 'POST', '/v1/rooms/join')).toEqual([{ code: 'zz9q' }]);
@@ -43,18 +44,18 @@ describe('LobbyScreen', () => {
     await renderApp(session);
     const user = setupUser();
 
-    await user.press(screen.getByRole('button', { name: 'Abrir una azotea nueva' }));
+    await user.press(screen.getByRole('button', { name: 'Abrir azotea' }));
 
-    expect(screen.getByRole('button', { name: 'Abrir una azotea nueva' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Unirse a la azotea con este código' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Abrir la tienda de caras' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Abrir azotea' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Unirse' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Tienda 店' })).toBeEnabled();
 
     await act(async () => {
       answer.resolve(refusal('El servicio no responde.', 503));
       await settle();
     });
-    expect(await screen.findByRole('button', { name: 'Abrir una azotea nueva', disabled: false })).toBeEnabled();
-    expect(screen.getByRole('button', { name: 'Unirse a la azotea con este código' })).toBeEnabled();
+    expect(await screen.findByRole('button', { name: 'Abrir azotea', disabled: false })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Unirse' })).toBeEnabled();
     expect(screen.getByText('El servicio no responde.')).toBeOnTheScreen();
   });
 
@@ -63,10 +64,53 @@ describe('LobbyScreen', () => {
     await renderApp(session);
     const user = setupUser();
 
-    await user.press(screen.getByRole('button', { name: 'Abrir una azotea nueva' }));
+    await user.press(screen.getByRole('button', { name: 'Abrir azotea' }));
 
     expect(await screen.findByText('ABC123')).toBeOnTheScreen();
     expect(screen.queryByText('Elige frecuencia')).not.toBeOnTheScreen();
     expect(platform.channels.map((c) => c.url)).toEqual(['wss://qel.example/v1/ws?token=tok-1&room=r-1']);
+  });
+
+  test('a room link on a tuned-in phone goes straight into the room', async () => {
+    // The platform's URL that started the app, for this start only.
+    jest.mocked(Linking.getInitialURL).mockResolvedValueOnce('qel://sala/ABC123');
+    const { platform, session } = await registered();
+    await renderApp(session);
+    expect(await screen.findByText('ABC123')).toBeOnTheScreen();
+    expect(screen.queryByText('ARRANQUE')).not.toBeOnTheScreen();
+    expect(requests(platform, 'POST', '/v1/rooms/join')).toEqual([{ code: 'ABC123' }]);
+  });
+
+  test('a link that arrives in the lobby opens its room; one that arrives on the stage changes nothing', async () => {
+    const { platform, session } = await registered();
+    await renderApp(session);
+    const calls = (Linking.addEventListener as jest.Mock).mock.calls;
+    const onUrl = calls[calls.length - 1][1] as (event: { url: string }) => void;
+
+    await act(async () => onUrl({ url: 'qel://sala/ABC123' }));
+    expect(await screen.findByText('ABC123')).toBeOnTheScreen();
+    expect(requests(platform, 'POST', '/v1/rooms/join')).toHaveLength(1);
+
+    await act(async () => onUrl({ url: 'qel://sala/OTRA99' }));
+    expect(screen.getByText('ABC123')).toBeOnTheScreen();
+    expect(requests(platform, 'POST', '/v1/rooms/join')).toHaveLength(1);
+  });
+
+  test('the focus goes to the code field when the lobby comes up, and back to TIENDA 店 when the shop closes', async () => {
+    const { session } = await registered();
+    const moved = AccessibilityInfo.sendAccessibilityEvent as jest.Mock;
+    moved.mockClear();
+    await renderApp(session);
+    const last = () => (moved.mock.calls[moved.mock.calls.length - 1]?.[0] as { props: { accessibilityLabel?: string; children?: unknown } }).props;
+
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(last().accessibilityLabel).toBe('Código de la azotea');
+    await setupUser().press(screen.getByRole('button', { name: 'Tienda 店' }));
+    await screen.findByText('Caras de radio');
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(last().children).toBe('Caras de radio');
+    await setupUser().press(screen.getByRole('button', { name: 'Cerrar la tienda' }));
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(last().accessibilityLabel).toBe('Tienda 店');
   });
 });

@@ -11,7 +11,7 @@ async function inShop(prepare: (p: FakePlatform) => void = () => {}): Promise<Ph
     prepare(p);
   });
   await renderApp(phone.session);
-  await setupUser().press(screen.getByRole('button', { name: 'Abrir la tienda de caras' }));
+  await setupUser().press(screen.getByRole('button', { name: 'Tienda 店' }));
   await screen.findByText('Caras de radio');
   return phone;
 }
@@ -39,7 +39,7 @@ describe('ShopScreen', () => {
     expect(screen.queryByLabelText('Cargando la tienda')).not.toBeOnTheScreen();
     expect(screen.getByText('KOI')).toBeOnTheScreen();
     expect(screen.getByText('Nada a contracorriente entre la estática.')).toBeOnTheScreen();
-    expect(screen.getAllByRole('button', { name: /^Ponerse la cara/ })).toHaveLength(3);
+    expect(screen.getAllByRole('button', { name: /^Poner / })).toHaveLength(3);
   });
 
   test.each([
@@ -52,7 +52,7 @@ describe('ShopScreen', () => {
     });
     if (refused !== null) platform.service.routes.set('POST /v1/me/avatar', () => refusal(refused));
 
-    await setupUser().press(screen.getByRole('button', { name: 'Ponerse la cara Koi' }));
+    await setupUser().press(screen.getByRole('button', { name: 'Poner Koi' }));
 
     expect(await screen.findByText(notice)).toHaveStyle({ color: palette.amber });
     expect(requests(platform, 'POST', '/v1/me/avatar')).toEqual([{ avatar_id: 'koi' }]);
@@ -60,7 +60,7 @@ describe('ShopScreen', () => {
 
   test('an entry without a face shows the bolt and its notice names it as stored', async () => {
     const { platform } = await stocked();
-    await setupUser().press(screen.getByRole('button', { name: 'Ponerse la cara Chispa' }));
+    await setupUser().press(screen.getByRole('button', { name: 'Poner Chispa' }));
     expect(await screen.findByText('equipado Chispa')).toBeOnTheScreen();
     expect(requests(platform, 'POST', '/v1/me/avatar')).toEqual([]);
   });
@@ -69,5 +69,11 @@ describe('ShopScreen', () => {
     await inShop();
     await setupUser().press(screen.getByRole('button', { name: 'Cerrar la tienda' }));
     expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
+  });
+
+  test('each face is named; PONER names its face first and says the rest as a hint', async () => {
+    await stocked();
+    expect(screen.getByLabelText('Cara Koi')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Poner Koi' })).toHaveProp('accessibilityHint', 'Te pone la cara Koi en la azotea');
   });
 });

@@ -1,24 +1,34 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { assetSource } from '../assets';
 import { idleAsset, type ShopItem } from '../models';
 import { useQelSession, useSession } from '../useSession';
 import { fonts, palette, textRoles } from '../theme';
-import { QelHud } from '../views/hud';
-import { IconAction, TextAction } from './controls';
+import { Action, IconAction } from '../views/action';
+import { decorative } from '../views/decorative';
+import { useEscape } from '../views/escape';
+import { noFocusRing } from '../views/framed_input';
+import { ScreenFrame } from '../views/screen_frame';
+import { useShown } from '../views/shown';
 import type { QelScreenProps } from './routes';
-import { useShown } from './shown';
+
+/** Lets a title take the focus from code, not from Tab; React Native's own types do not list it. */
+const focusableTitle = { tabIndex: -1 } as object;
 
 /**
  * The face catalogue, pushed over the lobby or the stage. It asks for a fresh
  * catalogue on opening, redraws on every notification and keeps only its notice.
+ * It closes by its button, the system's back action, the browser's Back and Escape.
  */
 export function ShopScreen({ navigation }: QelScreenProps<'shop'>) {
   const session = useQelSession();
   const shown = useShown();
+  const active = useIsFocused();
+  const title = useRef<ComponentRef<typeof Text>>(null);
+  useEscape(active, () => navigation.goBack());
   const [notice, setNotice] = useState<string | null>(null);
 
   useEffect(() => {
@@ -35,35 +45,38 @@ export function ShopScreen({ navigation }: QelScreenProps<'shop'>) {
 
   const shop = session.shop;
   return (
-    <SafeAreaView style={styles.screen}>
-      <QelHud title="TIENDA" lit={false} />
+    <ScreenFrame
+      hud={{ title: 'TIENDA', lit: false }}
+      active={active}
+      focusOnArrival={() => title.current}
+      message={notice}
+      messageColor={palette.amber}
+      messageStyle={styles.notice}
+      below={
+        shop.length === 0 ? (
+          <View style={styles.loading}>
+            <ActivityIndicator color={palette.cyan} size="large" accessibilityLabel="Cargando la tienda" />
+          </View>
+        ) : (
+          <FlatList
+            style={styles.list}
+            contentContainerStyle={styles.listContent}
+            data={shop}
+            keyExtractor={(item) => item.sku}
+            renderItem={({ item }) => <Card item={item} onPick={() => void buy(item)} />}
+          />
+        )
+      }
+    >
       <View style={styles.header}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text ref={title} style={styles.title} accessibilityRole="header" {...focusableTitle}>
           Caras de radio
         </Text>
         <IconAction accessibilityLabel="Cerrar la tienda" onPress={() => navigation.goBack()}>
           <MaterialIcons name="close" size={24} color={palette.mist} />
         </IconAction>
       </View>
-      {notice !== null ? (
-        <Text style={styles.notice} accessibilityRole="alert" accessibilityLiveRegion="polite">
-          {notice}
-        </Text>
-      ) : null}
-      {shop.length === 0 ? (
-        <View style={styles.loading}>
-          <ActivityIndicator color={palette.cyan} size="large" accessibilityLabel="Cargando la tienda" />
-        </View>
-      ) : (
-        <FlatList
-          style={styles.list}
-          contentContainerStyle={styles.listContent}
-          data={shop}
-          keyExtractor={(item) => item.sku}
-          renderItem={({ item }) => <Card item={item} onPick={() => void buy(item)} />}
-        />
-      )}
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
@@ -80,20 +93,24 @@ function Card({ item, onPick }: { item: ShopItem; onPick: () => void }) {
               contentFit="cover"
               contentPosition="center"
               accessibilityIgnoresInvertColors
-              accessible={false}
+              accessible
+              accessibilityLabel={'Cara ' + item.name}
             />
           ) : null
         ) : (
-          <MaterialIcons name="bolt" size={36} color={palette.amber} />
+          <View {...decorative}>
+            <MaterialIcons name="bolt" size={36} color={palette.amber} />
+          </View>
         )}
       </View>
       <View style={styles.words}>
         <Text style={styles.name}>{item.name.toUpperCase()}</Text>
         <Text style={styles.tagline}>{item.tagline}</Text>
       </View>
-      <TextAction
+      <Action
         label="PONER"
-        accessibilityLabel={'Ponerse la cara ' + item.name}
+        accessibilityLabel={'Poner ' + item.name}
+        accessibilityHint={'Te pone la cara ' + item.name + ' en la azotea'}
         color={palette.amber}
         onPress={onPick}
         labelStyle={styles.pick}
@@ -103,10 +120,18 @@ function Card({ item, onPick }: { item: ShopItem; onPick: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.night },
   header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 14, paddingRight: 4, marginTop: 12 },
-  title: { ...textRoles.bodyMedium, flex: 1, fontFamily: fonts.display, fontSize: 26, lineHeight: 26 * 1.4, color: palette.paper },
-  notice: { ...textRoles.bodyMedium, color: palette.amber, paddingHorizontal: 14, marginTop: 4 },
+  // No ring of its own: it takes the focus only so that a screen reader starts here.
+  title: {
+    ...textRoles.bodyMedium,
+    flex: 1,
+    fontFamily: fonts.display,
+    fontSize: 26,
+    lineHeight: 26 * 1.4,
+    color: palette.paper,
+    ...noFocusRing,
+  },
+  notice: { paddingHorizontal: 14, marginTop: 4 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
   listContent: { padding: 14 },

@@ -1,9 +1,38 @@
 import '../testing/screen_setup';
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AccessibilityInfo, Share, StyleSheet } from 'react-native';
 import { palette } from '../theme';
+import { Action } from '../views/action';
+import { AvatarStage } from '../views/avatar_stage';
+import { QelHud } from '../views/hud';
+import { LineField } from '../views/line_field';
+import { LinePanel } from '../views/line_panel';
 import type { FakeChannel } from '../testing/fakes';
 import { type Phone, registered, renderApp, sent, setupUser } from '../testing/phone';
-import { fieldLines } from './stage';
+
+const hidden = { includeHiddenElements: true };
+
+/** How far the scene behind the stage is shifted up now. */
+const sceneShift = () => {
+  const t = StyleSheet.flatten(screen.getByTestId('avatar-scene', hidden).props.style).transform as { translateY: number }[] | undefined;
+  return t?.[0]?.translateY ?? 0;
+};
+
+/** What the screen reader was told, in order, since the last clearing. */
+const announcements = () => (AccessibilityInfo.announceForAccessibility as jest.Mock).mock.calls.map((c) => c[0]);
+
+/** The name of what the screen reader's focus was last moved to. */
+const lastFocus = () => {
+  const calls = (AccessibilityInfo.sendAccessibilityEvent as jest.Mock).mock.calls;
+  const target = calls[calls.length - 1]?.[0] as { props?: { accessibilityLabel?: string; children?: unknown } } | undefined;
+  return target?.props?.accessibilityLabel ?? target?.props?.children;
+};
+
+async function step(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
 
 const lluvia = { id: 'u-lluvia', display_name: 'Lluvia', avatar_id: 'koi' };
 
@@ -11,7 +40,7 @@ const lluvia = { id: 'u-lluvia', display_name: 'Lluvia', avatar_id: 'koi' };
 async function onStage(): Promise<Phone & { channel: FakeChannel }> {
   const phone = await registered();
   await renderApp(phone.session);
-  await setupUser().press(screen.getByRole('button', { name: 'Abrir una azotea nueva' }));
+  await setupUser().press(screen.getByRole('button', { name: 'Abrir azotea' }));
   await screen.findByText('ABC123');
   const channel = phone.platform.channels[0];
   await act(async () => {
@@ -27,9 +56,12 @@ async function onStage(): Promise<Phone & { channel: FakeChannel }> {
 }
 
 /** Delivers a line said in the room. */
+// Each line its own id: the session plays a line id only once.
+let lines = 0;
 async function said(channel: FakeChannel, text?: string): Promise<void> {
+  lines += 1;
   await act(async () => {
-    channel.frame({ op: 'said', id: 'l-1', from: lluvia, text, ts: 1 });
+    channel.frame({ op: 'said', id: `l-${lines}`, from: lluvia, text, ts: 1 });
   });
 }
 
@@ -42,7 +74,7 @@ describe('StageScreen', () => {
     await user.type(field, 'hola');
     expect(sent(channel, 'typing')).toHaveLength(4);
 
-    await user.press(screen.getByRole('button', { name: 'Enviar línea' }));
+    await user.press(screen.getByRole('button', { name: '送信 enviar' }));
     expect(sent(channel, 'say')).toEqual([{ op: 'say', text: 'hola' }]);
     expect(screen.getByLabelText('Escribe una línea')).toHaveDisplayValue('');
     expect(sent(channel, 'typing')).toHaveLength(4);
@@ -56,7 +88,7 @@ describe('StageScreen', () => {
     const { channel } = await onStage();
     const user = setupUser();
     await user.type(screen.getByLabelText('Escribe una línea'), '   ');
-    await user.press(screen.getByRole('button', { name: 'Enviar línea' }));
+    await user.press(screen.getByRole('button', { name: '送信 enviar' }));
     expect(sent(channel, 'say')).toEqual([]);
     expect(screen.getByLabelText('Escribe una línea')).toHaveDisplayValue('');
   });
@@ -102,19 +134,132 @@ describe('StageScreen', () => {
 
   test('cortar frecuencia leaves and opens a new lobby', async () => {
     const { channel } = await onStage();
-    await setupUser().press(screen.getByRole('button', { name: 'Cortar frecuencia y salir de la azotea' }));
+    await setupUser().press(screen.getByRole('button', { name: 'Cortar frecuencia' }));
     expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
     expect(channel.cancelled).toBe(true);
     expect(channel.closed).toBe(true);
   });
 
-  test.each([
-    [0, 1],
-    [22, 1],
-    [44, 2],
-    [66, 3],
-    [200, 3],
-  ])('a text %i high takes %i field lines', (height, lines) => {
-    expect(fieldLines(height)).toBe(lines);
+  test('the keyboard send key says the line and keeps the field for the next one', async () => {
+    const { channel } = await onStage();
+    const field = screen.getByLabelText('Escribe una línea');
+    expect(field).toHaveProp('returnKeyType', 'send');
+    expect(field).toHaveProp('submitBehavior', 'submit');
+    await setupUser().type(field, 'hola');
+    await fireEvent(field, 'submitEditing');
+    expect(sent(channel, 'say')).toEqual([{ op: 'say', text: 'hola' }]);
+    expect(screen.getByLabelText('Escribe una línea')).toHaveDisplayValue('');
+  });
+
+  test('each line is announced once, whole, when typed out, and the signal when it is lost or back', async () => {
+    const { channel } = await onStage();
+    expect(announcements()).toContain('En el aire');
+    (AccessibilityInfo.announceForAccessibility as jest.Mock).mockClear();
+
+    await said(channel, 'hola a todos');
+    await step(2000);
+    await said(channel, 'hola a todos');
+    await step(2000);
+    expect(announcements()).toEqual(['LLUVIA: hola a todos', 'LLUVIA: hola a todos']);
+
+    await act(async () => {
+      channel.error();
+    });
+    expect(announcements()).toEqual(['LLUVIA: hola a todos', 'LLUVIA: hola a todos', 'Sin señal']);
+  });
+
+  test('the focus goes to the line field when the stage comes up, and back to 店 when the shop closes', async () => {
+    await onStage();
+    await step(1);
+    expect(lastFocus()).toBe('Escribe una línea');
+    await setupUser().press(screen.getByRole('button', { name: '店 tienda' }));
+    await screen.findByText('Caras de radio');
+    await step(1);
+    expect(lastFocus()).toBe('Caras de radio');
+    await setupUser().press(screen.getByRole('button', { name: 'Cerrar la tienda' }));
+    await step(1);
+    expect(lastFocus()).toBe('店 tienda');
+  });
+
+  test('with less motion asked for, followed live, the scene stops jumping and the rain stands still', async () => {
+    // The platform's setting, changed by the test: its listeners are kept here.
+    const listeners: ((reduced: boolean) => void)[] = [];
+    const platformListen = jest.mocked(AccessibilityInfo.addEventListener);
+    const usual = platformListen.getMockImplementation();
+    platformListen.mockImplementation(((event: string, handler: (reduced: boolean) => void) => {
+      if (event === 'reduceMotionChanged') listeners.push(handler);
+      return { remove: () => {} };
+    }) as never);
+    try {
+      const { channel } = await onStage();
+      const rain = screen.getByTestId('rain', hidden);
+      await fireEvent(rain, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
+      const drops = () => screen.getByTestId('rain-strokes', hidden).props.d as string;
+
+      await said(channel, 'una línea bastante larga para la boca');
+      await step(140);
+      expect(sceneShift()).toBe(-6);
+      let before = drops();
+      await step(50);
+      expect(drops()).not.toBe(before);
+
+      await act(async () => listeners.forEach((l) => l(true)));
+      expect(sceneShift()).toBe(0);
+      before = drops();
+      await step(280);
+      expect(sceneShift()).toBe(0);
+      expect(drops()).toBe(before);
+
+      // 470 ms into the line the mouth is open again (it flips every 140 ms).
+      await act(async () => listeners.forEach((l) => l(false)));
+      expect(sceneShift()).toBe(-6);
+      await step(50);
+      expect(drops()).not.toBe(before);
+    } finally {
+      platformListen.mockImplementation(usual);
+    }
+  });
+
+  test('a typed character redraws the line panel only; a mouth flip the face', async () => {
+    const renders = Object.fromEntries(
+      Object.entries({ QelHud, Action, LineField, AvatarStage, LinePanel }).map(([name, view]) => [
+        name,
+        jest.spyOn(view as unknown as { type: () => unknown }, 'type'),
+      ]),
+    );
+    const counts = () => Object.fromEntries(Object.entries(renders).map(([name, spy]) => [name, spy.mock.calls.length]));
+    const { channel } = await onStage();
+    await said(channel, 'hola a todos');
+
+    const start = counts();
+    await step(28);
+    expect(screen.getByText('ho')).toBeOnTheScreen();
+    expect(counts()).toEqual({ ...start, LinePanel: start.LinePanel + 1 });
+
+    // The mouth opens 140 ms into the line, between two characters.
+    const beforeFlip = counts();
+    await step(140 - 28);
+    const afterFlip = counts();
+    expect(afterFlip.AvatarStage).toBe(beforeFlip.AvatarStage + 1);
+    expect({ QelHud: afterFlip.QelHud, Action: afterFlip.Action, LineField: afterFlip.LineField }).toEqual({
+      QelHud: start.QelHud,
+      Action: start.Action,
+      LineField: start.LineField,
+    });
+  });
+
+  test('the room code in the HUD hands the link of the room to the share sheet', async () => {
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction, activityType: undefined });
+    await onStage();
+    await setupUser().press(screen.getByRole('button', { name: 'ABC123, compartir enlace' }));
+    expect(share).toHaveBeenCalledWith({ message: 'qel://sala/ABC123', title: 'QEL · Sala ABC123' }, { dialogTitle: 'QEL · Sala ABC123' });
+    expect(screen.queryByText('ENLACE COPIADO')).not.toBeOnTheScreen();
+  });
+
+  test('the chip goes 18 below the HUD row', async () => {
+    await onStage();
+    const hud = screen.getByTestId('hud').parent!;
+    await fireEvent(hud, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 30 } } });
+    expect(StyleSheet.flatten(screen.getByTestId('avatar-chip', hidden).parent!.props.style)).toMatchObject({ left: 18, top: 30 + 18 });
   });
 });

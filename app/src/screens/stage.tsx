@@ -1,191 +1,237 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useMemo, useRef, useState, type ComponentRef } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type LayoutChangeEvent,
-} from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
-import { useQelSession, useSession } from '../useSession';
-import { fonts, palette, textRoles } from '../theme';
-import { AvatarStage } from '../views/avatar_stage';
-import { HexFrame, QelHud, Scanlines } from '../views/hud';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentRef } from 'react';
+import { StyleSheet, TextInput, View, type LayoutChangeEvent } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { roomLink } from '../platform/links';
+import { shareLink } from '../platform/share';
+import type { QelSession } from '../session';
+import { useQelSession, useSessionValue } from '../useSession';
+import { fonts, palette, withAlpha } from '../theme';
+import { Action } from '../views/action';
+import { Announcer } from '../views/announcer';
+import type { Announcement } from '../views/announcer_shape';
+import { AvatarStage, chipTop } from '../views/avatar_stage';
+import { Scanlines } from '../views/hud';
+import { LineField } from '../views/line_field';
+import { LinePanel } from '../views/line_panel';
 import { RainLayer } from '../views/rain';
-import { FilledAction, TextAction, keyboardBehavior, noFocusRing } from './controls';
+import { useReducedMotion } from '../views/reduced_motion';
+import { ScreenFrame } from '../views/screen_frame';
+import { useShown } from '../views/shown';
 import type { QelScreenProps } from './routes';
-import { useShown } from './shown';
 
-const fieldLine = 22;
-const fieldPad = 10;
+/** How long the HUD says that the room's link was copied. */
+export const copiedMs = 2000;
 
-/** How many lines (one to three) the line field shows for a measured text height. */
-export function fieldLines(textHeight: number): number {
-  return Math.min(3, Math.max(1, Math.round(textHeight / fieldLine)));
-}
+// Dim text over the city lights needs a darker backing than the veil's own 80 %.
+const dimBacking = withAlpha(palette.veil, 0.92);
 
 /**
  * The rooftop of a room: the speaker's face, the typed-out line, the code and the
- * channel state. It redraws on every notification of the session, so the redraw
- * reads a few fields only; the rain and the scanlines are built once and never
- * re-render because the session moved.
+ * channel state. The session notifies on every typed character and mouth flip; each
+ * part here reads only its own values from it, so a character redraws the line panel
+ * and nothing else, a flip the face. The rain and the scanlines take nothing from it.
  */
 export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
   const session = useQelSession();
-  useSession(session);
+  const room = useSessionValue(session, (s) => s.room);
+  const live = useSessionValue(session, (s) => s.live);
   const shown = useShown();
-  const focused = useIsFocused();
+  const active = useIsFocused();
+  const still = useReducedMotion();
+  const insets = useSafeAreaInsets();
+  const [hudBottom, setHudBottom] = useState(0);
   const [input, setInput] = useState('');
+  // What `send` says: the latest text, without making `send` new on every keystroke.
+  const typed = useRef('');
   const field = useRef<ComponentRef<typeof TextInput>>(null);
-  const [webLines, setWebLines] = useState(1);
+  const shopButton = useRef<ComponentRef<typeof View>>(null);
+  // Set while the shop is open over the stage, so its closing brings the focus back to 店.
+  const fromShop = useRef(false);
+  const [copied, setCopied] = useState<Announcement | null>(null);
 
-  const rain = useMemo(() => <RainLayer paused={!focused} />, [focused]);
+  const rain = useMemo(() => <RainLayer paused={!active || still} />, [active, still]);
   const scanlines = useMemo(() => <Scanlines />, []);
 
-  const edit = (text: string) => {
-    setInput(text);
-    // Every user edit is a typing notice; the clearing after a send is not an edit.
-    session.typing();
-  };
+  const edit = useCallback(
+    (text: string) => {
+      typed.current = text;
+      setInput(text);
+      // Every user edit is a typing notice; the clearing after a send is not an edit.
+      session.typing();
+    },
+    [session],
+  );
 
-  const send = () => {
-    session.say(input);
+  const send = useCallback(() => {
+    session.say(typed.current);
+    typed.current = '';
     setInput('');
     field.current?.focus();
-  };
+  }, [session]);
 
-  const leave = async () => {
+  const openShop = useCallback(() => {
+    fromShop.current = true;
+    navigation.push('shop');
+  }, [navigation]);
+
+  const leave = useCallback(async () => {
     await session.leave();
     if (!shown.current) return;
     navigation.replace('lobby');
+  }, [session, navigation, shown]);
+
+  const code = room?.code ?? null;
+  const share = useCallback(async () => {
+    if (code === null) return;
+    const outcome = await shareLink(roomLink(code), `QEL · Sala ${code}`);
+    if (shown.current && outcome === 'copied') setCopied({ id: Date.now(), text: 'Enlace copiado' });
+  }, [code, shown]);
+
+  useEffect(() => {
+    if (copied === null) return undefined;
+    const timer = setTimeout(() => setCopied(null), copiedMs);
+    return () => clearTimeout(timer);
+  }, [copied]);
+
+  // The chip goes under the HUD row, which is drawn over the top of the scene.
+  const measureHud = useCallback(
+    (e: LayoutChangeEvent) => {
+      const { y, height } = e.nativeEvent.layout;
+      setHudBottom(insets.top + y + height);
+    },
+    [insets.top],
+  );
+
+  const arrival = () => {
+    const back = fromShop.current;
+    fromShop.current = false;
+    return back ? shopButton.current : field.current;
   };
 
-  // A textarea in the browser does not grow with its text; an invisible copy of the
-  // text in the same type, laid out at the field's width, says how many lines it needs.
-  const measure = (e: LayoutChangeEvent) => setWebLines(fieldLines(e.nativeEvent.layout.height - 2 * fieldPad));
-
-  const current = session.current;
-  const lineOnStage = current !== null;
-  const room = session.room;
-  const live = session.live;
-  const tone = lineOnStage ? palette.amber : palette.cyan;
-  const name = lineOnStage ? session.onStage.displayName.toUpperCase() : 'ESPERANDO SEÑAL';
-  const text = lineOnStage ? session.shown || '…' : 'La azotea está en silencio. Escribe abajo.';
-
   return (
-    <View style={styles.screen}>
-      <View style={StyleSheet.absoluteFill}>
-        <AvatarStage speaker={session.onStage} speaking={lineOnStage} mouthOpen={session.mouthOpen} />
+    <ScreenFrame
+      hud={{
+        title: copied !== null ? 'ENLACE COPIADO' : (code ?? '—'),
+        badge: live ? '回線 OK' : 'SIN SEÑAL',
+        lit: live,
+        onTitlePress: code !== null ? share : undefined,
+        titleLabel: copied !== null ? 'Enlace copiado' : `${code ?? ''}, compartir enlace`,
+        titleHint: 'Comparte el enlace de esta sala',
+        backed: true,
+      }}
+      onHudLayout={measureHud}
+      active={active}
+      focusOnArrival={arrival}
+      behind={
+        <>
+          <View style={StyleSheet.absoluteFill}>
+            <_Scene session={session} still={still} chipOffset={hudBottom + chipTop} />
+          </View>
+          <View style={[StyleSheet.absoluteFill, styles.passThrough]}>{rain}</View>
+          <View style={[StyleSheet.absoluteFill, styles.passThrough]}>{scanlines}</View>
+        </>
+      }
+    >
+      <_Announcements session={session} notice={copied} />
+      <View style={styles.shopRow} pointerEvents="box-none">
+        <Action
+          ref={shopButton}
+          label="店"
+          accessibilityLabel="店 tienda"
+          accessibilityHint="Abre la tienda de caras"
+          color={palette.amber}
+          onPress={openShop}
+          labelStyle={styles.shopLabel}
+        />
       </View>
-      <View style={[StyleSheet.absoluteFill, styles.passThrough]}>{rain}</View>
-      <View style={[StyleSheet.absoluteFill, styles.passThrough]}>{scanlines}</View>
-      <SafeAreaView style={StyleSheet.absoluteFill} pointerEvents="box-none">
-        <KeyboardAvoidingView style={styles.controls} behavior={keyboardBehavior} pointerEvents="box-none">
-          <QelHud title={room?.code ?? '—'} badge={live ? '回線 OK' : 'SIN SEÑAL'} lit={live} />
-          <View style={styles.shopRow} pointerEvents="box-none">
-            <TextAction
-              label="店"
-              accessibilityLabel="Abrir la tienda de caras"
-              color={palette.amber}
-              onPress={() => navigation.push('shop')}
-              labelStyle={styles.shopLabel}
-            />
-          </View>
-          <View style={styles.space} pointerEvents="none" />
-          <HexFrame color={tone} style={styles.panelFrame}>
-            <View style={styles.panel}>
-              <Text style={[styles.speaker, { color: tone }]}>{name}</Text>
-              <Text style={styles.line}>{text}</Text>
-            </View>
-          </HexFrame>
-          <View style={styles.inputRow}>
-            <HexFrame color={palette.mist} style={styles.fieldFrame}>
-              <View>
-                <TextInput
-                  ref={field}
-                  style={[
-                    styles.field,
-                    noFocusRing,
-                    Platform.OS === 'web'
-                      ? { height: webLines * fieldLine + 2 * fieldPad }
-                      : { minHeight: fieldLine + 2 * fieldPad, maxHeight: 3 * fieldLine + 2 * fieldPad },
-                  ]}
-                  value={input}
-                  onChangeText={edit}
-                  onSubmitEditing={send}
-                  multiline
-                  numberOfLines={Platform.OS === 'web' ? webLines : undefined}
-                  submitBehavior="newline"
-                  placeholder="decir…"
-                  placeholderTextColor={palette.dim}
-                  textAlignVertical="top"
-                  selectionColor={palette.cyan}
-                  cursorColor={palette.cyan}
-                  accessibilityLabel="Escribe una línea"
-                />
-                {Platform.OS === 'web' ? (
-                  <Text
-                    style={[styles.field, styles.mirror]}
-                    onLayout={measure}
-                    aria-hidden
-                    accessibilityElementsHidden
-                    importantForAccessibility="no-hide-descendants"
-                  >
-                    {input.endsWith('\n') || input === '' ? input + ' ' : input}
-                  </Text>
-                ) : null}
-              </View>
-            </HexFrame>
-            <FilledAction
-              label="送信"
-              accessibilityLabel="Enviar línea"
-              color={palette.cyan}
-              onPress={send}
-              style={styles.send}
-              labelStyle={styles.sendLabel}
-            />
-          </View>
-          <TextAction
-            label="cortar frecuencia"
-            accessibilityLabel="Cortar frecuencia y salir de la azotea"
-            color={palette.dim}
-            onPress={() => void leave()}
-            style={styles.leave}
-            labelStyle={styles.leaveLabel}
-          />
-        </KeyboardAvoidingView>
-      </SafeAreaView>
-    </View>
+      <View style={styles.space} pointerEvents="none" />
+      <_Panel session={session} />
+      <View style={styles.inputRow}>
+        <LineField ref={field} value={input} onChangeText={edit} onSubmit={send} style={styles.fieldFrame} />
+        <Action
+          variant="filled"
+          label="送信"
+          accessibilityLabel="送信 enviar"
+          accessibilityHint="Dice la línea escrita en la azotea"
+          color={palette.cyan}
+          onPress={send}
+          style={styles.send}
+          labelStyle={styles.sendLabel}
+        />
+      </View>
+      <Action
+        label="cortar frecuencia"
+        accessibilityLabel="Cortar frecuencia"
+        accessibilityHint="Sale de la azotea y vuelve al lobby"
+        color={palette.dim}
+        onPress={leave}
+        style={styles.leave}
+        labelStyle={styles.leaveLabel}
+      />
+    </ScreenFrame>
   );
 }
 
+/** The scene behind everything: redraws on a mouth flip or a new speaker, never on a typed character. */
+const _Scene = memo(function _Scene({ session, still, chipOffset }: { session: QelSession; still: boolean; chipOffset: number }) {
+  const speaker = useSessionValue(session, (s) => s.onStage);
+  const speaking = useSessionValue(session, (s) => s.current !== null);
+  const mouthOpen = useSessionValue(session, (s) => s.mouthOpen);
+  return <AvatarStage speaker={speaker} speaking={speaking} mouthOpen={mouthOpen} still={still} chipOffset={chipOffset} />;
+});
+
+/** The line panel: the one part that redraws on every typed character. */
+const _Panel = memo(function _Panel({ session }: { session: QelSession }) {
+  const lineOnStage = useSessionValue(session, (s) => s.current !== null);
+  const speaker = useSessionValue(session, (s) => s.onStage);
+  const shownText = useSessionValue(session, (s) => s.shown);
+  return (
+    <LinePanel
+      tone={lineOnStage ? palette.amber : palette.cyan}
+      name={lineOnStage ? speaker.displayName.toUpperCase() : 'ESPERANDO SEÑAL'}
+      text={lineOnStage ? shownText || '…' : 'La azotea está en silencio. Escribe abajo.'}
+      style={styles.panelFrame}
+    />
+  );
+});
+
+/**
+ * What the stage says to a screen reader, politely: each line once, whole, when it has been
+ * typed out ("NUBE: hola"); the signal when it is lost or back; and the screen's own notices.
+ */
+const _Announcements = memo(function _Announcements({ session, notice }: { session: QelSession; notice: Announcement | null }) {
+  const finished = useSessionValue(session, (s) => (s.current !== null && s.shown === s.current.text ? s.current : null));
+  const live = useSessionValue(session, (s) => s.live);
+  const [said, setSaid] = useState<Announcement | null>(null);
+  const count = useRef(0);
+  const wasLive = useRef(live);
+
+  useEffect(() => {
+    if (finished !== null) setSaid({ id: ++count.current, text: `${finished.speaker.displayName.toUpperCase()}: ${finished.text}` });
+  }, [finished]);
+  useEffect(() => {
+    if (wasLive.current === live) return;
+    wasLive.current = live;
+    setSaid({ id: ++count.current, text: live ? 'En el aire' : 'Sin señal' });
+  }, [live]);
+  useEffect(() => {
+    if (notice !== null) setSaid({ id: ++count.current, text: notice.text });
+  }, [notice]);
+
+  return <Announcer announcement={said} />;
+});
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.night },
   passThrough: { pointerEvents: 'none' },
-  controls: { flex: 1 },
   shopRow: { alignItems: 'flex-end', paddingHorizontal: 6 },
   shopLabel: { fontSize: 20, lineHeight: 26 },
   space: { flex: 1 },
   panelFrame: { marginHorizontal: 14 },
-  panel: { backgroundColor: palette.veil, paddingHorizontal: 16, paddingVertical: 14 },
-  speaker: { ...textRoles.labelSmall },
-  line: { ...textRoles.bodyMedium, fontFamily: fonts.display, fontSize: 18, lineHeight: 18 * 1.25, marginTop: 6 },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', marginHorizontal: 14, marginTop: 12, gap: 10 },
-  fieldFrame: { flex: 1 },
-  field: {
-    fontFamily: fonts.mono,
-    fontSize: 16,
-    lineHeight: fieldLine,
-    color: palette.paper,
-    paddingHorizontal: 12,
-    paddingVertical: fieldPad,
-  },
-  mirror: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0, pointerEvents: 'none' },
+  fieldFrame: { flex: 1, backgroundColor: dimBacking },
   send: { minWidth: 64, minHeight: 52, paddingHorizontal: 14 },
   sendLabel: { fontSize: 16, letterSpacing: 2 },
-  leave: { alignSelf: 'flex-start', marginTop: 4, marginBottom: 4, marginLeft: 2 },
+  leave: { alignSelf: 'flex-start', marginTop: 4, marginBottom: 4, marginLeft: 2, backgroundColor: dimBacking },
   leaveLabel: { fontFamily: fonts.mono, fontSize: 12, letterSpacing: 1 },
 });

@@ -10,4 +10,6 @@ afterEach(async () => {
   // Clean up before the real timers return, or a mounted navigator can spin for ever.
   await cleanup();
   jest.useRealTimers();
+  // Spies on the platform (links, sharing, announcements) end with their test.
+  jest.restoreAllMocks();
 });

@@ -1,20 +1,23 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+// Fake time: a faded-out picture leaves after a wait, which the tests step through.
+import '../testing/screen_setup';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, StyleSheet } from 'react-native';
 
 import { assetSource } from '../assets';
 import { QelUser, placeholderUser } from '../models';
 import { palette } from '../theme';
-import { AvatarStage, faceAsset } from './avatar_stage';
-
-afterEach(async () => {
-  await cleanup();
-  jest.restoreAllMocks();
-});
+import { AvatarStage, faceAsset, lingerMs } from './avatar_stage';
 
 const hidden = { includeHiddenElements: true };
 const koi = new QelUser('u2', 'Lluvia', 'koi');
 
 const faces = () => screen.queryAllByTestId(/^face:/, hidden).map((n) => String(n.props.testID).slice('face:'.length));
+/** The pictures that can be seen: a faded-out one waits a moment in the stack at opacity 0. */
+const seenFaces = () =>
+  screen
+    .queryAllByTestId(/^face:/, hidden)
+    .filter((n) => StyleSheet.flatten(n.props.style).opacity !== 0)
+    .map((n) => String(n.props.testID).slice('face:'.length));
 const sceneShift = () => {
   const t = StyleSheet.flatten(screen.getByTestId('avatar-scene', hidden).props.style).transform as { translateY: number }[] | undefined;
   return t?.[0]?.translateY ?? 0;
@@ -98,6 +101,10 @@ describe('AvatarStage', () => {
   });
 
   test('a flip cross-fades the two pictures, 90 ms linear; rebuilds with the same flags start none', async () => {
+    const linger = async () =>
+      act(async () => {
+        jest.advanceTimersByTime(lingerMs);
+      });
     // The animation driver, held by hand: each fade runs until the test ends it.
     const fades: { value: Animated.Value; config: Animated.TimingAnimationConfig; done?: Parameters<Animated.CompositeAnimation['start']>[0] }[] = [];
     jest.spyOn(Animated, 'timing').mockImplementation((value, config) => {
@@ -137,13 +144,47 @@ describe('AvatarStage', () => {
     expect(faces()).toHaveLength(2);
 
     await finish();
+    // The idle picture waits a moment, hidden, under the talking one, then goes.
+    expect(seenFaces()).toEqual(['assets/avatars/koi_talk.jpg']);
+    expect(faces()).toEqual(['assets/avatars/koi_idle.jpg', 'assets/avatars/koi_talk.jpg']);
+    await linger();
     expect(faces()).toEqual(['assets/avatars/koi_talk.jpg']);
 
     // And back to idle at the next flip.
     await view.rerender(stage(false));
     expect(faces()).toEqual(['assets/avatars/koi_talk.jpg', 'assets/avatars/koi_idle.jpg']);
     await finish();
+    await linger();
     expect(faces()).toEqual(['assets/avatars/koi_idle.jpg']);
+  });
+
+  test('a picture flipped back while it waits hidden is taken back, not built again', async () => {
+    const values: Animated.Value[] = [];
+    jest.spyOn(Animated, 'timing').mockImplementation((value, config) => {
+      values.push(value as Animated.Value);
+      (value as Animated.Value).setValue(config.toValue as number);
+      return { start: (done) => done?.({ finished: true }), stop: () => {}, reset: () => {} };
+    });
+    const stage = (open: boolean) => <AvatarStage speaker={koi} speaking mouthOpen={open} />;
+    const view = await render(stage(false));
+    await view.rerender(stage(true));
+    const idle = values[0];
+    await view.rerender(stage(false));
+    // The idle picture's own layer fades in again: the same value, the same view.
+    expect(values[3]).toBe(idle);
+    expect(faces()).toEqual(['assets/avatars/koi_talk.jpg', 'assets/avatars/koi_idle.jpg']);
+    expect(seenFaces()).toEqual(['assets/avatars/koi_idle.jpg']);
+  });
+
+  test('a new speaker takes the place of the hidden picture: never more than two in the stack', async () => {
+    jest.spyOn(Animated, 'timing').mockImplementation((value, config) => {
+      (value as Animated.Value).setValue(config.toValue as number);
+      return { start: () => {}, stop: () => {}, reset: () => {} };
+    });
+    const view = await render(<AvatarStage speaker={koi} speaking mouthOpen={false} />);
+    await view.rerender(<AvatarStage speaker={koi} speaking mouthOpen />);
+    await view.rerender(<AvatarStage speaker={new QelUser('u3', 'Niebla', 'nyx')} speaking mouthOpen />);
+    expect(faces()).toEqual(['assets/avatars/koi_talk.jpg', 'assets/avatars/nyx_talk.jpg']);
   });
 
   test('a picture flipped back before its fade-out ends is taken over, not stacked twice', async () => {
@@ -172,5 +213,35 @@ describe('AvatarStage', () => {
     // The chip and the backdrop are untouched.
     expect(screen.getByText('LLUVIA')).toBeOnTheScreen();
     expect(screen.getByTestId('avatar-backdrop', hidden)).toBeTruthy();
+  });
+});
+
+describe('AvatarStage with less motion', () => {
+  test('the scene stays in place and the faces switch at once, with no fade started, as the mouth flips', async () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    const stage = (open: boolean) => <AvatarStage speaker={koi} speaking mouthOpen={open} still />;
+    const view = await render(stage(false));
+    for (const open of [true, false, true]) {
+      await view.rerender(stage(open));
+      expect(sceneShift()).toBe(0);
+      expect(seenFaces()).toEqual([open ? 'assets/avatars/koi_talk.jpg' : 'assets/avatars/koi_idle.jpg']);
+    }
+    expect(timing).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [undefined, 18],
+    [18 + 40, 58],
+  ])('the chip sits %p from the top (18 unless the screen says more)', async (offset, top) => {
+    await render(<AvatarStage speaker={koi} speaking={false} mouthOpen={false} chipOffset={offset} />);
+    expect(StyleSheet.flatten(screen.getByTestId('avatar-chip', hidden).parent!.props.style)).toMatchObject({ left: 18, top });
+  });
+
+  test('the face is one picture named for its speaker; the backdrop and the pictures inside it are hidden', async () => {
+    await render(<AvatarStage speaker={koi} speaking={false} mouthOpen={false} />);
+    expect(screen.getByRole('image', { name: 'Cara de Lluvia' })).toBeOnTheScreen();
+    expect(screen.queryByTestId('avatar-backdrop')).toBeNull();
+    expect(screen.getByTestId('avatar-backdrop', hidden).props.accessibilityLabel).toBe('');
+    expect(screen.queryByTestId('avatar-face')).toBeNull();
   });
 });

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react-nativ
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../theme';
-import { HexFrame, QelHud, Scanlines, octagonLines, scanPath, scanRows, withAlpha } from './hud';
+import { HexFrame, QelHud, Scanlines, octagonLines, scanPath, scanRows } from './hud';
 
 afterEach(async () => {
   await cleanup();
@@ -143,7 +143,40 @@ describe('Scanlines', () => {
   });
 });
 
-test('withAlpha replaces the alpha of a palette colour', async () => {
-  expect(withAlpha(palette.amber, 0.7)).toBe('#FFB000B3');
-  expect(withAlpha(palette.veil, 1)).toBe('#0A0810FF');
+describe('QelHud title as a button', () => {
+  test('runs its action, named by the title first, with the rest as a hint', async () => {
+    const share = jest.fn();
+    await render(<QelHud title="ZCPB99" badge="回線 OK" lit onTitlePress={share} titleLabel="ZCPB99, compartir enlace" titleHint="Comparte" />);
+    const button = screen.getByRole('button', { name: 'ZCPB99, compartir enlace' });
+    expect(button).toHaveProp('accessibilityHint', 'Comparte');
+    expect(screen.getByText('ZCPB99')).toBeOnTheScreen();
+    await fireEvent.press(button);
+    expect(share).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    [true, palette.veil],
+    [false, undefined],
+  ])('backed %p lays the row on %p', async (backed, colour) => {
+    await render(<QelHud title="ZCPB99" lit backed={backed} />);
+    expect(StyleSheet.flatten(screen.getByTestId('hud').props.style).backgroundColor).toBe(colour);
+  });
+});
+
+describe('HexFrame focused', () => {
+  // Colours reach the drawing as ARGB numbers: mist, and mist lit 45 % towards white (#DFDCE5).
+  test.each([
+    [false, 1.4, 0xffc5c0d0],
+    [true, 2.8, 0xffdfdce5],
+  ])('focused %p draws the line %p wide in %s', async (focused, width, colour) => {
+    await render(
+      <HexFrame color={palette.mist} focused={focused}>
+        <Text>dentro</Text>
+      </HexFrame>,
+    );
+    await layout(screen.getByText('dentro').parent!, 100, 40);
+    const lines = screen.getByTestId('hex-frame-outline', hidden).queryAll((n) => n.props.x1 !== undefined && n.props.stroke !== undefined);
+    expect(lines).toHaveLength(8);
+    for (const n of lines) expect([n.props.strokeWidth, n.props.stroke.payload]).toEqual([width, colour]);
+  });
 });

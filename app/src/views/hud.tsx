@@ -1,27 +1,15 @@
 // The instrument-panel pieces every screen is built from: the one-line header, the
 // octagonal frame and the scanline overlay. None keeps app state.
-import { memo, useCallback, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import { memo, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { G, Line, Path } from 'react-native-svg';
 
-import { fonts, palette, textRoles } from '../theme';
-
-/** Props that keep a purely decorative layer away from screen readers on every platform. */
-export const decorative = {
-  accessible: false,
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants',
-  'aria-hidden': true,
-} as const;
-
-/** '#RRGGBBAA' with its alpha replaced, for glows and borders drawn at a fraction of a palette colour. */
-export function withAlpha(colour: string, alpha: number): string {
-  const a = Math.round(Math.min(1, Math.max(0, alpha)) * 255)
-    .toString(16)
-    .padStart(2, '0')
-    .toUpperCase();
-  return `${colour.slice(0, 7)}${a}`;
-}
+import { fonts, palette, textRoles, towardWhite, withAlpha } from '../theme';
+import { decorative } from './decorative';
+import { useFocusRing } from './focus_ring';
+import { focusRingStyles } from './focus_ring_shape';
+import { japaneseLang, Marked } from './lang';
+import { useLayoutSize } from './layout_size';
 
 // ---------------------------------------------------------------------------
 // QelHud
@@ -33,17 +21,30 @@ export interface QelHudProps {
   badge?: string | null;
   /** Dot colour: cyan when set, alarm when clear. */
   lit: boolean;
+  /** Makes the title a button that runs this. */
+  onTitlePress?: () => void;
+  /** The title button's name for screen readers; it begins with the title as shown. */
+  titleLabel?: string;
+  titleHint?: string;
+  /** Lays the row on the veil, for a header drawn over a picture. */
+  backed?: boolean;
 }
 
-export function QelHud({ title, badge = null, lit }: QelHudProps) {
+export const QelHud = memo(function QelHud({ title, badge = null, lit, onTitlePress, titleLabel, titleHint, backed = false }: QelHudProps) {
   const dot = lit ? palette.cyan : palette.alarm;
   return (
-    <View style={styles.hud}>
-      <Text style={textRoles.labelSmall}>周波数</Text>
-      <View style={styles.gap} />
-      <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
-        {title}
+    <View style={[styles.hud, backed ? styles.backed : null]} testID="hud">
+      <Text style={textRoles.labelSmall} {...japaneseLang}>
+        周波数
       </Text>
+      <View style={styles.gap} />
+      {onTitlePress !== undefined ? (
+        <_TitleButton title={title} label={titleLabel ?? title} hint={titleHint} onPress={onTitlePress} />
+      ) : (
+        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+          {title}
+        </Text>
+      )}
       {badge != null ? (
         <>
           <View
@@ -53,10 +54,32 @@ export function QelHud({ title, badge = null, lit }: QelHudProps) {
             style={[styles.dot, { backgroundColor: dot, boxShadow: `0 0 8px ${withAlpha(dot, 0.7)}` }]}
           />
           <View style={styles.gap} />
-          <Text style={textRoles.labelSmall}>{badge}</Text>
+          <Text style={textRoles.labelSmall}>
+            <Marked text={badge} />
+          </Text>
         </>
       ) : null}
     </View>
+  );
+});
+
+function _TitleButton({ title, label, hint, onPress }: { title: string; label: string; hint?: string; onPress: () => void }) {
+  const focus = useFocusRing();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityHint={hint}
+      onPress={onPress}
+      onFocus={focus.onFocus}
+      onBlur={focus.onBlur}
+      hitSlop={8}
+      style={[styles.titleButton, focus.ring ? focusRingStyles.ring : null]}
+    >
+      <Text style={styles.titleText} numberOfLines={1} ellipsizeMode="tail">
+        {title}
+      </Text>
+    </Pressable>
   );
 }
 
@@ -86,7 +109,11 @@ export function octagonLines(w: number, h: number): FrameLine[] {
 // margin on every side so the outer half is inside it and nothing depends on overflow rules.
 const _margin = 2;
 
-const _FramePainter = memo(function _FramePainter({ color, w, h }: { color: string; w: number; h: number }) {
+/** The outline's width, and its width while the framed field has the focus. */
+export const frameLine = 1.4;
+export const focusedFrameLine = 2.8;
+
+const _FramePainter = memo(function _FramePainter({ color, w, h, width }: { color: string; w: number; h: number; width: number }) {
   return (
     <View
       {...decorative}
@@ -96,7 +123,7 @@ const _FramePainter = memo(function _FramePainter({ color, w, h }: { color: stri
       <Svg width={w + 2 * _margin} height={h + 2 * _margin}>
         <G x={_margin} y={_margin}>
           {octagonLines(w, h).map(([x1, y1, x2, y2], i) => (
-            <Line key={i} x1={x1} y1={y1} x2={x2} y2={y2} stroke={color} strokeWidth={1.4} strokeLinecap="butt" />
+            <Line key={i} x1={x1} y1={y1} x2={x2} y2={y2} stroke={color} strokeWidth={width} strokeLinecap="butt" />
           ))}
         </G>
       </Svg>
@@ -106,17 +133,26 @@ const _FramePainter = memo(function _FramePainter({ color, w, h }: { color: stri
 
 export interface HexFrameProps {
   color: string;
+  /** The framed field has the focus: the line is thicker and lit towards white, the field's focus indicator. */
+  focused?: boolean;
   children?: ReactNode;
   /** Placement of the framed box; the outline follows the box's measured size. */
   style?: StyleProp<ViewStyle>;
 }
 
-export function HexFrame({ color, children, style }: HexFrameProps) {
+export function HexFrame({ color, focused = false, children, style }: HexFrameProps) {
   const size = useLayoutSize();
   return (
     <View style={style} onLayout={size.onLayout}>
       {/* Painted first, so a child with a background covers the inner half of the lines. */}
-      {size.w > 0 || size.h > 0 ? <_FramePainter color={color} w={size.w} h={size.h} /> : null}
+      {size.w > 0 || size.h > 0 ? (
+        <_FramePainter
+          color={focused ? towardWhite(color, 0.45) : color}
+          w={size.w}
+          h={size.h}
+          width={focused ? focusedFrameLine : frameLine}
+        />
+      ) : null}
       {children}
     </View>
   );
@@ -154,18 +190,6 @@ export const Scanlines = memo(function Scanlines() {
   );
 });
 
-// ---------------------------------------------------------------------------
-
-/** The laid-out size of a view; state changes only when the size really changes. */
-export function useLayoutSize() {
-  const [size, setSize] = useState({ w: 0, h: 0 });
-  const onLayout = useCallback((e: LayoutChangeEvent) => {
-    const { width, height } = e.nativeEvent.layout;
-    setSize((prev) => (prev.w === width && prev.h === height ? prev : { w: width, h: height }));
-  }, []);
-  return { w: size.w, h: size.h, onLayout };
-}
-
 const styles = StyleSheet.create({
   hud: {
     flexDirection: 'row',
@@ -175,6 +199,8 @@ const styles = StyleSheet.create({
     paddingTop: 8,
     paddingBottom: 0,
   },
+  // Over a picture: the veil behind the row, and a little room under the text.
+  backed: { backgroundColor: palette.veil, paddingBottom: 6 },
   gap: { width: 8 },
   title: {
     flex: 1,
@@ -182,6 +208,9 @@ const styles = StyleSheet.create({
     fontSize: 12,
     color: palette.paper,
   },
+  // As tall as a finger needs to find, without making the row any taller.
+  titleButton: { flex: 1, paddingVertical: 5, marginVertical: -5, justifyContent: 'center' },
+  titleText: { fontFamily: fonts.mono, fontSize: 12, color: palette.paper },
   dot: {
     width: 8,
     height: 8,

@@ -6,7 +6,8 @@ import { StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { palette } from '../theme';
-import { decorative, useLayoutSize } from './hud';
+import { decorative } from './decorative';
+import { useLayoutSize } from './layout_size';
 import { type Rng, mulberry32 } from './seeded_random';
 
 export const rainSeed = 7;

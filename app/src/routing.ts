@@ -1,0 +1,77 @@
+// How the screens meet the browser's history and the app's links: the address of each
+// screen, what an address opens, and the page's title. Pure, so it is tested as tables.
+import type { NavigationState, PartialState } from '@react-navigation/native';
+import type { QelRoutes } from './screens/routes';
+import { filterCode } from './views/code';
+
+type Route = { name: keyof QelRoutes | string; params?: object };
+type AnyState = NavigationState | PartialState<NavigationState>;
+export type QelInitialState = PartialState<NavigationState<QelRoutes>>;
+
+const roomPath = /^\/?sala\/([^/?#]+)(?:\/tienda)?\/?$/;
+const shopPath = /^\/?tienda\/?$/;
+
+/** The code of a room link's path, cut to the code field's rule; null for any other path. */
+export function roomCodeOf(path: string): string | null {
+  const match = roomPath.exec(path.split(/[?#]/)[0]);
+  if (match === null) return null;
+  let segment: string;
+  try {
+    segment = decodeURIComponent(match[1]);
+  } catch {
+    return null;
+  }
+  const code = filterCode(segment);
+  return code === '' ? null : code;
+}
+
+/**
+ * The screens an address opens. A room link goes to the lobby, which joins at once, or to the
+ * boot screen first when the user has not registered; the shop opens over the lobby. A room
+ * is always entered afresh: the stage itself is never opened from an address.
+ */
+export function stateForPath(path: string, registered: boolean): QelInitialState {
+  const code = roomCodeOf(path);
+  if (code !== null) {
+    return { routes: registered ? [{ name: 'lobby', params: { code, join: true } }] : [{ name: 'boot', params: { code } }] };
+  }
+  if (registered && shopPath.test(path.split(/[?#]/)[0])) {
+    return { index: 1, routes: [{ name: 'lobby' }, { name: 'shop' }] };
+  }
+  return { routes: [{ name: registered ? 'lobby' : 'boot' }] };
+}
+
+function stageCode(routes: readonly Route[]): string | null {
+  const stage = routes.find((r) => r.name === 'stage');
+  const code = (stage?.params as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && code !== '' ? code : null;
+}
+
+/** The address of the screen on top: the room's link on the stage, the shop's under it. */
+export function pathForState(state: AnyState): string {
+  const routes = (state.routes ?? []) as readonly Route[];
+  const top = routes[state.index ?? routes.length - 1];
+  const code = stageCode(routes);
+  const room = code !== null ? `/sala/${encodeURIComponent(code)}` : '';
+  if (top?.name === 'shop') return `${room}/tienda`;
+  if (top?.name === 'stage' && room !== '') return room;
+  return '/';
+}
+
+/** The page's title for a screen: the browser tab, the history list, a bookmark. */
+export function titleFor(route: Route | undefined): string {
+  switch (route?.name) {
+    case 'boot':
+      return 'QEL · Arranque';
+    case 'lobby':
+      return 'QEL · Lobby';
+    case 'stage': {
+      const code = stageCode([route]);
+      return code !== null ? `QEL · Sala ${code}` : 'QEL';
+    }
+    case 'shop':
+      return 'QEL · Tienda';
+    default:
+      return 'QEL';
+  }
+}

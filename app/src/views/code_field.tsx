@@ -1,0 +1,51 @@
+// The lobby's room-code field: cyan, spaced monospaced capitals, eight letters or digits.
+import type { ComponentRef, Ref } from 'react';
+import { StyleSheet, type StyleProp, type TextInput, type ViewStyle } from 'react-native';
+import { fonts, palette } from '../theme';
+import { filterCode } from './code';
+import { FramedInput } from './framed_input';
+
+export interface CodeFieldProps {
+  value: string;
+  /** Gets the text already cut to the code's rule. */
+  onChangeCode: (code: string) => void;
+  onSubmit: () => void;
+  style?: StyleProp<ViewStyle>;
+  ref?: Ref<ComponentRef<typeof TextInput>>;
+}
+
+export function CodeField({ value, onChangeCode, onSubmit, style, ref }: CodeFieldProps) {
+  return (
+    <FramedInput
+      ref={ref}
+      color={palette.cyan}
+      frameStyle={style}
+      style={styles.field}
+      value={value}
+      onChangeText={(text) => onChangeCode(filterCode(text))}
+      placeholder="CÓDIGO"
+      placeholderTextColor={palette.dim}
+      // Capital keyboard only: nothing converts what it delivers.
+      autoCapitalize="characters"
+      autoCorrect={false}
+      autoComplete="off"
+      spellCheck={false}
+      returnKeyType="go"
+      onSubmitEditing={onSubmit}
+      accessibilityLabel="Código de la azotea"
+      accessibilityHint="Hasta 8 letras o cifras"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    fontFamily: fonts.mono,
+    fontSize: 22,
+    letterSpacing: 6,
+    color: palette.cyan,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    minHeight: 52,
+  },
+});

@@ -1,0 +1,32 @@
+// The stage's line field on a phone: the text field grows by itself from one line to
+// three, and the keyboard's send key says the line (the keyboard stays open for the next).
+import { memo } from 'react';
+import { TextInput, View } from 'react-native';
+import { palette } from '../theme';
+import { noFocusRing, useFieldFocus } from './framed_input';
+import { HexFrame } from './hud';
+import { fieldLine, fieldPad, lineFieldInput, lineFieldStyles, type LineFieldComponent, type LineFieldProps } from './line_field_shape';
+
+const grow = { minHeight: fieldLine + 2 * fieldPad, maxHeight: 3 * fieldLine + 2 * fieldPad };
+
+export const LineField = memo(function LineField({ value, onChangeText, onSubmit, style, ref }: LineFieldProps) {
+  const focus = useFieldFocus();
+  return (
+    <HexFrame color={palette.mist} focused={focus.focused} style={style}>
+      <View>
+        <TextInput
+          ref={ref}
+          {...lineFieldInput}
+          style={[lineFieldStyles.field, noFocusRing, grow]}
+          value={value}
+          onChangeText={onChangeText}
+          onSubmitEditing={onSubmit}
+          onFocus={focus.onFocus}
+          onBlur={focus.onBlur}
+          returnKeyType="send"
+          submitBehavior="submit"
+        />
+      </View>
+    </HexFrame>
+  );
+} satisfies LineFieldComponent);

@@ -1,0 +1,52 @@
+// What the browser benches share: a phone tuned in on a fresh rooftop, and a second member of
+// its room registered over HTTP, on the room's channel from this process, saying what it is told to.
+import type { BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+/**
+ * Tunes a phone-sized page in and opens a rooftop; gives the page and the room's code. The names
+ * are matched loosely, so the bench also drives builds from before the buttons were renamed.
+ */
+export async function openStage(context: BrowserContext, url: string): Promise<{ page: Page; code: string }> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByLabel('Indicativo', { exact: true }).fill('Nube');
+  await page.getByRole('button', { name: /^sintonizar/i }).click();
+  await page.getByText('Elige frecuencia').waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: /^abrir (una )?azotea/i }).click();
+  await page.getByText('回線 OK').waitFor({ timeout: 20_000 });
+  const code = (await page.evaluate(() => /[A-Z0-9]{6}/.exec(document.title + ' ' + document.body.innerText)?.[0])) ?? '';
+  if (code === '') throw new Error('no room code on the stage');
+  return { page, code };
+}
+
+async function post(url: string, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const response = await fetch(url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+export interface Member {
+  say(text: string): void;
+  close(): void;
+}
+
+export async function member(url: string, code: string, name: string): Promise<Member> {
+  const registered = await post(url, '/v1/register', { device_id: `bench-${name}`, display_name: name });
+  const token = String(registered.token);
+  const joined = await post(url, '/v1/rooms/join', { code }, token);
+  const roomId = String((joined.room as Record<string, unknown>).id);
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/v1/ws?token=${token}&room=${roomId}`);
+  await new Promise<void>((ok, fail) => {
+    ws.once('open', () => ok());
+    ws.once('error', fail);
+  });
+  return {
+    say: (text) => ws.send(JSON.stringify({ op: 'say', text })),
+    close: () => ws.close(),
+  };
+}

@@ -1,0 +1,57 @@
+// Every text on the stage keeps 4.5:1 against what is drawn behind it, measured on the
+// rendered pixels while the rain falls over the city: waiting, with a line, without signal.
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { measureContrast } from './contrast';
+import { openRooftop, patient, say, tuneIn, useScene } from './steps';
+
+const scene = useScene();
+
+/** Resolves once the scene has held still for a second: the line and its hold are over. */
+async function resting(page: Page): Promise<void> {
+  await page.evaluate(`new Promise((done, fail) => {
+    const scene = document.querySelector('[data-testid="avatar-scene"]');
+    let last = getComputedStyle(scene).transform;
+    let since = performance.now();
+    const started = since;
+    const frame = (now) => {
+      const shift = getComputedStyle(scene).transform;
+      if (shift !== last) { last = shift; since = now; }
+      if (now - since > 1000) done();
+      else if (now - started > 20000) fail(new Error('the scene never came to rest'));
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })`);
+}
+
+async function lowTexts(page: Page): Promise<string[]> {
+  // Nothing focused: every frame drawn as it usually is.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const results = await measureContrast(page);
+  expect(results.length).toBeGreaterThan(8);
+  return results.filter((r) => !(r.worst >= 4.5)).map((r) => `${r.label}: ${r.worst.toFixed(2)}:1`);
+}
+
+describe('contrast on the stage', () => {
+  test('every text reaches 4.5:1 waiting, with a line and without signal', async () => {
+    const page = await scene.open();
+    await tuneIn(page, 'Nube');
+    await openRooftop(page);
+    expect(await lowTexts(page), 'waiting').toEqual([]);
+
+    const line = 'Hola desde la azotea, ¿me copias? Cambio.';
+    await say(page, line);
+    await expect.poll(() => page.getByText(line, { exact: true }).isVisible(), patient).toBe(true);
+    await resting(page);
+    expect(await lowTexts(page), 'with a line').toEqual([]);
+
+    await scene.service.stop();
+    try {
+      await expect.poll(() => page.getByText('SIN SEÑAL', { exact: true }).isVisible(), patient).toBe(true);
+      expect(await lowTexts(page), 'without signal').toEqual([]);
+    } finally {
+      await scene.service.start();
+    }
+  });
+});

@@ -1,0 +1,112 @@
+// What the browser scenes share: one room service and one Chromium per
+// file, fresh phones that are checked for page errors and closed after each scene, and the
+// steps a person takes, by their accessible names.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { freePort, launchChromium, phone, RoomService, type Phone } from './harness';
+
+export const roomCode = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/;
+// Long enough for the typewriter, the hold after a line and a reconnection or two.
+export const patient = { timeout: 20_000 };
+
+export interface Scene {
+  readonly service: RoomService;
+  /** A fresh phone on `path` of the app (its own browser profile). */
+  open(path?: string): Promise<Page>;
+  /** A fresh phone, set up before the app's first script runs. */
+  openPhone(path?: string, before?: (p: Phone) => Promise<void>): Promise<Phone>;
+}
+
+/** Starts the service and the browser for this file, and closes every phone after each scene. */
+export function useScene(): Scene {
+  let service: RoomService | undefined;
+  let browser: Browser | undefined;
+  let phones: Phone[] = [];
+
+  beforeAll(async () => {
+    service = new RoomService(await freePort());
+    await service.start();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await service?.dispose();
+  });
+
+  afterEach(async () => {
+    for (const p of phones) {
+      expect(p.errors, 'uncaught errors in the page').toEqual([]);
+      await p.context.close();
+    }
+    phones = [];
+  });
+
+  const scene: Scene = {
+    get service() {
+      if (service === undefined) throw new Error('the room service has not started');
+      return service;
+    },
+    async openPhone(path = '/', before) {
+      if (browser === undefined) throw new Error('the browser has not started');
+      const p = await phone(browser, 'about:blank');
+      phones.push(p);
+      if (before !== undefined) await before(p);
+      await p.page.goto(scene.service.url + path);
+      return p;
+    },
+    async open(path = '/') {
+      return (await scene.openPhone(path)).page;
+    },
+  };
+  return scene;
+}
+
+export async function tuneIn(page: Page, callSign: string): Promise<void> {
+  await page.getByLabel('Indicativo', { exact: true }).fill(callSign);
+  await page.getByRole('button', { name: 'Sintonizar', exact: true }).click();
+  await expect.poll(() => page.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
+}
+
+/** Opens a rooftop and gives back the code the stage shows in its HUD. */
+export async function openRooftop(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Abrir azotea', exact: true }).click();
+  await expect.poll(() => page.getByText('回線 OK').isVisible(), patient).toBe(true);
+  return stageCode(page);
+}
+
+/** The room code in the stage's HUD. */
+export async function stageCode(page: Page): Promise<string> {
+  const code = (await page.getByText(roomCode).first().textContent()) ?? '';
+  expect(code).toMatch(roomCode);
+  return code;
+}
+
+/** Joins the room of `code` from the lobby, typed as it stands. */
+export async function join(page: Page, code: string): Promise<void> {
+  await page.getByLabel('Código de la azotea', { exact: true }).fill(code);
+  await page.getByRole('button', { name: 'Unirse', exact: true }).click();
+  await expect.poll(() => page.getByText('回線 OK').isVisible(), patient).toBe(true);
+}
+
+export async function say(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Escribe una línea', { exact: true }).fill(text);
+  await page.getByRole('button', { name: '送信 enviar', exact: true }).click();
+}
+
+/** The text of the element that has the focus, with its accessible name and tag. */
+export async function focused(page: Page): Promise<{ tag: string; name: string; text: string }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return {
+      tag: el?.tagName.toLowerCase() ?? '',
+      name: el?.getAttribute('aria-label') ?? '',
+      text: (el?.textContent ?? '').trim(),
+    };
+  });
+}
+
+/** The text of the polite live region. */
+export async function announced(page: Page): Promise<string> {
+  return (await page.locator('[aria-live="polite"][data-testid="announcer"]').textContent()) ?? '';
+}
