@@ -1,23 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Clock, hubKinds, Peer, startServer as startTestServer, stopTestRedis, type ServerOptions, type TestServer } from './helpers.js';
+import { Clock, hubKinds, Peer, member, mark, startServer as startTestServer, stopTestRedis, type ServerOptions, type TestServer } from './helpers.js';
 
 const unauthorized = 'Tu sesión no es válida o ha caducado. Vuelve a sintonizar.';
 const notMember = 'No estás en esta azotea: únete antes con su código.';
-
-async function member(server: TestServer, name: string, code?: string) {
-  const registered = await server.register(name);
-  if (code !== undefined) expect((await server.join(registered.token, code)).status).toBe(200);
-  return registered;
-}
-
-/** A line that the peer sends and waits to hear back, so all before it on the server has been handled. */
-async function mark(peer: Peer, text = `marca ${Math.random()}`): Promise<any[]> {
-  peer.send({ op: 'say', text });
-  for (;;) {
-    const frame = await peer.next('said');
-    if (frame.text === text) return peer.frames.slice(0, peer.frames.indexOf(frame));
-  }
-}
 
 afterAll(() => stopTestRedis());
 

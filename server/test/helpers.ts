@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import WebSocket from 'ws';
 import { buildServer } from '../src/app.js';
 import { makeConfig, type ConfigOverrides } from '../src/config.js';
@@ -451,4 +451,23 @@ export async function rawRequest(url: string, bytes: string | Buffer): Promise<R
   const socket = await RawSocket.open(url);
   socket.write(bytes);
   return socket.closed;
+}
+
+/** Registers `name` and, given a code, joins that room over HTTP. */
+export async function member(server: Api, name: string, code?: string) {
+  const registered = await server.register(name);
+  if (code !== undefined) expect((await server.join(registered.token, code)).status).toBe(200);
+  return registered;
+}
+
+/**
+ * A line that the peer sends and waits to hear back, so all before it on the server has been handled;
+ * gives what the peer had heard before it.
+ */
+export async function mark(peer: Peer, text = `marca ${Math.random()}`): Promise<any[]> {
+  peer.send({ op: 'say', text });
+  for (;;) {
+    const frame = await peer.next('said');
+    if (frame.text === text) return peer.frames.slice(0, peer.frames.indexOf(frame));
+  }
 }

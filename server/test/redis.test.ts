@@ -4,28 +4,13 @@ import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
-import { Api, Peer, Processes, spawnServer, startServer, stopTestRedis, tempDir, testRedis, type TestServer } from './helpers.js';
+import { Api, Peer, member, mark, Processes, spawnServer, startServer, stopTestRedis, tempDir, testRedis, type TestServer } from './helpers.js';
 import { startService } from '../../scripts/service.cjs';
 import { ThrowawayRedis } from './support/redis.js';
 
 afterAll(() => stopTestRedis());
 
 const roomy = { limits: { registerPerMinute: 1000, joinsPerMinute: 1000, lineBurst: 1000 } };
-
-async function member(server: TestServer, name: string, code?: string) {
-  const registered = await server.register(name);
-  if (code !== undefined) expect((await server.join(registered.token, code)).status).toBe(200);
-  return registered;
-}
-
-/** A line that the peer sends and waits to hear back; gives what it had heard before it. */
-async function mark(peer: Peer, text = `marca ${Math.random()}`): Promise<any[]> {
-  peer.send({ op: 'say', text });
-  for (;;) {
-    const frame = await peer.next('said');
-    if (frame.text === text) return peer.frames.slice(0, peer.frames.indexOf(frame));
-  }
-}
 
 function lines(peer: Peer): any[] {
   return peer.frames.filter((f) => f.op === 'said');
