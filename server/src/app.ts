@@ -5,10 +5,15 @@ import type { Config } from './config.js';
 import { answerClientError, httpEdgesPlugin, httpServerOptions } from './http-edges.js';
 import { loggerOptions } from './log.js';
 import { requestRulesPlugin } from './requests.js';
+import { accountRoutes } from './routes/account.js';
+import { adminRoutes } from './routes/admin.js';
+import { blockRoutes } from './routes/blocks.js';
 import { healthRoutes } from './routes/health.js';
 import { registrationRoutes } from './routes/registration.js';
+import { reportRoutes } from './routes/reports.js';
 import { roomRoutes } from './routes/rooms.js';
 import { shopRoutes } from './routes/shop.js';
+import { termsRoutes } from './routes/terms.js';
 import { webPlugin } from './routes/web.js';
 import { sharingPlugin } from './sharing.js';
 import { openStore, storagePlugin } from './store/index.js';
@@ -64,6 +69,12 @@ export function buildServer(config: Config): FastifyInstance {
   void app.register(registrationRoutes);
   void app.register(roomRoutes);
   void app.register(shopRoutes);
+  void app.register(termsRoutes);
+  void app.register(blockRoutes);
+  void app.register(reportRoutes);
+  void app.register(accountRoutes);
+  // Encapsulated: its bearer check is for its own routes only.
+  void app.register(adminRoutes);
   void app.register(webPlugin, { webRoot: config.webRoot });
   return app;
 }

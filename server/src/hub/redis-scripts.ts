@@ -35,6 +35,9 @@ export function roomKeys(roomId: string): string[] {
 
 export const generationsKey = 'qel:gens';
 
+/** Where every process hears what the others say about a user's channels (see control.ts). */
+export const controlChannel = 'qel:control';
+
 export function leaseKey(generation: string): string {
   return `qel:gen:${generation}:lease`;
 }

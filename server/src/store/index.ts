@@ -6,6 +6,7 @@ import { openSqliteStore } from './sqlite.js';
 import type { Store } from './store.js';
 
 export type { RoomRecord, Store, UserRecord } from './store.js';
+export { SuspendedDevice } from './store.js';
 
 /** The store the configuration names: PostgreSQL for a postgres:// URL, else the SQLite file. */
 export function openStore(config: Config, log: FastifyBaseLogger): Store {
@@ -32,11 +33,24 @@ declare module 'fastify' {
 async function storage(app: FastifyInstance, { store }: { store: Store }): Promise<void> {
   const { config } = app;
   app.decorate('store', store);
+  const sweep = async () => {
+    const now = config.now();
+    await store.dropExpiredTokens(now, config.limits.tokenTtlMs);
+    await store.dropResolvedReports(now - config.limits.resolvedReportMs);
+  };
+  // What has outlived its time goes at start, and once a day for a process that runs for months.
+  const daily = setInterval(() => {
+    sweep().catch((err: unknown) => app.log.warn({ code: (err as { code?: unknown }).code }, 'old tokens and reports not swept'));
+  }, 24 * 60 * 60_000);
+  daily.unref();
   app.addHook('onReady', async () => {
     await store.migrate();
-    await store.dropExpiredTokens(config.now(), config.limits.tokenTtlMs);
+    await sweep();
   });
-  app.addHook('onClose', () => store.close());
+  app.addHook('onClose', async () => {
+    clearInterval(daily);
+    await store.close();
+  });
 }
 
 export const storagePlugin = fp(storage, { name: 'storage' });
