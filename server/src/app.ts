@@ -10,7 +10,7 @@ import { registrationRoutes } from './routes/registration.js';
 import { roomRoutes } from './routes/rooms.js';
 import { shopRoutes } from './routes/shop.js';
 import { webPlugin } from './routes/web.js';
-import { sharingPlugin } from './sharing.js';
+import { sharingPlugin } from './sharing/index.js';
 import { openStore, storagePlugin } from './store/index.js';
 import { texts } from './texts.js';
 

@@ -31,16 +31,24 @@ export interface Limits {
   tokenTtlMs: number;
   /** Tokens a user keeps; a new one pushes out the oldest. */
   tokensPerUser: number;
-  /** Lines a room keeps for members who come back after a drop... */
-  replayLines: number;
-  /** ...each for at most this long. */
-  replayMs: number;
   /** Time a client has to send a request's headers... */
   headersTimeoutMs: number;
   /** ...and the whole request, body included (a 16 KiB body takes a slow phone a second or two). */
   requestTimeoutMs: number;
   /** An idle keep-alive connection is closed after this long. */
   keepAliveTimeoutMs: number;
+}
+
+/** What the hub of rooms is told, whichever hub it is: the replay window, and over Redis the process lease. */
+export interface HubOptions {
+  /** Lines a room keeps for members who come back after a drop... */
+  replayLines: number;
+  /** ...each for at most this long. */
+  replayMs: number;
+  /** A process that has not renewed its lease for this long counts as dead, and its users leave. */
+  leaseMs: number;
+  /** How often a process renews its lease and looks for dead ones. */
+  renewMs: number;
 }
 
 export interface Config {
@@ -63,6 +71,7 @@ export interface Config {
   /** How often the channel pings; a connection that missed the last pong is dropped. */
   pingIntervalMs: number;
   limits: Limits;
+  hubOptions: HubOptions;
   /** The clock, so tests can let tokens expire and buckets refill. */
   now: () => number;
 }
@@ -82,20 +91,26 @@ export const defaultLimits: Limits = {
   maxFrameBytes: 4096,
   tokenTtlMs: 30 * day,
   tokensPerUser: 10,
-  replayLines: 50,
-  replayMs: 2 * minute,
   headersTimeoutMs: 5000,
   requestTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5000,
 };
 
-export interface ConfigOverrides extends Partial<Omit<Config, 'limits'>> {
+export const defaultHubOptions: HubOptions = {
+  replayLines: 50,
+  replayMs: 2 * minute,
+  leaseMs: 8000,
+  renewMs: 2000,
+};
+
+export interface ConfigOverrides extends Partial<Omit<Config, 'limits' | 'hubOptions'>> {
   limits?: Partial<Limits>;
+  hubOptions?: Partial<HubOptions>;
 }
 
 /** The defaults of a production start, with what a caller (a test, the bench) changes. */
 export function makeConfig(overrides: ConfigOverrides = {}): Config {
-  const { limits, ...rest } = overrides;
+  const { limits, hubOptions, ...rest } = overrides;
   return {
     port: 8080,
     host: '127.0.0.1',
@@ -110,6 +125,7 @@ export function makeConfig(overrides: ConfigOverrides = {}): Config {
     now: Date.now,
     ...rest,
     limits: { ...defaultLimits, ...limits },
+    hubOptions: { ...defaultHubOptions, ...hubOptions },
   };
 }
 
