@@ -15,7 +15,7 @@ import { roomRoutes } from './routes/rooms.js';
 import { shopRoutes } from './routes/shop.js';
 import { termsRoutes } from './routes/terms.js';
 import { webPlugin } from './routes/web.js';
-import { sharingPlugin } from './sharing.js';
+import { sharingPlugin } from './sharing/index.js';
 import { openStore, storagePlugin } from './store/index.js';
 import { texts } from './texts.js';
 

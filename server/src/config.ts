@@ -33,10 +33,6 @@ export interface Limits {
   tokenTtlMs: number;
   /** Tokens a user keeps; a new one pushes out the oldest. */
   tokensPerUser: number;
-  /** Lines a room keeps for members who come back after a drop... */
-  replayLines: number;
-  /** ...each for at most this long. */
-  replayMs: number;
   /** Time a client has to send a request's headers... */
   headersTimeoutMs: number;
   /** ...and the whole request, body included (a 16 KiB body takes a slow phone a second or two). */
@@ -51,6 +47,18 @@ export interface Limits {
   kickMs: number;
   /** A resolved report is kept this long after its resolution, then forgotten. */
   resolvedReportMs: number;
+}
+
+/** What the hub of rooms is told, whichever hub it is: the replay window, and over Redis the process lease. */
+export interface HubOptions {
+  /** Lines a room keeps for members who come back after a drop... */
+  replayLines: number;
+  /** ...each for at most this long. */
+  replayMs: number;
+  /** A process that has not renewed its lease for this long counts as dead, and its users leave. */
+  leaseMs: number;
+  /** How often a process renews its lease and looks for dead ones. */
+  renewMs: number;
 }
 
 export interface Config {
@@ -79,6 +87,7 @@ export interface Config {
   /** The bearer of the operator's routes; null: those routes do not exist. */
   adminToken: string | null;
   limits: Limits;
+  hubOptions: HubOptions;
   /** The clock, so tests can let tokens expire and buckets refill. */
   now: () => number;
 }
@@ -98,8 +107,6 @@ export const defaultLimits: Limits = {
   maxFrameBytes: 4096,
   tokenTtlMs: 30 * day,
   tokensPerUser: 10,
-  replayLines: 50,
-  replayMs: 2 * minute,
   headersTimeoutMs: 5000,
   requestTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5000,
@@ -112,13 +119,21 @@ export const defaultLimits: Limits = {
 /** The version of the rules and privacy texts the service ships with; bumped whenever they change. */
 export const builtInTermsVersion = '2026-12';
 
-export interface ConfigOverrides extends Partial<Omit<Config, 'limits'>> {
+export const defaultHubOptions: HubOptions = {
+  replayLines: 50,
+  replayMs: 2 * minute,
+  leaseMs: 8000,
+  renewMs: 2000,
+};
+
+export interface ConfigOverrides extends Partial<Omit<Config, 'limits' | 'hubOptions'>> {
   limits?: Partial<Limits>;
+  hubOptions?: Partial<HubOptions>;
 }
 
 /** The defaults of a production start, with what a caller (a test, the bench) changes. */
 export function makeConfig(overrides: ConfigOverrides = {}): Config {
-  const { limits, ...rest } = overrides;
+  const { limits, hubOptions, ...rest } = overrides;
   return {
     port: 8080,
     host: '127.0.0.1',
@@ -136,6 +151,7 @@ export function makeConfig(overrides: ConfigOverrides = {}): Config {
     now: Date.now,
     ...rest,
     limits: { ...defaultLimits, ...limits },
+    hubOptions: { ...defaultHubOptions, ...hubOptions },
   };
 }
 

@@ -3,8 +3,8 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type WebSocket from 'ws';
 import { refuseOnSocket } from '../errors.js';
-import type { Control } from '../hub/control.js';
-import { isLineId } from '../hub/hub.js';
+import type { Control } from '../sharing/hub/control.js';
+import { isLineId } from '../sharing/hub/hub.js';
 import { texts } from '../texts.js';
 import { closeCodes, RoomConnection, type ChannelDeps, type ConnectionRegistry } from './connection.js';
 

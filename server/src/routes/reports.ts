@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { caller } from '../auth.js';
 import { Refusal, tooMany } from '../errors.js';
-import { isLineId } from '../hub/hub.js';
+import { isLineId } from '../sharing/hub/hub.js';
 import { reportReasons, type ReportReason } from '../store/store.js';
 import { texts } from '../texts.js';
 import { controlCharacters, isWellFormed, maxLine } from '../validation.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { caller } from '../auth.js';
 import { Refusal, tooMany } from '../errors.js';
-import { retryAfterS } from '../limits.js';
+import { retryAfterS } from '../sharing/limits.js';
 import { codePattern } from '../ids.js';
 import { texts } from '../texts.js';
 import { roomName, typedCode } from '../validation.js';

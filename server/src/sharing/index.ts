@@ -2,10 +2,10 @@
 // rate limits. In this process when it serves alone; in Redis when several do.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Config } from './config.js';
+import type { Config } from '../config.js';
 import type { Hub } from './hub/hub.js';
 import { MemoryHub } from './hub/memory-hub.js';
-import { defaultLease, RedisHub } from './hub/redis-hub.js';
+import { RedisHub } from './hub/redis-hub.js';
 import { WindowLimiter, type Limiter } from './limits.js';
 import { closeRedis, connectRedis } from './redis.js';
 import { RedisWindowLimiter } from './redis-limiter.js';
@@ -42,7 +42,7 @@ function limitersOf(config: Config, make: LimiterFactory): Limiters {
 
 export function openSharing(config: Config, log: FastifyBaseLogger): Sharing {
   if (config.redisUrl === null) {
-    const hub = new MemoryHub(config.now, config.limits);
+    const hub = new MemoryHub(config.hubOptions, config.now);
     return {
       hub,
       limiters: limitersOf(config, (_name, limit, windowMs) => new WindowLimiter(limit, windowMs, config.now)),
@@ -53,13 +53,7 @@ export function openSharing(config: Config, log: FastifyBaseLogger): Sharing {
   const redis = connectRedis(config.redisUrl, log, 'commands');
   // A connection that subscribes can do nothing else.
   const subscriber = connectRedis(config.redisUrl, log, 'rooms');
-  const hub = new RedisHub(redis, subscriber, {
-    replayLines: config.limits.replayLines,
-    replayMs: config.limits.replayMs,
-    ...defaultLease,
-    now: config.now,
-    log,
-  });
+  const hub = new RedisHub(redis, subscriber, config.hubOptions, config.now, log);
   return {
     hub,
     limiters: limitersOf(config, (name, limit, windowMs) => new RedisWindowLimiter(redis, name, limit, windowMs, config.now, log)),

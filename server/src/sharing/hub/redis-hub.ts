@@ -1,48 +1,28 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import type { HubOptions } from '../../config.js';
+import type { UserRecord } from '../../store/store.js';
+import { saidFrame, userJson } from '../../wire.js';
 import { redisReason, ScriptQueue, type Redis } from '../redis.js';
-import type { UserRecord } from '../store/store.js';
-import { saidFrame, userJson } from '../wire.js';
 import { decodeControl, encodeControl, type Control } from './control.js';
-import { HubUnavailable, type Frame, type Hub, type KeptLine, type Listener } from './hub.js';
+import { HubUnavailable, LineIds, type Hub, type KeptLine, type Listener } from './hub.js';
+import { ProcessLease } from './redis-lease.js';
+import { aboutOf, readMessage, readUsers, toUser, type Message } from './redis-messages.js';
 import {
   enterScript,
   generationRoomsKey,
-  hubScripts,
-  generationsKey,
   leaseKey,
   leaveScript,
-  messageVersion,
   presentScript,
   roomChannel,
   roomKey,
   roomKeys,
   controlChannel,
   sayScript,
-  sweepScript,
   updateScript,
 } from './redis-scripts.js';
 
-export interface RedisHubOptions {
-  /** Lines a room keeps for replay, and for how long. */
-  replayLines: number;
-  replayMs: number;
-  /** A process that has not renewed its lease for this long counts as dead, and its users leave. */
-  leaseMs: number;
-  /** How often a process renews its lease and looks for dead ones. */
-  renewMs: number;
-  now: () => number;
-  log: FastifyBaseLogger;
-}
-
-export const defaultLease = { leaseMs: 8000, renewMs: 2000 };
-
-// How long a start waits for Redis before serving without it (refusing channels until it comes).
-const startWaitMs = 3000;
 // A line said here normally comes back in well under a millisecond; a speaker never waits much longer than this.
 const echoWaitMs = 5000;
-// Redis answers in well under a millisecond; one that has not answered the lease's renewal in this long is away.
-const stallMs = 5000;
 
 /** One connection in a room on this process. */
 interface Member {
@@ -72,81 +52,7 @@ interface LocalRoom {
   lineKeys: string[];
 }
 
-interface Message {
-  seq: number;
-  frame: Frame;
-  value: RoomFrame;
-}
-
-type UserJson = { id: string; display_name: string; avatar_id: string };
-type RoomFrame =
-  | { op: 'said'; id: string; from: UserJson; text: string; ts: number }
-  | { op: 'peer'; event: 'join' | 'update' | 'leave'; user: UserJson };
-
-const header = Buffer.from(`${messageVersion} `);
-
-/** The user a room's message is about: a line's speaker, a peer frame's user. */
-function aboutOf(value: RoomFrame): string {
-  return value.op === 'said' ? value.from.id : value.user.id;
-}
 const channelPrefix = roomChannel('');
-
-function isUserJson(value: unknown): value is UserJson {
-  if (typeof value !== 'object' || value === null) return false;
-  const user = value as Record<string, unknown>;
-  return typeof user.id === 'string' && typeof user.display_name === 'string' && typeof user.avatar_id === 'string';
-}
-
-function isRoomFrame(value: unknown): value is RoomFrame {
-  if (typeof value !== 'object' || value === null) return false;
-  const frame = value as Record<string, unknown>;
-  if (frame.op === 'said') {
-    return typeof frame.id === 'string' && typeof frame.text === 'string' && Number.isInteger(frame.ts) && isUserJson(frame.from);
-  }
-  if (frame.op === 'peer') {
-    return (frame.event === 'join' || frame.event === 'update' || frame.event === 'leave') && isUserJson(frame.user);
-  }
-  return false;
-}
-
-/** A message of ours, or null for anything else: another program's, a truncated one. */
-export function readMessage(message: Buffer): Message | null {
-  if (message.length <= header.length + 2 || message.compare(header, 0, header.length, 0, header.length) !== 0) return null;
-  let at = header.length;
-  let seq = 0;
-  for (; at < message.length && at < header.length + 16; at++) {
-    const c = message[at]!;
-    if (c === 0x20) break;
-    if (c < 0x30 || c > 0x39) return null;
-    seq = seq * 10 + (c - 0x30);
-  }
-  if (message[at] !== 0x20 || seq <= 0) return null;
-  const frame = message.subarray(at + 1);
-  let value: unknown;
-  try {
-    value = JSON.parse(frame.toString('utf8'));
-  } catch {
-    return null;
-  }
-  return isRoomFrame(value) ? { seq, frame, value } : null;
-}
-
-function toUser(json: UserJson): UserRecord {
-  return { id: json.id, displayName: json.display_name, avatarId: json.avatar_id };
-}
-
-function readUsers(texts: readonly string[]): UserRecord[] {
-  const users: UserRecord[] = [];
-  for (const text of texts) {
-    try {
-      const value: unknown = JSON.parse(text);
-      if (isUserJson(value)) users.push(toUser(value));
-    } catch {
-      // not a record of ours: left out
-    }
-  }
-  return users;
-}
 
 /**
  * The hub of several processes sharing rooms through Redis.
@@ -156,7 +62,7 @@ function readUsers(texts: readonly string[]): UserRecord[] {
  * sequence order; each process gets a channel's messages in that order and delivers them as they come.
  *
  * Presence: connections are counted per user and room in Redis by the same scripts, under this
- * process's generation, whose lease the process renews; when a lease lapses (the process died, or lost
+ * process's generation, whose lease the process renews (redis-lease.ts); when a lease lapses (the process died, or lost
  * Redis), any live process sweeps that generation's connections away and announces the departures.
  *
  * The seam at a welcome: the process subscribes to the room first, holds what arrives for the new
@@ -166,21 +72,9 @@ function readUsers(texts: readonly string[]): UserRecord[] {
  */
 export class RedisHub implements Hub {
   private readonly rooms = new Map<string, LocalRoom>();
-  // Line ids unique across processes without coordination: a random prefix and a counter.
-  private readonly idPrefix = randomBytes(9).toString('base64url');
-  private counter = 0;
-  /** The generation this process counts its connections under; null while it cannot serve rooms. */
-  private generation: string | null = null;
-  /** Generations of this process given up (Redis went away): swept as soon as Redis answers again. */
-  private readonly retired = new Set<string>();
-  /** Bumped at every loss, so that a generation opened across a loss is given up too. */
-  private losses = 0;
-  private opening = false;
-  private closed = false;
-  private ticking = false;
-  private timer: NodeJS.Timeout | undefined;
+  private readonly lineIds = new LineIds();
+  private readonly lease: ProcessLease;
   private readonly inFlight = new Set<Promise<unknown>>();
-  private readonly whenOpen: Array<() => void> = [];
   /** Every script call of the rooms, in order, a turn of the event loop at a time. */
   private readonly scripts: ScriptQueue;
   private controlHandler: (message: Control) => void = () => {};
@@ -188,31 +82,29 @@ export class RedisHub implements Hub {
   constructor(
     private readonly redis: Redis,
     private readonly subscriber: Redis,
-    private readonly options: RedisHubOptions,
+    private readonly options: HubOptions,
+    private readonly now: () => number,
+    private readonly log: FastifyBaseLogger,
   ) {
     this.scripts = new ScriptQueue(redis);
+    this.lease = new ProcessLease(redis, subscriber, options, log, {
+      dropAll: () => this.dropAll(),
+      // Heard on the rooms' own connection: in the order published, among the rooms' messages.
+      opening: async () => {
+        await this.subscriber.subscribe(controlChannel);
+      },
+      onRenewal: () => this.settleLateEchoes(),
+    });
   }
 
   /** Connects to the room traffic; waits a little for Redis, then serves with or without it. */
   async start(): Promise<void> {
-    const lost = (reason: string) => () => this.lose(reason);
-    this.redis.on('close', lost('redis connection lost'));
-    this.subscriber.on('close', lost('redis connection for the rooms lost'));
-    this.redis.on('ready', () => void this.open());
-    this.subscriber.on('ready', () => void this.open());
     this.subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) => this.onMessage(channel, message));
-    this.timer = setInterval(() => void this.tick(), this.options.renewMs);
-    this.timer.unref();
-    const opened = new Promise<void>((resolve) => this.whenOpen.push(resolve));
-    void this.open();
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([opened, new Promise<void>((resolve) => (timer = setTimeout(resolve, startWaitMs)))]);
-    clearTimeout(timer);
-    if (this.generation === null) this.options.log.error('rooms unavailable until redis answers');
+    await this.lease.start();
   }
 
   async enter(roomId: string, user: UserRecord, listener: Listener, after?: string | null): Promise<void> {
-    const generation = this.generation;
+    const generation = this.lease.generation;
     if (generation === null) throw new HubUnavailable('redis unreachable');
     const room = this.localRoom(roomId);
     const member: Member = { listener, userId: user.id, generation, from: Number.POSITIVE_INFINITY, waiting: [] };
@@ -230,7 +122,7 @@ export class RedisHub implements Hub {
       );
     } catch (err) {
       this.forget(room, member);
-      if (err instanceof Error && err.message.includes('QEL_LEASE_LAPSED')) this.lapse(generation);
+      if (err instanceof Error && err.message.includes('QEL_LEASE_LAPSED')) this.lease.lapse(generation);
       throw new HubUnavailable(redisReason(err));
     }
     // Redis went away while the script ran: the member was dropped with its generation.
@@ -264,7 +156,7 @@ export class RedisHub implements Hub {
       );
     } catch (err) {
       // Its generation's lease covers it: the departure is announced when the generation is swept.
-      this.options.log.warn({ reason: redisReason(err) }, 'leave left to the lease');
+      this.log.warn({ reason: redisReason(err) }, 'leave left to the lease');
     }
   }
 
@@ -272,9 +164,7 @@ export class RedisHub implements Hub {
     const room = this.rooms.get(roomId);
     const user = room?.users.get(userId);
     if (room === undefined || user === undefined) return;
-    this.counter += 1;
-    const id = `${this.idPrefix}.${this.counter.toString(36)}`;
-    const frame = saidFrame(id, user, text, this.options.now());
+    const frame = saidFrame(this.lineIds.next(), user, text, this.now());
     const { replayLines, replayMs } = this.options;
     let seq: number;
     try {
@@ -310,7 +200,7 @@ export class RedisHub implements Hub {
   }
 
   async keptLine(roomIds: readonly string[], lineId: string): Promise<KeptLine | null> {
-    const oldest = this.options.now() - this.options.replayMs;
+    const oldest = this.now() - this.options.replayMs;
     // A few rooms at a time: a member of many rooms has them looked at in a handful of round trips.
     for (let at = 0; at < roomIds.length; at += 50) {
       const chunk = roomIds.slice(at, at + 50);
@@ -338,7 +228,7 @@ export class RedisHub implements Hub {
   }
 
   async control(message: Control): Promise<void> {
-    if (this.generation === null) throw new HubUnavailable('redis unreachable');
+    if (this.lease.generation === null) throw new HubUnavailable('redis unreachable');
     try {
       await this.redis.publish(controlChannel, encodeControl(message));
     } catch (err) {
@@ -351,7 +241,7 @@ export class RedisHub implements Hub {
   }
 
   async ping(): Promise<void> {
-    if (this.generation === null) throw new HubUnavailable('redis unreachable');
+    if (this.lease.generation === null) throw new HubUnavailable('redis unreachable');
     try {
       await this.redis.ping();
     } catch (err) {
@@ -361,28 +251,11 @@ export class RedisHub implements Hub {
 
   /** Waits for departures under way, then takes this process's remaining presence out of Redis at once. */
   async close(): Promise<void> {
-    this.closed = true;
-    clearInterval(this.timer);
-    const generation = this.generation;
-    const leaving = async () => {
+    await this.lease.close(async () => {
       await Promise.allSettled([...this.inFlight]);
-      this.generation = null;
       this.rooms.clear();
-      if (generation !== null) await this.retire(generation);
-    };
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<void>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('redis did not answer')), stallMs);
     });
-    try {
-      await Promise.race([leaving(), late]);
-    } catch (err) {
-      this.options.log.warn({ reason: redisReason(err) }, 'presence left to the lease');
-    } finally {
-      clearTimeout(timer);
-      this.generation = null;
-      this.rooms.clear();
-    }
+    this.rooms.clear();
   }
 
   private localRoom(roomId: string): LocalRoom {
@@ -409,7 +282,7 @@ export class RedisHub implements Hub {
     this.rooms.delete(room.id);
     this.settleEchoes(room, Number.POSITIVE_INFINITY);
     this.subscriber.unsubscribe(room.channel).catch((err: unknown) => {
-      this.options.log.warn({ reason: redisReason(err) }, 'room channel not let go');
+      this.log.warn({ reason: redisReason(err) }, 'room channel not let go');
     });
   }
 
@@ -422,14 +295,14 @@ export class RedisHub implements Hub {
     const message = readMessage(raw);
     // Never its contents: it may hold anything, lines of ours included.
     if (message === null) {
-      this.options.log.warn({ roomId: room.id, bytes: raw.length }, 'dropped a message on a room channel that is not ours');
+      this.log.warn({ roomId: room.id, bytes: raw.length }, 'dropped a message on a room channel that is not ours');
       return;
     }
     // Every number of the room's sequence is published, and each reaches a subscriber once, in order: after
     // the first one seen here, only the next number can be ours. Anything else (a repeat, a number made up)
     // is dropped, so that no stray message can push the room's real ones aside.
     if (room.lastSeq > 0 && message.seq !== room.lastSeq + 1) {
-      this.options.log.warn({ roomId: room.id, seq: message.seq, last: room.lastSeq }, 'dropped a message out of sequence');
+      this.log.warn({ roomId: room.id, seq: message.seq, last: room.lastSeq }, 'dropped a message out of sequence');
       return;
     }
     room.lastSeq = message.seq;
@@ -448,7 +321,7 @@ export class RedisHub implements Hub {
   private onControlMessage(raw: Buffer): void {
     const message = decodeControl(raw);
     if (message === null) {
-      this.options.log.warn({ bytes: raw.length }, 'dropped a message on the control channel that is not ours');
+      this.log.warn({ bytes: raw.length }, 'dropped a message on the control channel that is not ours');
       return;
     }
     this.controlHandler(message);
@@ -466,7 +339,7 @@ export class RedisHub implements Hub {
 
   /** The kept lines after `after`, if the room still keeps that one and it is not too old. */
   private keptAfter(kept: readonly string[], after: string): Message[] {
-    const oldest = this.options.now() - this.options.replayMs;
+    const oldest = this.now() - this.options.replayMs;
     const lines: Message[] = [];
     for (const text of kept) {
       const message = readMessage(Buffer.from(text));
@@ -476,57 +349,7 @@ export class RedisHub implements Hub {
     return index < 0 ? [] : lines.slice(index + 1);
   }
 
-  /** Starts a generation once both connections are ready. */
-  private async open(): Promise<void> {
-    if (this.closed || this.opening || this.generation !== null) return;
-    if (this.redis.status !== 'ready' || this.subscriber.status !== 'ready') return;
-    this.opening = true;
-    const losses = this.losses;
-    const generation = randomBytes(12).toString('base64url');
-    try {
-      // Loaded before anything runs them, so that calls run in the order they are made (see LuaScript).
-      await Promise.all(hubScripts.map((script) => script.load(this.redis)));
-      // Heard on the rooms' own connection: in the order published, among the rooms' messages.
-      await this.subscriber.subscribe(controlChannel);
-      await this.redis.set(leaseKey(generation), '1', 'PX', this.options.leaseMs, 'NX');
-      await this.redis.sadd(generationsKey, generation);
-      if (this.closed || losses !== this.losses) {
-        this.retired.add(generation);
-        return;
-      }
-      this.generation = generation;
-      this.options.log.info('rooms available');
-      for (const resolve of this.whenOpen.splice(0)) resolve();
-    } catch (err) {
-      this.options.log.warn({ reason: redisReason(err) }, 'rooms not available yet');
-    } finally {
-      this.opening = false;
-    }
-    void this.tick();
-  }
-
-  /** Redis went away: every member here is dropped, to come back once it answers again. */
-  private lose(reason: string): void {
-    if (this.closed) return;
-    this.losses += 1;
-    const generation = this.generation;
-    if (generation === null) return;
-    this.generation = null;
-    this.retired.add(generation);
-    this.options.log.error({ reason }, 'rooms unavailable: dropping their channels');
-    this.dropAll();
-  }
-
-  /** This process's lease lapsed (it stalled past it): its presence is being swept, so it starts afresh. */
-  private lapse(generation: string): void {
-    if (this.closed || this.generation !== generation) return;
-    this.generation = null;
-    this.retired.add(generation);
-    this.options.log.error('lease lapsed: dropping the room channels to count them again');
-    this.dropAll();
-    void this.open();
-  }
-
+  /** Every member here goes (their generation is gone), to come back under the next one. */
   private dropAll(): void {
     const rooms = [...this.rooms.values()];
     this.rooms.clear();
@@ -536,59 +359,6 @@ export class RedisHub implements Hub {
     for (const room of rooms) {
       this.settleEchoes(room, Number.POSITIVE_INFINITY);
       for (const member of room.members.values()) member.listener.drop();
-    }
-  }
-
-  /** Renews the lease, sweeps dead generations, and tries to serve again after a loss. */
-  private async tick(): Promise<void> {
-    if (this.closed || this.ticking) return;
-    this.ticking = true;
-    try {
-      this.settleLateEchoes();
-      const generation = this.generation;
-      if (generation === null) {
-        void this.open();
-        return;
-      }
-      if ((await this.answered(this.redis.pexpire(leaseKey(generation), this.options.leaseMs))) === 0) {
-        this.lapse(generation);
-        return;
-      }
-      for (const old of [...this.retired]) {
-        await this.retire(old);
-        this.retired.delete(old);
-      }
-      const others = (await this.redis.smembers(generationsKey)).filter((g) => g !== generation);
-      for (const other of others) {
-        if ((await this.redis.exists(leaseKey(other))) === 0) await this.sweep(other);
-      }
-    } catch (err) {
-      this.options.log.warn({ reason: redisReason(err) }, 'lease not renewed');
-    } finally {
-      this.ticking = false;
-    }
-  }
-
-  /**
-   * Waits for Redis to answer the lease's renewal. One that does not answer in time is taken for gone:
-   * its connection is dropped (and made again), so that no channel hangs on commands that will not come
-   * back. Commands carry no timer of their own: a line costs one timer less.
-   */
-  private async answered<T>(command: Promise<T>): Promise<T> {
-    let timer: NodeJS.Timeout | undefined;
-    const stalled = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('redis did not answer')), stallMs);
-    });
-    try {
-      return await Promise.race([command, stalled]);
-    } catch (err) {
-      if (err instanceof Error && err.message === 'redis did not answer') {
-        this.lose('redis did not answer');
-        this.redis.disconnect(true);
-      }
-      throw err;
-    } finally {
-      clearTimeout(timer);
     }
   }
 
@@ -604,30 +374,6 @@ export class RedisHub implements Hub {
       }
       room.echoes = left;
     }
-  }
-
-  /** Gives up a generation of this process: its lease goes, then its presence. */
-  private async retire(generation: string): Promise<void> {
-    await this.redis.del(leaseKey(generation));
-    await this.sweep(generation);
-  }
-
-  /** Takes a dead generation's connections out of every room it had, announcing who left. */
-  private async sweep(generation: string): Promise<void> {
-    const roomsKey = generationRoomsKey(generation);
-    let dropped = 0;
-    for (const roomId of await this.redis.hkeys(roomsKey)) {
-      const result = await sweepScript.run(this.redis, [...roomKeys(roomId), roomsKey, leaseKey(generation)], [
-        roomChannel(roomId),
-        generation,
-        roomId,
-      ]);
-      if (result === -1) return;
-      dropped += Number(result);
-    }
-    await this.redis.srem(generationsKey, generation);
-    await this.redis.del(roomsKey);
-    if (dropped > 0) this.options.log.info({ dropped }, 'swept the presence of a process that is gone');
   }
 
   private track<T>(operation: Promise<T>): Promise<T> {

@@ -1,4 +1,5 @@
-import type { UserRecord } from '../store/store.js';
+import { randomBytes } from 'node:crypto';
+import type { UserRecord } from '../../store/store.js';
 import type { Control } from './control.js';
 
 export type { Control } from './control.js';
@@ -74,6 +75,17 @@ export interface KeptLine {
  * this alphabet, so the app can hand one back in the channel's query unescaped.
  */
 const lineIdShape = /^[A-Za-z0-9_.-]{1,64}$/;
+
+/** Line ids unique across processes and restarts without coordination: a random prefix and a counter. */
+export class LineIds {
+  private readonly prefix = randomBytes(9).toString('base64url');
+  private counter = 0;
+
+  next(): string {
+    this.counter += 1;
+    return `${this.prefix}.${this.counter.toString(36)}`;
+  }
+}
 
 /** Whether a value coming from outside (the channel's `after`) may be a line id at all. */
 export function isLineId(value: unknown): value is string {
