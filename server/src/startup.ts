@@ -33,10 +33,12 @@ const retryMaxMs = 5000;
 // A client told to come back while the service starts.
 const startingRetryAfterS = 5;
 
-function reasonOf(err: unknown): string {
+/** What a log line may say of a failure: messages and codes, its causes' too (never a query's values). */
+function reasonOf(err: unknown, depth = 0): string {
   if (!(err instanceof Error)) return 'unknown';
   const code = (err as { code?: unknown }).code;
-  return typeof code === 'string' ? `${code}: ${err.message}` : err.message;
+  const own = typeof code === 'string' ? `${code}: ${err.message}` : err.message;
+  return err.cause instanceof Error && depth < 3 ? `${own} (${reasonOf(err.cause, depth + 1)})` : own;
 }
 
 /** Waits for one backend; resolves once an attempt went through, rejects with the backend when it never did. */
@@ -95,7 +97,7 @@ export class Startup {
       const fault = failures.find((reason) => reason instanceof StartupFailure);
       if (fault !== undefined) throw fault;
       const unreached = (failures as Backend[]).map((backend) => backend.label).join(' nor ');
-      throw new StartupFailure(`could not reach ${unreached} within ${Math.round(this.waitMs / 1000)} s`);
+      throw new StartupFailure(`could not reach ${unreached} within ${Number((this.waitMs / 1000).toFixed(1))} s`);
     }
     this.state = 'serving';
     for (const backend of this.backends) backend.serving?.();

@@ -143,3 +143,69 @@ describe('a Redis that stops answering', () => {
     expect(log.length).toBeLessThan(300);
   }, 60_000);
 });
+
+describe('a PostgreSQL that stops answering', () => {
+  it('answers what needs it with a 503 past the bound, keeps open channels talking, refuses new ones with 1013, and serves again once it answers', async () => {
+    // Its own server, not the suite's: this one is stopped under a running service.
+    const postgres = await PostgresServer.start();
+    cleanups.push(() => postgres.destroy());
+    const url = await createDatabase(postgres.address);
+    const service = await spawnServer({ QEL_DATABASE: url, QEL_DB_TIMEOUT_MS: '1000' });
+    cleanups.push(() => service.child.kill('SIGKILL'));
+    const api = new Api(service.url);
+    const a = await api.register('Grajo');
+    const room = await api.createRoom(a.token);
+    const peer = api.connect(a.token, room.id);
+    await peer.next('welcome');
+    // Every connection of the pool in use once, so the stop finds them idle in the pool.
+    await Promise.all(Array.from({ length: 10 }, () => api.get('/v1/shop', a.token)));
+
+    let frozen: Frozen = freezePostgres(postgres);
+    cleanups.push(() => frozen.resume());
+    const cpu = new CpuWatch([service.child.pid!]);
+    const during = await probeFor(service.url, 3000);
+    // A request that needs the database: refused once the bound has passed, not after the whole outage.
+    const shop = await probe(`${service.url}/v1/shop`, { headers: { authorization: `Bearer ${a.token}` } });
+    // A channel that is open needs no database to talk.
+    await mark(peer, 'sin base de datos');
+    const refused = api.connect(a.token, room.id);
+    const refusal = await refused.next();
+    const refusedWith = (await refused.closed).code;
+    const share = cpu.share()[0]!;
+    frozen.resume();
+
+    expect(during.livez.map((p) => p.status).filter((s) => s !== 200)).toEqual([]);
+    expect(slowest(during.livez)).toBeLessThan(2000);
+    expect(slowest(during.healthz)).toBeLessThan(2000);
+    for (const reply of during.healthz) {
+      expect(reply.status).toBe(503);
+      expect(reply.body).toEqual({ error: 'La base de datos no responde.' });
+      expect(Number(reply.retryAfter)).toBeGreaterThan(0);
+    }
+    expect(shop.status).toBe(503);
+    expect(shop.body).toEqual({ error: dbDown });
+    expect(Number(shop.retryAfter)).toBeGreaterThan(0);
+    expect(shop.ms).toBeLessThan(2500);
+    expect(refusal).toEqual({ op: 'error', message: dbDown });
+    expect(refusedWith).toBe(1013);
+    expect(share).toBeLessThan(0.3);
+
+    // Back without a restart: the pool makes new connections for those it let go.
+    const started = Date.now();
+    let healthy = await probe(`${service.url}/healthz`);
+    while (healthy.status !== 200 && Date.now() - started < 10_000) {
+      await sleep(250);
+      healthy = await probe(`${service.url}/healthz`);
+    }
+    expect(healthy.status).toBe(200);
+    expect((await api.get('/v1/shop', a.token)).status).toBe(200);
+    expect(await servedAgainWithin(api, a.token, room.id, 10_000)).not.toBeNull();
+    await peer.close();
+
+    frozen = freezePostgres(postgres);
+    await api.get('/v1/shop', a.token);
+    expect(await stopWithin(service, 12_000)).toBe(0);
+    frozen.resume();
+    expect(service.lines.join('\n')).not.toContain(postgres.address.password);
+  }, 60_000);
+});

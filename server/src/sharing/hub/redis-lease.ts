@@ -44,8 +44,8 @@ export interface LeaseOptions extends Pick<HubOptions, 'leaseMs' | 'renewMs'> {
 const reopenBaseMs = 250;
 const reopenMaxMs = 2000;
 
-/** Resolves once the connection is ready, or throws after `ms`. */
-function ready(redis: Redis, ms: number): Promise<void> {
+/** Resolves once the connection is ready, or throws after `ms`, saying why it is not. */
+function ready(redis: Redis, ms: number, why: () => string): Promise<void> {
   if (redis.status === 'ready') return Promise.resolve();
   return new Promise((resolve, reject) => {
     const done = () => {
@@ -55,7 +55,7 @@ function ready(redis: Redis, ms: number): Promise<void> {
     };
     const timer = setTimeout(() => {
       redis.off('ready', done);
-      reject(new HubUnavailable(`redis not connected (${redis.status})`));
+      reject(new HubUnavailable(`redis not connected: ${why()}`));
     }, ms);
     redis.on('ready', done);
   });
@@ -193,7 +193,8 @@ export class ProcessLease {
     if (this.closed) throw new HubUnavailable('closing');
     const losses = this.losses;
     try {
-      await Promise.all([ready(this.redis, this.options.timeoutMs), ready(this.subscriber, this.options.timeoutMs)]);
+      const why = () => this.lastReason;
+      await Promise.all([ready(this.redis, this.options.timeoutMs, why), ready(this.subscriber, this.options.timeoutMs, why)]);
       // Loaded before anything runs them, so that calls run in the order they are made (see LuaScript).
       await Promise.all(hubScripts.map((script) => script.load(this.redis)));
       const run = runId(await this.redis.info('server'));
@@ -229,7 +230,6 @@ export class ProcessLease {
   private lose(reason: string): void {
     if (this.closed) return;
     this.losses += 1;
-    this.lastReason = reason;
     if (this.current === null) return;
     this.log.error({ reason }, 'rooms unavailable: dropping their channels');
     this.giveUp();
