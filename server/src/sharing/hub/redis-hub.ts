@@ -2,13 +2,14 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { HubOptions } from '../../config.js';
 import type { UserRecord } from '../../store/store.js';
 import { saidFrame, userJson } from '../../wire.js';
-import { redisReason, ScriptQueue, type Redis } from '../redis.js';
+import { redisAway, redisReason, ScriptQueue, type Redis } from '../redis.js';
 import { decodeControl, encodeControl, type Control } from './control.js';
 import { HubUnavailable, LineIds, type Hub, type KeptLine, type Listener } from './hub.js';
 import { ProcessLease } from './redis-lease.js';
 import { aboutOf, readMessage, readUsers, toUser, type Message } from './redis-messages.js';
 import {
   enterScript,
+  epochKey,
   generationRoomsKey,
   leaseKey,
   leaveScript,
@@ -43,6 +44,8 @@ interface LocalRoom {
   members: Map<Listener, Member>;
   /** The records of users present through this process, for the "from" of their lines. */
   users: Map<string, UserRecord>;
+  /** The epoch of Redis the room's numbers belong to; a message of another one means the numbering changed. */
+  epoch: string;
   /** The last message number delivered here (0: none yet). */
   lastSeq: number;
   subscribed: Promise<void>;
@@ -79,10 +82,13 @@ export class RedisHub implements Hub {
   private readonly scripts: ScriptQueue;
   private controlHandler: (message: Control) => void = () => {};
 
+  /** A check of the epoch under way, after a message of another one. */
+  private checkingEpoch = false;
+
   constructor(
     private readonly redis: Redis,
     private readonly subscriber: Redis,
-    private readonly options: HubOptions,
+    private readonly options: HubOptions & { timeoutMs: number },
     private readonly now: () => number,
     private readonly log: FastifyBaseLogger,
   ) {
@@ -95,12 +101,17 @@ export class RedisHub implements Hub {
       },
       onRenewal: () => this.settleLateEchoes(),
     });
+    subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) => this.onMessage(channel, message));
   }
 
-  /** Connects to the room traffic; waits a little for Redis, then serves with or without it. */
-  async start(): Promise<void> {
-    this.subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) => this.onMessage(channel, message));
-    await this.lease.start();
+  /** Takes this process's lease; throws HubUnavailable, with the reason, while Redis cannot be had. */
+  open(): Promise<void> {
+    return this.lease.open();
+  }
+
+  /** From now on renews the lease, and after a loss opens a new one as soon as Redis answers. */
+  start(): void {
+    this.lease.start();
   }
 
   async enter(roomId: string, user: UserRecord, listener: Listener, after?: string | null): Promise<void> {
@@ -116,20 +127,27 @@ export class RedisHub implements Hub {
       reply = await this.track(
         this.scripts.run(
           enterScript,
-          [...roomKeys(roomId), leaseKey(generation), generationRoomsKey(generation)],
+          [...roomKeys(roomId), leaseKey(generation), generationRoomsKey(generation), epochKey],
           [room.channel, generation, user.id, JSON.stringify(userJson(user)), roomId, wantKept ? '1' : '0'],
         ),
       );
     } catch (err) {
       this.forget(room, member);
       if (err instanceof Error && err.message.includes('QEL_LEASE_LAPSED')) this.lease.lapse(generation);
+      else this.failed(err);
       throw new HubUnavailable(redisReason(err));
     }
     // Redis went away while the script ran: the member was dropped with its generation.
     if (room.members.get(listener) !== member || this.rooms.get(roomId) !== room) {
       throw new HubUnavailable('redis connection lost');
     }
-    const [seq, peers, kept] = reply as [number, string[], string[]];
+    const [seq, peers, kept, epoch] = reply as [number, string[], string[], string];
+    if (epoch !== room.epoch) {
+      // Numbered in another lifetime of Redis than the room here: everyone starts afresh, this member too.
+      this.forget(room, member);
+      this.lease.restart('the numbering of a room changed');
+      throw new HubUnavailable('redis changed');
+    }
     room.users.set(user.id, user);
     member.from = seq;
     listener.welcome(readUsers(peers));
@@ -147,7 +165,7 @@ export class RedisHub implements Hub {
     this.forget(room, member);
     try {
       await this.track(
-        this.scripts.run(leaveScript, [...roomKeys(roomId), generationRoomsKey(member.generation)], [
+        this.scripts.run(leaveScript, [...roomKeys(roomId), generationRoomsKey(member.generation), epochKey], [
           room.channel,
           member.generation,
           userId,
@@ -157,6 +175,7 @@ export class RedisHub implements Hub {
     } catch (err) {
       // Its generation's lease covers it: the departure is announced when the generation is swept.
       this.log.warn({ reason: redisReason(err) }, 'leave left to the lease');
+      this.failed(err);
     }
   }
 
@@ -170,6 +189,7 @@ export class RedisHub implements Hub {
     try {
       seq = Number(await this.scripts.run(sayScript, room.lineKeys, [room.channel, userId, frame, replayLines, replayMs]));
     } catch (err) {
+      this.failed(err);
       // Only the reason: the error carries the command, and the command holds the line.
       throw new HubUnavailable(redisReason(err));
     }
@@ -182,19 +202,23 @@ export class RedisHub implements Hub {
     const room = this.rooms.get(roomId);
     if (room === undefined || !room.users.has(user.id)) return;
     room.users.set(user.id, user);
-    const keys = [roomKey(roomId, 'seq'), roomKey(roomId, 'users'), roomKey(roomId, 'counts')];
+    const keys = [roomKey(roomId, 'seq'), roomKey(roomId, 'users'), roomKey(roomId, 'counts'), epochKey];
     try {
       await this.scripts.run(updateScript, keys, [room.channel, user.id, JSON.stringify(userJson(user))]);
     } catch (err) {
+      this.failed(err);
       throw new HubUnavailable(redisReason(err));
     }
   }
 
   async present(roomId: string): Promise<UserRecord[]> {
+    // Known to be away: no call that would only wait for its bound.
+    if (this.lease.generation === null) throw new HubUnavailable('redis unreachable');
     const keys = [roomKey(roomId, 'present'), roomKey(roomId, 'users')];
     try {
       return readUsers((await this.scripts.run(presentScript, keys, [])) as string[]);
     } catch (err) {
+      this.failed(err);
       throw new HubUnavailable(redisReason(err));
     }
   }
@@ -210,6 +234,7 @@ export class RedisHub implements Hub {
       try {
         results = await pipeline.exec();
       } catch (err) {
+        this.failed(err);
         throw new HubUnavailable(redisReason(err));
       }
       for (const [i, roomId] of chunk.entries()) {
@@ -232,6 +257,7 @@ export class RedisHub implements Hub {
     try {
       await this.redis.publish(controlChannel, encodeControl(message));
     } catch (err) {
+      this.failed(err);
       throw new HubUnavailable(redisReason(err));
     }
   }
@@ -245,6 +271,7 @@ export class RedisHub implements Hub {
     try {
       await this.redis.ping();
     } catch (err) {
+      this.failed(err);
       throw new HubUnavailable(redisReason(err));
     }
   }
@@ -265,8 +292,9 @@ export class RedisHub implements Hub {
     const subscribed = this.subscriber.subscribe(channel).then(() => undefined);
     // Awaited by the room's first members; a failure is theirs to report.
     subscribed.catch(() => undefined);
-    const lineKeys = [roomKey(roomId, 'seq'), roomKey(roomId, 'present'), roomKey(roomId, 'kept')];
-    room = { id: roomId, channel, members: new Map(), users: new Map(), lastSeq: 0, subscribed, echoes: [], lineKeys };
+    const lineKeys = [roomKey(roomId, 'seq'), roomKey(roomId, 'present'), roomKey(roomId, 'kept'), epochKey];
+    const epoch = this.lease.epoch ?? '';
+    room = { id: roomId, channel, members: new Map(), users: new Map(), epoch, lastSeq: 0, subscribed, echoes: [], lineKeys };
     this.rooms.set(roomId, room);
     return room;
   }
@@ -296,6 +324,10 @@ export class RedisHub implements Hub {
     // Never its contents: it may hold anything, lines of ours included.
     if (message === null) {
       this.log.warn({ roomId: room.id, bytes: raw.length }, 'dropped a message on a room channel that is not ours');
+      return;
+    }
+    if (message.epoch !== room.epoch) {
+      this.otherEpoch(room, message.epoch);
       return;
     }
     // Every number of the room's sequence is published, and each reaches a subscriber once, in order: after
@@ -374,6 +406,34 @@ export class RedisHub implements Hub {
       }
       room.echoes = left;
     }
+  }
+
+  /** A call failed: one that says Redis is away (hung, gone, no longer the master) drops every room here. */
+  private failed(err: unknown): void {
+    if (redisAway(err)) this.lease.away(redisReason(err));
+    else if (err instanceof Error && err.message.includes('QEL_NO_EPOCH')) this.lease.restart('redis lost its epoch');
+  }
+
+  /**
+   * A message numbered in another epoch than the room here: Redis's lifetime changed under a subscription
+   * that lived through it (a master turned replica keeps its subscribers), or a stranger wrote it. Dropped;
+   * if Redis's epoch is indeed another now, every room here starts afresh.
+   */
+  private otherEpoch(room: LocalRoom, epoch: string): void {
+    this.log.warn({ roomId: room.id }, 'dropped a message of another epoch');
+    if (this.checkingEpoch) return;
+    this.checkingEpoch = true;
+    this.redis
+      .hget(epochKey, 'id')
+      .then(
+        (current) => {
+          if (current === epoch && current !== room.epoch) this.lease.restart('the numbering of a room changed');
+        },
+        (err: unknown) => this.failed(err),
+      )
+      .finally(() => {
+        this.checkingEpoch = false;
+      });
   }
 
   private track<T>(operation: Promise<T>): Promise<T> {

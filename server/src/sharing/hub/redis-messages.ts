@@ -1,5 +1,5 @@
 // What arrives from Redis for the hub, decoded once at the edge: the messages
-// on a room's channel ("qel1 SEQ FRAME", see redis-scripts.ts) and the user
+// on a room's channel ("qel2 EPOCH SEQ FRAME", see redis-scripts.ts) and the user
 // records a room keeps. Anything that is not ours reads as nothing.
 import type { UserRecord } from '../../store/store.js';
 import type { UserJson } from '../../wire.js';
@@ -10,14 +10,18 @@ export type RoomFrame =
   | { op: 'said'; id: string; from: UserJson; text: string; ts: number }
   | { op: 'peer'; event: 'join' | 'update' | 'leave'; user: UserJson };
 
-/** A room's message: its number in the room's sequence, the frame as members get it, and what it says. */
+/** A room's message: the epoch it was numbered in, its number in the room's sequence, the frame as members get it, and what it says. */
 export interface Message {
+  epoch: string;
   seq: number;
   frame: Frame;
   value: RoomFrame;
 }
 
 const header = Buffer.from(`${messageVersion} `);
+// Epochs are drawn as base64url (see the lease); anything else is not one of ours.
+const maxEpochLength = 64;
+const epochShape = /^[A-Za-z0-9_-]+$/;
 
 function isUserJson(value: unknown): value is UserJson {
   if (typeof value !== 'object' || value === null) return false;
@@ -39,10 +43,15 @@ function isRoomFrame(value: unknown): value is RoomFrame {
 
 /** A message of ours, or null for anything else: another program's, a truncated one. */
 export function readMessage(message: Buffer): Message | null {
-  if (message.length <= header.length + 2 || message.compare(header, 0, header.length, 0, header.length) !== 0) return null;
-  let at = header.length;
+  if (message.length <= header.length + 4 || message.compare(header, 0, header.length, 0, header.length) !== 0) return null;
+  const epochEnd = message.indexOf(0x20, header.length);
+  if (epochEnd < 0 || epochEnd - header.length > maxEpochLength) return null;
+  const epoch = message.toString('latin1', header.length, epochEnd);
+  if (!epochShape.test(epoch)) return null;
+  const digits = epochEnd + 1;
+  let at = digits;
   let seq = 0;
-  for (; at < message.length && at < header.length + 16; at++) {
+  for (; at < message.length && at < digits + 16; at++) {
     const c = message[at]!;
     if (c === 0x20) break;
     if (c < 0x30 || c > 0x39) return null;
@@ -56,7 +65,7 @@ export function readMessage(message: Buffer): Message | null {
   } catch {
     return null;
   }
-  return isRoomFrame(value) ? { seq, frame, value } : null;
+  return isRoomFrame(value) ? { epoch, seq, frame, value } : null;
 }
 
 /** The user a room's message is about: a line's speaker, a peer frame's user. */
