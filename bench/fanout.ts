@@ -33,7 +33,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { newToken, sha256 } from '../server/src/ids.js';
 import { openSqliteStore } from '../server/src/store/sqlite.js';
-import { ThrowawayRedis } from '../server/test/support/redis.js';
+import { ThrowawayRedis } from '../server/testing/redis.js';
 import { startService } from '../scripts/service.cjs';
 import type { Command, Reply, Seat } from './load.js';
 

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Clock, hubKinds, Peer, member, mark, startServer as startTestServer, stopTestRedis, type ServerOptions, type TestServer } from './helpers.js';
+import { Clock } from './support/clock.js';
+import { stopTestRedis } from './support/databases.js';
+import { mark, Peer } from './support/peer.js';
+import { member } from './support/rooms.js';
+import { hubKinds, type ServerOptions, startServer as startTestServer, type TestServer } from './support/servers.js';
 
 const unauthorized = 'Tu sesión no es válida o ha caducado. Vuelve a sintonizar.';
 const notMember = 'No estás en esta azotea: únete antes con su código.';

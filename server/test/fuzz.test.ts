@@ -10,7 +10,12 @@ import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { texts } from '../src/texts.js';
-import { Clock, LogLines, Peer, RawSocket, startServer, tempDir, type RawHttpReply, type TestServer } from './helpers.js';
+import { Clock } from './support/clock.js';
+import { LogLines } from './support/logs.js';
+import { tempDir } from './support/paths.js';
+import { Peer } from './support/peer.js';
+import { type RawHttpReply, RawSocket } from './support/raw-http.js';
+import { startServer, type TestServer } from './support/servers.js';
 
 const runs = Math.max(1, Number(process.env.FUZZ_RUNS ?? 1000));
 // Run by hand with FUZZ_RUNS, the fuzz says what it did.

@@ -6,7 +6,11 @@ import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/ids.js';
 import { texts } from '../src/texts.js';
-import { Api, rawRequest, RawSocket, spawnServer, startServer, stopChild, tempDir, type RawReply, type TestServer } from './helpers.js';
+import { Api } from './support/api.js';
+import { spawnServer, stopChild } from './support/children.js';
+import { tempDir } from './support/paths.js';
+import { type RawReply, rawRequest, RawSocket } from './support/raw-http.js';
+import { startServer, type TestServer } from './support/servers.js';
 
 const webRoot = join(import.meta.dirname, 'fixtures', 'web');
 const upgradeHeaders = 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';

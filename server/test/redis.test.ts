@@ -4,9 +4,15 @@ import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
-import { Api, Peer, member, mark, Processes, spawnServer, startServer, stopTestRedis, tempDir, testRedis, type TestServer } from './helpers.js';
+import { Api } from './support/api.js';
+import { spawnServer } from './support/children.js';
+import { stopTestRedis, testRedis } from './support/databases.js';
+import { tempDir } from './support/paths.js';
+import { mark, Peer } from './support/peer.js';
+import { member } from './support/rooms.js';
+import { Processes, startServer, type TestServer } from './support/servers.js';
 import { startService } from '../../scripts/service.cjs';
-import { ThrowawayRedis } from './support/redis.js';
+import { ThrowawayRedis } from '../testing/redis.js';
 
 afterAll(() => stopTestRedis());
 

@@ -1,8 +1,9 @@
 // A member whose connection drops for a moment comes back with `after`, the id of
 // the last line heard, and hears what was said meanwhile: then the live lines.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Clock, Peer } from './helpers.js';
-import { hubKinds, startServerOn, type RunningService } from './hubs.js';
+import { Clock } from './support/clock.js';
+import { Peer } from './support/peer.js';
+import { hubKinds, startServer, type TestServer } from './support/servers.js';
 
 const idShape = /^[A-Za-z0-9_.-]{1,64}$/;
 const busy = { registerPerMinute: 1000, joinsPerMinute: 1000, lineBurst: 1000 };
@@ -34,7 +35,7 @@ async function sayAll(speaker: Peer, ...lines: string[]): Promise<any[]> {
  * A room with a speaker who stays and a listener who heard the line "antes" and then dropped.
  * Gives both connections, the listener's token and the id of that last line heard.
  */
-async function afterADrop(server: RunningService) {
+async function afterADrop(server: TestServer) {
   const a = await server.register('Grajo');
   const room = await server.createRoom(a.token);
   const b = await server.register('Koi');
@@ -50,10 +51,10 @@ async function afterADrop(server: RunningService) {
 }
 
 describe.each(hubKinds)('catching up after a drop, over the %s hub', (hub) => {
-  let server: RunningService;
+  let server: TestServer;
   const clock = new Clock();
   beforeAll(async () => {
-    server = await startServerOn(hub, { now: clock.now, limits: busy });
+    server = await startServer({ hub, now: clock.now, limits: busy });
   });
   afterAll(() => server.close());
 
@@ -177,10 +178,10 @@ describe.each(hubKinds)('catching up after a drop, over the %s hub', (hub) => {
 });
 
 describe.each(hubKinds)('the seam between replay and live lines, over the %s hub', (hub) => {
-  let server: RunningService;
+  let server: TestServer;
   beforeAll(async () => {
     // Room for every line of the run, so what is checked is the seam and not the limit of 50.
-    server = await startServerOn(hub, { limits: { ...busy, replayLines: 10_000 } });
+    server = await startServer({ hub, limits: { ...busy, replayLines: 10_000 } });
   });
   afterAll(() => server.close());
 

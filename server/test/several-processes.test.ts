@@ -2,7 +2,10 @@
 // PostgreSQL, as three machines behind a load balancer would run them; and one
 // entry with QEL_WORKERS, its workers sharing the one port.
 import { afterAll, describe, expect, it } from 'vitest';
-import { Api, freshPostgresDatabase, spawnServer, stopTestRedis, testRedis, type ChildServer, type Peer } from './helpers.js';
+import { Api } from './support/api.js';
+import { type ChildServer, spawnServer } from './support/children.js';
+import { freshPostgresDatabase, stopTestRedis, testRedis } from './support/databases.js';
+import type { Peer } from './support/peer.js';
 
 const children: ChildServer[] = [];
 afterAll(async () => {
