@@ -10,7 +10,7 @@ import { stopTestRedis, testRedis } from './support/databases.js';
 import { tempDir } from './support/paths.js';
 import { mark, Peer } from './support/peer.js';
 import { member } from './support/rooms.js';
-import { Processes, startServer, type TestServer } from './support/servers.js';
+import { Processes, startServer } from './support/servers.js';
 import { startService } from '../../scripts/service.cjs';
 import { ThrowawayRedis } from '../testing/redis.js';
 
@@ -32,59 +32,6 @@ describe('the hub over Redis, across processes', () => {
   afterAll(async () => {
     redis.disconnect();
     await processes.close();
-  });
-
-  it('welcomes with everyone present on any process, in order of arrival, and announces each once', async () => {
-    const [one, two, three] = [processes.at(0), processes.at(1), processes.at(2)];
-    const a = await one.register('Grajo');
-    const room = await one.createRoom(a.token);
-    const b = await member(two, 'Koi', room.code);
-    const c = await member(three, 'Nyx', room.code);
-
-    const peerA = one.connect(a.token, room.id);
-    expect((await peerA.next('welcome')).peers).toEqual([a.user]);
-    const peerB = two.connect(b.token, room.id);
-    expect((await peerB.next('welcome')).peers).toEqual([a.user, b.user]);
-    const peerC = three.connect(c.token, room.id);
-    expect((await peerC.next('welcome')).peers).toEqual([a.user, b.user, c.user]);
-    // Each process answers a join over HTTP with the same people.
-    for (const server of [one, two, three]) {
-      expect((await server.join(a.token, room.code)).body.members).toEqual([a.user, b.user, c.user]);
-    }
-
-    await mark(peerC);
-    const peerEvents = (peer: Peer) => peer.frames.filter((f) => f.op === 'peer');
-    expect(peerEvents(peerA)).toEqual([
-      { op: 'peer', event: 'join', user: b.user },
-      { op: 'peer', event: 'join', user: c.user },
-    ]);
-    expect(peerEvents(peerB)).toEqual([{ op: 'peer', event: 'join', user: c.user }]);
-    await Promise.all([peerA.close(), peerB.close(), peerC.close()]);
-  });
-
-  it('counts a user connected through two processes once, and lets them leave with their last connection', async () => {
-    const [one, two, three] = [processes.at(0), processes.at(1), processes.at(2)];
-    const watcher = await one.register('Koi');
-    const room = await one.createRoom(watcher.token);
-    const a = await member(two, 'Grajo', room.code);
-    const peerW = one.connect(watcher.token, room.id);
-    await peerW.next('welcome');
-
-    const viaTwo = two.connect(a.token, room.id);
-    await viaTwo.next('welcome');
-    const viaThree = three.connect(a.token, room.id);
-    expect((await viaThree.next('welcome')).peers).toEqual([watcher.user, a.user]);
-    expect((await mark(peerW)).filter((f) => f.op === 'peer')).toEqual([{ op: 'peer', event: 'join', user: a.user }]);
-
-    await viaTwo.close();
-    expect((await mark(peerW)).filter((f) => f.op === 'peer' && f.event === 'leave')).toEqual([]);
-    expect((await one.join(watcher.token, room.code)).body.members).toEqual([watcher.user, a.user]);
-
-    await viaThree.close();
-    expect(await peerW.next('peer')).toEqual({ op: 'peer', event: 'leave', user: a.user });
-    expect((await mark(peerW)).filter((f) => f.op === 'peer' && f.event === 'leave')).toHaveLength(1);
-    expect((await three.join(watcher.token, room.code)).body.members).toEqual([watcher.user]);
-    await peerW.close();
   });
 
   it('delivers the lines of speakers on three processes, talking at once, in one order to every member', async () => {

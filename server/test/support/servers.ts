@@ -85,3 +85,20 @@ export class Processes {
     rmSync(this.dir, { recursive: true, force: true });
   }
 }
+
+/** The service however many processes stand behind it: `servers` are the ways in, one each. */
+export interface Service {
+  servers: TestServer[];
+  close(): Promise<void>;
+}
+
+/** The ways the service runs, for `describe.each`: one process over either hub, and three sharing Redis. */
+export const layouts: Array<[string, (overrides?: ConfigOverrides) => Promise<Service>]> = [
+  ['one process, its rooms in memory', async (overrides) => alone(await startServer({ hub: 'memory', ...overrides }))],
+  ['one process, its rooms in Redis', async (overrides) => alone(await startServer({ hub: 'redis', ...overrides }))],
+  ['three processes on one Redis', (overrides) => Processes.start(3, overrides)],
+];
+
+function alone(server: TestServer): Service {
+  return { servers: [server], close: () => server.close() };
+}
