@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Clock } from './support/clock.js';
 import { Peer } from './support/peer.js';
+import { twoInRoom } from './support/rooms.js';
 import { hubKinds, startServer, type TestServer } from './support/servers.js';
 
 const idShape = /^[A-Za-z0-9_.-]{1,64}$/;
@@ -36,14 +37,7 @@ async function sayAll(speaker: Peer, ...lines: string[]): Promise<any[]> {
  * Gives both connections, the listener's token and the id of that last line heard.
  */
 async function afterADrop(server: TestServer) {
-  const a = await server.register('Grajo');
-  const room = await server.createRoom(a.token);
-  const b = await server.register('Koi');
-  expect((await server.join(b.token, room.code)).status).toBe(200);
-  const speaker = server.connect(a.token, room.id);
-  await speaker.next('welcome');
-  const listener = server.connect(b.token, room.id);
-  await listener.next('welcome');
+  const { a, b, room, peerA: speaker, peerB: listener } = await twoInRoom(server);
   await sayAll(speaker, 'antes');
   await hears(listener, 'antes');
   await listener.close();
@@ -188,14 +182,8 @@ describe.each(hubKinds)('the seam between replay and live lines, over the %s hub
   it('lines said while a member comes back arrive once each: none twice, none skipped', async () => {
     const total = 300;
     const dropsAt = [40, 100, 160, 220];
-    const a = await server.register('Grajo');
-    const room = await server.createRoom(a.token);
-    const b = await server.register('Koi');
-    expect((await server.join(b.token, room.code)).status).toBe(200);
-    const speaker = server.connect(a.token, room.id);
-    await speaker.next('welcome');
-    let listener = server.connect(b.token, room.id);
-    await listener.next('welcome');
+    const { b, room, peerA: speaker, peerB: first } = await twoInRoom(server);
+    let listener = first;
     const connections = [listener];
 
     // The speaker talks on without pause, each line a millisecond after the last, whatever the listener does.
