@@ -155,6 +155,21 @@ describe('the queue', () => {
   });
 });
 
+test('a line that comes while leaving waits for the voice leaves no timer behind', async () => {
+  const s = new QelSession(fakePlatform());
+  const leaving = s.leave();
+  s.enqueue(new SpokenLine(ana, 'tarde'));
+  expect(s.playing).toBe(true);
+  await leaving;
+  expect(jest.getTimerCount()).toBe(0);
+  expect({ playing: s.playing, mouthOpen: s.mouthOpen, current: s.current, shown: s.shown }).toEqual({
+    playing: false,
+    mouthOpen: false,
+    current: null,
+    shown: '',
+  });
+});
+
 describe('onStage', () => {
   test.each<[string, QelUser | null, QelUser[], QelUser]>([
     ['the first other person present', me, [me, ana, beto], ana],
