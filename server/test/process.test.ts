@@ -3,7 +3,10 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ConfigError, configFromEnv, databaseLabel, defaultLimits } from '../src/config.js';
-import { Api, freshPostgresDatabase, spawnEntry, spawnServer, tempDir, type ChildServer } from './helpers.js';
+import { Api } from './support/api.js';
+import { type ChildServer, spawnEntry, spawnServer } from './support/children.js';
+import { freshPostgresDatabase } from './support/databases.js';
+import { tempDir } from './support/paths.js';
 
 const dirs: string[] = [];
 // A certificate fingerprint as keytool prints it, and the same in lower case without colons.
