@@ -8,6 +8,7 @@ import { requestRulesPlugin } from './requests.js';
 import { accountRoutes } from './routes/account.js';
 import { adminRoutes } from './routes/admin.js';
 import { blockRoutes } from './routes/blocks.js';
+import { appLinkRoutes } from './routes/app-links.js';
 import { healthRoutes } from './routes/health.js';
 import { registrationRoutes } from './routes/registration.js';
 import { reportRoutes } from './routes/reports.js';
@@ -80,6 +81,7 @@ export function buildServer(config: Config): FastifyInstance {
   void app.register(accountRoutes);
   // Encapsulated: its bearer check is for its own routes only.
   void app.register(adminRoutes);
+  void app.register(appLinkRoutes);
   void app.register(webPlugin, { webRoot: config.webRoot });
   return app;
 }

@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { table } from '../src/admin-cli.js';
 import { texts } from '../src/texts.js';
-import { LogLines, member, repoRoot, startServer, type TestServer } from './helpers.js';
+import { LogLines } from './support/logs.js';
+import { repoRoot } from './support/paths.js';
+import { member } from './support/rooms.js';
+import { startServer, type TestServer } from './support/servers.js';
 
 const adminToken = 'operador-de-prueba-con-una-clave-larga';
 const busy = { registerPerMinute: 1000, joinsPerMinute: 1000, lineBurst: 1000 };

@@ -11,7 +11,8 @@ import { migrationProvider } from '../src/store/migrations/index.js';
 import { openPostgresStore } from '../src/store/postgres.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
 import type { Store } from '../src/store/store.js';
-import { dialects, freshPostgresDatabase, tempDir, type Dialect } from './helpers.js';
+import { type Dialect, dialects, freshPostgresDatabase } from './support/databases.js';
+import { tempDir } from './support/paths.js';
 
 const t0 = Date.UTC(2030, 0, 1);
 const dirs: string[] = [];

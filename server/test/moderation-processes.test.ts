@@ -1,7 +1,10 @@
 // Blocks, removals, bans and deletions reach a user's channels on every process at once, through Redis.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.js';
-import { mark, member, Processes, stopTestRedis, type Peer } from './helpers.js';
+import { stopTestRedis } from './support/databases.js';
+import { mark, type Peer } from './support/peer.js';
+import { member } from './support/rooms.js';
+import { Processes } from './support/servers.js';
 
 const adminToken = 'operador-de-prueba-con-una-clave-larga';
 const busy = { registerPerMinute: 1000, joinsPerMinute: 1000, lineBurst: 1000 };

@@ -2,7 +2,11 @@
 // one's account, over both databases and both hubs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.js';
-import { Clock, dialects, hubKinds, mark, member, startServer, stopTestRedis, type Peer, type TestServer } from './helpers.js';
+import { Clock } from './support/clock.js';
+import { dialects, stopTestRedis } from './support/databases.js';
+import { mark, type Peer } from './support/peer.js';
+import { member } from './support/rooms.js';
+import { hubKinds, startServer, type TestServer } from './support/servers.js';
 
 afterAll(() => stopTestRedis());
 

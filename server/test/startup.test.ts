@@ -6,9 +6,12 @@ import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Api, mark, spawnEntry, spawnServer, tempDir } from './helpers.js';
+import { Api } from './support/api.js';
+import { spawnEntry, spawnServer } from './support/children.js';
+import { tempDir } from './support/paths.js';
+import { mark } from './support/peer.js';
 import { sleep } from './support/faults.js';
-import { ThrowawayRedis } from './support/redis.js';
+import { ThrowawayRedis } from '../testing/redis.js';
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];

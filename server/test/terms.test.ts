@@ -5,7 +5,8 @@ import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtInTermsVersion, ConfigError, configFromEnv } from '../src/config.js';
 import { texts } from '../src/texts.js';
-import { startServer, tempDir, type TestServer } from './helpers.js';
+import { tempDir } from './support/paths.js';
+import { startServer, type TestServer } from './support/servers.js';
 
 describe('the rules and the privacy page', () => {
   let server: TestServer;
