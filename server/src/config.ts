@@ -446,6 +446,9 @@ const bounds = [
   ['QEL_HTTP_HEADERS_TIMEOUT_MS', 'limits', 'headersTimeoutMs', 100, 10 * minute],
   ['QEL_HTTP_REQUEST_TIMEOUT_MS', 'limits', 'requestTimeoutMs', 100, 60 * minute],
   ['QEL_HTTP_KEEPALIVE_TIMEOUT_MS', 'limits', 'keepAliveTimeoutMs', 100, 60 * minute],
+  ['QEL_REPORTS_PER_HOUR', 'limits', 'reportsPerHour', 1, 10_000],
+  ['QEL_BLOCKS_PER_USER', 'limits', 'blocksPerUser', 1, 100_000],
+  ['QEL_KICK_MS', 'limits', 'kickMs', 1000, 24 * 60 * minute],
 ] as const;
 
 type Bounded = Pick<ConfigOverrides, 'backends' | 'hubOptions' | 'limits'>;

@@ -61,7 +61,7 @@ export const texts = {
   // Blocks and reports
   noSuchUser: 'Esa persona no existe.',
   blockSelf: 'No puedes silenciarte a ti.',
-  tooManyBlocks: 'Has silenciado a demasiadas personas (1000 como mucho). Deja de silenciar a alguien antes.',
+  tooManyBlocks: 'Has silenciado a todas las personas que se puede. Deja de silenciar a alguien antes.',
   reportSelf: 'No puedes denunciarte a ti.',
   badReason: 'Elige un motivo: spam, acoso, odio, sexual u otro.',
   badLineId: 'La línea indicada no es válida.',

@@ -7,6 +7,7 @@ import { table } from '../src/admin-cli.js';
 import { texts } from '../src/texts.js';
 import { LogLines } from './support/logs.js';
 import { repoRoot } from './support/paths.js';
+import { say } from './support/peer.js';
 import { member } from './support/rooms.js';
 import { startServer, type TestServer } from './support/servers.js';
 
@@ -20,13 +21,6 @@ const routes = [
   ['DELETE', '/v1/admin/bans/x', undefined],
 ] as const;
 
-async function say(peer: ReturnType<TestServer['connect']>, text: string): Promise<any> {
-  peer.send({ op: 'say', text });
-  for (;;) {
-    const frame = await peer.next('said');
-    if (frame.text === text) return frame;
-  }
-}
 
 describe('without QEL_ADMIN_TOKEN', () => {
   let server: TestServer;

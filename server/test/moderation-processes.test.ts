@@ -2,20 +2,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.js';
 import { stopTestRedis } from './support/databases.js';
-import { mark, type Peer } from './support/peer.js';
+import { mark, type Peer, say } from './support/peer.js';
 import { member } from './support/rooms.js';
 import { Processes } from './support/servers.js';
 
 const adminToken = 'operador-de-prueba-con-una-clave-larga';
 const busy = { registerPerMinute: 1000, joinsPerMinute: 1000, lineBurst: 1000 };
 
-async function say(peer: Peer, text: string): Promise<any> {
-  peer.send({ op: 'say', text });
-  for (;;) {
-    const frame = await peer.next('said');
-    if (frame.text === text) return frame;
-  }
-}
 
 describe('two processes sharing rooms over Redis', () => {
   let processes: Processes;

@@ -4,13 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.js';
 import { Clock } from './support/clock.js';
 import { dialects, stopTestRedis } from './support/databases.js';
-import { mark, type Peer } from './support/peer.js';
+import { mark, type Peer, say } from './support/peer.js';
 import { member } from './support/rooms.js';
 import { hubKinds, startServer, type TestServer } from './support/servers.js';
 
 afterAll(() => stopTestRedis());
 
-export const adminToken = 'operador-de-prueba-con-una-clave-larga';
+const adminToken = 'operador-de-prueba-con-una-clave-larga';
 
 const said = (frames: any[]) => frames.filter((f) => f.op === 'said').map((f) => f.text);
 const peersAbout = (frames: any[], userId: string) => frames.filter((f) => f.op === 'peer' && f.user.id === userId);
@@ -22,14 +22,6 @@ async function heardFromNow(peer: Peer, act: () => Promise<unknown>): Promise<an
   return (await mark(peer)).slice(from);
 }
 
-/** A line said by `peer`, once heard back: its frame. */
-async function say(peer: Peer, text: string): Promise<any> {
-  peer.send({ op: 'say', text });
-  for (;;) {
-    const frame = await peer.next('said');
-    if (frame.text === text) return frame;
-  }
-}
 
 describe.each(dialects)('over %s', (_name, dialect) => {
   describe.each(hubKinds)('over the %s hub', (hub) => {
@@ -258,7 +250,8 @@ describe.each(dialects)('over %s', (_name, dialect) => {
         const closed = r.anaPeer.closed;
         const betoFrom = r.betoPeer.frames.length;
 
-        const deleted = await server.request('DELETE', '/v1/me', { token: r.ana.token });
+        // Labelled JSON with no body, as many HTTP clients send a DELETE.
+        const deleted = await server.request('DELETE', '/v1/me', { token: r.ana.token, headers: { 'content-type': 'application/json' } });
         expect([deleted.status, deleted.body]).toEqual([200, { deleted: true }]);
         expect((await closed).code).toBe(4401);
         expect((await server.get('/v1/blocks', r.ana.token)).status).toBe(401);
