@@ -11,7 +11,8 @@ import { startServer, type TestServer } from './support/servers.js';
 describe('the rules and the privacy page', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startServer();
+    // Beside the app's web build, whose page answers every other navigation.
+    server = await startServer({ webRoot: join(import.meta.dirname, 'fixtures', 'web') });
   });
   afterAll(() => server.close());
 

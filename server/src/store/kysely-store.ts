@@ -73,6 +73,18 @@ function toReport(row: ReportRow): ReportRecord {
   };
 }
 
+/** Until when a member taken out of a room is refused there, or null when they are not (any more). */
+async function activeKick(db: Kysely<Database>, roomId: string, userId: string, now: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('kicks')
+    .select('until')
+    .where('room_id', '=', roomId)
+    .where('user_id', '=', userId)
+    .where('until', '>', now)
+    .executeTakeFirst();
+  return row === undefined ? null : row.until;
+}
+
 export interface StoreOptions {
   /** Draws a room code; tests give one that clashes. */
   newRoomCode?: () => string;
@@ -253,14 +265,8 @@ export class KyselyStore implements Store {
   async kick(roomId: string, userId: string, now: number, until: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const left = await trx.deleteFrom('memberships').where('room_id', '=', roomId).where('user_id', '=', userId).executeTakeFirst();
-      const refused = await trx
-        .selectFrom('kicks')
-        .select('until')
-        .where('room_id', '=', roomId)
-        .where('user_id', '=', userId)
-        .where('until', '>', now)
-        .executeTakeFirst();
-      if (Number(left.numDeletedRows) === 0 && refused === undefined) return false;
+      const refused = await activeKick(trx, roomId, userId, now);
+      if (Number(left.numDeletedRows) === 0 && refused === null) return false;
       // Spent refusals of the room go on the way.
       await trx.deleteFrom('kicks').where('room_id', '=', roomId).where('until', '<=', now).execute();
       await trx
@@ -273,14 +279,7 @@ export class KyselyStore implements Store {
   }
 
   async kickedUntil(roomId: string, userId: string, now: number): Promise<number | null> {
-    const row = await this.db
-      .selectFrom('kicks')
-      .select('until')
-      .where('room_id', '=', roomId)
-      .where('user_id', '=', userId)
-      .where('until', '>', now)
-      .executeTakeFirst();
-    return row === undefined ? null : row.until;
+    return activeKick(this.db, roomId, userId, now);
   }
 
   async deleteUser(userId: string): Promise<void> {
