@@ -22,10 +22,11 @@ export function openStore(config: Config, log: FastifyBaseLogger): Store {
   return openSqliteStore(config.databasePath, { timeoutMs: config.backends.dbTimeoutMs });
 }
 
-/** Forgets expired tokens and reports resolved longer ago than they are kept. */
+/** Forgets expired tokens and refusals, and reports resolved longer ago than they are kept. */
 async function sweepOld(store: Store, config: Config): Promise<void> {
   const now = config.now();
   await store.dropExpiredTokens(now, config.limits.tokenTtlMs);
+  await store.dropExpiredKicks(now);
   await store.dropResolvedReports(now - config.limits.resolvedReportMs);
 }
 
@@ -56,13 +57,13 @@ declare module 'fastify' {
 async function storage(app: FastifyInstance, { store }: { store: Store }): Promise<void> {
   app.decorate('store', store);
   const { config } = app;
-  // What has outlived its time also goes once a day, for a process that runs for months.
-  const daily = setInterval(() => {
+  // What has outlived its time also goes once an hour, for a process that runs for months.
+  const hourly = setInterval(() => {
     sweepOld(store, config).catch((err: unknown) => app.log.warn({ code: (err as { code?: unknown }).code }, 'old tokens and reports not swept'));
-  }, 24 * 60 * 60_000);
-  daily.unref();
+  }, 60 * 60_000);
+  hourly.unref();
   app.addHook('onClose', async () => {
-    clearInterval(daily);
+    clearInterval(hourly);
     await store.close();
   });
 }

@@ -267,8 +267,6 @@ export class KyselyStore implements Store {
       const left = await trx.deleteFrom('memberships').where('room_id', '=', roomId).where('user_id', '=', userId).executeTakeFirst();
       const refused = await activeKick(trx, roomId, userId, now);
       if (Number(left.numDeletedRows) === 0 && refused === null) return false;
-      // Spent refusals of the room go on the way.
-      await trx.deleteFrom('kicks').where('room_id', '=', roomId).where('until', '<=', now).execute();
       await trx
         .insertInto('kicks')
         .values({ room_id: roomId, user_id: userId, until })
@@ -276,6 +274,10 @@ export class KyselyStore implements Store {
         .execute();
       return true;
     });
+  }
+
+  async dropExpiredKicks(now: number): Promise<void> {
+    await this.db.deleteFrom('kicks').where('until', '<=', now).execute();
   }
 
   async kickedUntil(roomId: string, userId: string, now: number): Promise<number | null> {

@@ -101,6 +101,8 @@ export interface Store {
    * member nor refused there already (so a repeated kick still succeeds).
    */
   kick(roomId: string, userId: string, now: number, until: number): Promise<boolean>;
+  /** Forgets refusals that have run out. */
+  dropExpiredKicks(now: number): Promise<void>;
   /** Until when a member taken out of the room is refused there, or null. */
   kickedUntil(roomId: string, userId: string, now: number): Promise<number | null>;
 
