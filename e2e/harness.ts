@@ -92,7 +92,8 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it with `apt-get install -y chromium` or set CHROMIUM_PATH');
 }
 
-export function launchChromium(): Promise<Browser> {
+/** `extraArgs`: more of Chromium's switches, such as a certificate to trust. */
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -102,6 +103,7 @@ export function launchChromium(): Promise<Browser> {
     '--disable-sync',
     '--disable-dev-shm-usage',
     '--mute-audio',
+    ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
