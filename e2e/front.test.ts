@@ -112,11 +112,11 @@ describe('QEL behind the TLS front', () => {
   test('HSTS comes over the front, never over plain HTTP, and a client cannot say otherwise', async () => {
     const page = await tls().send('/', { headers: { accept: 'text/html' } });
     expect(page.status).toBe(200);
-    expect(page.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+    expect(page.headers['strict-transport-security']).toBe('max-age=31536000');
     expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     // The front replaces what a client claims about how it came.
     const claimed = await tls().send('/healthz', { headers: { 'x-forwarded-proto': 'http' } });
-    expect(claimed.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+    expect(claimed.headers['strict-transport-security']).toBe('max-age=31536000');
 
     // Plain HTTP: straight to a process (the proxy's own address, no header), and the front's port 80.
     const direct = await send(`${processes[0]!.url}/healthz`);

@@ -87,8 +87,9 @@ export function policyDirectives(inlines: PageInlines): Record<string, string[]>
 }
 
 const permissionsPolicy = 'camera=(), microphone=(), geolocation=()';
-// A year; only ever sent over TLS, where the browser takes it (RFC 6797 8.1).
-const hsts = 'max-age=31536000; includeSubDomains';
+// A year; only ever sent over TLS, where the browser takes it (RFC 6797 8.1). Not for subdomains:
+// the service answers for its own host, not for whatever else runs under its name.
+const hsts = 'max-age=31536000';
 
 /**
  * The headers of a reply made before the hooks run (a URL that cannot be decoded) or written

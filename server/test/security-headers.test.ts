@@ -123,7 +123,7 @@ describe('HSTS', () => {
     try {
       const reply = await server.request('GET', '/healthz', { headers: proto === null ? {} : { 'x-forwarded-proto': proto } });
       expect(reply.status).toBe(200);
-      expect(reply.headers.get('strict-transport-security')).toBe(sent ? 'max-age=31536000; includeSubDomains' : null);
+      expect(reply.headers.get('strict-transport-security')).toBe(sent ? 'max-age=31536000' : null);
     } finally {
       await server.close();
     }
