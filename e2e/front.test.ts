@@ -4,8 +4,8 @@
 // client's address to the processes, and HSTS comes only over TLS.
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { createDatabase, PostgresServer } from '../server/test/support/postgres';
-import { ThrowawayRedis } from '../server/test/support/redis';
+import { createDatabase, PostgresServer } from '../server/testing/postgres';
+import { ThrowawayRedis } from '../server/testing/redis';
 import { send, TlsFront } from './front';
 import { freePort, launchChromium, phone, RoomService, shoot, type Phone } from './harness';
 import { openRooftop, patient, say, stageCode, tuneIn } from './steps';

@@ -14,7 +14,7 @@ const stamp = join(dist, '.built');
 // Hashes of the styles the bundle adds at run time, for the service's Content-Security-Policy.
 const inlineStyles = join(dist, '.inline-styles.json');
 
-const sources = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js'].map((p) => join(app, p));
+const sources = ['src', 'assets', 'public', 'index.ts', 'app.json', 'app.config.ts', 'package.json', 'babel.config.js'].map((p) => join(app, p));
 sources.push(join(root, 'package-lock.json'), join(root, 'scripts', 'page-styles.mjs'));
 
 function newest(path) {

@@ -71,8 +71,7 @@ export function policyDirectives(inlines: PageInlines): Record<string, string[]>
     'script-src': ["'self'", "'report-sample'", ...inlines.scripts],
     'script-src-attr': ["'none'"],
     'style-src': ["'self'", "'report-sample'", emptyStyle, ...inlines.styles.filter((s) => s !== emptyStyle)],
-    // 'data:' for the page's empty favicon ("data:,"), so the browser asks for no /favicon.ico.
-    'img-src': ["'self'", 'data:'],
+    'img-src': ["'self'"],
     'font-src': ["'self'"],
     // 'self' matches ws: and wss: on the page's own host and port as well (CSP Level 3), so the
     // channel is covered without writing the Host a request named into a header.

@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TrustProxy } from '../src/config.js';
 import { inlineHashes, sha256Source } from '../src/security-headers.js';
-import { rawRequest, repoRoot, startServer, tempDir, type TestServer } from './helpers.js';
+import { repoRoot, tempDir } from './support/paths.js';
+import { rawRequest } from './support/raw-http.js';
+import { startServer, type TestServer } from './support/servers.js';
 
 const fixture = join(repoRoot, 'server', 'test', 'fixtures', 'web');
 const pageStyle = '\n  body { background: #08060c; }\n';
@@ -83,7 +85,7 @@ describe('the headers of every reply', () => {
       // The page's reset (its CRLFs read as the browser reads them), the empty <style> that
       // react-native-web and expo-font fill through the CSSOM, and the library's, from the build.
       'style-src': ["'self'", "'report-sample'", empty, sha256Source(pageStyle), injectedStyle],
-      'img-src': ["'self'", 'data:'],
+      'img-src': ["'self'"],
       'font-src': ["'self'"],
       'connect-src': ["'self'"],
       'manifest-src': ["'self'"],
