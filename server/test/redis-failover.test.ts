@@ -7,9 +7,14 @@
 import { Redis } from 'ioredis';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { Api, freshPostgresDatabase, mark, member, Processes, spawnServer, stopTestRedis, type ChildServer, type Peer } from './helpers.js';
+import { Api } from './support/api.js';
+import { spawnServer, type ChildServer } from './support/children.js';
+import { freshPostgresDatabase, stopTestRedis } from './support/databases.js';
+import { mark, type Peer } from './support/peer.js';
+import { member } from './support/rooms.js';
+import { Processes } from './support/servers.js';
 import { sleep } from './support/faults.js';
-import { SentinelGroup } from './support/sentinel.js';
+import { SentinelGroup } from '../testing/sentinel.js';
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 afterAll(async () => {

@@ -2,7 +2,7 @@
 // stops the start with one line naming the variable, exit code 2), and the defaults the README gives.
 import { describe, expect, it } from 'vitest';
 import { ConfigError, configFromEnv } from '../src/config.js';
-import { spawnEntry } from './helpers.js';
+import { spawnEntry } from './support/children.js';
 
 describe('the bounds as settings', () => {
   it('default to what the README says', () => {

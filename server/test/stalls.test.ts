@@ -4,10 +4,13 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Api, mark, spawnServer, tempDir, type ChildServer, type Peer } from './helpers.js';
+import { Api } from './support/api.js';
+import { spawnServer, type ChildServer } from './support/children.js';
+import { tempDir } from './support/paths.js';
+import { mark, type Peer } from './support/peer.js';
 import { CpuWatch, freezePostgres, freezeRedis, sleep, type Frozen } from './support/faults.js';
-import { createDatabase, PostgresServer } from './support/postgres.js';
-import { ThrowawayRedis } from './support/redis.js';
+import { createDatabase, PostgresServer } from '../testing/postgres.js';
+import { ThrowawayRedis } from '../testing/redis.js';
 
 const hubDown = 'Las azoteas no están en el aire ahora mismo. Se vuelve a probar en unos segundos.';
 const dbDown = 'La base de datos no responde ahora mismo. Inténtalo de nuevo en unos segundos.';
