@@ -388,16 +388,6 @@ function parseTermsVersion(raw: string): string {
   return raw;
 }
 
-// An application id as Android takes it: two or more dot-separated names.
-const androidPackage = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
-
-function parseAndroidPackage(raw: string): string {
-  if (!androidPackage.test(raw)) {
-    throw new ConfigError(`QEL_ANDROID_PACKAGE must be an Android application id like com.qel.radio, not "${raw}"`);
-  }
-  return raw;
-}
-
 /** The legal texts' folder, checked at start so that a missing page stops the start rather than a visitor. */
 export const legalFiles = ['normas.md', 'privacidad.md'] as const;
 
@@ -483,6 +473,16 @@ function checkBounds(config: Config): void {
       `QEL_HTTP_REQUEST_TIMEOUT_MS must be at least QEL_HTTP_HEADERS_TIMEOUT_MS (${headersTimeoutMs}), not ${requestTimeoutMs}`,
     );
   }
+}
+
+// An application id as Android takes it: two or more dot-separated names.
+const androidPackage = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+function parseAndroidPackage(raw: string): string {
+  if (!androidPackage.test(raw)) {
+    throw new ConfigError(`QEL_ANDROID_PACKAGE must be an Android application id like com.qel.radio, not "${raw}"`);
+  }
+  return raw;
 }
 
 // keytool and the Play Console print AA:BB:…; the same 64 digits without colons are taken too.

@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Api } from './support/api.js';
-import { type ChildServer, spawnServer } from './support/children.js';
+import { spawnServer, type ChildServer } from './support/children.js';
 import { tempDir } from './support/paths.js';
 import { mark, type Peer } from './support/peer.js';
 import { CpuWatch, freezePostgres, freezeRedis, sleep, type Frozen } from './support/faults.js';
