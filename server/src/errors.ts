@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { databaseUnreachable } from './store/unreachable.js';
-import { HubUnavailable } from './hub/hub.js';
+import { HubUnavailable } from './sharing/hub/hub.js';
 import { bareReplyHeaders } from './security-headers.js';
 import { texts } from './texts.js';
 
