@@ -75,8 +75,15 @@ export class QelApi {
     return this._decode(reply);
   }
 
-  async register(deviceId: string, displayName: string): Promise<RegisterResult> {
-    const json = await this._post('/v1/register', { device_id: deviceId, display_name: displayName });
+  /** The version of the room rules the service asks a registration to accept, or null when it names none. */
+  async termsVersion(): Promise<string | null> {
+    return text(await this._get('/v1/terms'), 'version', null);
+  }
+
+  async register(deviceId: string, displayName: string, termsVersion: string | null = null): Promise<RegisterResult> {
+    const body: Record<string, string> = { device_id: deviceId, display_name: displayName };
+    if (termsVersion !== null) body.terms_version = termsVersion;
+    const json = await this._post('/v1/register', body);
     this.token = text(json, 'token', null);
     const user = QelUser.fromJson(requiredObject(json, 'user'));
     return { token: this.token ?? '', user };

@@ -118,7 +118,7 @@ describe('boot', () => {
     const s = new QelSession(p);
     const seen = recorder(s);
     await s.boot();
-    expect(JSON.parse(p.service.requests[0].body!)).toEqual({ device_id: 'd-1', display_name: 'Lupe' });
+    expect(JSON.parse(p.service.last('POST', '/v1/register')!.body!)).toEqual({ device_id: 'd-1', display_name: 'Lupe' });
     expect(p.prefsStore.values.get('display_name')).toBe('Lupe');
     expect(p.secureStore.values.get('token')).toBe('tok-1');
     expect(s.you?.displayName).toBe('Lupe');
@@ -160,7 +160,7 @@ describe('boot', () => {
     const s = new QelSession(p);
     await s.boot();
     await s.register('Lupe');
-    expect(JSON.parse(p.service.requests[0].body!).device_id).toBe(s.deviceId);
+    expect(JSON.parse(p.service.last('POST', '/v1/register')!.body!).device_id).toBe(s.deviceId);
     expect(s.you?.displayName).toBe('Lupe');
     expect(s.message).toBe(prefsUnwritable);
     expect(s.savedName).toBeNull();
@@ -198,13 +198,13 @@ describe('register', () => {
   test('a name of blanks only sends the empty name', async () => {
     const { p, s } = await booted();
     await s.register(' \u3000\u00A0\u2003 ');
-    expect(JSON.parse(p.service.requests[0].body!).display_name).toBe('');
+    expect(JSON.parse(p.service.last('POST', '/v1/register')!.body!).display_name).toBe('');
   });
 
   test('trims Unicode white space only: a byte-order mark stays', async () => {
     const { p, s } = await booted();
     await s.register('\u0085\uFEFFLupe\u2028');
-    expect(JSON.parse(p.service.requests[0].body!).display_name).toBe('\uFEFFLupe');
+    expect(JSON.parse(p.service.last('POST', '/v1/register')!.body!).display_name).toBe('\uFEFFLupe');
   });
 
   test.each([

@@ -148,7 +148,9 @@ export class QelSession {
     this._notify();
     const trimmed = _trim(name);
     try {
-      const result = await this.api.register(this.deviceId ?? '', trimmed);
+      // Until the boot screen asks for consent, the current rules go with the registration as they are.
+      const terms = await this.api.termsVersion().catch(() => null);
+      const result = await this.api.register(this.deviceId ?? '', trimmed, terms);
       this.you = result.user;
       if (this.prefs === null) throw new Error(prefsUnwritable);
       try {

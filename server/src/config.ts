@@ -1,4 +1,6 @@
+import { statSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { join } from 'node:path';
 import type { DestinationStream } from 'pino';
 import { availableParallelism } from 'node:os';
 
@@ -37,6 +39,14 @@ export interface Limits {
   requestTimeoutMs: number;
   /** An idle keep-alive connection is closed after this long. */
   keepAliveTimeoutMs: number;
+  /** Reports a user may file per hour. */
+  reportsPerHour: number;
+  /** People a user may block. */
+  blocksPerUser: number;
+  /** A member taken out of a room by its opener may not join it again for this long. */
+  kickMs: number;
+  /** A resolved report is kept this long after its resolution, then forgotten. */
+  resolvedReportMs: number;
 }
 
 /** What the hub of rooms is told, whichever hub it is: the replay window, and over Redis the process lease. */
@@ -89,6 +99,12 @@ export interface Config {
   androidApp: AndroidApp | null;
   /** How often the channel pings; a connection that missed the last pong is dropped. */
   pingIntervalMs: number;
+  /** The version of the rules and privacy pages a registration must have accepted. */
+  termsVersion: string;
+  /** A folder with the operator's own normas.md and privacidad.md; null: the service's own texts. */
+  legalDir: string | null;
+  /** The bearer of the operator's routes; null: those routes do not exist. */
+  adminToken: string | null;
   limits: Limits;
   hubOptions: HubOptions;
   backends: BackendOptions;
@@ -114,7 +130,14 @@ export const defaultLimits: Limits = {
   headersTimeoutMs: 5000,
   requestTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5000,
+  reportsPerHour: 20,
+  blocksPerUser: 1000,
+  kickMs: 10 * minute,
+  resolvedReportMs: 365 * day,
 };
+
+/** The version of the rules and privacy texts the service ships with; bumped whenever they change. */
+export const builtInTermsVersion = '2026-12';
 
 export const defaultHubOptions: HubOptions = {
   replayLines: 50,
@@ -150,6 +173,9 @@ export function makeConfig(overrides: ConfigOverrides = {}): Config {
     trustProxy: false,
     androidApp: null,
     pingIntervalMs: 20_000,
+    termsVersion: builtInTermsVersion,
+    legalDir: null,
+    adminToken: null,
     now: Date.now,
     ...rest,
     limits: { ...defaultLimits, ...limits },
@@ -353,6 +379,46 @@ function parseTrustProxy(raw: string): TrustProxy {
   );
 }
 
+const termsVersionShape = /^[A-Za-z0-9._-]{1,40}$/;
+
+function parseTermsVersion(raw: string): string {
+  if (!termsVersionShape.test(raw)) {
+    throw new ConfigError(`QEL_TERMS_VERSION must be 1 to 40 letters, digits, '.', '-' or '_' (e.g. 2027-03), not "${raw}"`);
+  }
+  return raw;
+}
+
+/** The legal texts' folder, checked at start so that a missing page stops the start rather than a visitor. */
+export const legalFiles = ['normas.md', 'privacidad.md'] as const;
+
+function parseLegalDir(raw: string, termsVersion: string | undefined): string {
+  for (const file of legalFiles) {
+    let isFile = false;
+    try {
+      isFile = statSync(join(raw, file)).isFile();
+    } catch {
+      // reported below
+    }
+    if (!isFile) throw new ConfigError(`QEL_LEGAL_DIR must be a folder holding ${legalFiles.join(' and ')}; ${file} is missing in "${raw}"`);
+  }
+  // Changed texts under the old version would never be shown to anyone who accepted the old ones.
+  if (termsVersion === undefined) throw new ConfigError('QEL_LEGAL_DIR needs QEL_TERMS_VERSION: the version people accept for these texts');
+  return raw;
+}
+
+// Shorter than this, an operator's key could be guessed.
+const minAdminToken = 32;
+
+function parseAdminToken(raw: string): string {
+  // The value is a secret: no message ever echoes it.
+  if (raw.length < minAdminToken || !/^[\x21-\x7e]+$/.test(raw)) {
+    throw new ConfigError(
+      `QEL_ADMIN_TOKEN must be at least ${minAdminToken} printable characters without blanks (e.g. the output of openssl rand -base64 32)`,
+    );
+  }
+  return raw;
+}
+
 /**
  * The bounds an operator may change, each a whole number of its unit within a range: the variable,
  * where it goes in the configuration, and the range.
@@ -370,6 +436,9 @@ const bounds = [
   ['QEL_HTTP_HEADERS_TIMEOUT_MS', 'limits', 'headersTimeoutMs', 100, 10 * minute],
   ['QEL_HTTP_REQUEST_TIMEOUT_MS', 'limits', 'requestTimeoutMs', 100, 60 * minute],
   ['QEL_HTTP_KEEPALIVE_TIMEOUT_MS', 'limits', 'keepAliveTimeoutMs', 100, 60 * minute],
+  ['QEL_REPORTS_PER_HOUR', 'limits', 'reportsPerHour', 1, 10_000],
+  ['QEL_BLOCKS_PER_USER', 'limits', 'blocksPerUser', 1, 100_000],
+  ['QEL_KICK_MS', 'limits', 'kickMs', 1000, 24 * 60 * minute],
 ] as const;
 
 type Bounded = Pick<ConfigOverrides, 'backends' | 'hubOptions' | 'limits'>;
@@ -453,6 +522,12 @@ export function configFromEnv(env: Env = process.env): Config {
   const redisUrl = redisSetting === undefined ? null : parseRedisUrl(redisSetting);
   const workersSetting = setting(env, 'QEL_WORKERS');
   const workers = workersSetting === undefined ? 1 : parseWorkers(workersSetting);
+  const termsSetting = setting(env, 'QEL_TERMS_VERSION');
+  const termsVersion = termsSetting === undefined ? undefined : parseTermsVersion(termsSetting);
+  const legalSetting = setting(env, 'QEL_LEGAL_DIR');
+  const legalDir = legalSetting === undefined ? null : parseLegalDir(legalSetting, termsVersion);
+  // Not trimmed like the others: a key is taken exactly as given, or refused.
+  const adminSetting = env.QEL_ADMIN_TOKEN === undefined || env.QEL_ADMIN_TOKEN === '' ? null : parseAdminToken(env.QEL_ADMIN_TOKEN);
   if (workers > 1 && redisUrl === null) {
     // Each process would hold its own rooms: people on two processes would never hear each other.
     throw new ConfigError('QEL_WORKERS: more than one process needs QEL_REDIS_URL, so that the processes share their rooms');
@@ -462,10 +537,13 @@ export function configFromEnv(env: Env = process.env): Config {
   const config = makeConfig({
     redisUrl,
     workers,
-    androidApp,
+    legalDir,
+    adminToken: adminSetting,
+    ...(termsVersion !== undefined && { termsVersion }),
     backends,
     hubOptions,
     limits,
+    androidApp,
     ...(port !== undefined && { port: parsePort(port) }),
     ...(host !== undefined && { host: parseHost(host) }),
     ...(database !== undefined && parseDatabase(database)),

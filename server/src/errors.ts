@@ -15,6 +15,8 @@ export class Refusal extends Error {
     readonly statusCode: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** More fields of the reply beside "error", for a client that acts on them. */
+    readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -70,7 +72,7 @@ const statusTexts: Record<number, string> = {
 export function handleError(error: FastifyError | Refusal | Error, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof Refusal) {
     request.log.info({ statusCode: error.statusCode }, 'refused');
-    return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+    return reply.code(error.statusCode).headers(error.headers).send({ ...error.extra, error: error.message });
   }
   if (error instanceof HubUnavailable) {
     // Redis is away for a moment; the client may try again.

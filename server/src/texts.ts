@@ -35,6 +35,8 @@ export const texts = {
   longCallSign: 'El indicativo admite como mucho 24 caracteres.',
   badCallSign: 'El indicativo no puede llevar caracteres de control.',
   illFormedCallSign: 'El indicativo lleva caracteres que no son válidos.',
+  acceptTerms: 'Acepta las normas de la azotea para entrar.',
+  suspended: 'Tu cuenta está suspendida.',
 
   // Rooms
   badRoomName: 'El nombre de la azotea debe ser un texto de 40 caracteres como mucho, sin caracteres de control.',
@@ -44,6 +46,37 @@ export const texts = {
   unknownCode: 'No hay ninguna azotea con ese código.',
   tooManyRequests: 'Demasiados intentos seguidos. Espera un poco y vuelve a probar.',
   tooManyWrongCodes: 'Demasiados códigos equivocados. Espera un rato antes de volver a probar.',
+
+  // The room's opener
+  notOpener: 'Solo quien abrió la azotea puede hacer eso.',
+  noRoom: 'Esa azotea no existe.',
+  notInRoom: 'Esa persona no está en esta azotea.',
+  kickSelf: 'No puedes sacarte a ti de tu propia azotea.',
+  badUserId: 'Falta la persona: envía su "user_id".',
+  badLocked: 'Indica si la azotea se cierra con "locked": true o false.',
+  kicked: 'Te han sacado de esta azotea.',
+  kickedRecently: 'Te han sacado de esta azotea hace poco: espera unos minutos antes de volver.',
+  locked: 'Azotea cerrada: no entra nadie más.',
+
+  // Blocks and reports
+  noSuchUser: 'Esa persona no existe.',
+  blockSelf: 'No puedes silenciarte a ti.',
+  tooManyBlocks: 'Has silenciado a todas las personas que se puede. Deja de silenciar a alguien antes.',
+  reportSelf: 'No puedes denunciarte a ti.',
+  badReason: 'Elige un motivo: spam, acoso, odio, sexual u otro.',
+  badLineId: 'La línea indicada no es válida.',
+  badNote: 'La nota debe ser un texto de 500 caracteres como mucho.',
+  illFormedNote: 'La nota lleva caracteres que no son válidos.',
+  lineNotHeard: 'Esa línea ya no está en la azotea, o no la dijo esa persona.',
+  tooManyReports: 'Has enviado demasiadas denuncias en poco tiempo. Espera un rato antes de enviar otra.',
+
+  // Operators
+  adminUnauthorized: 'Hace falta la clave de operador.',
+  badStatus: 'El estado debe ser "open" o "all".',
+  badAction: 'La acción debe ser "dismiss" o "ban".',
+  badBanReason: 'Escribe el motivo de la suspensión (de 1 a 200 caracteres).',
+  noReport: 'Esa denuncia no existe.',
+  reportResolved: 'Esa denuncia ya está resuelta.',
 
   // Faces
   unknownFace: 'Esa cara no está en la tienda.',

@@ -12,6 +12,8 @@ export interface RoomJson {
   id: string;
   code: string;
   name: string;
+  owner_id: string | null;
+  locked: boolean;
 }
 
 export function userJson(user: UserRecord): UserJson {
@@ -19,7 +21,7 @@ export function userJson(user: UserRecord): UserJson {
 }
 
 export function roomJson(room: RoomRecord): RoomJson {
-  return { id: room.id, code: room.code, name: room.name };
+  return { id: room.id, code: room.code, name: room.name, owner_id: room.ownerId, locked: room.locked };
 }
 
 export function itemJson(item: CatalogueItem) {

@@ -9,6 +9,7 @@ import SqliteDatabase from 'better-sqlite3';
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
+import { builtInTermsVersion } from '../src/config.js';
 import { texts } from '../src/texts.js';
 import { Clock } from './support/clock.js';
 import { LogLines } from './support/logs.js';
@@ -79,7 +80,9 @@ function writes(db: SqliteDatabase.Database): number {
 
 function expectOurRefusal(reply: RawHttpReply, what: string): void {
   expect(reply.headers['content-type'], what).toMatch(/^application\/json/);
-  expect(Object.keys(reply.body ?? {}), what).toEqual(['error']);
+  // A registration without the rules accepted also says which version to accept.
+  const keys = reply.body?.error === texts.acceptTerms ? ['terms_version', 'error'] : ['error'];
+  expect(Object.keys(reply.body ?? {}), what).toEqual(keys);
   expect(spanish.has(reply.body.error), `${what}: ${JSON.stringify(reply.body)}`).toBe(true);
 }
 
@@ -134,6 +137,12 @@ describe('fuzzed HTTP', () => {
     ['POST', '/v1/me/avatar'],
     ['GET', '/healthz'],
     ['GET', '/v1/ws'],
+    ['GET', '/v1/terms'],
+    ['GET', '/v1/blocks'],
+    ['POST', '/v1/blocks'],
+    ['POST', '/v1/reports'],
+    ['POST', '/v1/rooms/ROOM/kick'],
+    ['POST', '/v1/rooms/ROOM/lock'],
   ] as const;
   const oddPaths = fc.constantFrom(
     '/', '/index.html', '/v1', '/v1/', '/v1/ws/', '/v1//rooms', '/V1/REGISTER', '/v1/rooms/join/', '/v1/rooms/../register',
@@ -201,9 +210,14 @@ describe('fuzzed HTTP', () => {
               name: fc.oneof({ weight: 3, arbitrary: text(45) }, value),
               code: fc.oneof(fc.constantFrom('CODE', ' c0de ', 'c0de'), value),
               avatar_id: fc.oneof(fc.constantFrom('rook', 'koi', 'nyx', 'ember', 'ghost', 'unicornio', 'ROOK'), value),
+              terms_version: fc.oneof({ weight: 3, arbitrary: fc.constant(builtInTermsVersion) }, value),
+              user_id: fc.oneof(fc.constantFrom('USER', 'nadie-con-este-id'), value),
+              reason: fc.oneof(fc.constantFrom('spam', 'acoso', 'odio', 'sexual', 'otro', 'SPAM'), value),
+              line_id: fc.oneof(fc.constantFrom('x.1', 'no es una línea'), value),
+              locked: fc.oneof(fc.boolean(), value),
               constructor: fc.dictionary(fc.constantFrom('prototype', 'x'), scalar, { maxKeys: 1 }),
             },
-            { requiredKeys: ['device_id', 'display_name', 'name', 'code', 'avatar_id'] },
+            { requiredKeys: ['device_id', 'display_name', 'name', 'code', 'avatar_id', 'terms_version'] },
           )
           // Now and then without one of the fields a route reads.
           .chain((body) =>
@@ -228,12 +242,15 @@ describe('fuzzed HTTP', () => {
         const [defaultMethod, defaultPath] = r.endpoint;
         const method = r.method ?? defaultMethod;
         const path = r.path ?? defaultPath;
-        const real = (s: string) => s.replaceAll('TOKEN', token).replaceAll('CODE', code).replaceAll('c0de', code.toLowerCase());
-        const target = path + (r.query === null ? '' : `?${real(r.query)}`);
+        const real = (s: string) =>
+          s.replaceAll('TOKEN', token).replaceAll('CODE', code).replaceAll('c0de', code.toLowerCase()).replaceAll('ROOM', roomId).replaceAll('USER', userId);
+        // The fuzz goes on as this account: whatever else it tries, it does not delete it.
+        const authorization = method === 'DELETE' && path === '/v1/me' ? null : r.authorization;
+        const target = path.replaceAll('ROOM', roomId) + (r.query === null ? '' : `?${real(r.query)}`);
         const body = r.body === null ? Buffer.alloc(0) : Buffer.isBuffer(r.body) ? r.body : Buffer.from(real(r.body), 'utf8');
         const lines = [`${method} ${target} HTTP/1.1`, 'Host: 127.0.0.1'];
         if (r.contentType !== null) lines.push(`Content-Type: ${r.contentType}`);
-        if (r.authorization !== null) lines.push(`Authorization: ${real(r.authorization)}`);
+        if (authorization !== null) lines.push(`Authorization: ${real(authorization)}`);
         if (r.accept !== null) lines.push(`Accept: ${r.accept}`);
         for (const [name, v] of r.headers) lines.push(`${name}: ${v}`);
         lines.push(`Content-Length: ${body.length}`, 'Connection: close');

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { builtInTermsVersion } from '../src/config.js';
 import { Clock } from './support/clock.js';
 import { dialects, stopTestRedis } from './support/databases.js';
 import { hubKinds, type ServerOptions, startServer, type TestServer } from './support/servers.js';
@@ -18,7 +19,7 @@ describe.each(dialects)('over %s', (_dialect, dialect) => {
     afterAll(() => server.close());
 
     it('gives a new device a new user with the rook face and a URL-safe token', async () => {
-      const reply = await server.post('/v1/register', { device_id: 'device-A_1', display_name: '  Grajo  ' });
+      const reply = await server.post('/v1/register', { device_id: 'device-A_1', display_name: '  Grajo  ', terms_version: builtInTermsVersion });
       expect(reply.status).toBe(200);
       expect(reply.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(reply.body.user).toEqual({ id: expect.stringMatching(/^[A-Za-z0-9_-]{16,}$/), display_name: 'Grajo', avatar_id: 'rook' });
@@ -50,14 +51,14 @@ describe.each(dialects)('over %s', (_dialect, dialect) => {
       ['missing', undefined, 'Escribe un indicativo.'],
     ])('refuses a call sign that is %s and keeps the stored one', async (_case, name, error) => {
       const { token } = await server.register('Grajo', 'device-refused');
-      const reply = await server.post('/v1/register', { device_id: 'device-refused', display_name: name });
+      const reply = await server.post('/v1/register', { device_id: 'device-refused', display_name: name, terms_version: builtInTermsVersion });
       expect(reply.status).toBe(400);
       expect(reply.body).toEqual({ error });
       expect((await server.post('/v1/me/avatar', { avatar_id: 'rook' }, token)).body.user.display_name).toBe('Grajo');
     });
 
     it('accepts a call sign of 24 characters once trimmed', async () => {
-      const reply = await server.post('/v1/register', { device_id: 'device-24', display_name: `   ${'ñ'.repeat(24)}   ` });
+      const reply = await server.post('/v1/register', { device_id: 'device-24', display_name: `   ${'ñ'.repeat(24)}   `, terms_version: builtInTermsVersion });
       expect(reply.status).toBe(200);
       expect(reply.body.user.display_name).toBe('ñ'.repeat(24));
     });
@@ -71,13 +72,13 @@ describe.each(dialects)('over %s', (_dialect, dialect) => {
       ['not a text', 7],
       ['missing', undefined],
     ])('refuses a device id that is %s', async (_case, deviceId) => {
-      const reply = await server.post('/v1/register', { device_id: deviceId, display_name: 'Grajo' });
+      const reply = await server.post('/v1/register', { device_id: deviceId, display_name: 'Grajo', terms_version: builtInTermsVersion });
       expect(reply.status).toBe(400);
       expect(reply.body).toEqual({ error: 'El identificador del dispositivo no es válido.' });
     });
 
     it('ignores unknown keys', async () => {
-      const reply = await server.post('/v1/register', { device_id: 'extra-keys', display_name: 'Koi', avatar_id: 'ghost', admin: true });
+      const reply = await server.post('/v1/register', { device_id: 'extra-keys', display_name: 'Koi', avatar_id: 'ghost', admin: true, terms_version: builtInTermsVersion });
       expect(reply.status).toBe(200);
       expect(reply.body.user.avatar_id).toBe('rook');
     });
@@ -155,13 +156,15 @@ describe.each(dialects)('over %s', (_dialect, dialect) => {
     afterAll(() => server.close());
 
     it('opens a room with a six-character code and makes its opener a member', async () => {
-      const { token } = await server.register('Grajo');
+      const { token, user } = await server.register('Grajo');
       const reply = await server.post('/v1/rooms', { name: 'azotea' }, token);
       expect(reply.status).toBe(200);
       expect(reply.body.room).toEqual({
         id: expect.stringMatching(/^[A-Za-z0-9_-]{16,}$/),
         code: expect.stringMatching(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/),
         name: 'azotea',
+        owner_id: user.id,
+        locked: false,
       });
     });
 
@@ -357,7 +360,7 @@ describe.each(dialects)('over %s', (_dialect, dialect) => {
         const statuses: number[] = [];
         let last;
         for (let i = 0; i < 4; i++) {
-          last = await server.post('/v1/register', { device_id: `limit-${i}`, display_name: 'Grajo' });
+          last = await server.post('/v1/register', { device_id: `limit-${i}`, display_name: 'Grajo', terms_version: builtInTermsVersion });
           statuses.push(last.status);
         }
         expect(statuses).toEqual([200, 200, 200, 429]);
@@ -409,7 +412,7 @@ describe.each(dialects)('over %s', (_dialect, dialect) => {
           for (const address of ['203.0.113.1', '203.0.113.2']) {
             const reply = await server.request('POST', '/v1/register', {
               headers: { 'x-forwarded-for': address },
-              json: { device_id: `proxy-${address.replaceAll('.', '-')}`, display_name: 'Grajo' },
+              json: { device_id: `proxy-${address.replaceAll('.', '-')}`, display_name: 'Grajo', terms_version: builtInTermsVersion },
             });
             statuses.push(reply.status);
           }
@@ -441,7 +444,7 @@ describe.each(dialects)('over %s', (_dialect, dialect) => {
       const server = await startServer({}, dialect);
       try {
         await server.app.store.close();
-        const reply = await server.post('/v1/register', { device_id: 'after-close', display_name: 'Grajo' });
+        const reply = await server.post('/v1/register', { device_id: 'after-close', display_name: 'Grajo', terms_version: builtInTermsVersion });
         expect(reply.status).toBe(500);
         expect(reply.body).toEqual({ error: 'Algo ha fallado en el servidor. Inténtalo de nuevo en un momento.' });
       } finally {

@@ -1,6 +1,7 @@
 // The log of a whole session, every kind of request, frame and refusal in it,
 // read back for what must never be there.
 import { join } from 'node:path';
+import { builtInTermsVersion } from '../src/config.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { texts } from '../src/texts.js';
@@ -10,6 +11,7 @@ import { rawRequest, RawSocket } from './support/raw-http.js';
 import { startServer, type TestServer } from './support/servers.js';
 
 const webRoot = join(import.meta.dirname, 'fixtures', 'web');
+const adminToken = 'clave-de-operador-que-nunca-se-escribe';
 
 /** Every text value in a parsed log line, at any depth. */
 function textsIn(value: unknown): string[] {
@@ -36,6 +38,7 @@ describe('the log of a whole session', () => {
       logLevel: 'trace',
       logStream: log,
       webRoot,
+      adminToken,
       limits: { headersTimeoutMs: 200, requestTimeoutMs: 300, keepAliveTimeoutMs: 200, lineBurst: 3 },
     });
   });
@@ -60,7 +63,7 @@ describe('the log of a whole session', () => {
     // HTTP: every route, answered and refused, each with the token in its query as well.
     const json = { 'content-type': 'application/json' };
     const requests: Array<[string, string, { token?: string; json?: unknown; headers?: Record<string, string>; body?: string }]> = [
-      ['POST', '/v1/register', { json: { device_id: deviceA, display_name: 'Grajo' } }],
+      ['POST', '/v1/register', { json: { device_id: deviceA, display_name: 'Grajo', terms_version: builtInTermsVersion } }],
       ['POST', '/v1/register', { json: { device_id: `${deviceA} x`, display_name: 'Grajo' } }],
       ['POST', '/v1/register', { json: { device_id: deviceA, display_name: '' } }],
       ['POST', '/v1/register', { json: { device_id: deviceA, display_name: 'x'.repeat(30) } }],
@@ -89,6 +92,18 @@ describe('the log of a whole session', () => {
       ['GET', '/_expo/static/js/web/entry-3f2a9c.js', {}],
       ['GET', '/../outside.txt', {}],
       ['DELETE', '/v1/shop', { token: a.token }],
+      ['GET', '/v1/terms', {}],
+      ['GET', '/normas', { headers: { accept: 'text/html' } }],
+      ['POST', '/v1/blocks', { token: b.token, json: { user_id: c.user.id } }],
+      ['GET', '/v1/blocks', { token: b.token }],
+      ['DELETE', `/v1/blocks/${c.user.id}`, { token: b.token }],
+      ['POST', '/v1/reports', { token: b.token, json: { user_id: c.user.id, reason: 'acoso', note: keep('una nota que no se registra') } }],
+      ['POST', '/v1/reports', { token: b.token, json: { user_id: c.user.id, reason: 'nada', note: keep('otra nota que no se registra') } }],
+      ['POST', `/v1/rooms/${room.id}/lock`, { token: a.token, json: { locked: false } }],
+      ['POST', `/v1/rooms/${room.id}/kick`, { token: b.token, json: { user_id: a.user.id } }],
+      ['GET', '/v1/admin/reports', { token: keep(adminToken) }],
+      ['GET', '/v1/admin/reports', { token: `${adminToken}-no` }],
+      ['POST', '/v1/admin/bans', { token: adminToken, json: { user_id: 'nadie', reason: 'prueba' } }],
     ];
     for (const [method, path, options] of requests) await server.request(method, path + q(tokenQuery), options);
     // Wrong codes until the hourly limit answers 429, and registrations until the per-minute one does.
@@ -97,7 +112,7 @@ describe('the log of a whole session', () => {
     for (let i = 0; i < 25 && last !== 429; i++) last = (await server.join(stranger.token, 'ZZZZZZ')).status;
     expect(last).toBe(429);
     last = 0;
-    for (let i = 0; i < 40 && last !== 429; i++) last = (await server.post('/v1/register' + q(tokenQuery), { device_id: deviceD, display_name: 'Otro' })).status;
+    for (let i = 0; i < 40 && last !== 429; i++) last = (await server.post('/v1/register' + q(tokenQuery), { device_id: deviceD, display_name: 'Otro', terms_version: builtInTermsVersion })).status;
     expect(last).toBe(429);
 
     // What Node's own server would answer: each with the token in its request line.

@@ -2,6 +2,7 @@
 // PostgreSQL, as three machines behind a load balancer would run them; and one
 // entry with QEL_WORKERS, its workers sharing the one port.
 import { afterAll, describe, expect, it } from 'vitest';
+import { builtInTermsVersion } from '../src/config.js';
 import { Api } from './support/api.js';
 import { type ChildServer, spawnServer } from './support/children.js';
 import { freshPostgresDatabase, stopTestRedis, testRedis } from './support/databases.js';
@@ -107,7 +108,7 @@ describe('three processes of the service on one Redis and one PostgreSQL', () =>
     const fromOneAddress = (api: Api, n: number) =>
       api.request('POST', '/v1/register', {
         headers: { 'x-forwarded-for': '203.0.113.7' },
-        json: { device_id: `limit-${n}`, display_name: 'Gaviota' },
+        json: { device_id: `limit-${n}`, display_name: 'Gaviota', terms_version: builtInTermsVersion },
       });
     const statuses: number[] = [];
     for (let n = 0; n < 30; n++) statuses.push((await fromOneAddress(apis[n % 3]!, n)).status);

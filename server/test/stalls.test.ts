@@ -128,7 +128,7 @@ describe('a Redis that stops answering', () => {
       expect(reply.body).toEqual({ error: hubDown });
     }
     // Registration needs only the database: it goes on.
-    expect((await api.post('/v1/register', { device_id: 'durante-el-paro', display_name: 'Koi' })).status).toBe(200);
+    expect((await api.post('/v1/register', await api.registration('durante-el-paro', 'Koi'))).status).toBe(200);
     // Waiting costs next to nothing: no retry spins.
     expect(share).toBeLessThan(0.3);
 

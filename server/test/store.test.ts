@@ -156,7 +156,13 @@ describe.each<[string, Dialect]>([
     it('opens a room with a code from the alphabet, its owner a member, found by id and by code', async () => {
       const owner = await store.register(device(), 'Grajo', sha256(newToken()), t0, 10);
       const room = await store.createRoom(owner.id, 'tejado norte', t0);
-      expect(room).toEqual({ id: expect.stringMatching(/^[A-Za-z0-9_-]{16,}$/), code: expect.stringMatching(codePattern), name: 'tejado norte' });
+      expect(room).toEqual({
+        id: expect.stringMatching(/^[A-Za-z0-9_-]{16,}$/),
+        code: expect.stringMatching(codePattern),
+        name: 'tejado norte',
+        ownerId: owner.id,
+        locked: false,
+      });
       expect(await store.room(room.id)).toEqual(room);
       expect(await store.roomByCode(room.code)).toEqual(room);
       expect(await store.isMember(room.id, owner.id)).toBe(true);
@@ -254,11 +260,11 @@ describe('PostgreSQL migrations', () => {
       await client.connect();
       try {
         const ran = await client.query('SELECT name FROM kysely_migration ORDER BY name');
-        expect(ran.rows).toEqual([{ name: '001_initial' }]);
+        expect(ran.rows).toEqual([{ name: '001_initial' }, { name: '002_moderation' }]);
         const tables = await client.query(
           "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' AND table_name NOT LIKE 'kysely%' ORDER BY table_name",
         );
-        expect(tables.rows.map((r) => r.table_name)).toEqual(['memberships', 'rooms', 'tokens', 'users']);
+        expect(tables.rows.map((r) => r.table_name)).toEqual(['blocks', 'kicks', 'memberships', 'reports', 'rooms', 'tokens', 'users']);
       } finally {
         await client.end();
       }
@@ -282,7 +288,20 @@ describe('PostgreSQL migrations', () => {
         "SELECT table_name || '.' || column_name AS name, data_type FROM information_schema.columns WHERE table_schema = 'public' AND column_name LIKE '%\\_at' ORDER BY 1",
       );
       expect(columns.rows).toEqual(
-        ['memberships.joined_at', 'rooms.created_at', 'tokens.created_at', 'tokens.last_used_at', 'users.created_at', 'users.updated_at'].map((name) => ({
+        [
+          'blocks.created_at',
+          'memberships.joined_at',
+          'reports.created_at',
+          'reports.line_at',
+          'reports.resolved_at',
+          'rooms.created_at',
+          'tokens.created_at',
+          'tokens.last_used_at',
+          'users.banned_at',
+          'users.created_at',
+          'users.terms_accepted_at',
+          'users.updated_at',
+        ].map((name) => ({
           name,
           data_type: 'bigint',
         })),

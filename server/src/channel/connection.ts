@@ -31,6 +31,14 @@ export interface ChannelDeps {
   config: Config;
 }
 
+/** Where a connection is found by its user, for what the service does to a user's channels. */
+export interface ConnectionRegistry {
+  /** From here on, what is done to the user's channels reaches this connection too. */
+  enrol(connection: RoomConnection, userId: string): void;
+  /** The connection has closed. */
+  remove(connection: RoomConnection): void;
+}
+
 interface Incoming {
   data: RawData;
   binary: boolean;
@@ -40,6 +48,12 @@ interface Incoming {
 export class RoomConnection implements Listener {
   private user: UserRecord | null = null;
   private room: RoomRecord | null = null;
+  /** The people this user has blocked: nothing about them goes out on this connection. */
+  private blocked = new Set<string>();
+  /** Blocks made or lifted while the stored ones are being read, to be laid over them. */
+  private blockChanges: Array<{ other: string; on: boolean }> | null = [];
+  /** The room asked for, while it is being checked. */
+  private asked: string | null = null;
   private entered = false;
   private closed = false;
   // Frames are handled one at a time, in order; "busy" holds them back while
@@ -63,7 +77,7 @@ export class RoomConnection implements Listener {
     readonly socket: WebSocket,
     private readonly deps: ChannelDeps,
     private readonly log: FastifyBaseLogger,
-    private readonly onClosed: (connection: RoomConnection) => void,
+    private readonly registry: ConnectionRegistry,
   ) {
     const { limits, now } = deps.config;
     this.lines = new TokenBucket(limits.lineBurst, limits.lineRefillMs, now);
@@ -81,13 +95,25 @@ export class RoomConnection implements Listener {
   async open(token: string | null, roomId: string | null, after: string | null = null): Promise<void> {
     const { store, hub, config } = this.deps;
     try {
-      const user = await userForToken(store, config, token);
+      const known = await userForToken(store, config, token);
+      if (this.closed) return;
+      if (known === null) return this.refuseAndClose(texts.unauthorized, closeCodes.badToken);
+      // Enrolled before anything else is read: a ban, a removal or a block that lands after the reads
+      // below reaches this connection, and one that landed before them is in what they read.
+      this.asked = roomId;
+      this.registry.enrol(this, known.id);
+      const [user, room, member, blocked] = await Promise.all([
+        userForToken(store, config, token),
+        roomId === null ? null : store.room(roomId),
+        roomId === null ? false : store.isMember(roomId, known.id),
+        store.blockedIds(known.id),
+      ]);
       if (this.closed) return;
       if (user === null) return this.refuseAndClose(texts.unauthorized, closeCodes.badToken);
-      const room = roomId === null ? null : await store.room(roomId);
-      const member = room !== null && (await store.isMember(room.id, user.id));
-      if (this.closed) return;
       if (room === null || !member) return this.refuseAndClose(texts.notMember, closeCodes.notMember);
+      this.blocked = new Set(blocked);
+      for (const { other, on } of this.blockChanges ?? []) this.setBlocked(other, on);
+      this.blockChanges = null;
       this.user = user;
       this.room = room;
       await hub.enter(room.id, user, this, after);
@@ -115,11 +141,32 @@ export class RoomConnection implements Listener {
   }
 
   welcome(peers: readonly UserRecord[]): void {
-    if (this.user !== null && this.room !== null) this.send(welcomeFrame(this.user, this.room, peers));
+    if (this.user === null || this.room === null) return;
+    const seen = this.blocked.size === 0 ? peers : peers.filter((peer) => !this.blocked.has(peer.id));
+    this.send(welcomeFrame(this.user, this.room, seen));
   }
 
-  deliver(frame: Frame): void {
+  deliver(frame: Frame, about: string): void {
+    if (this.blocked.has(about)) return;
     this.send(frame);
+  }
+
+  /** The room this connection is in, or is asking to enter. */
+  get roomId(): string | null {
+    return this.room?.id ?? this.asked;
+  }
+
+  /** A block of `other` made (`on`) or lifted: from the next frame on, at once. */
+  setBlocked(other: string, on: boolean): void {
+    if (this.blockChanges !== null) this.blockChanges.push({ other, on });
+    if (on) this.blocked.add(other);
+    else this.blocked.delete(other);
+  }
+
+  /** Ends the connection from the service's side: with a last word for its client, when there is one. */
+  end(code: number, message: string | null = null): void {
+    if (message === null) this.close(code);
+    else this.refuseAndClose(message, code);
   }
 
   drop(): void {
@@ -268,7 +315,7 @@ export class RoomConnection implements Listener {
     if (this.closed) return;
     this.closed = true;
     this.inbox.length = 0;
-    this.onClosed(this);
+    this.registry.remove(this);
     this.log.info({ code }, 'channel closed');
     if (this.entered && this.room !== null && this.user !== null) {
       this.deps.hub.leave(this.room.id, this.user.id, this).catch((err: unknown) => {

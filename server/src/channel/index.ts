@@ -3,9 +3,10 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type WebSocket from 'ws';
 import { refuseOnSocket } from '../errors.js';
+import type { Control } from '../sharing/hub/control.js';
 import { isLineId } from '../sharing/hub/hub.js';
 import { texts } from '../texts.js';
-import { closeCodes, RoomConnection, type ChannelDeps } from './connection.js';
+import { closeCodes, RoomConnection, type ChannelDeps, type ConnectionRegistry } from './connection.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,9 +18,11 @@ declare module 'fastify' {
 // pings sent in one go would hold every line of the process back behind them for tens of milliseconds.
 const pingSlices = 20;
 
-/** Every open connection of this process: pinged in turn, closed together on shutdown. */
-export class Channel {
+/** Every open connection of this process: pinged in turn, found by user, closed together on shutdown. */
+export class Channel implements ConnectionRegistry {
   private readonly connections = new Set<RoomConnection>();
+  private readonly byUser = new Map<string, Set<RoomConnection>>();
+  private readonly userOf = new Map<RoomConnection, string>();
   private readonly pinger: NodeJS.Timeout;
   private nextSlice = 0;
   private slice = 0;
@@ -30,7 +33,7 @@ export class Channel {
   }
 
   accept(socket: WebSocket, request: FastifyRequest): void {
-    const connection = new RoomConnection(socket, this.deps, request.log, (c) => this.connections.delete(c));
+    const connection = new RoomConnection(socket, this.deps, request.log, this);
     connection.pingSlice = this.nextSlice;
     this.nextSlice = (this.nextSlice + 1) % pingSlices;
     this.connections.add(connection);
@@ -40,6 +43,47 @@ export class Channel {
     // The last line this member heard here; one that cannot be a line id (or given twice) replays nothing.
     const after = isLineId(query.after) ? query.after : null;
     void connection.open(token, room, after);
+  }
+
+  enrol(connection: RoomConnection, userId: string): void {
+    if (!this.connections.has(connection)) return;
+    this.userOf.set(connection, userId);
+    let mine = this.byUser.get(userId);
+    if (mine === undefined) this.byUser.set(userId, (mine = new Set()));
+    mine.add(connection);
+  }
+
+  remove(connection: RoomConnection): void {
+    this.connections.delete(connection);
+    const userId = this.userOf.get(connection);
+    if (userId === undefined) return;
+    this.userOf.delete(connection);
+    const mine = this.byUser.get(userId);
+    mine?.delete(connection);
+    if (mine?.size === 0) this.byUser.delete(userId);
+  }
+
+  /** What the service does to a user's channels on this process, told by whichever process did it. */
+  control(message: Control): void {
+    const mine = this.byUser.get(message.user);
+    if (mine === undefined) return;
+    for (const connection of [...mine]) {
+      switch (message.op) {
+        case 'block':
+        case 'unblock':
+          connection.setBlocked(message.other, message.op === 'block');
+          break;
+        case 'kick':
+          if (connection.roomId === message.room) connection.end(closeCodes.notMember, texts.kicked);
+          break;
+        case 'ban':
+          connection.end(closeCodes.badToken, texts.suspended);
+          break;
+        case 'gone':
+          connection.end(closeCodes.badToken);
+          break;
+      }
+    }
   }
 
   /** Closes every connection with `code` and waits for them to go, at most `graceMs`. */
@@ -82,6 +126,7 @@ const channelPath = '/v1/ws';
 async function roomChannel(app: FastifyInstance): Promise<void> {
   const channel = new Channel({ store: app.store, hub: app.hub, config: app.config });
   app.decorate('channel', channel);
+  app.hub.onControl((message) => channel.control(message));
 
   await app.register(websocket, {
     options: { maxPayload: app.config.limits.maxFrameBytes, perMessageDeflate: false },

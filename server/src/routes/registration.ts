@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { tooMany } from '../errors.js';
+import { Refusal, tooMany } from '../errors.js';
 import { newToken, sha256 } from '../ids.js';
+import { SuspendedDevice } from '../store/index.js';
 import { texts } from '../texts.js';
 import { callSign } from '../validation.js';
 import { userJson } from '../wire.js';
@@ -9,6 +10,8 @@ import { userSchema } from './schemas.js';
 interface RegisterBody {
   device_id: string;
   display_name: string;
+  /** The version of the rules the person accepted; anything but the current one is refused. */
+  terms_version?: unknown;
 }
 
 export async function registrationRoutes(app: FastifyInstance): Promise<void> {
@@ -34,16 +37,25 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const name = callSign(request.body.display_name);
+      const { termsVersion } = app.config;
+      // The current version goes back, so the app can show the rules again and ask once more.
+      if (request.body.terms_version !== termsVersion) throw new Refusal(400, texts.acceptTerms, {}, { terms_version: termsVersion });
       const token = newToken();
       // The device id is a credential: only its hash is kept, and the same device finds the same user.
-      const user = await app.store.register(
-        sha256(request.body.device_id),
-        name,
-        sha256(token),
-        app.config.now(),
-        app.config.limits.tokensPerUser,
-      );
-      return { token, user: userJson(user) };
+      try {
+        const user = await app.store.register(
+          sha256(request.body.device_id),
+          name,
+          sha256(token),
+          app.config.now(),
+          app.config.limits.tokensPerUser,
+          termsVersion,
+        );
+        return { token, user: userJson(user) };
+      } catch (err) {
+        if (err instanceof SuspendedDevice) throw new Refusal(403, texts.suspended);
+        throw err;
+      }
     },
   );
 }

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { caller } from '../auth.js';
 import { Refusal, tooMany } from '../errors.js';
+import { retryAfterS } from '../sharing/limits.js';
 import { codePattern } from '../ids.js';
 import { texts } from '../texts.js';
 import { roomName, typedCode } from '../validation.js';
 import { roomJson, userJson } from '../wire.js';
-import { roomSchema, userSchema } from './schemas.js';
+import type { RoomRecord } from '../store/store.js';
+import { idSchema, roomSchema, userSchema } from './schemas.js';
 
 // What a room is called when its opener gives no name.
 const defaultRoomName = 'azotea';
@@ -62,9 +64,69 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
         await app.limiters.failedJoins.record(user.id);
         throw new Refusal(404, texts.unknownCode);
       }
-      await app.store.addMember(room.id, user.id, app.config.now());
-      const members = await app.hub.present(room.id);
-      return { room: roomJson(room), members: members.map(userJson) };
+      const now = app.config.now();
+      const [kickedUntil, member] = await Promise.all([app.store.kickedUntil(room.id, user.id, now), app.store.isMember(room.id, user.id)]);
+      if (kickedUntil !== null) throw new Refusal(403, texts.kickedRecently, { 'Retry-After': String(retryAfterS(kickedUntil - now)) });
+      // A closed room keeps out newcomers only: its members still come and go.
+      if (room.locked && !member) throw new Refusal(403, texts.locked);
+      if (!member) await app.store.addMember(room.id, user.id, now);
+      const [present, blocked] = await Promise.all([app.hub.present(room.id), app.store.blockedIds(user.id)]);
+      const hidden = new Set(blocked);
+      return { room: roomJson(room), members: present.filter((u) => !hidden.has(u.id)).map(userJson) };
+    },
+  );
+
+  /** The room of a request by its opener: 404 when there is none, 403 for anyone else. */
+  async function openersRoom(roomId: string, userId: string): Promise<RoomRecord> {
+    const room = await app.store.room(roomId);
+    if (room === null) throw new Refusal(404, texts.noRoom);
+    if (room.ownerId !== userId) throw new Refusal(403, texts.notOpener);
+    return room;
+  }
+
+  const roomReply = { 200: { type: 'object', required: ['room'], properties: { room: roomSchema } } } as const;
+
+  app.post<{ Params: { id: string }; Body: { user_id: string } }>(
+    '/v1/rooms/:id/kick',
+    {
+      onRequest: app.authenticate,
+      config: { refusals: { '': texts.notObject, user_id: texts.badUserId } },
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string' } } },
+        body: { type: 'object', required: ['user_id'], properties: { user_id: idSchema } },
+        response: roomReply,
+      },
+    },
+    async (request) => {
+      const opener = caller(request);
+      const room = await openersRoom(request.params.id, opener.id);
+      const { user_id: userId } = request.body;
+      if (userId === opener.id) throw new Refusal(400, texts.kickSelf);
+      const now = app.config.now();
+      if (!(await app.store.kick(room.id, userId, now, now + app.config.limits.kickMs))) throw new Refusal(404, texts.notInRoom);
+      // Stored first: a channel that opens meanwhile finds the membership gone.
+      await app.hub.control({ op: 'kick', user: userId, room: room.id });
+      request.log.info({ roomId: room.id, userId }, 'member taken out of the room');
+      return { room: roomJson(room) };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { locked: boolean } }>(
+    '/v1/rooms/:id/lock',
+    {
+      onRequest: app.authenticate,
+      config: { refusals: { '': texts.notObject, locked: texts.badLocked } },
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string' } } },
+        body: { type: 'object', required: ['locked'], properties: { locked: { type: 'boolean' } } },
+        response: roomReply,
+      },
+    },
+    async (request) => {
+      const room = await openersRoom(request.params.id, caller(request).id);
+      const changed = await app.store.setLocked(room.id, request.body.locked);
+      if (changed === null) throw new Refusal(404, texts.noRoom);
+      return { room: roomJson(changed) };
     },
   );
 }

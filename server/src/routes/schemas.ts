@@ -9,8 +9,24 @@ export const userSchema = {
 
 export const roomSchema = {
   type: 'object',
-  required: ['id', 'code', 'name'],
-  properties: { id: { type: 'string' }, code: { type: 'string' }, name: { type: 'string' } },
+  required: ['id', 'code', 'name', 'owner_id', 'locked'],
+  properties: {
+    id: { type: 'string' },
+    code: { type: 'string' },
+    name: { type: 'string' },
+    owner_id: { type: ['string', 'null'] },
+    locked: { type: 'boolean' },
+  },
+} as const;
+
+/** A user or room id in a body or a path: what the service issues, and nothing longer. */
+export const idSchema = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
+
+/** Replies that are a user's list of blocked people. */
+export const blockedSchema = {
+  type: 'object',
+  required: ['blocked'],
+  properties: { blocked: { type: 'array', items: userSchema } },
 } as const;
 
 export const itemSchema = {

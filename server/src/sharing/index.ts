@@ -18,6 +18,7 @@ export interface Limiters {
   register: Limiter;
   joins: Limiter;
   failedJoins: Limiter;
+  reports: Limiter;
 }
 
 export interface Sharing {
@@ -36,6 +37,7 @@ function limitersOf(config: Config, make: LimiterFactory): Limiters {
     register: make('register', limits.registerPerMinute, minute),
     joins: make('joins', limits.joinsPerMinute, minute),
     failedJoins: make('failed-joins', limits.failedJoinsPerHour, hour),
+    reports: make('reports', limits.reportsPerHour, hour),
   };
 }
 

@@ -8,6 +8,7 @@ import type { Store } from './store.js';
 import { databaseUnreachable } from './unreachable.js';
 
 export type { RoomRecord, Store, UserRecord } from './store.js';
+export { SuspendedDevice } from './store.js';
 
 /** The store the configuration names: PostgreSQL for a postgres:// URL, else the SQLite file. */
 export function openStore(config: Config, log: FastifyBaseLogger): Store {
@@ -21,14 +22,22 @@ export function openStore(config: Config, log: FastifyBaseLogger): Store {
   return openSqliteStore(config.databasePath, { timeoutMs: config.backends.dbTimeoutMs });
 }
 
-/** The database as the start waits for it: up to date and rid of expired tokens, or not reachable yet. */
+/** Forgets expired tokens and refusals, and reports resolved longer ago than they are kept. */
+async function sweepOld(store: Store, config: Config): Promise<void> {
+  const now = config.now();
+  await store.dropExpiredTokens(now, config.limits.tokenTtlMs);
+  await store.dropExpiredKicks(now);
+  await store.dropResolvedReports(now - config.limits.resolvedReportMs);
+}
+
+/** The database as the start waits for it: up to date and rid of expired tokens and old reports, or not reachable yet. */
 export function databaseBackend(store: Store, config: Config): Backend {
   return {
     name: 'database',
     label: `the database (${databaseLabel(config)})`,
     attempt: async () => {
       await store.migrate();
-      await store.dropExpiredTokens(config.now(), config.limits.tokenTtlMs);
+      await sweepOld(store, config);
     },
     away: databaseUnreachable,
   };
@@ -47,7 +56,16 @@ declare module 'fastify' {
  */
 async function storage(app: FastifyInstance, { store }: { store: Store }): Promise<void> {
   app.decorate('store', store);
-  app.addHook('onClose', () => store.close());
+  const { config } = app;
+  // What has outlived its time also goes once an hour, for a process that runs for months.
+  const hourly = setInterval(() => {
+    sweepOld(store, config).catch((err: unknown) => app.log.warn({ code: (err as { code?: unknown }).code }, 'old tokens and reports not swept'));
+  }, 60 * 60_000);
+  hourly.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(hourly);
+    await store.close();
+  });
 }
 
 export const storagePlugin = fp(storage, { name: 'storage' });

@@ -3,7 +3,17 @@ import { defaultFace } from '../catalogue.js';
 import { newId, newRoomCode } from '../ids.js';
 import { migrationProvider } from './migrations/index.js';
 import type { Database } from './schema.js';
-import type { RoomRecord, Store, UserRecord } from './store.js';
+import type {
+  BlockOutcome,
+  NewReport,
+  ReportRecord,
+  ReportStatus,
+  ResolveOutcome,
+  RoomRecord,
+  Store,
+  UserRecord,
+} from './store.js';
+import { SuspendedDevice } from './store.js';
 
 // A token's last use is written at most this often: one write per request
 // would buy nothing against a 30-day lifetime.
@@ -15,8 +25,64 @@ function toUser(row: { id: string; display_name: string; avatar_id: string }): U
   return { id: row.id, displayName: row.display_name, avatarId: row.avatar_id };
 }
 
-function toRoom(row: { id: string; code: string; name: string }): RoomRecord {
-  return { id: row.id, code: row.code, name: row.name };
+const roomColumns = ['id', 'code', 'name', 'owner_id', 'locked'] as const;
+
+function toRoom(row: { id: string; code: string; name: string; owner_id: string | null; locked: number }): RoomRecord {
+  return { id: row.id, code: row.code, name: row.name, ownerId: row.owner_id, locked: Number(row.locked) === 1 };
+}
+
+interface ReportRow {
+  id: string;
+  status: string;
+  reason: string;
+  note: string | null;
+  created_at: number;
+  resolved_at: number | null;
+  reporter_id: string | null;
+  reporter_name: string | null;
+  reporter_avatar: string | null;
+  reported_id: string;
+  reported_user: string | null;
+  reported_name: string | null;
+  reported_avatar: string | null;
+  reported_banned_at: number | null;
+  room_id: string | null;
+  room_code: string | null;
+  room_name: string | null;
+  line_id: string | null;
+  line_text: string | null;
+  line_at: number | null;
+}
+
+function toReport(row: ReportRow): ReportRecord {
+  const person = (id: string | null, name: string | null, avatar: string | null): UserRecord | null =>
+    id === null || name === null || avatar === null ? null : { id, displayName: name, avatarId: avatar };
+  return {
+    id: row.id,
+    status: row.status as ReportStatus,
+    reason: row.reason,
+    note: row.note,
+    createdAt: row.created_at,
+    resolvedAt: row.resolved_at,
+    reporter: person(row.reporter_id, row.reporter_name, row.reporter_avatar),
+    reportedId: row.reported_id,
+    reported: person(row.reported_user, row.reported_name, row.reported_avatar),
+    reportedBanned: row.reported_banned_at !== null,
+    room: row.room_id === null ? null : { id: row.room_id, code: row.room_code, name: row.room_name },
+    line: row.line_id === null || row.line_text === null ? null : { id: row.line_id, text: row.line_text, at: row.line_at ?? row.created_at },
+  };
+}
+
+/** Until when a member taken out of a room is refused there, or null when they are not (any more). */
+async function activeKick(db: Kysely<Database>, roomId: string, userId: string, now: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('kicks')
+    .select('until')
+    .where('room_id', '=', roomId)
+    .where('user_id', '=', userId)
+    .where('until', '>', now)
+    .executeTakeFirst();
+  return row === undefined ? null : row.until;
 }
 
 export interface StoreOptions {
@@ -45,9 +111,19 @@ export class KyselyStore implements Store {
     }
   }
 
-  async register(deviceHash: string, displayName: string, tokenHash: string, now: number, keepTokens: number): Promise<UserRecord> {
+  async register(
+    deviceHash: string,
+    displayName: string,
+    tokenHash: string,
+    now: number,
+    keepTokens: number,
+    termsVersion: string | null = null,
+  ): Promise<UserRecord> {
     // A crash between the two writes would leave a user without a token: both commit or neither.
     return this.db.transaction().execute(async (trx) => {
+      const known = await trx.selectFrom('users').select('banned_at').where('device_hash', '=', deviceHash).executeTakeFirst();
+      // A suspended device gets nothing, not even a new call sign.
+      if (known !== undefined && known.banned_at !== null) throw new SuspendedDevice('suspended');
       const row = await trx
         .insertInto('users')
         .values({
@@ -57,9 +133,15 @@ export class KyselyStore implements Store {
           avatar_id: defaultFace,
           created_at: now,
           updated_at: now,
+          terms_version: termsVersion,
+          terms_accepted_at: termsVersion === null ? null : now,
         })
         .onConflict((oc) =>
-          oc.column('device_hash').doUpdateSet((eb) => ({ display_name: eb.ref('excluded.display_name'), updated_at: now })),
+          oc.column('device_hash').doUpdateSet((eb) => ({
+            display_name: eb.ref('excluded.display_name'),
+            ...(termsVersion !== null && { terms_version: termsVersion, terms_accepted_at: now }),
+            updated_at: now,
+          })),
         )
         .returning(['id', 'display_name', 'avatar_id'])
         .executeTakeFirstOrThrow();
@@ -83,6 +165,8 @@ export class KyselyStore implements Store {
       .innerJoin('users', 'users.id', 'tokens.user_id')
       .select([...userColumns, 'tokens.last_used_at'])
       .where('tokens.hash', '=', tokenHash)
+      // A token made in the instant of a suspension is of no use either.
+      .where('users.banned_at', 'is', null)
       .executeTakeFirst();
     if (row === undefined) return null;
     if (row.last_used_at + ttlMs <= now) {
@@ -124,7 +208,7 @@ export class KyselyStore implements Store {
           .insertInto('rooms')
           .values({ id: newId(), code: this.newRoomCode(), name, owner_id: ownerId, created_at: now })
           .onConflict((oc) => oc.column('code').doNothing())
-          .returning(['id', 'code', 'name'])
+          .returning(roomColumns)
           .executeTakeFirst();
         if (row === undefined) return null;
         await trx.insertInto('memberships').values({ room_id: row.id, user_id: ownerId, joined_at: now }).execute();
@@ -136,12 +220,12 @@ export class KyselyStore implements Store {
   }
 
   async roomByCode(code: string): Promise<RoomRecord | null> {
-    const row = await this.db.selectFrom('rooms').select(['id', 'code', 'name']).where('code', '=', code).executeTakeFirst();
+    const row = await this.db.selectFrom('rooms').select(roomColumns).where('code', '=', code).executeTakeFirst();
     return row === undefined ? null : toRoom(row);
   }
 
   async room(id: string): Promise<RoomRecord | null> {
-    const row = await this.db.selectFrom('rooms').select(['id', 'code', 'name']).where('id', '=', id).executeTakeFirst();
+    const row = await this.db.selectFrom('rooms').select(roomColumns).where('id', '=', id).executeTakeFirst();
     return row === undefined ? null : toRoom(row);
   }
 
@@ -161,6 +245,195 @@ export class KyselyStore implements Store {
       .where('user_id', '=', userId)
       .executeTakeFirst();
     return row !== undefined;
+  }
+
+  async roomsOf(userId: string): Promise<string[]> {
+    const rows = await this.db.selectFrom('memberships').select('room_id').where('user_id', '=', userId).orderBy('joined_at', 'desc').execute();
+    return rows.map((row) => row.room_id);
+  }
+
+  async setLocked(roomId: string, locked: boolean): Promise<RoomRecord | null> {
+    const row = await this.db
+      .updateTable('rooms')
+      .set({ locked: locked ? 1 : 0 })
+      .where('id', '=', roomId)
+      .returning(roomColumns)
+      .executeTakeFirst();
+    return row === undefined ? null : toRoom(row);
+  }
+
+  async kick(roomId: string, userId: string, now: number, until: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const left = await trx.deleteFrom('memberships').where('room_id', '=', roomId).where('user_id', '=', userId).executeTakeFirst();
+      const refused = await activeKick(trx, roomId, userId, now);
+      if (Number(left.numDeletedRows) === 0 && refused === null) return false;
+      await trx
+        .insertInto('kicks')
+        .values({ room_id: roomId, user_id: userId, until })
+        .onConflict((oc) => oc.columns(['room_id', 'user_id']).doUpdateSet({ until }))
+        .execute();
+      return true;
+    });
+  }
+
+  async dropExpiredKicks(now: number): Promise<void> {
+    await this.db.deleteFrom('kicks').where('until', '<=', now).execute();
+  }
+
+  async kickedUntil(roomId: string, userId: string, now: number): Promise<number | null> {
+    return activeKick(this.db, roomId, userId, now);
+  }
+
+  async deleteUser(userId: string): Promise<void> {
+    // The foreign keys do the rest: tokens, memberships, blocks and refusals go with the user,
+    // rooms lose their opener and reports their reporter; reports about the user stay.
+    await this.db.deleteFrom('users').where('id', '=', userId).execute();
+  }
+
+  async blockedUsers(userId: string): Promise<UserRecord[]> {
+    const rows = await this.db
+      .selectFrom('blocks')
+      .innerJoin('users', 'users.id', 'blocks.blocked_id')
+      .select(userColumns)
+      .where('blocks.blocker_id', '=', userId)
+      .orderBy('blocks.created_at')
+      .orderBy('users.id')
+      .execute();
+    return rows.map(toUser);
+  }
+
+  async blockedIds(userId: string): Promise<string[]> {
+    const rows = await this.db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', userId).execute();
+    return rows.map((row) => row.blocked_id);
+  }
+
+  async block(userId: string, blockedId: string, now: number, max: number): Promise<BlockOutcome> {
+    return this.db.transaction().execute(async (trx) => {
+      const other = await trx.selectFrom('users').select('id').where('id', '=', blockedId).executeTakeFirst();
+      if (other === undefined) return 'no-such-user';
+      const already = await trx
+        .selectFrom('blocks')
+        .select('blocked_id')
+        .where('blocker_id', '=', userId)
+        .where('blocked_id', '=', blockedId)
+        .executeTakeFirst();
+      if (already !== undefined) return 'blocked';
+      const { count } = await trx
+        .selectFrom('blocks')
+        .select((eb) => eb.fn.countAll<number | string | bigint>().as('count'))
+        .where('blocker_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      if (Number(count) >= max) return 'full';
+      await trx
+        .insertInto('blocks')
+        .values({ blocker_id: userId, blocked_id: blockedId, created_at: now })
+        .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
+        .execute();
+      return 'blocked';
+    });
+  }
+
+  async unblock(userId: string, blockedId: string): Promise<void> {
+    await this.db.deleteFrom('blocks').where('blocker_id', '=', userId).where('blocked_id', '=', blockedId).execute();
+  }
+
+  async addReport(report: NewReport): Promise<string> {
+    const id = newId();
+    await this.db
+      .insertInto('reports')
+      .values({
+        id,
+        reporter_id: report.reporterId,
+        reported_id: report.reportedId,
+        room_id: report.roomId,
+        line_id: report.line?.id ?? null,
+        line_text: report.line?.text ?? null,
+        line_at: report.line?.at ?? null,
+        reason: report.reason,
+        note: report.note,
+        created_at: report.now,
+        status: 'open',
+        resolved_at: null,
+      })
+      .execute();
+    return id;
+  }
+
+  private reportQuery() {
+    return this.db
+      .selectFrom('reports')
+      .leftJoin('users as reporter', 'reporter.id', 'reports.reporter_id')
+      .leftJoin('users as reported', 'reported.id', 'reports.reported_id')
+      .leftJoin('rooms', 'rooms.id', 'reports.room_id')
+      .select([
+        'reports.id',
+        'reports.status',
+        'reports.reason',
+        'reports.note',
+        'reports.created_at',
+        'reports.resolved_at',
+        'reports.reporter_id',
+        'reporter.display_name as reporter_name',
+        'reporter.avatar_id as reporter_avatar',
+        'reports.reported_id',
+        'reported.id as reported_user',
+        'reported.display_name as reported_name',
+        'reported.avatar_id as reported_avatar',
+        'reported.banned_at as reported_banned_at',
+        'reports.room_id',
+        'rooms.code as room_code',
+        'rooms.name as room_name',
+        'reports.line_id',
+        'reports.line_text',
+        'reports.line_at',
+      ]);
+  }
+
+  async reports(which: 'open' | 'all', limit: number): Promise<ReportRecord[]> {
+    let query = this.reportQuery();
+    if (which === 'open') query = query.where('reports.status', '=', 'open');
+    const rows = await query.orderBy('reports.created_at', 'desc').orderBy('reports.id').limit(limit).execute();
+    return rows.map(toReport);
+  }
+
+  async report(id: string): Promise<ReportRecord | null> {
+    const row = await this.reportQuery().where('reports.id', '=', id).executeTakeFirst();
+    return row === undefined ? null : toReport(row);
+  }
+
+  async resolveReport(id: string, status: Exclude<ReportStatus, 'open'>, now: number): Promise<ResolveOutcome> {
+    const updated = await this.db
+      .updateTable('reports')
+      .set({ status, resolved_at: now })
+      .where('id', '=', id)
+      .where('status', '=', 'open')
+      .executeTakeFirst();
+    const report = await this.report(id);
+    if (report === null) return 'no-such-report';
+    if (Number(updated.numUpdatedRows) === 0) return 'resolved-already';
+    return { report };
+  }
+
+  async dropResolvedReports(before: number): Promise<void> {
+    await this.db.deleteFrom('reports').where('status', '!=', 'open').where('resolved_at', '<', before).execute();
+  }
+
+  async ban(userId: string, reason: string, now: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const updated = await trx
+        .updateTable('users')
+        .set((eb) => ({ banned_at: eb.fn.coalesce('banned_at', eb.val(now)), ban_reason: reason }))
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) === 0) return false;
+      await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
+      return true;
+    });
+  }
+
+  async unban(userId: string): Promise<boolean> {
+    const updated = await this.db.updateTable('users').set({ banned_at: null, ban_reason: null }).where('id', '=', userId).executeTakeFirst();
+    return Number(updated.numUpdatedRows) > 0;
   }
 
   async ping(): Promise<void> {

@@ -1,4 +1,5 @@
 // Table shapes as Kysely sees them. Times are milliseconds since the epoch.
+import type { Generated } from 'kysely';
 
 export interface UsersTable {
   id: string;
@@ -7,6 +8,12 @@ export interface UsersTable {
   avatar_id: string;
   created_at: number;
   updated_at: number;
+  /** The version of the rules the user accepted at their last registration. */
+  terms_version: string | null;
+  terms_accepted_at: number | null;
+  /** Set while an operator has suspended the account. */
+  banned_at: number | null;
+  ban_reason: string | null;
 }
 
 export interface TokensTable {
@@ -20,7 +27,10 @@ export interface RoomsTable {
   id: string;
   code: string;
   name: string;
-  owner_id: string;
+  /** Null once the opener has deleted their account. */
+  owner_id: string | null;
+  /** 1 while the opener keeps newcomers out, else 0 (an integer on both databases). */
+  locked: Generated<number>;
   created_at: number;
 }
 
@@ -30,9 +40,43 @@ export interface MembershipsTable {
   joined_at: number;
 }
 
+export interface BlocksTable {
+  blocker_id: string;
+  blocked_id: string;
+  created_at: number;
+}
+
+/** A member taken out of a room, refused there until `until`. */
+export interface KicksTable {
+  room_id: string;
+  user_id: string;
+  until: number;
+}
+
+export interface ReportsTable {
+  id: string;
+  /** Null once the reporter has deleted their account. */
+  reporter_id: string | null;
+  /** Kept as it was when the reported account is deleted: no foreign key. */
+  reported_id: string;
+  room_id: string | null;
+  line_id: string | null;
+  line_text: string | null;
+  line_at: number | null;
+  reason: string;
+  note: string | null;
+  created_at: number;
+  /** open, dismissed or banned. */
+  status: string;
+  resolved_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   rooms: RoomsTable;
   memberships: MembershipsTable;
+  blocks: BlocksTable;
+  kicks: KicksTable;
+  reports: ReportsTable;
 }

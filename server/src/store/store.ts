@@ -1,6 +1,11 @@
 // What routes and the channel know of storage. One Kysely implementation
 // serves both SQLite (one process) and PostgreSQL (several).
 
+/** A registration of a device whose user an operator has suspended. */
+export class SuspendedDevice extends Error {
+  override name = 'SuspendedDevice';
+}
+
 export interface UserRecord {
   id: string;
   displayName: string;
@@ -11,21 +16,76 @@ export interface RoomRecord {
   id: string;
   code: string;
   name: string;
+  /** Who opened it; null once they deleted their account. */
+  ownerId: string | null;
+  /** Closed to newcomers by its opener. */
+  locked: boolean;
 }
+
+export const reportReasons = ['spam', 'acoso', 'odio', 'sexual', 'otro'] as const;
+export type ReportReason = (typeof reportReasons)[number];
+
+export type ReportStatus = 'open' | 'dismissed' | 'banned';
+
+/** A report as it is filed: the line, when there is one, as the service kept it. */
+export interface NewReport {
+  reporterId: string;
+  reportedId: string;
+  roomId: string | null;
+  line: { id: string; text: string; at: number } | null;
+  reason: ReportReason;
+  note: string | null;
+  now: number;
+}
+
+/** A report as an operator reads it, with who is who as of now. */
+export interface ReportRecord {
+  id: string;
+  status: ReportStatus;
+  reason: string;
+  note: string | null;
+  createdAt: number;
+  resolvedAt: number | null;
+  /** Null once the reporter deleted their account. */
+  reporter: UserRecord | null;
+  reportedId: string;
+  /** Null once the reported account is gone. */
+  reported: UserRecord | null;
+  /** Whether the reported account is suspended now. */
+  reportedBanned: boolean;
+  room: { id: string; code: string | null; name: string | null } | null;
+  line: { id: string; text: string; at: number } | null;
+}
+
+export type BlockOutcome = 'blocked' | 'no-such-user' | 'full';
+
+export type ResolveOutcome = { report: ReportRecord } | 'no-such-report' | 'resolved-already';
 
 export interface Store {
   /**
    * One registration, in one transaction: finds the user of this device (by
-   * the SHA-256 of its id) or makes one, gives it the call sign, and keeps a
-   * new token (its SHA-256) for it; beyond `keepTokens` the oldest go.
+   * the SHA-256 of its id) or makes one, gives it the call sign and the accepted
+   * version of the rules, and keeps a new token (its SHA-256) for it; beyond
+   * `keepTokens` the oldest go (a null version leaves the one accepted before). Throws
+   * SuspendedDevice when the device's user is suspended: nothing changes then.
    */
-  register(deviceHash: string, displayName: string, tokenHash: string, now: number, keepTokens: number): Promise<UserRecord>;
-  /** The user a live token belongs to; a use keeps the token alive for another `ttlMs`. */
+  register(
+    deviceHash: string,
+    displayName: string,
+    tokenHash: string,
+    now: number,
+    keepTokens: number,
+    termsVersion?: string | null,
+  ): Promise<UserRecord>;
+  /** The user a live token belongs to; a use keeps the token alive for another `ttlMs`. A suspended user has none. */
   userForToken(tokenHash: string, now: number, ttlMs: number): Promise<UserRecord | null>;
   /** Forgets every token unused for `ttlMs`. */
   dropExpiredTokens(now: number, ttlMs: number): Promise<void>;
   user(id: string): Promise<UserRecord | null>;
   setAvatar(userId: string, avatarId: string, now: number): Promise<UserRecord | null>;
+  /** Removes the user with its tokens, memberships, blocks and bans from rooms; its rooms lose their opener, its reports their reporter. */
+  deleteUser(userId: string): Promise<void>;
+
   /** Opens a room with a fresh code; the owner is its first member. */
   createRoom(ownerId: string, name: string, now: number): Promise<RoomRecord>;
   /** `code` is already in upper case. */
@@ -33,6 +93,40 @@ export interface Store {
   room(id: string): Promise<RoomRecord | null>;
   addMember(roomId: string, userId: string, now: number): Promise<void>;
   isMember(roomId: string, userId: string): Promise<boolean>;
+  /** The rooms a user is a member of, the latest joined first. */
+  roomsOf(userId: string): Promise<string[]>;
+  setLocked(roomId: string, locked: boolean): Promise<RoomRecord | null>;
+  /**
+   * Takes a member out of a room and refuses them there until `until`. False when they are neither a
+   * member nor refused there already (so a repeated kick still succeeds).
+   */
+  kick(roomId: string, userId: string, now: number, until: number): Promise<boolean>;
+  /** Forgets refusals that have run out. */
+  dropExpiredKicks(now: number): Promise<void>;
+  /** Until when a member taken out of the room is refused there, or null. */
+  kickedUntil(roomId: string, userId: string, now: number): Promise<number | null>;
+
+  /** The users a user has blocked, the earliest first. */
+  blockedUsers(userId: string): Promise<UserRecord[]>;
+  blockedIds(userId: string): Promise<string[]>;
+  /** Blocks `blockedId` for `userId`, at most `max` blocks a user; blocking twice is one block. */
+  block(userId: string, blockedId: string, now: number, max: number): Promise<BlockOutcome>;
+  unblock(userId: string, blockedId: string): Promise<void>;
+
+  /** Files a report; gives its id. */
+  addReport(report: NewReport): Promise<string>;
+  /** Reports, the newest first, at most `limit`. */
+  reports(which: 'open' | 'all', limit: number): Promise<ReportRecord[]>;
+  report(id: string): Promise<ReportRecord | null>;
+  resolveReport(id: string, status: Exclude<ReportStatus, 'open'>, now: number): Promise<ResolveOutcome>;
+  /** Forgets reports resolved before `before`. */
+  dropResolvedReports(before: number): Promise<void>;
+
+  /** Suspends a user and revokes its tokens, in one transaction; false when there is no such user. */
+  ban(userId: string, reason: string, now: number): Promise<boolean>;
+  /** Lifts a suspension; false when there is no such user. */
+  unban(userId: string): Promise<boolean>;
+
   /** Throws when the database does not answer. */
   ping(): Promise<void>;
   /** Runs the schema migrations; called once at start-up. */

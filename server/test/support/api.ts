@@ -11,7 +11,23 @@ export interface Reply {
 
 /** The service's HTTP API and room channel, as a test talks to them. */
 export class Api {
+  private termsVersion: Promise<string> | null = null;
+
   constructor(readonly url: string) {}
+
+  /** The version of the rules the service asks registrations to accept, asked for once. */
+  terms(): Promise<string> {
+    this.termsVersion ??= this.get('/v1/terms').then((reply) => {
+      if (reply.status !== 200) throw new Error(`terms failed: ${reply.status}`);
+      return reply.body.version as string;
+    });
+    return this.termsVersion;
+  }
+
+  /** A registration's body, with the rules accepted. */
+  async registration(deviceId: string, name: string): Promise<Record<string, string>> {
+    return { device_id: deviceId, display_name: name, terms_version: await this.terms() };
+  }
 
   get wsUrl(): string {
     return this.url.replace(/^http/, 'ws');
@@ -46,7 +62,7 @@ export class Api {
 
   /** Registers a new device (or the given one) and gives its token and user. */
   async register(name = 'Grajo', deviceId: string = randomUUID()): Promise<{ token: string; user: any; deviceId: string }> {
-    const reply = await this.post('/v1/register', { device_id: deviceId, display_name: name });
+    const reply = await this.post('/v1/register', await this.registration(deviceId, name));
     if (reply.status !== 200) throw new Error(`register failed: ${reply.status} ${JSON.stringify(reply.body)}`);
     return { token: reply.body.token, user: reply.body.user, deviceId };
   }

@@ -94,3 +94,12 @@ export async function mark(peer: Peer, text = `marca ${Math.random()}`): Promise
     if (frame.text === text) return peer.frames.slice(0, peer.frames.indexOf(frame));
   }
 }
+
+/** Says a line and waits to hear it back: gives its "said" frame, with the id the service gave it. */
+export async function say(peer: Peer, text: string): Promise<any> {
+  peer.send({ op: 'say', text });
+  for (;;) {
+    const frame = await peer.next('said');
+    if (frame.text === text) return frame;
+  }
+}

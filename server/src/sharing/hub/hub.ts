@@ -1,5 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { UserRecord } from '../../store/store.js';
+import type { Control } from './control.js';
+
+export type { Control } from './control.js';
 
 // Fan-out and presence for rooms. The in-process hub serves one server
 // process; the hub over Redis keeps the same promises for several.
@@ -14,8 +17,11 @@ export type Frame = Buffer;
 export interface Listener {
   /** Called once, before anything is delivered here: everyone present, in order of arrival, this user included. */
   welcome(peers: readonly UserRecord[]): void;
-  /** A frame for the room; the same bytes go to every member. */
-  deliver(frame: Frame): void;
+  /**
+   * A frame for the room; the same bytes go to every member. `about` is the user it is about (a line's
+   * speaker, a peer frame's user), so that a member who blocked them can be spared it.
+   */
+  deliver(frame: Frame, about: string): void;
   /**
    * The hub can no longer serve this connection (what it shares with other processes went away):
    * the connection should close, so that its client comes back when the hub can take it again.
@@ -44,9 +50,24 @@ export interface Hub {
   update(roomId: string, user: UserRecord): Promise<void>;
   /** The users present in a room, in order of arrival. */
   present(roomId: string): Promise<UserRecord[]>;
+  /** The line `lineId` if one of these rooms still keeps it (for a report: its text as it was said). */
+  keptLine(roomIds: readonly string[], lineId: string): Promise<KeptLine | null>;
+  /** Tells every process of the service, this one included, about a user's channels. Throws HubUnavailable. */
+  control(message: Control): Promise<void>;
+  /** Where this process hears control messages: the channel's one handler. */
+  onControl(handler: (message: Control) => void): void;
   /** Throws HubUnavailable while the hub cannot serve rooms. */
   ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** A line a room keeps for replay, as it was said. */
+export interface KeptLine {
+  roomId: string;
+  id: string;
+  from: UserRecord;
+  text: string;
+  at: number;
 }
 
 /**

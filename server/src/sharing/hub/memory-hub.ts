@@ -1,17 +1,20 @@
 import { defaultHubOptions, type HubOptions } from '../../config.js';
 import type { UserRecord } from '../../store/store.js';
 import { peerFrame, saidFrame } from '../../wire.js';
-import { LineIds, sameUser, type Frame, type Hub, type Listener } from './hub.js';
+import type { Control } from './control.js';
+import { LineIds, sameUser, type Frame, type Hub, type KeptLine, type Listener } from './hub.js';
 
 interface Presence {
   user: UserRecord;
   listeners: Set<Listener>;
 }
 
-/** A line kept for replay: its id, when it was said, and its frame as sent. */
+/** A line kept for replay: its id, when it was said, by whom, and its frame as sent. */
 interface Kept {
   id: string;
   at: number;
+  from: UserRecord;
+  text: string;
   frame: Frame;
 }
 
@@ -32,6 +35,7 @@ interface Room {
 export class MemoryHub implements Hub {
   private readonly rooms = new Map<string, Room>();
   private readonly lineIds = new LineIds();
+  private controlHandler: (message: Control) => void = () => {};
 
   constructor(
     private readonly replay: Pick<HubOptions, 'replayLines' | 'replayMs'> = defaultHubOptions,
@@ -49,7 +53,7 @@ export class MemoryHub implements Hub {
       room.members.set(user.id, { user, listeners: new Set([listener]) });
       listener.welcome(this.users(room));
       this.replayAfter(room, after, listener);
-      this.broadcast(room, Buffer.from(peerFrame('join', user)), listener);
+      this.broadcast(room, Buffer.from(peerFrame('join', user)), user.id, listener);
       return;
     }
     // Another connection of someone already here: counted once, announced only if they changed meanwhile.
@@ -58,7 +62,7 @@ export class MemoryHub implements Hub {
     presence.listeners.add(listener);
     listener.welcome(this.users(room));
     this.replayAfter(room, after, listener);
-    if (changed) this.broadcast(room, Buffer.from(peerFrame('update', user)), listener);
+    if (changed) this.broadcast(room, Buffer.from(peerFrame('update', user)), user.id, listener);
   }
 
   async leave(roomId: string, userId: string, listener: Listener): Promise<void> {
@@ -72,7 +76,7 @@ export class MemoryHub implements Hub {
       this.rooms.delete(roomId);
       return;
     }
-    this.broadcast(room, Buffer.from(peerFrame('leave', presence.user)));
+    this.broadcast(room, Buffer.from(peerFrame('leave', presence.user)), userId);
   }
 
   // Synchronous: a line is out to everyone by the time this returns, and costs no promise.
@@ -83,9 +87,9 @@ export class MemoryHub implements Hub {
     const id = this.lineIds.next();
     const at = this.now();
     const frame = Buffer.from(saidFrame(id, presence.user, text, at));
-    room.kept.push({ id, at, frame });
+    room.kept.push({ id, at, from: presence.user, text, frame });
     if (room.kept.length > this.replay.replayLines) room.kept.shift();
-    this.broadcast(room, frame);
+    this.broadcast(room, frame, userId);
   }
 
   async update(roomId: string, user: UserRecord): Promise<void> {
@@ -93,12 +97,30 @@ export class MemoryHub implements Hub {
     const presence = room?.members.get(user.id);
     if (room === undefined || presence === undefined || sameUser(presence.user, user)) return;
     presence.user = user;
-    this.broadcast(room, Buffer.from(peerFrame('update', user)));
+    this.broadcast(room, Buffer.from(peerFrame('update', user)), user.id);
   }
 
   async present(roomId: string): Promise<UserRecord[]> {
     const room = this.rooms.get(roomId);
     return room === undefined ? [] : this.users(room);
+  }
+
+  async keptLine(roomIds: readonly string[], lineId: string): Promise<KeptLine | null> {
+    const oldest = this.now() - this.replay.replayMs;
+    for (const roomId of roomIds) {
+      const line = this.rooms.get(roomId)?.kept.find((kept) => kept.id === lineId);
+      if (line !== undefined && line.at >= oldest) return { roomId, id: line.id, from: line.from, text: line.text, at: line.at };
+    }
+    return null;
+  }
+
+  // At once, before the caller goes on: nothing the caller does next can overtake it.
+  async control(message: Control): Promise<void> {
+    this.controlHandler(message);
+  }
+
+  onControl(handler: (message: Control) => void): void {
+    this.controlHandler = handler;
   }
 
   async ping(): Promise<void> {
@@ -115,17 +137,17 @@ export class MemoryHub implements Hub {
     while (room.kept.length > 0 && room.kept[0]!.at < oldest) room.kept.shift();
     const index = room.kept.findIndex((line) => line.id === after);
     if (index < 0) return;
-    for (const line of room.kept.slice(index + 1)) listener.deliver(line.frame);
+    for (const line of room.kept.slice(index + 1)) listener.deliver(line.frame, line.from.id);
   }
 
   private users(room: Room): UserRecord[] {
     return [...room.members.values()].map((presence) => presence.user);
   }
 
-  private broadcast(room: Room, frame: Frame, except?: Listener): void {
+  private broadcast(room: Room, frame: Frame, about: string, except?: Listener): void {
     for (const presence of room.members.values()) {
       for (const listener of presence.listeners) {
-        if (listener !== except) listener.deliver(frame);
+        if (listener !== except) listener.deliver(frame, about);
       }
     }
   }

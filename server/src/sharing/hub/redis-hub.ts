@@ -3,9 +3,10 @@ import type { HubOptions } from '../../config.js';
 import type { UserRecord } from '../../store/store.js';
 import { saidFrame, userJson } from '../../wire.js';
 import { redisAway, redisReason, ScriptQueue, type Redis } from '../redis.js';
-import { HubUnavailable, LineIds, type Frame, type Hub, type Listener } from './hub.js';
+import { decodeControl, encodeControl, type Control } from './control.js';
+import { HubUnavailable, LineIds, type Hub, type KeptLine, type Listener } from './hub.js';
 import { ProcessLease } from './redis-lease.js';
-import { readMessage, readUsers, toUser, type Message } from './redis-messages.js';
+import { aboutOf, readMessage, readUsers, toUser, type Message } from './redis-messages.js';
 import {
   enterScript,
   epochKey,
@@ -16,6 +17,7 @@ import {
   roomChannel,
   roomKey,
   roomKeys,
+  controlChannel,
   sayScript,
   updateScript,
 } from './redis-scripts.js';
@@ -32,7 +34,7 @@ interface Member {
   /** The room's message number its welcome was taken at: only later messages go to it. */
   from: number;
   /** Until its welcome, what arrives for the room waits here. */
-  waiting: Array<{ seq: number; frame: Frame }> | null;
+  waiting: Message[] | null;
 }
 
 /** A room as this process holds it: subscribed while it has members here. */
@@ -78,6 +80,7 @@ export class RedisHub implements Hub {
   private readonly inFlight = new Set<Promise<unknown>>();
   /** Every script call of the rooms, in order, a turn of the event loop at a time. */
   private readonly scripts: ScriptQueue;
+  private controlHandler: (message: Control) => void = () => {};
 
   /** A check of the epoch under way, after a message of another one. */
   private checkingEpoch = false;
@@ -92,6 +95,10 @@ export class RedisHub implements Hub {
     this.scripts = new ScriptQueue(redis);
     this.lease = new ProcessLease(redis, subscriber, options, log, {
       dropAll: () => this.dropAll(),
+      // Heard on the rooms' own connection: in the order published, among the rooms' messages.
+      opening: async () => {
+        await this.subscriber.subscribe(controlChannel);
+      },
       onRenewal: () => this.settleLateEchoes(),
     });
     subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) => this.onMessage(channel, message));
@@ -144,10 +151,10 @@ export class RedisHub implements Hub {
     room.users.set(user.id, user);
     member.from = seq;
     listener.welcome(readUsers(peers));
-    if (wantKept) for (const frame of this.keptAfter(kept, after)) listener.deliver(frame);
+    if (wantKept) for (const line of this.keptAfter(kept, after)) listener.deliver(line.frame, aboutOf(line.value));
     const waiting = member.waiting ?? [];
     member.waiting = null;
-    for (const message of waiting) if (message.seq > seq) listener.deliver(message.frame);
+    for (const message of waiting) if (message.seq > seq) listener.deliver(message.frame, aboutOf(message.value));
   }
 
   async leave(roomId: string, userId: string, listener: Listener): Promise<void> {
@@ -216,6 +223,49 @@ export class RedisHub implements Hub {
     }
   }
 
+  async keptLine(roomIds: readonly string[], lineId: string): Promise<KeptLine | null> {
+    const oldest = this.now() - this.options.replayMs;
+    // A few rooms at a time: a member of many rooms has them looked at in a handful of round trips.
+    for (let at = 0; at < roomIds.length; at += 50) {
+      const chunk = roomIds.slice(at, at + 50);
+      const pipeline = this.redis.pipeline();
+      for (const roomId of chunk) pipeline.lrangeBuffer(roomKey(roomId, 'kept'), 0, -1);
+      let results: Array<[Error | null, unknown]> | null;
+      try {
+        results = await pipeline.exec();
+      } catch (err) {
+        this.failed(err);
+        throw new HubUnavailable(redisReason(err));
+      }
+      for (const [i, roomId] of chunk.entries()) {
+        const [err, kept] = results?.[i] ?? [null, []];
+        if (err !== null) throw new HubUnavailable(redisReason(err));
+        for (const raw of kept as Buffer[]) {
+          const message = readMessage(raw);
+          if (message === null || message.value.op !== 'said' || message.value.id !== lineId) continue;
+          const { value } = message;
+          if (value.ts < oldest) return null;
+          return { roomId, id: value.id, from: toUser(value.from), text: value.text, at: value.ts };
+        }
+      }
+    }
+    return null;
+  }
+
+  async control(message: Control): Promise<void> {
+    if (this.lease.generation === null) throw new HubUnavailable('redis unreachable');
+    try {
+      await this.redis.publish(controlChannel, encodeControl(message));
+    } catch (err) {
+      this.failed(err);
+      throw new HubUnavailable(redisReason(err));
+    }
+  }
+
+  onControl(handler: (message: Control) => void): void {
+    this.controlHandler = handler;
+  }
+
   async ping(): Promise<void> {
     if (this.lease.generation === null) throw new HubUnavailable('redis unreachable');
     try {
@@ -267,6 +317,7 @@ export class RedisHub implements Hub {
   private onMessage(channel: Buffer, raw: Buffer): void {
     // Channel names are ASCII (room ids are base64url): latin1 reads them cheapest.
     const name = channel.toString('latin1');
+    if (name === controlChannel) return this.onControlMessage(raw);
     const room = name.startsWith(channelPrefix) ? this.rooms.get(name.slice(channelPrefix.length)) : undefined;
     if (room === undefined) return;
     const message = readMessage(raw);
@@ -294,9 +345,18 @@ export class RedisHub implements Hub {
     }
     for (const member of room.members.values()) {
       if (member.waiting !== null) member.waiting.push(message);
-      else if (message.seq > member.from) member.listener.deliver(message.frame);
+      else if (message.seq > member.from) member.listener.deliver(message.frame, aboutOf(message.value));
     }
     if (room.echoes.length > 0) this.settleEchoes(room, message.seq);
+  }
+
+  private onControlMessage(raw: Buffer): void {
+    const message = decodeControl(raw);
+    if (message === null) {
+      this.log.warn({ bytes: raw.length }, 'dropped a message on the control channel that is not ours');
+      return;
+    }
+    this.controlHandler(message);
   }
 
   /** Speakers whose lines up to `seq` have gone out here carry on. */
@@ -310,7 +370,7 @@ export class RedisHub implements Hub {
   }
 
   /** The kept lines after `after`, if the room still keeps that one and it is not too old. */
-  private keptAfter(kept: readonly string[], after: string): Frame[] {
+  private keptAfter(kept: readonly string[], after: string): Message[] {
     const oldest = this.now() - this.options.replayMs;
     const lines: Message[] = [];
     for (const text of kept) {
@@ -318,7 +378,7 @@ export class RedisHub implements Hub {
       if (message !== null && message.value.op === 'said' && message.value.ts >= oldest) lines.push(message);
     }
     const index = lines.findIndex((line) => line.value.op === 'said' && line.value.id === after);
-    return index < 0 ? [] : lines.slice(index + 1).map((line) => line.frame);
+    return index < 0 ? [] : lines.slice(index + 1);
   }
 
   /** Every member here goes (their generation is gone), to come back under the next one. */

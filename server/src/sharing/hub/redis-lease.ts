@@ -33,6 +33,8 @@ export interface LeaseHolder {
   dropAll(): void;
   /** Called at every renewal, for the hub's own chores. */
   onRenewal(): void;
+  /** Called as a generation opens, before it serves: what the hub subscribes to besides its rooms. */
+  opening(): Promise<void>;
 }
 
 export interface LeaseOptions extends Pick<HubOptions, 'leaseMs' | 'renewMs'> {
@@ -198,6 +200,7 @@ export class ProcessLease {
       await Promise.all([ready(this.redis, this.options.timeoutMs, why), ready(this.subscriber, this.options.timeoutMs, why)]);
       // Loaded before anything runs them, so that calls run in the order they are made (see LuaScript).
       await Promise.all(hubScripts.map((script) => script.load(this.redis)));
+      await this.holder.opening();
       const run = runId(await this.redis.info('server'));
       const epoch = String(await epochScript.run(this.redis, [epochKey], [run, randomBytes(12).toString('base64url')]));
       const generation = randomBytes(12).toString('base64url');

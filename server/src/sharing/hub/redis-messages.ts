@@ -68,6 +68,11 @@ export function readMessage(message: Buffer): Message | null {
   return isRoomFrame(value) ? { epoch, seq, frame, value } : null;
 }
 
+/** The user a room's message is about: a line's speaker, a peer frame's user. */
+export function aboutOf(value: RoomFrame): string {
+  return value.op === 'said' ? value.from.id : value.user.id;
+}
+
 export function toUser(json: UserJson): UserRecord {
   return { id: json.id, displayName: json.display_name, avatarId: json.avatar_id };
 }

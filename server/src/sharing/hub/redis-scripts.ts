@@ -38,6 +38,9 @@ export function roomKeys(roomId: string): string[] {
 
 export const generationsKey = 'qel:gens';
 
+/** Where every process hears what the others say about a user's channels (see control.ts). */
+export const controlChannel = 'qel:control';
+
 export const epochKey = 'qel:epoch';
 
 export function leaseKey(generation: string): string {

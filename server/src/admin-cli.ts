@@ -1,0 +1,187 @@
+// The operator's command line: `npm run admin -- …` talks to a running service's admin routes and
+// prints what they answer as tables. The service's address and the operator's key come from the
+// environment (QEL_ADMIN_URL, QEL_ADMIN_TOKEN); the key is never printed.
+import { pathToFileURL } from 'node:url';
+
+const usage = `usage: npm run admin -- COMMAND
+
+  reports [--all]            the open reports (--all: every report), newest first
+  resolve REPORT_ID dismiss  close a report, nothing done
+  resolve REPORT_ID ban      close a report and suspend the reported account
+  ban USER_ID REASON…        suspend an account: its sessions end, its device cannot register
+  unban USER_ID              lift a suspension
+
+environment:
+  QEL_ADMIN_TOKEN            the service's QEL_ADMIN_TOKEN (required)
+  QEL_ADMIN_URL              the service's address (default http://127.0.0.1:$QEL_PORT, port 8080)
+`;
+
+type Env = Record<string, string | undefined>;
+
+class Failure extends Error {
+  constructor(
+    message: string,
+    readonly exitCode: number,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Text from the service made safe for a terminal: lines and notes are other people's words, and a
+ * control character or a direction override in them must not steer the operator's screen.
+ */
+export function printable(text: string): string {
+  return text.replace(/[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu, (c) => (c === '\n' || c === '\t' ? ' ' : '\ufffd'));
+}
+
+function clip(text: string, width: number): string {
+  const chars = [...text];
+  return chars.length <= width ? text : `${chars.slice(0, width - 1).join('')}…`;
+}
+
+/** Columns padded to their widest cell; every cell made printable first. */
+export function table(headers: readonly string[], rows: ReadonlyArray<readonly string[]>): string {
+  const cells = rows.map((row) => row.map((cell) => printable(cell)));
+  const widths = headers.map((header, i) => Math.max([...header].length, ...cells.map((row) => [...(row[i] ?? '')].length)));
+  const line = (row: readonly string[]) =>
+    row
+      .map((cell, i) => (i === row.length - 1 ? cell : cell + ' '.repeat(widths[i]! - [...cell].length)))
+      .join('  ')
+      .trimEnd();
+  return [line(headers), line(widths.map((w) => '-'.repeat(w))), ...cells.map(line)].join('\n');
+}
+
+function when(ms: number | null): string {
+  if (ms === null) return '';
+  return new Date(ms).toISOString().replace('T', ' ').slice(0, 16);
+}
+
+interface UserJson {
+  id: string;
+  display_name: string;
+}
+
+interface ReportJson {
+  id: string;
+  status: string;
+  reason: string;
+  note: string | null;
+  created_at: number;
+  resolved_at: number | null;
+  reporter: UserJson | null;
+  reported: { id: string; user: UserJson | null; banned: boolean };
+  room: { id: string; code: string | null; name: string | null } | null;
+  line: { id: string; text: string; ts: number } | null;
+}
+
+const statusNames: Record<string, string> = { open: 'open', dismissed: 'dismissed', banned: 'banned' };
+
+export function reportsTable(reports: readonly ReportJson[]): string {
+  if (reports.length === 0) return 'No reports.';
+  const rows = reports.map((r) => [
+    r.id,
+    when(r.created_at),
+    statusNames[r.status] ?? r.status,
+    r.reason,
+    `${r.reported.user === null ? '(deleted)' : clip(r.reported.user.display_name, 24)}${r.reported.banned ? ' [banned]' : ''} ${r.reported.id}`,
+    r.reporter === null ? '(deleted)' : clip(r.reporter.display_name, 24),
+    r.room?.code ?? '',
+    r.line === null ? '' : `"${clip(r.line.text, 60)}"`,
+    r.note === null ? '' : clip(r.note, 60),
+  ]);
+  return table(['REPORT', 'FILED (UTC)', 'STATUS', 'REASON', 'REPORTED', 'BY', 'ROOM', 'LINE', 'NOTE'], rows);
+}
+
+function serviceUrl(env: Env): string {
+  const raw = env.QEL_ADMIN_URL?.trim() || `http://127.0.0.1:${env.QEL_PORT?.trim() || '8080'}`;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Failure(`QEL_ADMIN_URL must be the service's address, like http://127.0.0.1:8080, not "${raw}"`, 2);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Failure('QEL_ADMIN_URL must be an http:// or https:// address', 2);
+  return url.origin + url.pathname.replace(/\/+$/, '');
+}
+
+async function call(env: Env, method: string, path: string, body?: unknown): Promise<any> {
+  const token = env.QEL_ADMIN_TOKEN;
+  if (token === undefined || token === '') throw new Failure('set QEL_ADMIN_TOKEN to the service\'s QEL_ADMIN_TOKEN', 2);
+  const base = serviceUrl(env);
+  let response: Response;
+  try {
+    response = await fetch(base + path, {
+      method,
+      headers: { authorization: `Bearer ${token}`, ...(body !== undefined && { 'content-type': 'application/json' }) },
+      ...(body !== undefined && { body: JSON.stringify(body) }),
+      signal: AbortSignal.timeout(10_000),
+    });
+  } catch (err) {
+    throw new Failure(`cannot reach the service at ${base}: ${(err as Error).message}`, 1);
+  }
+  const text = await response.text();
+  let json: any = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // reported below
+  }
+  if (response.status === 404 && path.startsWith('/v1/admin/') && json?.error !== undefined && /^\/v1\/admin\/(reports|bans)$/.test(path.split('?')[0]!)) {
+    throw new Failure(`the service at ${base} has no admin routes: start it with QEL_ADMIN_TOKEN set`, 1);
+  }
+  if (response.status === 401) throw new Failure('the service refused the admin key: QEL_ADMIN_TOKEN is not the service\'s', 1);
+  if (!response.ok) {
+    const said = typeof json?.error === 'string' ? printable(json.error) : `HTTP ${response.status}`;
+    throw new Failure(`refused (${response.status}): ${said}`, 1);
+  }
+  if (json === null || typeof json !== 'object') throw new Failure('the service answered something that is not JSON', 1);
+  return json;
+}
+
+/** Runs one command; gives what to print. Throws Failure with its exit code. */
+export async function runAdmin(args: readonly string[], env: Env): Promise<string> {
+  const [command, ...rest] = args;
+  switch (command) {
+    case 'reports': {
+      if (rest.length > 1 || (rest.length === 1 && rest[0] !== '--all')) break;
+      const reply = await call(env, 'GET', `/v1/admin/reports?status=${rest[0] === '--all' ? 'all' : 'open'}`);
+      return reportsTable(reply.reports as ReportJson[]);
+    }
+    case 'resolve': {
+      const [id, action] = rest;
+      if (rest.length !== 2 || id === undefined || (action !== 'dismiss' && action !== 'ban')) break;
+      const reply = await call(env, 'POST', `/v1/admin/reports/${encodeURIComponent(id)}/resolve`, { action });
+      return `Report ${printable(id)} resolved: ${action === 'ban' ? 'account suspended' : 'dismissed'}.\n\n${reportsTable([reply.report as ReportJson])}`;
+    }
+    case 'ban': {
+      const [userId, ...words] = rest;
+      if (userId === undefined || words.length === 0) break;
+      await call(env, 'POST', '/v1/admin/bans', { user_id: userId, reason: words.join(' ') });
+      return `Account ${printable(userId)} suspended: its sessions are closed and its device cannot register.`;
+    }
+    case 'unban': {
+      const [userId] = rest;
+      if (rest.length !== 1 || userId === undefined) break;
+      await call(env, 'DELETE', `/v1/admin/bans/${encodeURIComponent(userId)}`);
+      return `Account ${printable(userId)} no longer suspended: its device may register again.`;
+    }
+    case 'help':
+    case '--help':
+    case '-h':
+      return usage.trimEnd();
+  }
+  throw new Failure(usage.trimEnd(), 2);
+}
+
+async function main(): Promise<void> {
+  try {
+    process.stdout.write(`${await runAdmin(process.argv.slice(2), process.env)}\n`);
+  } catch (err) {
+    if (!(err instanceof Failure)) throw err;
+    process.stderr.write(err.exitCode === 2 && err.message.startsWith('usage') ? `${err.message}\n` : `qel admin: ${err.message}\n`);
+    process.exitCode = err.exitCode;
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

@@ -1,0 +1,176 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Refusal } from '../errors.js';
+import type { ReportRecord } from '../store/store.js';
+import { texts } from '../texts.js';
+import { controlCharacters, isWellFormed } from '../validation.js';
+import { userJson } from '../wire.js';
+import { idSchema, userSchema } from './schemas.js';
+
+const digest = (value: string): Buffer => createHash('sha256').update(value, 'utf8').digest();
+
+/** Compares a bearer with the operator's key in constant time: equal-length digests, whatever was sent. */
+export function isAdminBearer(header: string | undefined, adminToken: string): boolean {
+  const match = /^bearer +(\S+) *$/i.exec(header ?? '');
+  const given = digest(match?.[1] ?? '');
+  return timingSafeEqual(given, digest(adminToken)) && match !== null;
+}
+
+const maxBanReason = 200;
+const listedReports = 500;
+
+function banReason(raw: string): string {
+  const reason = raw.trim();
+  if (reason === '' || reason.length > maxBanReason || !isWellFormed(reason) || controlCharacters.test(reason)) {
+    throw new Refusal(400, texts.badBanReason);
+  }
+  return reason;
+}
+
+const nullable = (schema: object) => ({ anyOf: [schema, { type: 'null' }] });
+
+const reportSchema = {
+  type: 'object',
+  required: ['id', 'status', 'reason', 'note', 'created_at', 'resolved_at', 'reporter', 'reported', 'room', 'line'],
+  properties: {
+    id: { type: 'string' },
+    status: { type: 'string' },
+    reason: { type: 'string' },
+    note: { type: ['string', 'null'] },
+    created_at: { type: 'integer' },
+    resolved_at: { type: ['integer', 'null'] },
+    reporter: nullable(userSchema),
+    reported: {
+      type: 'object',
+      required: ['id', 'user', 'banned'],
+      properties: { id: { type: 'string' }, user: nullable(userSchema), banned: { type: 'boolean' } },
+    },
+    room: nullable({
+      type: 'object',
+      required: ['id', 'code', 'name'],
+      properties: { id: { type: 'string' }, code: { type: ['string', 'null'] }, name: { type: ['string', 'null'] } },
+    }),
+    line: nullable({
+      type: 'object',
+      required: ['id', 'text', 'ts'],
+      properties: { id: { type: 'string' }, text: { type: 'string' }, ts: { type: 'integer' } },
+    }),
+  },
+} as const;
+
+function reportJson(report: ReportRecord) {
+  return {
+    id: report.id,
+    status: report.status,
+    reason: report.reason,
+    note: report.note,
+    created_at: report.createdAt,
+    resolved_at: report.resolvedAt,
+    reporter: report.reporter === null ? null : userJson(report.reporter),
+    reported: { id: report.reportedId, user: report.reported === null ? null : userJson(report.reported), banned: report.reportedBanned },
+    room: report.room,
+    line: report.line === null ? null : { id: report.line.id, text: report.line.text, ts: report.line.at },
+  };
+}
+
+const banSchema = {
+  type: 'object',
+  required: ['user_id', 'banned'],
+  properties: { user_id: { type: 'string' }, banned: { type: 'boolean' } },
+} as const;
+
+/**
+ * The operator's routes, behind the bearer QEL_ADMIN_TOKEN. Without it they are not there at all (404,
+ * like any path that does not exist). Every action is logged with what was done and to whom: never the
+ * key, a line or a note.
+ */
+export async function adminRoutes(app: FastifyInstance): Promise<void> {
+  const { adminToken } = app.config;
+  if (adminToken === null) return;
+
+  app.addHook('onRequest', async (request: FastifyRequest) => {
+    if (!isAdminBearer(request.headers.authorization, adminToken)) {
+      request.log.warn('admin key refused');
+      throw new Refusal(401, texts.adminUnauthorized, { 'WWW-Authenticate': 'Bearer' });
+    }
+  });
+
+  /** Suspends a user everywhere: tokens revoked, channels closed on every process, the device refused. */
+  async function ban(request: FastifyRequest, userId: string, reason: string): Promise<boolean> {
+    if (!(await app.store.ban(userId, reason, app.config.now()))) return false;
+    await app.hub.control({ op: 'ban', user: userId });
+    request.log.info({ action: 'ban', userId }, 'admin action');
+    return true;
+  }
+
+  app.get<{ Querystring: { status?: 'open' | 'all' } }>(
+    '/v1/admin/reports',
+    {
+      config: { refusals: { status: texts.badStatus } },
+      schema: {
+        querystring: { type: 'object', properties: { status: { type: 'string', enum: ['open', 'all'] } } },
+        response: { 200: { type: 'object', required: ['reports'], properties: { reports: { type: 'array', items: reportSchema } } } },
+      },
+    },
+    async (request) => {
+      const which = request.query.status ?? 'open';
+      const reports = await app.store.reports(which, listedReports);
+      request.log.info({ action: 'list reports', status: which, count: reports.length }, 'admin action');
+      return { reports: reports.map(reportJson) };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { action: 'dismiss' | 'ban' } }>(
+    '/v1/admin/reports/:id/resolve',
+    {
+      config: { refusals: { '': texts.notObject, action: texts.badAction } },
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string' } } },
+        body: { type: 'object', required: ['action'], properties: { action: { type: 'string', enum: ['dismiss', 'ban'] } } },
+        response: { 200: { type: 'object', required: ['report'], properties: { report: reportSchema } } },
+      },
+    },
+    async (request) => {
+      const { id } = request.params;
+      const { action } = request.body;
+      const report = await app.store.report(id);
+      if (report === null) throw new Refusal(404, texts.noReport);
+      if (report.status !== 'open') throw new Refusal(409, texts.reportResolved);
+      if (action === 'ban' && !(await ban(request, report.reportedId, `denuncia ${report.id}: ${report.reason}`))) {
+        throw new Refusal(404, texts.noSuchUser);
+      }
+      const outcome = await app.store.resolveReport(id, action === 'ban' ? 'banned' : 'dismissed', app.config.now());
+      if (outcome === 'no-such-report') throw new Refusal(404, texts.noReport);
+      if (outcome === 'resolved-already') throw new Refusal(409, texts.reportResolved);
+      request.log.info({ action: `resolve report: ${action}`, reportId: id, userId: report.reportedId }, 'admin action');
+      return { report: reportJson(outcome.report) };
+    },
+  );
+
+  app.post<{ Body: { user_id: string; reason: string } }>(
+    '/v1/admin/bans',
+    {
+      config: { refusals: { '': texts.notObject, user_id: texts.badUserId, reason: texts.badBanReason } },
+      schema: {
+        body: { type: 'object', required: ['user_id', 'reason'], properties: { user_id: idSchema, reason: { type: 'string' } } },
+        response: { 200: banSchema },
+      },
+    },
+    async (request) => {
+      const reason = banReason(request.body.reason);
+      if (!(await ban(request, request.body.user_id, reason))) throw new Refusal(404, texts.noSuchUser);
+      return { user_id: request.body.user_id, banned: true };
+    },
+  );
+
+  app.delete<{ Params: { user_id: string } }>(
+    '/v1/admin/bans/:user_id',
+    { schema: { response: { 200: banSchema } } },
+    async (request) => {
+      const userId = request.params.user_id;
+      if (!(await app.store.unban(userId))) throw new Refusal(404, texts.noSuchUser);
+      request.log.info({ action: 'unban', userId }, 'admin action');
+      return { user_id: userId, banned: false };
+    },
+  );
+}

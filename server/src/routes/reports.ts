@@ -1,0 +1,85 @@
+import type { FastifyInstance } from 'fastify';
+import { caller } from '../auth.js';
+import { Refusal, tooMany } from '../errors.js';
+import { isLineId } from '../sharing/hub/hub.js';
+import { reportReasons, type ReportReason } from '../store/store.js';
+import { texts } from '../texts.js';
+import { controlCharacters, isWellFormed, maxLine } from '../validation.js';
+import { idSchema } from './schemas.js';
+
+interface ReportBody {
+  user_id: string;
+  line_id?: string | null;
+  reason: ReportReason;
+  note?: string | null;
+}
+
+const maxNote = 500;
+
+/** A report's note as stored: trimmed, null when empty; line breaks are fine, other control characters are not. */
+function reportNote(raw: string | null | undefined): string | null {
+  const note = (raw ?? '').trim();
+  if (!isWellFormed(note)) throw new Refusal(400, texts.illFormedNote);
+  if (note.length > maxNote || controlCharacters.test(note.replace(/\r?\n/g, ' '))) throw new Refusal(400, texts.badNote);
+  return note === '' ? null : note;
+}
+
+/**
+ * Reports of a user, optionally of one line. The line is taken from the lines the service keeps for
+ * replay, never from the client: it must be there still, said by that user, in a room the reporter is a
+ * member of.
+ */
+export async function reportRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: ReportBody }>(
+    '/v1/reports',
+    {
+      onRequest: app.authenticate,
+      config: {
+        refusals: { '': texts.notObject, user_id: texts.badUserId, line_id: texts.badLineId, reason: texts.badReason, note: texts.badNote },
+      },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['user_id', 'reason'],
+          properties: {
+            user_id: idSchema,
+            line_id: { type: ['string', 'null'] },
+            reason: { type: 'string', enum: [...reportReasons] },
+            note: { type: ['string', 'null'], maxLength: maxLine * 2 },
+          },
+        },
+        response: {
+          200: { type: 'object', required: ['report'], properties: { report: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } } } },
+        },
+      },
+    },
+    async (request) => {
+      const reporter = caller(request);
+      const { user_id: reportedId, line_id: lineId = null, reason } = request.body;
+      if (reportedId === reporter.id) throw new Refusal(400, texts.reportSelf);
+      if (lineId !== null && !isLineId(lineId)) throw new Refusal(400, texts.badLineId);
+      const note = reportNote(request.body.note);
+      // Counted for the whole service, refused ones too: each may look through many rooms' kept lines.
+      const verdict = await app.limiters.reports.hit(reporter.id);
+      if (!verdict.ok) throw tooMany(verdict.retryAfterS, texts.tooManyReports);
+      if ((await app.store.user(reportedId)) === null) throw new Refusal(404, texts.noSuchUser);
+      let line = null;
+      if (lineId !== null) {
+        line = await app.hub.keptLine(await app.store.roomsOf(reporter.id), lineId);
+        if (line === null || line.from.id !== reportedId) throw new Refusal(404, texts.lineNotHeard);
+      }
+      const id = await app.store.addReport({
+        reporterId: reporter.id,
+        reportedId,
+        roomId: line?.roomId ?? null,
+        line: line === null ? null : { id: line.id, text: line.text, at: line.at },
+        reason,
+        note,
+        now: app.config.now(),
+      });
+      // Who and why; never the line or the note.
+      request.log.info({ reportId: id, reportedId, reason, withLine: line !== null }, 'report filed');
+      return { report: { id } };
+    },
+  );
+}

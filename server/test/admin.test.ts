@@ -1,0 +1,174 @@
+// The operator's routes behind QEL_ADMIN_TOKEN, the command line that calls them, and what their
+// actions leave in the log.
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { table } from '../src/admin-cli.js';
+import { texts } from '../src/texts.js';
+import { LogLines } from './support/logs.js';
+import { repoRoot } from './support/paths.js';
+import { say } from './support/peer.js';
+import { member } from './support/rooms.js';
+import { startServer, type TestServer } from './support/servers.js';
+
+const adminToken = 'operador-de-prueba-con-una-clave-larga';
+const busy = { registerPerMinute: 1000, joinsPerMinute: 1000, lineBurst: 1000 };
+
+const routes = [
+  ['GET', '/v1/admin/reports', undefined],
+  ['POST', '/v1/admin/reports/x/resolve', { action: 'dismiss' }],
+  ['POST', '/v1/admin/bans', { user_id: 'x', reason: 'r' }],
+  ['DELETE', '/v1/admin/bans/x', undefined],
+] as const;
+
+
+describe('without QEL_ADMIN_TOKEN', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  it.each(routes)('%s %s is not there', async (method, path, json) => {
+    for (const token of [undefined, adminToken]) {
+      const reply = await server.request(method, path, { ...(json !== undefined && { json }), ...(token !== undefined && { token }) });
+      expect([reply.status, reply.body]).toEqual([404, { error: texts.noRoute }]);
+    }
+  });
+});
+
+describe('with QEL_ADMIN_TOKEN', () => {
+  const log = new LogLines();
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ adminToken, logLevel: 'info', logStream: log, limits: busy });
+  });
+  afterAll(() => server.close());
+
+  /** A report by Ana about a line of Beto's; gives both and the report's id. */
+  async function reported(text = 'LINEA-SECRETA', note = 'NOTA-SECRETA') {
+    const ana = await member(server, 'Ana');
+    const room = await server.createRoom(ana.token);
+    const beto = await member(server, 'Beto', room.code);
+    const anaPeer = server.connect(ana.token, room.id);
+    const betoPeer = server.connect(beto.token, room.id);
+    await anaPeer.next('welcome');
+    await betoPeer.next('welcome');
+    const line = await say(betoPeer, text);
+    const report = await server.post('/v1/reports', { user_id: beto.user.id, line_id: line.id, reason: 'acoso', note }, ana.token);
+    expect(report.status).toBe(200);
+    return { ana, beto, room, id: report.body.report.id as string, anaPeer, betoPeer };
+  }
+
+  it.each(routes)('%s %s wants the key, compared whole', async (method, path, json) => {
+    const wrong = [undefined, 'x'.repeat(adminToken.length), `${adminToken}x`, adminToken.slice(1)];
+    for (const token of wrong) {
+      const reply = await server.request(method, path, { ...(json !== undefined && { json }), ...(token !== undefined && { token }) });
+      expect([reply.status, reply.body]).toEqual([401, { error: texts.adminUnauthorized }]);
+    }
+  });
+
+  it('resolves a report once: dismissed, or banned with the account suspended', async () => {
+    const first = await reported();
+    const resolve = (id: string, action: unknown) => server.request('POST', `/v1/admin/reports/${id}/resolve`, { token: adminToken, json: { action } });
+    expect((await resolve(first.id, 'dismiss')).body.report).toMatchObject({ id: first.id, status: 'dismissed', resolved_at: expect.any(Number) });
+    expect((await resolve(first.id, 'ban')).body).toEqual({ error: texts.reportResolved });
+    expect((await resolve('no-such-report', 'ban')).body).toEqual({ error: texts.noReport });
+    expect((await resolve(first.id, 'borrar')).body).toEqual({ error: texts.badAction });
+    const open = (await server.request('GET', '/v1/admin/reports', { token: adminToken })).body.reports.map((r: any) => r.id);
+    expect(open).not.toContain(first.id);
+
+    const second = await reported();
+    const closed = second.betoPeer.closed;
+    const banned = await resolve(second.id, 'ban');
+    expect(banned.body.report).toMatchObject({ status: 'banned', reported: { id: second.beto.user.id, banned: true } });
+    expect((await closed).code).toBe(4401);
+    expect((await server.request('GET', '/v1/admin/reports?status=nuevas', { token: adminToken })).body).toEqual({ error: texts.badStatus });
+    const bad = await server.request('POST', '/v1/admin/bans', { token: adminToken, json: { user_id: second.ana.user.id, reason: '  ' } });
+    expect(bad.body).toEqual({ error: texts.badBanReason });
+    const nobody = await server.request('POST', '/v1/admin/bans', { token: adminToken, json: { user_id: 'nadie-tiene-este-id', reason: 'spam' } });
+    expect([nobody.status, nobody.body]).toEqual([404, { error: texts.noSuchUser }]);
+    await second.anaPeer.close();
+    await first.anaPeer.close();
+    await first.betoPeer.close();
+  });
+
+  it('logs what was done to whom, and never the key, a line, a note, a token or a device id', async () => {
+    const r = await reported('OTRA-LINEA-SECRETA', 'OTRA-NOTA-SECRETA');
+    await server.request('POST', '/v1/admin/bans', { token: adminToken, json: { user_id: r.beto.user.id, reason: 'MOTIVO' } });
+    await server.request('DELETE', `/v1/admin/bans/${r.beto.user.id}`, { token: adminToken });
+    await server.request('GET', '/v1/admin/reports', { token: `${adminToken}-mal` });
+    await server.post('/v1/blocks', { user_id: r.beto.user.id }, r.ana.token);
+    await server.request('DELETE', '/v1/me', { token: r.ana.token });
+    await r.betoPeer.close();
+    const actions = log.lines.map((line) => JSON.parse(line)).filter((entry) => entry.msg === 'admin action');
+    expect(actions).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ action: 'ban', userId: r.beto.user.id }),
+        expect.objectContaining({ action: 'unban', userId: r.beto.user.id }),
+      ]),
+    );
+    for (const secret of [adminToken, 'LINEA-SECRETA', 'NOTA-SECRETA', r.ana.token, r.beto.token, r.ana.deviceId, r.beto.deviceId]) {
+      expect(log.text).not.toContain(secret);
+    }
+  });
+
+  describe('the command line', () => {
+    const cli = join(repoRoot, 'server', 'src', 'admin-cli.ts');
+    /** Runs `npm run admin -- …` as an operator would, or the entry itself (quicker), with this environment. */
+    function admin(args: string[], env: Record<string, string>, viaNpm = false): Promise<{ code: number; out: string; err: string }> {
+      const [command, argv] = viaNpm
+        ? ['npm', ['run', '--silent', 'admin', '--', ...args]]
+        : [process.execPath, ['--import', import.meta.resolve('tsx'), cli, ...args]];
+      return new Promise((resolve) => {
+        execFile(command, argv, { cwd: repoRoot, env: { ...process.env, QEL_ADMIN_URL: server.url, ...env } }, (error, out, err) =>
+          resolve({ code: error === null ? 0 : Number((error as { code?: unknown }).code ?? 1), out, err }),
+        );
+      });
+    }
+
+    it('lists, resolves, bans and unbans through the real routes, printing tables and never the key', async () => {
+      const r = await reported('hola \u001b[2J\u202eazotea', 'nota \u202erara');
+      const env = { QEL_ADMIN_TOKEN: adminToken };
+      const listed = await admin(['reports'], env, true);
+      expect(listed.code).toBe(0);
+      const header = listed.out.split('\n')[0]!;
+      expect(header).toMatch(/^REPORT +FILED \(UTC\) +STATUS +REASON +REPORTED +BY +ROOM +LINE +NOTE$/);
+      const row = listed.out.split('\n').find((line) => line.startsWith(r.id))!;
+      expect(row).toContain('acoso');
+      expect(row).toContain(`Beto ${r.beto.user.id}`);
+      expect(row).toContain(r.room.code);
+      // Other people's words cannot steer the operator's terminal.
+      expect(row).toContain('"hola \ufffd[2J\ufffdazotea"');
+      expect(listed.out).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u202e]/);
+
+      const resolved = await admin(['resolve', r.id, 'dismiss'], env);
+      expect([resolved.code, resolved.out.split('\n')[0]]).toEqual([0, `Report ${r.id} resolved: dismissed.`]);
+      expect((await admin(['reports'], env)).out).not.toContain(r.id);
+      expect((await admin(['reports', '--all'], env)).out).toContain(r.id);
+
+      const ban = await admin(['ban', r.beto.user.id, 'insultos', 'repetidos'], env);
+      expect(ban.code).toBe(0);
+      expect((await server.get('/v1/blocks', r.beto.token)).status).toBe(401);
+      expect((await admin(['unban', r.beto.user.id], env)).code).toBe(0);
+
+      const refused = await admin(['resolve', r.id, 'ban'], env);
+      expect([refused.code, refused.err.trim()]).toEqual([1, `qel admin: refused (409): ${texts.reportResolved}`]);
+      const wrongKey = `${adminToken}-equivocada`;
+      const wrong = await admin(['reports'], { QEL_ADMIN_TOKEN: wrongKey });
+      expect(wrong.code).toBe(1);
+      expect(wrong.err).toContain('refused the admin key');
+      for (const run of [listed, resolved, ban, refused, wrong]) expect(run.out + run.err).not.toContain(adminToken);
+
+      const usage = await admin(['resolve', r.id], env);
+      expect([usage.code, usage.err.split('\n')[0]]).toEqual([2, 'usage: npm run admin -- COMMAND']);
+      expect((await admin(['reports'], {})).err).toContain('set QEL_ADMIN_TOKEN');
+      await r.anaPeer.close();
+      await r.betoPeer.close();
+    }, 30_000);
+
+    it('pads columns to their widest cell', () => {
+      expect(table(['A', 'BB'], [['xyz', '1'], ['q', '22']])).toBe('A    BB\n---  --\nxyz  1\nq    22');
+    });
+  });
+});

@@ -1,0 +1,73 @@
+// The moderation migration on a database made by the first schema, with people and rooms in it:
+// nothing is lost, and rooms outlive their opener's account from then on.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
+import { sha256 } from '../src/ids.js';
+import { migrationProvider } from '../src/store/migrations/index.js';
+import { openPostgresStore } from '../src/store/postgres.js';
+import { openSqliteStore } from '../src/store/sqlite.js';
+import type { Store } from '../src/store/store.js';
+import { type Dialect, dialects, freshPostgresDatabase } from './support/databases.js';
+import { tempDir } from './support/paths.js';
+
+const t0 = Date.UTC(2030, 0, 1);
+const dirs: string[] = [];
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A database at the first schema, and how to open the store on it afterwards. */
+async function firstSchema(dialect: Dialect): Promise<{ db: Kysely<any>; open: () => Store }> {
+  if (dialect === 'sqlite') {
+    const dir = tempDir();
+    dirs.push(dir);
+    const path = join(dir, 'qel.db');
+    const database = new SqliteDatabase(path);
+    database.pragma('foreign_keys = ON');
+    return { db: new Kysely<any>({ dialect: new SqliteDialect({ database }) }), open: () => openSqliteStore(path) };
+  }
+  const url = await freshPostgresDatabase();
+  return { db: new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }) }), open: () => openPostgresStore(url) };
+}
+
+describe.each(dialects)('the moderation migration on %s', (_name, dialect) => {
+  it('keeps users, tokens, rooms and memberships, and lets rooms outlive their opener', async () => {
+    const { db, open } = await firstSchema(dialect);
+    const { error } = await new Migrator({ db, provider: migrationProvider }).migrateTo('001_initial');
+    expect(error).toBeUndefined();
+    const user = (id: string, name: string) => ({ id, device_hash: sha256(`device-${id}`), display_name: name, avatar_id: 'rook', created_at: t0, updated_at: t0 });
+    await db.insertInto('users').values([user('opener', 'Ana'), user('guest', 'Beto')]).execute();
+    await db.insertInto('tokens').values({ hash: sha256('token-of-guest'), user_id: 'guest', created_at: t0, last_used_at: t0 }).execute();
+    await db.insertInto('rooms').values({ id: 'room-1', code: 'ABCDEF', name: 'tejado', owner_id: 'opener', created_at: t0 }).execute();
+    await db.insertInto('memberships').values([
+      { room_id: 'room-1', user_id: 'opener', joined_at: t0 },
+      { room_id: 'room-1', user_id: 'guest', joined_at: t0 + 1 },
+    ]).execute();
+    await db.destroy();
+
+    const store = open();
+    try {
+      await store.migrate();
+      // Twice is once.
+      await store.migrate();
+      expect(await store.room('room-1')).toEqual({ id: 'room-1', code: 'ABCDEF', name: 'tejado', ownerId: 'opener', locked: false });
+      expect(await store.isMember('room-1', 'guest')).toBe(true);
+      expect(await store.userForToken(sha256('token-of-guest'), t0 + 1000, 60_000)).toEqual({ id: 'guest', displayName: 'Beto', avatarId: 'rook' });
+      expect(await store.register(sha256('device-guest'), 'Beto', sha256('another'), t0 + 2000, 10, '2026-12')).toMatchObject({ id: 'guest' });
+
+      await store.addReport({ reporterId: 'opener', reportedId: 'guest', roomId: 'room-1', line: null, reason: 'spam', note: null, now: t0 });
+      await store.deleteUser('opener');
+      expect(await store.room('room-1')).toMatchObject({ ownerId: null });
+      expect(await store.isMember('room-1', 'guest')).toBe(true);
+      expect(await store.isMember('room-1', 'opener')).toBe(false);
+      const [report] = await store.reports('all', 10);
+      expect(report).toMatchObject({ reporter: null, reportedId: 'guest', room: { id: 'room-1', code: 'ABCDEF' } });
+    } finally {
+      await store.close();
+    }
+  });
+});
