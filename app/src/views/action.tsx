@@ -32,7 +32,14 @@ export interface ActionProps {
   /** The rest of what the button does, read after the name where the platform reads hints. */
   accessibilityHint?: string;
   onPress: () => void;
+  /** Out of use: skipped by Tab, presses ignored, drawn in the disabled look. */
   disabled?: boolean;
+  /**
+   * Out of use and told so to assistive technology, yet still in the focus order, so that a
+   * person can find it and hear why in its name: 'dimmed' in the disabled look, 'marked' in
+   * its own colours, for a state rather than a refusal. Presses are ignored.
+   */
+  unavailable?: 'dimmed' | 'marked';
   style?: StyleProp<ViewStyle>;
   labelStyle?: StyleProp<TextStyle>;
   testID?: string;
@@ -51,6 +58,7 @@ export const Action = memo(function Action({
   accessibilityHint,
   onPress,
   disabled = false,
+  unavailable,
   style,
   labelStyle,
   testID,
@@ -58,14 +66,18 @@ export const Action = memo(function Action({
 }: ActionProps) {
   const filled = variant === 'filled';
   const focus = useFocusRing();
+  const dimmed = disabled || unavailable === 'dimmed';
+  const off = disabled || unavailable !== undefined;
   return (
     <Pressable
       ref={ref}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       accessibilityHint={accessibilityHint}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
+      accessibilityState={{ disabled: off }}
+      disabled={off}
+      // A disabled control leaves the focus order; an unavailable one stays in it.
+      tabIndex={unavailable !== undefined ? 0 : undefined}
       onPress={onPress}
       onFocus={focus.onFocus}
       onBlur={focus.onBlur}
@@ -73,7 +85,7 @@ export const Action = memo(function Action({
       android_ripple={{ color: pressedTint(filled ? palette.night : color) }}
       style={({ pressed }) => [
         filled ? styles.filled : styles.text,
-        filled ? { backgroundColor: disabled ? disabledContainer : color } : null,
+        filled ? { backgroundColor: dimmed ? disabledContainer : color } : null,
         pressed && Platform.OS !== 'android' ? (filled ? styles.filledPressed : { backgroundColor: pressedTint(color) }) : null,
         style,
         focus.ring ? focusRingStyles.ring : null,
@@ -82,7 +94,7 @@ export const Action = memo(function Action({
       <Text
         style={[
           filled ? styles.filledLabel : styles.textLabel,
-          { color: disabled ? disabledLabel : filled ? palette.night : color },
+          { color: dimmed ? disabledLabel : filled ? palette.night : color },
           labelStyle,
         ]}
       >
