@@ -179,6 +179,8 @@ export const texts = {
         accessibilityHint: 'Es la cara que ve la azotea',
       }) satisfies ButtonWords,
     wornFace: (name: string) => `Cara ${name}, puesta`,
+    /** PUESTA pressed: nothing to put on. */
+    alreadyWorn: (name: string) => `ya llevas ${name}`,
   },
 
   /** The page's title for each screen: the browser tab, the history list, a bookmark. */

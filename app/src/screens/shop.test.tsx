@@ -86,10 +86,7 @@ describe('ShopScreen', () => {
       amber: ['face_rook', 'face_koi', 'pack_bolt'].filter((sku) => StyleSheet.flatten(screen.getByTestId(`card-${sku}`).props.style).borderColor === palette.amber),
     });
     expect(marked()).toEqual({ puesta: 1, poner: 2, worn: ['Puesta: Grajo'], amber: ['face_rook'] });
-    const mark = screen.getByRole('button', { name: 'Puesta: Grajo' });
-    expect(mark).toBeDisabled();
-    expect(mark).toHaveProp('focusable', true);
-    expect(mark).toHaveProp('accessibilityHint', 'Es la cara que ve la azotea');
+    expect(screen.getByRole('button', { name: 'Puesta: Grajo' })).toHaveProp('accessibilityHint', 'Es la cara que ve la azotea');
     expect(screen.getByLabelText('Cara Grajo, puesta')).toBeOnTheScreen();
 
     // Until the service has taken the new face, the old one is still worn.
@@ -105,11 +102,11 @@ describe('ShopScreen', () => {
     expect(screen.getByLabelText('Cara Koi, puesta')).toBeOnTheScreen();
   });
 
-  test('pressing PUESTA puts nothing on', async () => {
+  test('pressing PUESTA puts nothing on and says so', async () => {
     const { platform } = await stocked();
     await setupUser().press(screen.getByRole('button', { name: 'Puesta: Grajo' }));
     expect(requests(platform, 'POST', '/v1/me/avatar')).toEqual([]);
-    expect(screen.queryByText('equipado Grajo')).not.toBeOnTheScreen();
+    expect(screen.getByText('ya llevas Grajo')).toHaveStyle({ color: palette.amber });
   });
 
   test('each face is named; PONER names its face first and says the rest as a hint', async () => {

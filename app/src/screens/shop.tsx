@@ -68,7 +68,10 @@ export function ShopScreen({ navigation }: QelScreenProps<'shop'>) {
             data={shop}
             extraData={worn}
             keyExtractor={(item) => item.sku}
-            renderItem={({ item }) => <Card item={item} worn={item.avatarId !== null && item.avatarId === worn} onPick={() => void buy(item)} />}
+            renderItem={({ item }) => {
+              const wearing = item.avatarId !== null && item.avatarId === worn;
+              return <Card item={item} worn={wearing} onPick={wearing ? () => setNotice(t.alreadyWorn(item.name)) : () => void buy(item)} />;
+            }}
           />
         )
       }
@@ -115,9 +118,7 @@ function Card({ item, worn, onPick }: { item: ShopItem; worn: boolean; onPick: (
       </View>
       {/* One control in both states, so the focus stays where it was when the face goes on. */}
       <Action
-        variant={worn ? 'filled' : 'text'}
         {...(worn ? t.worn(item.name) : t.pick(item.name))}
-        unavailable={worn ? 'marked' : undefined}
         color={palette.amber}
         onPress={onPick}
         style={worn ? styles.wornMark : null}
@@ -161,5 +162,6 @@ const styles = StyleSheet.create({
   name: { ...textRoles.bodyMedium, fontFamily: fonts.display, fontSize: 18, lineHeight: 18 * 1.4, letterSpacing: 1.2, color: palette.paper },
   tagline: { ...textRoles.bodyMedium, fontFamily: fonts.mono, fontSize: 12, lineHeight: 12 * 1.4, color: palette.dim, marginTop: space.xxs },
   pick: { letterSpacing: 1.4 },
-  wornMark: { paddingHorizontal: space.m, minHeight: 32 },
+  // A mark, not a call to act: outlined where PONER is bare.
+  wornMark: { borderWidth: 1, borderColor: palette.amber },
 });

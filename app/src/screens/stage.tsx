@@ -215,7 +215,7 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
         <Action
           variant="filled"
           {...(live ? t.send : t.sendUnavailable)}
-          unavailable={live ? undefined : 'dimmed'}
+          unavailable={!live}
           color={palette.cyan}
           onPress={send}
           style={styles.send}

@@ -26,20 +26,20 @@ describe('the line field while there is no signal', () => {
     expect(screen.getByText('sin señal: no se envía')).toHaveStyle({ color: palette.alarm });
     expect(sendButton()).toHaveProp('accessibilityLabel', '送信 enviar, sin señal: no se envía');
     expect(sendButton()).toHaveProp('accessibilityHint', 'La línea se queda en el campo hasta que vuelva la señal');
-    expect(sendButton()).toBeDisabled();
-    // Disabled, yet still in the focus order, so a person can find it and hear why.
-    expect(sendButton()).toHaveProp('focusable', true);
+    // Left enabled, so a person can still reach it and hear why in its name.
+    expect(sendButton()).toBeEnabled();
     expect(field()).toHaveProp('accessibilityHint', 'Hasta 500 caracteres. sin señal: no se envía');
 
     // What the screen reader was told of the drop has been said by now.
     await step(1000);
     (AccessibilityInfo.announceForAccessibility as jest.Mock).mockClear();
     await user.press(sendButton());
+    await step(1000);
     await fireEvent(field(), 'submitEditing');
     await step(1000);
     expect(field()).toHaveDisplayValue('hola desde el túnel');
     expect(platform.channels.flatMap((c) => sent(c, 'say'))).toEqual([]);
-    expect(announcements()).toEqual(['Sin señal: no se envía. La línea sigue en el campo.']);
+    expect(announcements()).toEqual(['Sin señal: no se envía. La línea sigue en el campo.', 'Sin señal: no se envía. La línea sigue en el campo.']);
 
     // The retry two seconds after the drop has been made; the service welcomes it.
     const back = platform.channels[1];
