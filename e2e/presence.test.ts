@@ -75,6 +75,20 @@ describe('who is on the rooftop', () => {
     await faro.keyboard.press('Escape');
     await expect.poll(() => faro.getByTestId('presence-list').count(), patient).toBe(0);
     await expect.poll(() => focused(faro), patient).toMatchObject({ name: '3 personas en la azotea' });
+    // By keyboard: Enter opens it, Tab reaches its close button, Enter there closes it onto the count.
+    await faro.keyboard.press('Enter');
+    await expect.poll(() => focused(faro), patient).toMatchObject({ tag: 'h2' });
+    await faro.keyboard.press('Tab');
+    expect(await focused(faro)).toMatchObject({ name: 'Cerrar la lista de la azotea' });
+    await faro.keyboard.press('Enter');
+    await expect.poll(() => faro.getByTestId('presence-list').count(), patient).toBe(0);
+    await expect.poll(() => focused(faro), patient).toMatchObject({ name: '3 personas en la azotea' });
+    // In the focus order the count comes between the room's code and 店.
+    await faro.keyboard.press('Shift+Tab');
+    expect((await focused(faro)).name).toMatch(/, compartir enlace$/);
+    await faro.keyboard.press('Tab');
+    await faro.keyboard.press('Tab');
+    expect(await focused(faro)).toMatchObject({ name: '店 tienda' });
 
     await lechuza.getByTestId('presence-count').click();
     await expect.poll(() => rows(lechuza), patient).toEqual(['LECHUZA (tú)', 'FARO', 'GAVIOTA']);
