@@ -5,11 +5,13 @@ import type { Config } from './config.js';
 import { answerClientError, httpEdgesPlugin, httpServerOptions } from './http-edges.js';
 import { loggerOptions } from './log.js';
 import { requestRulesPlugin } from './requests.js';
+import { appLinkRoutes } from './routes/app-links.js';
 import { healthRoutes } from './routes/health.js';
 import { registrationRoutes } from './routes/registration.js';
 import { roomRoutes } from './routes/rooms.js';
 import { shopRoutes } from './routes/shop.js';
 import { webPlugin } from './routes/web.js';
+import { bareReplyHeaders, securityHeadersPlugin } from './security-headers.js';
 import { sharingPlugin } from './sharing.js';
 import { openStore, storagePlugin } from './store/index.js';
 import { texts } from './texts.js';
@@ -47,13 +49,15 @@ export function buildServer(config: Config): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     // A URL that cannot be decoded never reaches a route.
     frameworkErrors: (_error, _request, reply) => {
-      void (reply as FastifyReply).code(400).send({ error: texts.badUrl });
+      // Before any hook has run: the headers of a reply that is never a page.
+      void (reply as FastifyReply).code(400).headers(bareReplyHeaders).send({ error: texts.badUrl });
     },
     clientErrorHandler: answerClientError,
   });
   app.decorate('config', config);
 
   // The parts of the service, in the order they start; they close in the reverse order.
+  void app.register(securityHeadersPlugin);
   void app.register(httpEdgesPlugin);
   void app.register(requestRulesPlugin);
   void app.register(storagePlugin, { store: openStore(config, app.log) });
@@ -64,6 +68,7 @@ export function buildServer(config: Config): FastifyInstance {
   void app.register(registrationRoutes);
   void app.register(roomRoutes);
   void app.register(shopRoutes);
+  void app.register(appLinkRoutes);
   void app.register(webPlugin, { webRoot: config.webRoot });
   return app;
 }
