@@ -59,10 +59,11 @@ describe('history and titles', () => {
     expect(await page.getByText('回線 OK').isVisible()).toBe(true);
     await expect.poll(() => focused(page), patient).toMatchObject({ name: '店 tienda' });
 
-    // Leaving the room goes back to the lobby beneath the stage.
+    // Leaving the room goes back to the lobby beneath the stage (the browser moves back a step
+    // just after the lobby shows).
     await page.getByRole('button', { name: 'Cortar frecuencia', exact: true }).click();
     await expect.poll(() => page.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
-    expect(new URL(page.url()).pathname).toBe('/');
+    await expect.poll(() => new URL(page.url()).pathname, patient).toBe('/');
     await expect.poll(() => page.title()).toBe('QEL · Lobby');
   });
 });
