@@ -1,18 +1,11 @@
 // axe-core on every screen and state a person meets, with zero violations of any
 // impact; and what the live region says while lines come and go.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { shoot } from './harness';
-import { announced, openRooftop, patient, say, stageCode, tuneIn, useScene } from './steps';
+import { announced, openRooftop, patient, say, stageCode, tuneIn, useScene, violations } from './steps';
 
 const scene = useScene();
-
-/** axe's findings on the page as it is, one line each, so a failure reads as a list. */
-async function violations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 async function scan(page: Page, state: string): Promise<void> {
   await shoot(page, `a11y-${state}`);

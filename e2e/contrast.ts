@@ -34,7 +34,8 @@ export async function texts(page: Page): Promise<TextBox[]> {
   const script = `(() => {
     const out = [];
     const rgb = (c) => (c.match(/[0-9.]+/g) || []).slice(0, 3).map(Number);
-    const main = document.querySelector('main:not([style*="display: none"])') || document.body;
+    // The screen on show: the ones beneath it on the stack (the lobby under the stage) are hidden.
+    const main = Array.from(document.querySelectorAll('main')).find((m) => m.offsetParent !== null) || document.body;
     const walker = document.createTreeWalker(main, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent.trim();

@@ -104,7 +104,8 @@ describe('by keyboard alone', () => {
 
     await page.getByRole('button', { name: 'Poner Koi', exact: true }).click();
     await expect.poll(() => page.getByText('equipado Koi', { exact: true }).isVisible(), patient).toBe(true);
-    expect(await focused(page)).toMatchObject({ name: 'Poner Koi' });
+    // The same control, now the worn face's mark, keeps the focus.
+    expect(await focused(page)).toMatchObject({ name: 'Puesta: Koi' });
     expect(await focusShows(page)).not.toBe('outline solid 2px');
 
     await page.keyboard.press('Escape');

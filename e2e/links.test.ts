@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { shoot } from './harness';
-import { focused, openRooftop, patient, stageCode, tuneIn, useScene } from './steps';
+import { focused, join, openRooftop, patient, stageCode, tuneIn, useScene } from './steps';
 
 const scene = useScene();
 
@@ -24,12 +24,17 @@ async function noteHud(page: Page): Promise<void> {
   });
 }
 
+/** The accessible name of the HUD's count of who is present. */
+async function count(page: Page): Promise<string> {
+  return (await page.getByTestId('presence-count').getAttribute('aria-label')) ?? '';
+}
+
 async function hudsSeen(page: Page): Promise<string> {
   return page.evaluate(() => (window as unknown as { __hud: string[] }).__hud.join(' | '));
 }
 
 describe('history and titles', () => {
-  test('the shop is pushed on the history and Back closes it; the other screens replace one another', async () => {
+  test('the stage and the shop are pushed on the history and Back closes the shop; the other screens replace one another', async () => {
     const page = await scene.open();
     await expect.poll(() => page.title(), patient).toBe('QEL · Arranque');
     const depth = await page.evaluate(() => history.length);
@@ -38,13 +43,14 @@ describe('history and titles', () => {
     const code = await openRooftop(page);
     await expect.poll(() => page.title()).toBe(`QEL · Sala ${code}`);
     expect(new URL(page.url()).pathname).toBe(`/sala/${code}`);
-    expect(await page.evaluate(() => history.length)).toBe(depth);
+    // The stage goes on top of the lobby, so that Back leads there and not out of the app.
+    expect(await page.evaluate(() => history.length)).toBe(depth + 1);
 
     await page.getByRole('button', { name: '店 tienda', exact: true }).click();
     await expect.poll(() => page.getByText('Caras de radio').isVisible(), patient).toBe(true);
     await expect.poll(() => page.title()).toBe('QEL · Tienda');
     expect(new URL(page.url()).pathname).toBe(`/sala/${code}/tienda`);
-    expect(await page.evaluate(() => history.length)).toBe(depth + 1);
+    expect(await page.evaluate(() => history.length)).toBe(depth + 2);
 
     await page.goBack();
     await expect.poll(() => page.getByLabel('Escribe una línea', { exact: true }).isVisible(), patient).toBe(true);
@@ -53,15 +59,73 @@ describe('history and titles', () => {
     expect(await page.getByText('回線 OK').isVisible()).toBe(true);
     await expect.poll(() => focused(page), patient).toMatchObject({ name: '店 tienda' });
 
-    // Leaving the room goes forward in the history's place, not back through it.
+    // Leaving the room goes back to the lobby beneath the stage (the browser moves back a step
+    // just after the lobby shows).
     await page.getByRole('button', { name: 'Cortar frecuencia', exact: true }).click();
     await expect.poll(() => page.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
-    expect(new URL(page.url()).pathname).toBe('/');
+    await expect.poll(() => new URL(page.url()).pathname, patient).toBe('/');
     await expect.poll(() => page.title()).toBe('QEL · Lobby');
   });
 });
 
+describe('Back on the stage', () => {
+  test('goes to the lobby and leaves the room, as cortar frecuencia does, instead of leaving the app', async () => {
+    const host = await scene.open();
+    await tuneIn(host, 'Faro');
+    const code = await openRooftop(host);
+
+    const guest = await scene.open();
+    await tuneIn(guest, 'Lluvia');
+    await join(guest, code);
+    await expect.poll(() => count(host), patient).toBe('2 personas en la azotea');
+
+    await guest.goBack();
+    await expect.poll(() => guest.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
+    expect(new URL(guest.url()).pathname).toBe('/');
+    await expect.poll(() => guest.title()).toBe('QEL · Lobby');
+    await expect.poll(() => focused(guest), patient).toMatchObject({ name: 'Código de la azotea' });
+    // The room knows the guest has gone.
+    await expect.poll(() => count(host), patient).toBe('1 persona en la azotea');
+    await expect.poll(() => host.getByTestId('presence-notices').getByText('LLUVIA se fue').isVisible(), patient).toBe(true);
+
+    // Forward does not bring back a stage without its room.
+    await guest.goForward();
+    await expect.poll(() => guest.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
+    await expect.poll(() => new URL(guest.url()).pathname, patient).toBe('/');
+    expect(await guest.getByLabel('Escribe una línea', { exact: true }).isVisible()).toBe(false);
+
+    // And the lobby opens rooms as before.
+    await join(guest, code);
+    expect(await stageCode(guest)).toBe(code);
+    await expect.poll(() => count(host), patient).toBe('2 personas en la azotea');
+  });
+});
+
 describe('room links', () => {
+  test('a link opened on a device that has not tuned in keeps its address through a reload of the boot screen', async () => {
+    const host = await scene.open();
+    await tuneIn(host, 'Faro');
+    const code = await openRooftop(host);
+
+    const guest = await scene.open(`/sala/${code}`);
+    await expect.poll(() => guest.getByText('ARRANQUE').isVisible(), patient).toBe(true);
+    await expect.poll(() => new URL(guest.url()).pathname, patient).toBe(`/sala/${code}`);
+    await guest.reload();
+    await expect.poll(() => guest.getByText('ARRANQUE').isVisible(), patient).toBe(true);
+    expect(new URL(guest.url()).pathname).toBe(`/sala/${code}`);
+
+    await guest.getByLabel('Indicativo', { exact: true }).fill('Lluvia');
+    await guest.keyboard.press('Enter');
+    await expect.poll(() => guest.getByText('回線 OK').isVisible(), patient).toBe(true);
+    expect(await stageCode(guest)).toBe(code);
+    expect(new URL(guest.url()).pathname).toBe(`/sala/${code}`);
+    // Back from that room lands on the lobby, at its own address.
+    await guest.goBack();
+    await expect.poll(() => guest.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
+    await expect.poll(() => new URL(guest.url()).pathname, patient).toBe('/');
+  });
+
+
   test('in a fresh browser the boot screen comes first, then the room, with no other step', async () => {
     const host = await scene.open();
     await tuneIn(host, 'Faro');

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { shoot } from './harness';
-import { openRooftop, patient, roomCode, say, tuneIn, useScene } from './steps';
+import { openRooftop, patient, roomCode, say, tuneIn, useScene, violations } from './steps';
 
 const alarm = 'rgb(255, 42, 109)';
 const scene = useScene();
@@ -160,8 +160,17 @@ describe('QEL in the browser', () => {
     await expect.poll(() => b.getByText('KOI', { exact: true }).isVisible(), patient).toBe(true);
     await expect.poll(() => b.getByText('Nada a contracorriente entre la estática.').isVisible()).toBe(true);
     await shoot(b, 'shop');
+    // The face worn is marked PUESTA, for the eye and by name; the others say PONER.
+    await expect(b.getByText('PUESTA', { exact: true }).count()).resolves.toBe(1);
+    await expect(b.getByRole('button', { name: 'Puesta: Grajo', exact: true }).count()).resolves.toBe(1);
+    await expect(b.getByText('PONER', { exact: true }).count()).resolves.toBe(4);
     await b.getByRole('button', { name: 'Poner Koi' }).click();
     await expect.poll(() => b.getByText('equipado Koi', { exact: true }).isVisible(), patient).toBe(true);
+    // The mark moves to the face put on.
+    await expect.poll(() => b.getByRole('button', { name: 'Puesta: Koi', exact: true }).count(), patient).toBe(1);
+    await expect(b.getByRole('button', { name: 'Poner Grajo', exact: true }).count()).resolves.toBe(1);
+    await expect(b.getByText('PUESTA', { exact: true }).count()).resolves.toBe(1);
+    await shoot(b, 'shop-worn');
     await expect.poll(() => colourOf(b, 'equipado Koi')).toBe('rgb(255, 176, 0)');
     await shoot(b, 'shop-notice');
     await b.getByRole('button', { name: 'Cerrar la tienda' }).click();
@@ -210,6 +219,57 @@ describe('QEL in the browser', () => {
     for (const page of [a, b]) {
       await expect.poll(() => page.getByText('Después del corte.', { exact: true }).isVisible(), patient).toBe(true);
     }
+  });
+
+  test('a line typed while the phone is offline stays in the field, cannot be sent, and is said once the signal is back', async () => {
+    const { a, b } = await twoOnARooftop();
+    const line = 'Escrito en el túnel, sin cobertura.';
+    const field = b.getByLabel('Escribe una línea', { exact: true });
+
+    await b.context().setOffline(true);
+    await expect.poll(() => b.getByText('SIN SEÑAL', { exact: true }).isVisible(), patient).toBe(true);
+    await field.fill(line);
+    await field.press('Enter');
+    const unavailable = b.getByRole('button', { name: '送信 enviar, sin señal: no se envía', exact: true });
+    await unavailable.click();
+    await expect(field.inputValue()).resolves.toBe(line);
+    await expect.poll(() => b.getByText('sin señal: no se envía', { exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => colourOf(b, 'sin señal: no se envía')).toBe(alarm);
+    // The field says so too, to a screen reader that reads its description.
+    await expect(field.getAttribute('aria-describedby')).resolves.toBe('line-state');
+    await shoot(b, 'stage-kept-offline');
+    expect(await violations(b), 'axe with a line kept offline').toEqual([]);
+    expect(await a.getByText(line, { exact: true }).count()).toBe(0);
+
+    await b.context().setOffline(false);
+    await expect.poll(() => b.getByText('回線 OK').isVisible(), patient).toBe(true);
+    await expect(field.inputValue()).resolves.toBe(line);
+    await expect(b.getByText('sin señal: no se envía', { exact: true }).count()).resolves.toBe(0);
+    await field.press('Enter');
+    await expect(field.inputValue()).resolves.toBe('');
+    for (const page of [a, b]) await expect.poll(() => page.getByText(line, { exact: true }).isVisible(), patient).toBe(true);
+  });
+
+  test('the line field stops at 500 characters and counts from 450', async () => {
+    const a = await open();
+    await tuneIn(a, 'Nube');
+    await openRooftop(a);
+    const field = a.getByLabel('Escribe una línea', { exact: true });
+    await field.fill('x'.repeat(449));
+    await expect(a.getByText(/^\d+\/500$/).count()).resolves.toBe(0);
+    await field.pressSequentially('y');
+    await expect.poll(() => a.getByText('450/500', { exact: true }).isVisible()).toBe(true);
+    // A paste past the end is cut at 500, and the counter shows it full.
+    await field.fill('');
+    await field.focus();
+    await a.keyboard.insertText('z'.repeat(501));
+    await expect.poll(() => field.inputValue().then((v) => v.length)).toBe(500);
+    await expect.poll(() => a.getByText('500/500', { exact: true }).isVisible()).toBe(true);
+    await expect(field.getAttribute('aria-describedby')).resolves.toBe('line-counter');
+    // The service takes it: the line comes back and is typed out.
+    await field.press('Enter');
+    await expect(field.inputValue()).resolves.toBe('');
+    await expect.poll(() => a.getByText('z'.repeat(40)).count(), patient).toBeGreaterThan(0);
   });
 
   test('a failed registration and a wrong code show the message under the field in alarm; retries succeed', async () => {

@@ -1,6 +1,7 @@
 // What the browser scenes share: one room service and one Chromium per
 // file, fresh phones that are checked for page errors and closed after each scene, and the
 // steps a person takes, by their accessible names.
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { freePort, launchChromium, phone, RoomService, type Phone } from './harness';
@@ -109,4 +110,10 @@ export async function focused(page: Page): Promise<{ tag: string; name: string; 
 /** The text of the polite live region. */
 export async function announced(page: Page): Promise<string> {
   return (await page.locator('[aria-live="polite"][data-testid="announcer"]').textContent()) ?? '';
+}
+
+/** axe's findings on the page as it is, one line each, so a failure reads as a list. */
+export async function violations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }

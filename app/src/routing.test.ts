@@ -42,8 +42,13 @@ describe('pathForState', () => {
   const stage = { name: 'stage', params: { code: 'ZCPB99' } };
   test.each([
     [[{ name: 'boot' }], '/'],
-    [[{ name: 'lobby', params: { code: 'ZCPB99', join: true } }], '/'],
+    // A room link keeps its address until the room is joined.
+    [[{ name: 'boot', params: { code: 'ZCPB99' } }], '/sala/ZCPB99'],
+    [[{ name: 'lobby', params: { code: 'ZCPB99', join: true } }], '/sala/ZCPB99'],
+    [[{ name: 'lobby', params: { code: 'ZCPB99' } }], '/'],
+    [[{ name: 'lobby' }], '/'],
     [[stage], '/sala/ZCPB99'],
+    [[{ name: 'lobby' }, stage], '/sala/ZCPB99'],
     [[stage, { name: 'shop' }], '/sala/ZCPB99/tienda'],
     [[{ name: 'lobby' }, { name: 'shop' }], '/tienda'],
     [[{ name: 'stage' }], '/'],

@@ -42,20 +42,37 @@ export function stateForPath(path: string, registered: boolean): QelInitialState
   return { routes: [{ name: registered ? 'lobby' : 'boot' }] };
 }
 
-function stageCode(routes: readonly Route[]): string | null {
-  const stage = routes.find((r) => r.name === 'stage');
-  const code = (stage?.params as { code?: unknown } | undefined)?.code;
+function codeParam(route: Route | undefined): string | null {
+  const code = (route?.params as { code?: unknown } | undefined)?.code;
   return typeof code === 'string' && code !== '' ? code : null;
 }
 
-/** The address of the screen on top: the room's link on the stage, the shop's under it. */
+function stageCode(routes: readonly Route[]): string | null {
+  return codeParam(routes.find((r) => r.name === 'stage'));
+}
+
+/** The code of a room link not yet joined: on the boot screen it opened, or on the lobby joining it. */
+function linkedCode(route: Route | undefined): string | null {
+  if (route?.name === 'boot') return codeParam(route);
+  if (route?.name === 'lobby' && (route.params as { join?: unknown } | undefined)?.join === true) return codeParam(route);
+  return null;
+}
+
+const roomAddress = (code: string) => `/sala/${encodeURIComponent(code)}`;
+
+/**
+ * The address of the screen on top: the room's link on the stage, the shop's under it. A room
+ * link keeps its address until the room is joined, so a reload on the way still lands there.
+ */
 export function pathForState(state: AnyState): string {
   const routes = (state.routes ?? []) as readonly Route[];
   const top = routes[state.index ?? routes.length - 1];
   const code = stageCode(routes);
-  const room = code !== null ? `/sala/${encodeURIComponent(code)}` : '';
+  const room = code !== null ? roomAddress(code) : '';
   if (top?.name === 'shop') return `${room}/tienda`;
   if (top?.name === 'stage' && room !== '') return room;
+  const linked = linkedCode(top);
+  if (linked !== null) return roomAddress(linked);
   return '/';
 }
 

@@ -169,20 +169,41 @@ describe('frames', () => {
 });
 
 describe('sending', () => {
-  test('say trims and sends; blanks send nothing', async () => {
+  test('say trims and sends; blanks send nothing; each says what became of it', async () => {
     const { s, channel, notes } = await inRoom();
-    s.say('  hola, azotea \n');
-    s.say(' \t\u3000 ');
+    expect(s.say('  hola, azotea \n')).toBe('sent');
+    expect(s.say(' \t\u3000 ')).toBe('blank');
     expect(channel.sent).toEqual(['{"op":"say","text":"hola, azotea"}']);
     expect(notes()).toBe(0);
   });
 
-  test('say and typing without a channel send and report nothing', async () => {
+  test('say and typing without a channel send and report nothing, and say tells the caller it did not send', async () => {
     const { s, notes } = await registered();
-    s.say('hola');
+    expect(s.say('hola')).toBe('unsent');
+    expect(s.say('  ')).toBe('blank');
     s.typing();
     expect(notes()).toBe(0);
     expect(s.message).toBeNull();
+  });
+
+  // A channel not yet welcomed, or down and waiting for its retry, would drop the line without a word.
+  test.each([
+    ['still being made', async (_c: FakeChannel, s: QelSession) => s.connect()],
+    ['ended, waiting for the retry', async (c: FakeChannel) => c.end()],
+    ['in error', async (c: FakeChannel) => c.error()],
+  ])('say on a channel %s sends nothing and says so', async (_case, lose) => {
+    const { s, p, channel } = await inRoom();
+    await lose(channel, s);
+    expect(s.live).toBe(false);
+    expect(s.say('hola')).toBe('unsent');
+    expect(p.channels.flatMap((c) => c.frames)).toEqual([]);
+    // Once the service welcomes the channel again, the same line goes.
+    jest.advanceTimersByTime(2000);
+    await settle();
+    const now = s.channel as FakeChannel;
+    now.frame({ op: 'welcome' });
+    expect(s.say('hola')).toBe('sent');
+    expect(now.frames).toEqual([{ op: 'say', text: 'hola' }]);
   });
 
   test('typing sends one frame per call, however fast', async () => {

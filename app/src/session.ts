@@ -6,6 +6,7 @@ import { type Frame, readFrame } from './frames';
 import { type QelRoom, type QelUser, type ShopItem, placeholderUser } from './models';
 import { Playback } from './playback';
 import { defaultPlatform } from './platform';
+import type { PresenceNote } from './presence';
 import type { ChannelSubscription, PrefsStore, QelPlatform, RoomChannel } from './platform/types';
 import { texts } from './texts';
 import { SpokenLine } from './typewriter';
@@ -15,11 +16,16 @@ export { SpokenLine } from './typewriter';
 
 export type Listener = () => void;
 
+/** What became of a line given to `say`: sent, nothing to send, or no channel open to carry it. */
+export type SayOutcome = 'sent' | 'blank' | 'unsent';
+
 const { prefsUnreadable, prefsUnwritable } = texts.failures;
 const retryMs = 2000;
 // Ids of the lines heard in a room, kept to drop a line the service sends again: well beyond
 // the 50 it replays after a drop.
 const heardIdsKept = 200;
+// Who came and went: a screen shows the last few, so a handful is plenty.
+const presenceNotesKept = 8;
 
 // White space as Unicode defines it (the White_Space property), spelled out:
 // String.prototype.trim also strips U+FEFF and keeps U+0085.
@@ -51,6 +57,8 @@ export class QelSession {
   shop: ShopItem[] = [];
   live = false;
   message: string | null = null;
+  /** Who came up to the rooftop and who left, newest last; replaced on every change, emptied on leaving. */
+  presenceNotes: readonly PresenceNote[] = [];
 
   /** Counts the notifications; it moves before the listeners run, so each sees its own number. */
   version = 0;
@@ -69,6 +77,10 @@ export class QelSession {
   private _heardIn: string | null = null;
   private _lastHeard: string | null = null;
   private readonly _heardIds = new Set<string>();
+  private _noteIds = 0;
+  // A leave in progress: a room step started meanwhile waits for it, or the leave's end would
+  // forget the room just entered.
+  private _leaving: Promise<void> | null = null;
 
   constructor(platform: QelPlatform = defaultPlatform()) {
     this.platform = platform;
@@ -183,6 +195,7 @@ export class QelSession {
   async joinRoom(code: string): Promise<void> {
     this.message = null;
     try {
+      if (this._leaving !== null) await this._leaveDone();
       const result = await this.api.joinRoom(code);
       this.room = result.room;
       this.users = [...result.members];
@@ -196,7 +209,10 @@ export class QelSession {
   async createRoom(): Promise<void> {
     this.message = null;
     try {
+      if (this._leaving !== null) await this._leaveDone();
       this.room = await this.api.createRoom();
+      // A new room holds nobody else; the people of a room left before are not in it.
+      this.users = [];
       await this.connect();
     } catch (error) {
       this.message = _describe(error);
@@ -277,13 +293,25 @@ export class QelSession {
   }
 
   private _applyPeer({ event, user }: Extract<Frame, { op: 'peer' }>): void {
+    const known = this.users.find((u) => u.id === user.id);
     if (event === 'leave') {
       this.users = this.users.filter((u) => u.id !== user.id);
+      // Named as they were shown while present.
+      if (known !== undefined) this._notePresence('left', known);
     } else {
       const at = this.users.findIndex((u) => u.id === user.id);
       this.users = at >= 0 ? this.users.map((u, i) => (i === at ? user : u)) : [...this.users, user];
+      // A face changed is no arrival; someone not yet present is, whatever the event says.
+      if (known === undefined) this._notePresence('arrived', user);
     }
     this._notify();
+  }
+
+  /** Notes someone else's coming or going; the welcome's own list is never noted, so a rejoin says nothing. */
+  private _notePresence(kind: PresenceNote['kind'], user: QelUser): void {
+    if (this.you !== null && user.id === this.you.id) return;
+    const note: PresenceNote = { id: ++this._noteIds, kind, user, at: Date.now() };
+    this.presenceNotes = [...this.presenceNotes, note].slice(-presenceNotesKept);
   }
 
   private _onError(): void {
@@ -303,11 +331,16 @@ export class QelSession {
     }, retryMs);
   }
 
-  say(text: string): void {
+  /**
+   * Sends a line, trimmed. Only a channel the service has welcomed carries it: one still being
+   * made or already down would drop it without a word, so the caller keeps the text instead.
+   */
+  say(text: string): SayOutcome {
     const line = _trim(text);
-    if (line === '') return;
-    if (this.channel === null) return;
+    if (line === '') return 'blank';
+    if (this.channel === null || !this.live) return 'unsent';
     this.channel.send(JSON.stringify({ op: 'say', text: line }));
+    return 'sent';
   }
 
   typing(): void {
@@ -315,6 +348,20 @@ export class QelSession {
   }
 
   async leave(): Promise<void> {
+    const leaving = this._leave();
+    this._leaving = leaving;
+    try {
+      await leaving;
+    } finally {
+      if (this._leaving === leaving) this._leaving = null;
+    }
+  }
+
+  private async _leaveDone(): Promise<void> {
+    while (this._leaving !== null) await this._leaving;
+  }
+
+  private async _leave(): Promise<void> {
     this._connects += 1;
     this._playback.halt();
     try {
@@ -329,6 +376,7 @@ export class QelSession {
     this._forgetHeard();
     this._playback.clear();
     this.live = false;
+    this.presenceNotes = [];
     this._notify();
   }
 

@@ -96,6 +96,15 @@ export const texts = {
       accessibilityLabel: '送信 enviar',
       accessibilityHint: 'Dice la línea escrita en la azotea',
     } satisfies ButtonWords,
+    /** The send control while no channel is open: the line stays in the field. */
+    cannotSend: 'sin señal: no se envía',
+    sendUnavailable: {
+      label: '送信',
+      accessibilityLabel: '送信 enviar, sin señal: no se envía',
+      accessibilityHint: 'La línea se queda en el campo hasta que vuelva la señal',
+    } satisfies ButtonWords,
+    /** How much of the line's room is taken, shown near the end of it: "450/500". */
+    counter: (length: number, limit: number) => `${length}/${limit}`,
     leave: {
       label: 'cortar frecuencia',
       accessibilityLabel: 'Cortar frecuencia',
@@ -113,12 +122,35 @@ export const texts = {
     onAir: 'En el aire',
     noSignal: 'Sin señal',
     said: (speaker: string, text: string) => `${speaker}: ${text}`,
+    /** A send refused for want of a channel. */
+    unsent: 'Sin señal: no se envía. La línea sigue en el campo.',
+    /** The line field is full. */
+    full: (limit: number) => `Límite de ${limit} caracteres`,
   },
 
   lineField: {
     placeholder: 'decir…',
     accessibilityLabel: 'Escribe una línea',
+    accessibilityHint: 'Hasta 500 caracteres',
   } satisfies FieldWords,
+
+  /** Who is on the rooftop: the HUD's count, the list and the notices of who comes and goes. */
+  presence: {
+    count: (count: number) =>
+      ({
+        label: `${count}`,
+        accessibilityLabel: count === 1 ? '1 persona en la azotea' : `${count} personas en la azotea`,
+        accessibilityHint: 'Muestra quién está en la azotea',
+      }) satisfies ButtonWords,
+    title: (count: number) => `EN LA AZOTEA · ${count}`,
+    close: 'Cerrar la lista de la azotea',
+    /** After the user's own call sign in the list. */
+    you: '(tú)',
+    face: (name: string) => `Cara de ${name}`,
+    /** The call sign as the stage shows names: in capitals. */
+    arrived: (name: string) => `${name} sube a la azotea`,
+    left: (name: string) => `${name} se fue`,
+  },
 
   face: {
     /** The face on stage when it belongs to nobody named. */
@@ -139,6 +171,16 @@ export const texts = {
         accessibilityHint: `Te pone la cara ${name} en la azotea`,
       }) satisfies ButtonWords,
     picked: (name: string) => `equipado ${name}`,
+    /** The card of the face the user wears, in place of PONER. */
+    worn: (name: string) =>
+      ({
+        label: 'PUESTA',
+        accessibilityLabel: `Puesta: ${name}`,
+        accessibilityHint: 'Es la cara que ve la azotea',
+      }) satisfies ButtonWords,
+    wornFace: (name: string) => `Cara ${name}, puesta`,
+    /** PUESTA pressed: nothing to put on. */
+    alreadyWorn: (name: string) => `ya llevas ${name}`,
   },
 
   /** The page's title for each screen: the browser tab, the history list, a bookmark. */

@@ -88,6 +88,9 @@ test('two sessions meet on a rooftop, hear each other, see a face change and par
   await until('Beto welcomed', () => beto.live);
   await until('Ana sees Beto arrive', () => ana.users.some((u) => u.id === beto.you!.id));
   expect(beto.onStage.id).toBe(ana.you!.id);
+  // Ana is told Beto came up; Beto, welcomed with Ana there, is told of nobody.
+  expect(ana.presenceNotes.map((n) => [n.kind, n.user.id])).toEqual([['arrived', beto.you!.id]]);
+  expect(beto.presenceNotes).toEqual([]);
 
   ana.say('  hola, azotea  ');
   await until('both hear the line', () => ana.current?.text === 'hola, azotea' && beto.current?.text === 'hola, azotea');
@@ -108,6 +111,11 @@ test('two sessions meet on a rooftop, hear each other, see a face change and par
   expect(beto.channel).toBeNull();
   expect(beto.live).toBe(false);
   await until('Ana sees Beto go', () => !ana.users.some((u) => u.id === beto.you!.id));
+  // A face changed is no arrival; the going is noted once.
+  expect(ana.presenceNotes.map((n) => [n.kind, n.user.id])).toEqual([
+    ['arrived', beto.you!.id],
+    ['left', beto.you!.id],
+  ]);
 
   await ana.leave();
   expect(ana.room).toBeNull();

@@ -10,6 +10,7 @@ import { useReturnFocus } from '../views/return_focus';
 import { ActionRow, ScreenFrame } from '../views/screen_frame';
 import { useShown } from '../views/shown';
 import type { QelScreenProps } from './routes';
+import { openStage } from './stage_route';
 
 const t = texts.lobby;
 
@@ -32,16 +33,18 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
 
   // Both room steps end the same way: the stage opens whenever a room is set,
   // even if the session also left a message on the way.
-  const step = async (run: () => Promise<void>) => {
+  const step = async (run: () => Promise<void>, fromLink = false) => {
     setBusy(true);
     await run();
     if (!shown.current) return;
     setBusy(false);
-    if (session.room !== null) navigation.replace('stage', { code: session.room.code });
+    // The link is spent: its address gives way to the room's, or to the lobby's.
+    if (fromLink) navigation.setParams({ code: undefined, join: undefined });
+    if (session.room !== null) openStage(navigation, session.room.code);
   };
   const create = () => void step(() => session.createRoom());
   // The code goes as typed: not trimmed, case kept, empty too.
-  const join = () => void step(() => session.joinRoom(code));
+  const join = (fromLink = false) => void step(() => session.joinRoom(code), fromLink);
   const openShop = () => {
     focus.leaving();
     navigation.push('shop');
@@ -52,7 +55,7 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
   useEffect(() => {
     if (!linked.current) return;
     linked.current = false;
-    join();
+    join(true);
     // Once, on the first display: `join` reads the code the lobby started with.
   }, []);
 
@@ -102,7 +105,7 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
         }}
       />
       <ActionRow>
-        <Action {...t.join} color={palette.cyan} disabled={busy} onPress={join} />
+        <Action {...t.join} color={palette.cyan} disabled={busy} onPress={() => join()} />
       </ActionRow>
     </ScreenFrame>
   );

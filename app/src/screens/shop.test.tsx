@@ -1,5 +1,6 @@
 import '../testing/screen_setup';
 import { act, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { palette } from '../theme';
 import { Deferred, type FakePlatform, type Reply, settle } from '../testing/fakes';
 import { catalogue, type Phone, refusal, registered, renderApp, requests, setupUser } from '../testing/phone';
@@ -39,7 +40,9 @@ describe('ShopScreen', () => {
     expect(screen.queryByLabelText('Cargando la tienda')).not.toBeOnTheScreen();
     expect(screen.getByText('KOI')).toBeOnTheScreen();
     expect(screen.getByText('Nada a contracorriente entre la estática.')).toBeOnTheScreen();
-    expect(screen.getAllByRole('button', { name: /^Poner / })).toHaveLength(3);
+    // The face worn (the user's rook, Grajo) says PUESTA; the other two cards PONER.
+    expect(screen.getAllByRole('button', { name: /^Poner / })).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Puesta: Grajo' })).toBeOnTheScreen();
   });
 
   test.each([
@@ -69,6 +72,41 @@ describe('ShopScreen', () => {
     await inShop();
     await setupUser().press(screen.getByRole('button', { name: 'Cerrar la tienda' }));
     expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
+  });
+
+  test('the worn face is marked PUESTA, for the eye and the screen reader, and the mark moves to a face put on', async () => {
+    const answer = new Deferred<Reply>();
+    await stocked((p) => {
+      p.service.routes.set('POST /v1/me/avatar', () => answer.promise);
+    });
+    const marked = () => ({
+      puesta: screen.getAllByText('PUESTA').length,
+      poner: screen.getAllByText('PONER').length,
+      worn: screen.getAllByRole('button', { name: /^Puesta: / }).map((b) => b.props.accessibilityLabel),
+      amber: ['face_rook', 'face_koi', 'pack_bolt'].filter((sku) => StyleSheet.flatten(screen.getByTestId(`card-${sku}`).props.style).borderColor === palette.amber),
+    });
+    expect(marked()).toEqual({ puesta: 1, poner: 2, worn: ['Puesta: Grajo'], amber: ['face_rook'] });
+    expect(screen.getByRole('button', { name: 'Puesta: Grajo' })).toHaveProp('accessibilityHint', 'Es la cara que ve la azotea');
+    expect(screen.getByLabelText('Cara Grajo, puesta')).toBeOnTheScreen();
+
+    // Until the service has taken the new face, the old one is still worn.
+    await setupUser().press(screen.getByRole('button', { name: 'Poner Koi' }));
+    expect(marked().worn).toEqual(['Puesta: Grajo']);
+
+    await act(async () => {
+      answer.resolve({ json: { user: { id: 'u-me', display_name: 'nube', avatar_id: 'koi' } } });
+      await settle();
+    });
+    expect(marked()).toEqual({ puesta: 1, poner: 2, worn: ['Puesta: Koi'], amber: ['face_koi'] });
+    expect(screen.getByRole('button', { name: 'Poner Grajo' })).toBeEnabled();
+    expect(screen.getByLabelText('Cara Koi, puesta')).toBeOnTheScreen();
+  });
+
+  test('pressing PUESTA puts nothing on and says so', async () => {
+    const { platform } = await stocked();
+    await setupUser().press(screen.getByRole('button', { name: 'Puesta: Grajo' }));
+    expect(requests(platform, 'POST', '/v1/me/avatar')).toEqual([]);
+    expect(screen.getByText('ya llevas Grajo')).toHaveStyle({ color: palette.amber });
   });
 
   test('each face is named; PONER names its face first and says the rest as a hint', async () => {

@@ -39,6 +39,8 @@ export function ShopScreen({ navigation }: QelScreenProps<'shop'>) {
     void session.refreshShop();
   }, [session]);
   const shop = useSessionValue(session, (s) => s.shop);
+  // The face the room sees: its card is marked PUESTA, and the mark moves with a new face.
+  const worn = useSessionValue(session, (s) => s.you?.avatarId ?? null);
 
   const buy = async (item: ShopItem) => {
     await session.buy(item);
@@ -64,8 +66,12 @@ export function ShopScreen({ navigation }: QelScreenProps<'shop'>) {
             style={styles.list}
             contentContainerStyle={styles.listContent}
             data={shop}
+            extraData={worn}
             keyExtractor={(item) => item.sku}
-            renderItem={({ item }) => <Card item={item} onPick={() => void buy(item)} />}
+            renderItem={({ item }) => {
+              const wearing = item.avatarId !== null && item.avatarId === worn;
+              return <Card item={item} worn={wearing} onPick={wearing ? () => setNotice(t.alreadyWorn(item.name)) : () => void buy(item)} />;
+            }}
           />
         )
       }
@@ -82,10 +88,11 @@ export function ShopScreen({ navigation }: QelScreenProps<'shop'>) {
   );
 }
 
-function Card({ item, onPick }: { item: ShopItem; onPick: () => void }) {
+/** One entry of the catalogue. The worn face's card is lit amber and says PUESTA where the others say PONER. */
+function Card({ item, worn, onPick }: { item: ShopItem; worn: boolean; onPick: () => void }) {
   const picture = item.avatarId !== null ? assetSource(idleAsset(item.avatarId)) : null;
   return (
-    <View style={styles.card}>
+    <View style={[styles.card, worn ? styles.wornCard : null]} testID={`card-${item.sku}`}>
       <View style={styles.face}>
         {item.avatarId !== null ? (
           picture !== null ? (
@@ -96,7 +103,7 @@ function Card({ item, onPick }: { item: ShopItem; onPick: () => void }) {
               contentPosition="center"
               accessibilityIgnoresInvertColors
               accessible
-              accessibilityLabel={t.face(item.name)}
+              accessibilityLabel={worn ? t.wornFace(item.name) : t.face(item.name)}
             />
           ) : null
         ) : (
@@ -109,7 +116,14 @@ function Card({ item, onPick }: { item: ShopItem; onPick: () => void }) {
         <Text style={styles.name}>{item.name.toUpperCase()}</Text>
         <Text style={styles.tagline}>{item.tagline}</Text>
       </View>
-      <Action {...t.pick(item.name)} color={palette.amber} onPress={onPick} labelStyle={styles.pick} />
+      {/* One control in both states, so the focus stays where it was when the face goes on. */}
+      <Action
+        {...(worn ? t.worn(item.name) : t.pick(item.name))}
+        color={palette.amber}
+        onPress={onPick}
+        style={worn ? styles.wornMark : null}
+        labelStyle={styles.pick}
+      />
     </View>
   );
 }
@@ -140,10 +154,14 @@ const styles = StyleSheet.create({
     padding: space.ml,
     marginBottom: space.m,
   },
+  // Two pixels of amber, drawn inside the edge like the cyan one, so the card keeps its size.
+  wornCard: { borderColor: palette.amber, borderWidth: 2, padding: space.ml - 1 },
   face: { width: 72, height: 72, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   picture: { width: 72, height: 72 },
   words: { flex: 1, marginLeft: space.m, alignItems: 'flex-start' },
   name: { ...textRoles.bodyMedium, fontFamily: fonts.display, fontSize: 18, lineHeight: 18 * 1.4, letterSpacing: 1.2, color: palette.paper },
   tagline: { ...textRoles.bodyMedium, fontFamily: fonts.mono, fontSize: 12, lineHeight: 12 * 1.4, color: palette.dim, marginTop: space.xxs },
   pick: { letterSpacing: 1.4 },
+  // A mark, not a call to act: outlined where PONER is bare.
+  wornMark: { borderWidth: 1, borderColor: palette.amber },
 });

@@ -8,7 +8,7 @@ import { QelHud } from '../views/hud';
 import { LineField } from '../views/line_field';
 import { LinePanel } from '../views/line_panel';
 import type { FakeChannel } from '../testing/fakes';
-import { type Phone, registered, renderApp, sent, setupUser } from '../testing/phone';
+import { announcements, lastFocus, onStage, said as sayIn, sent, setupUser, step } from '../testing/phone';
 
 const hidden = { includeHiddenElements: true };
 
@@ -18,52 +18,10 @@ const sceneShift = () => {
   return t?.[0]?.translateY ?? 0;
 };
 
-/** What the screen reader was told, in order, since the last clearing. */
-const announcements = () => (AccessibilityInfo.announceForAccessibility as jest.Mock).mock.calls.map((c) => c[0]);
-
-/** The name of what the screen reader's focus was last moved to. */
-const lastFocus = () => {
-  const calls = (AccessibilityInfo.sendAccessibilityEvent as jest.Mock).mock.calls;
-  const target = calls[calls.length - 1]?.[0] as { props?: { accessibilityLabel?: string; children?: unknown } } | undefined;
-  return target?.props?.accessibilityLabel ?? target?.props?.children;
-};
-
-async function step(ms: number): Promise<void> {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-}
-
 const lluvia = { id: 'u-lluvia', display_name: 'Lluvia', avatar_id: 'koi' };
 
-/** Registered, in a room the user opened, its channel welcomed by the service. */
-async function onStage(): Promise<Phone & { channel: FakeChannel }> {
-  const phone = await registered();
-  await renderApp(phone.session);
-  await setupUser().press(screen.getByRole('button', { name: 'Abrir azotea' }));
-  await screen.findByText('ABC123');
-  const channel = phone.platform.channels[0];
-  await act(async () => {
-    channel.frame({
-      op: 'welcome',
-      you: { id: 'u-me', display_name: 'nube', avatar_id: 'rook' },
-      room: { id: 'r-1', code: 'ABC123' },
-      peers: [],
-    });
-  });
-  await screen.findByText('回線 OK');
-  return { ...phone, channel };
-}
-
-/** Delivers a line said in the room. */
-// Each line its own id: the session plays a line id only once.
-let lines = 0;
-async function said(channel: FakeChannel, text?: string): Promise<void> {
-  lines += 1;
-  await act(async () => {
-    channel.frame({ op: 'said', id: `l-${lines}`, from: lluvia, text, ts: 1 });
-  });
-}
+/** Delivers a line Lluvia says in the room. */
+const said = (channel: FakeChannel, text?: string) => sayIn(channel, lluvia, text);
 
 describe('StageScreen', () => {
   test('one typing notice per edit, none for the clearing after a send', async () => {

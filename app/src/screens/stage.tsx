@@ -1,26 +1,33 @@
 import { useIsFocused } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentRef } from 'react';
-import { StyleSheet, TextInput, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { roomLink } from '../platform/links';
 import { shareLink } from '../platform/share';
+import { presentMembers, type PresenceNote } from '../presence';
 import type { QelSession } from '../session';
 import { texts } from '../texts';
 import { useQelSession, useSessionValue } from '../useSession';
 import { fonts, palette, space, withAlpha } from '../theme';
 import { Action } from '../views/action';
+import { useAnnounceQueue } from '../views/announce_queue';
 import { Announcer } from '../views/announcer';
 import type { Announcement } from '../views/announcer_shape';
 import { AvatarStage, chipTop } from '../views/avatar_stage';
+import { useEscape } from '../views/escape';
 import { Scanlines } from '../views/hud';
 import { LineField } from '../views/line_field';
+import { type FieldNote, lineCounter, lineLimit } from '../views/line_field_shape';
 import { LinePanel } from '../views/line_panel';
+import { moveFocus } from '../views/move_focus';
+import { PresenceCount, PresenceList, PresenceNotices, useRecentNotes } from '../views/presence';
 import { RainLayer } from '../views/rain';
 import { useReducedMotion } from '../views/reduced_motion';
 import { useReturnFocus } from '../views/return_focus';
 import { ScreenFrame } from '../views/screen_frame';
 import { useShown } from '../views/shown';
 import type { QelScreenProps } from './routes';
+import { leaveStage } from './stage_route';
 
 /** How long the HUD says that the room's link was copied. */
 export const copiedMs = 2000;
@@ -31,16 +38,31 @@ const dimBacking = withAlpha(palette.veil, 0.92);
 const t = texts.stage;
 const announce = texts.announcements;
 
+// The ids of the texts beside the line field that describe it.
+const stateId = 'line-state';
+const counterId = 'line-counter';
+
+/** The notice of someone coming or going, naming them as the stage names people: in capitals. */
+function noteText(note: PresenceNote): string {
+  const name = note.user.displayName.toUpperCase();
+  return note.kind === 'arrived' ? texts.presence.arrived(name) : texts.presence.left(name);
+}
+
 /**
- * The rooftop of a room: the speaker's face, the typed-out line, the code and the
- * channel state. The session notifies on every typed character and mouth flip; each
- * part here reads only its own values from it, so a character redraws the line panel
+ * The rooftop of a room: the speaker's face, the typed-out line, the code, the channel
+ * state and who is present. The session notifies on every typed character and mouth flip;
+ * each part here reads only its own values from it, so a character redraws the line panel
  * and nothing else, a flip the face. The rain and the scanlines take nothing from it.
+ * Leaving the screen leaves the room, however it goes: "cortar frecuencia", or the
+ * browser's Back.
  */
 export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
   const session = useQelSession();
   const room = useSessionValue(session, (s) => s.room);
   const live = useSessionValue(session, (s) => s.live);
+  const users = useSessionValue(session, (s) => s.users);
+  const you = useSessionValue(session, (s) => s.you);
+  const members = useMemo(() => presentMembers(users, you), [users, you]);
   const shown = useShown();
   const active = useIsFocused();
   const still = useReducedMotion();
@@ -53,12 +75,19 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
   // Back from the shop, the focus returns to 店.
   const focus = useReturnFocus(field);
   const [copied, setCopied] = useState<Announcement | null>(null);
+  // What the line field has to say for itself: a line kept for want of a signal, a full field.
+  const [fieldNotice, setFieldNotice] = useState<Announcement | null>(null);
+  const fieldNotices = useRef(0);
+  const [listOpen, setListOpen] = useState(false);
+  const countButton = useRef<ComponentRef<typeof View>>(null);
+  const listTitle = useRef<ComponentRef<typeof Text>>(null);
 
   const rain = useMemo(() => <RainLayer paused={!active || still} />, [active, still]);
   const scanlines = useMemo(() => <Scanlines />, []);
 
   const edit = useCallback(
     (text: string) => {
+      if (text.length >= lineLimit && typed.current.length < lineLimit) setFieldNotice({ id: ++fieldNotices.current, text: announce.full(lineLimit) });
       typed.current = text;
       setInput(text);
       // Every user edit is a typing notice; the clearing after a send is not an edit.
@@ -67,10 +96,14 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
     [session],
   );
 
+  // Nothing typed is lost: a line the session could not send stays in the field for later.
   const send = useCallback(() => {
-    session.say(typed.current);
-    typed.current = '';
-    setInput('');
+    if (session.say(typed.current) === 'unsent') {
+      setFieldNotice({ id: ++fieldNotices.current, text: announce.unsent });
+    } else {
+      typed.current = '';
+      setInput('');
+    }
     field.current?.focus();
   }, [session]);
 
@@ -82,8 +115,31 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
   const leave = useCallback(async () => {
     await session.leave();
     if (!shown.current) return;
-    navigation.replace('lobby');
+    leaveStage(navigation);
   }, [session, navigation, shown]);
+
+  // However the stage goes (the browser's Back, a jump in its history), the room goes with it.
+  // A stage brought back by the browser's Forward has no room to show: back to the lobby.
+  useEffect(() => {
+    if (session.room === null) leaveStage(navigation);
+    return () => {
+      if (session.room !== null) void session.leave();
+    };
+    // Once, for the screen's life.
+  }, []);
+
+  const toggleList = useCallback(() => setListOpen((open) => !open), []);
+  const closeList = useCallback(() => {
+    setListOpen(false);
+    moveFocus(countButton.current);
+  }, []);
+  useEscape(active && listOpen, closeList);
+  useEffect(() => {
+    if (!listOpen) return undefined;
+    // Once the list is drawn: its title takes the focus, so a screen reader starts there.
+    const timer = setTimeout(() => moveFocus(listTitle.current), 0);
+    return () => clearTimeout(timer);
+  }, [listOpen]);
 
   const code = room?.code ?? null;
   const share = useCallback(async () => {
@@ -107,6 +163,18 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
     [insets.top],
   );
 
+  const count = useMemo(
+    () => <PresenceCount ref={countButton} count={members.length} expanded={listOpen} onPress={toggleList} />,
+    [members.length, listOpen, toggleList],
+  );
+  const counter = lineCounter(input.length);
+  const fieldNotes = useMemo(() => {
+    const notes: FieldNote[] = [];
+    if (!live) notes.push({ id: stateId, text: t.cannotSend });
+    if (counter !== null) notes.push({ id: counterId, text: counter });
+    return notes;
+  }, [live, counter]);
+
   return (
     <ScreenFrame
       hud={{
@@ -117,6 +185,7 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
         titleLabel: copied !== null ? announce.copied : t.codeButton(code ?? ''),
         titleHint: t.codeButtonHint,
         backed: true,
+        aside: count,
       }}
       onHudLayout={measureHud}
       active={active}
@@ -131,17 +200,43 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
         </>
       }
     >
-      <_Announcements session={session} notice={copied} />
+      <_Announcements session={session} notice={copied} fieldNotice={fieldNotice} />
       <View style={styles.shopRow} pointerEvents="box-none">
         <Action ref={focus.opener} {...t.shop} color={palette.amber} onPress={openShop} labelStyle={styles.shopLabel} />
       </View>
-      <View style={styles.space} pointerEvents="none" />
+      <View style={styles.space} pointerEvents="box-none">
+        {listOpen ? <PresenceList members={members} onClose={closeList} titleRef={listTitle} style={styles.list} /> : null}
+        <View style={styles.fill} pointerEvents="none" />
+        <_Notices session={session} />
+      </View>
       <_Panel session={session} />
       <View style={styles.inputRow}>
-        <LineField ref={field} value={input} onChangeText={edit} onSubmit={send} style={styles.fieldFrame} />
-        <Action variant="filled" {...t.send} color={palette.cyan} onPress={send} style={styles.send} labelStyle={styles.sendLabel} />
+        <LineField ref={field} value={input} onChangeText={edit} onSubmit={send} notes={fieldNotes} style={styles.fieldFrame} />
+        <Action
+          variant="filled"
+          {...(live ? t.send : t.sendUnavailable)}
+          unavailable={!live}
+          color={palette.cyan}
+          onPress={send}
+          style={styles.send}
+          labelStyle={styles.sendLabel}
+        />
       </View>
-      <Action {...t.leave} color={palette.dim} onPress={leave} style={styles.leave} labelStyle={styles.leaveLabel} />
+      <View style={styles.footRow} pointerEvents="box-none">
+        <Action {...t.leave} color={palette.dim} onPress={leave} style={styles.leave} labelStyle={styles.leaveLabel} />
+        <View style={styles.fieldState} pointerEvents="none">
+          {!live ? (
+            <Text nativeID={stateId} style={[styles.status, styles.cannotSend]}>
+              {t.cannotSend}
+            </Text>
+          ) : null}
+          {counter !== null ? (
+            <Text nativeID={counterId} style={[styles.status, input.length >= lineLimit ? styles.counterFull : null]}>
+              {counter}
+            </Text>
+          ) : null}
+        </View>
+      </View>
     </ScreenFrame>
   );
 }
@@ -169,30 +264,69 @@ const _Panel = memo(function _Panel({ session }: { session: QelSession }) {
   );
 });
 
+/** The notices of who came up and who left, a few seconds each. */
+const _Notices = memo(function _Notices({ session }: { session: QelSession }) {
+  const notes = useRecentNotes(useSessionValue(session, (s) => s.presenceNotes));
+  const notices = useMemo(() => notes.map((note) => ({ id: note.id, text: noteText(note), arrived: note.kind === 'arrived' })), [notes]);
+  return <PresenceNotices notices={notices} style={styles.notices} />;
+});
+
 /**
- * What the stage says to a screen reader, politely: each line once, whole, when it has been
- * typed out ("NUBE: hola"); the signal when it is lost or back; and the screen's own notices.
+ * What the stage says to a screen reader, politely, one thing after another: each line once,
+ * whole, when it has been typed out ("NUBE: hola"); who comes up and who leaves, held back
+ * while a line is being typed out and said after it; the signal when it is lost or back;
+ * and the screen's own notices.
  */
-const _Announcements = memo(function _Announcements({ session, notice }: { session: QelSession; notice: Announcement | null }) {
+const _Announcements = memo(function _Announcements({
+  session,
+  notice,
+  fieldNotice,
+}: {
+  session: QelSession;
+  notice: Announcement | null;
+  fieldNotice: Announcement | null;
+}) {
   const finished = useSessionValue(session, (s) => (s.current !== null && s.shown === s.current.text ? s.current : null));
+  const typingOut = useSessionValue(session, (s) => s.current !== null && s.shown !== s.current.text);
   const live = useSessionValue(session, (s) => s.live);
-  const [said, setSaid] = useState<Announcement | null>(null);
-  const count = useRef(0);
+  const notes = useSessionValue(session, (s) => s.presenceNotes);
+  const { announcement, say } = useAnnounceQueue();
   const wasLive = useRef(live);
+  // The last note said or held, and the notes held until the line being typed out is whole.
+  const lastNote = useRef(0);
+  const held = useRef<string[]>([]);
 
   useEffect(() => {
-    if (finished !== null) setSaid({ id: ++count.current, text: announce.said(finished.speaker.displayName.toUpperCase(), finished.text) });
-  }, [finished]);
+    if (finished === null) return;
+    say(announce.said(finished.speaker.displayName.toUpperCase(), finished.text));
+    for (const text of held.current.splice(0)) say(text);
+  }, [finished, say]);
+  useEffect(() => {
+    // A line that went without being finished (the room was left) holds nothing back.
+    if (!typingOut) for (const text of held.current.splice(0)) say(text);
+  }, [typingOut, say]);
+  useEffect(() => {
+    for (const note of notes) {
+      if (note.id <= lastNote.current) continue;
+      lastNote.current = note.id;
+      if (typingOut) held.current.push(noteText(note));
+      else say(noteText(note));
+    }
+    // Only new notes: whether a line is being typed out is read as it stands when they come.
+  }, [notes]);
   useEffect(() => {
     if (wasLive.current === live) return;
     wasLive.current = live;
-    setSaid({ id: ++count.current, text: live ? announce.onAir : announce.noSignal });
-  }, [live]);
+    say(live ? announce.onAir : announce.noSignal);
+  }, [live, say]);
   useEffect(() => {
-    if (notice !== null) setSaid({ id: ++count.current, text: notice.text });
-  }, [notice]);
+    if (notice !== null) say(notice.text);
+  }, [notice, say]);
+  useEffect(() => {
+    if (fieldNotice !== null) say(fieldNotice.text);
+  }, [fieldNotice, say]);
 
-  return <Announcer announcement={said} />;
+  return <Announcer announcement={announcement} />;
 });
 
 const styles = StyleSheet.create({
@@ -200,11 +334,28 @@ const styles = StyleSheet.create({
   shopRow: { alignItems: 'flex-end', paddingHorizontal: space.xs },
   shopLabel: { fontSize: 20, lineHeight: 26 },
   space: { flex: 1 },
+  fill: { flex: 1 },
+  list: { flexShrink: 1, marginHorizontal: space.ml, marginTop: space.s },
+  notices: { marginHorizontal: space.ml, marginBottom: space.s },
   panelFrame: { marginHorizontal: space.ml },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', marginHorizontal: space.ml, marginTop: space.m, gap: space.sm },
   fieldFrame: { flex: 1, backgroundColor: dimBacking },
   send: { minWidth: 64, minHeight: 52, paddingHorizontal: space.ml },
   sendLabel: { fontSize: 16, letterSpacing: 2 },
-  leave: { alignSelf: 'flex-start', marginTop: space.xxs, marginBottom: space.xxs, marginLeft: space.hair, backgroundColor: dimBacking },
+  footRow: { flexDirection: 'row', alignItems: 'center', marginTop: space.xxs, marginBottom: space.xxs },
+  leave: { marginLeft: space.hair, backgroundColor: dimBacking },
   leaveLabel: { fontFamily: fonts.mono, fontSize: 12, letterSpacing: 1 },
+  // Under the send button: why it cannot send, and how full the line is.
+  fieldState: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: space.xs, marginRight: space.ml },
+  status: {
+    fontFamily: fonts.mono,
+    fontSize: 12,
+    lineHeight: 16,
+    color: palette.mist,
+    backgroundColor: dimBacking,
+    paddingHorizontal: space.xs,
+    paddingVertical: space.hair,
+  },
+  cannotSend: { color: palette.alarm },
+  counterFull: { color: palette.amber },
 });

@@ -1,6 +1,7 @@
 // The screens' component tests run the whole app on the real session, over the
 // fake phone of fakes.ts: the service answers by route, frames come through the channel.
-import { render, userEvent } from '@testing-library/react-native';
+import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 import { QelApp } from '../main';
 import { QelSession } from '../session';
 import { type FakeChannel, type FakePlatform, type Reply, fakePlatform } from './fakes';
@@ -64,3 +65,58 @@ export function renderApp(session: QelSession) {
 export function setupUser() {
   return userEvent.setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) });
 }
+
+/** The user of a registered phone, as the service's welcome names it. */
+export const nube = { id: 'u-me', display_name: 'nube', avatar_id: 'rook' };
+
+/**
+ * Registered, in a room the user opened, its channel welcomed by the service with `peers`
+ * present besides the user.
+ */
+export async function onStage(peers: object[] = []): Promise<Phone & { channel: FakeChannel }> {
+  const phone = await registered();
+  await renderApp(phone.session);
+  await setupUser().press(screen.getByRole('button', { name: 'Abrir azotea' }));
+  await screen.findByText('ABC123');
+  const channel = phone.platform.channels[0];
+  await act(async () => {
+    channel.frame({ op: 'welcome', you: nube, room: { id: 'r-1', code: 'ABC123' }, peers: [nube, ...peers] });
+  });
+  await screen.findByText('回線 OK');
+  return { ...phone, channel };
+}
+
+// Each line its own id: the session plays a line id only once.
+let lines = 0;
+
+/** Delivers a line said in the room by `from`. */
+export async function said(channel: FakeChannel, from: object, text?: string): Promise<void> {
+  lines += 1;
+  await act(async () => {
+    channel.frame({ op: 'said', id: `l-${lines}`, from, text, ts: 1 });
+  });
+}
+
+/** Delivers a frame on the channel, as the service sends it. */
+export async function frame(channel: FakeChannel, json: object): Promise<void> {
+  await act(async () => {
+    channel.frame(json);
+  });
+}
+
+/** Lets Jest's fake clock run `ms` forward, timers and all. */
+export async function step(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+/** What the screen reader was told, in order, since the last clearing. */
+export const announcements = (): string[] => (AccessibilityInfo.announceForAccessibility as jest.Mock).mock.calls.map((c) => c[0] as string);
+
+/** The name of what the screen reader's focus was last moved to. */
+export const lastFocus = (): unknown => {
+  const calls = (AccessibilityInfo.sendAccessibilityEvent as jest.Mock).mock.calls;
+  const target = calls[calls.length - 1]?.[0] as { props?: { accessibilityLabel?: string; children?: unknown } } | undefined;
+  return target?.props?.accessibilityLabel ?? target?.props?.children;
+};

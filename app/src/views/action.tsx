@@ -32,7 +32,15 @@ export interface ActionProps {
   /** The rest of what the button does, read after the name where the platform reads hints. */
   accessibilityHint?: string;
   onPress: () => void;
+  /** Out of use: skipped by Tab, presses ignored, drawn in the disabled look. */
   disabled?: boolean;
+  /**
+   * Out of use for now, yet left enabled, so that a person can still reach it and hear why in
+   * its name (a browser takes a disabled button out of the focus order, and the focus off it).
+   * Drawn dim on the night in a dim outline, and still readable, since to a screen reader it is
+   * no disabled control. Presses still run `onPress`, for the screen to say why nothing happens.
+   */
+  unavailable?: boolean;
   style?: StyleProp<ViewStyle>;
   labelStyle?: StyleProp<TextStyle>;
   testID?: string;
@@ -51,6 +59,7 @@ export const Action = memo(function Action({
   accessibilityHint,
   onPress,
   disabled = false,
+  unavailable = false,
   style,
   labelStyle,
   testID,
@@ -58,6 +67,7 @@ export const Action = memo(function Action({
 }: ActionProps) {
   const filled = variant === 'filled';
   const focus = useFocusRing();
+  const dimmed = unavailable && !disabled;
   return (
     <Pressable
       ref={ref}
@@ -73,7 +83,8 @@ export const Action = memo(function Action({
       android_ripple={{ color: pressedTint(filled ? palette.night : color) }}
       style={({ pressed }) => [
         filled ? styles.filled : styles.text,
-        filled ? { backgroundColor: disabled ? disabledContainer : color } : null,
+        filled ? { backgroundColor: disabled ? disabledContainer : dimmed ? palette.night : color } : null,
+        dimmed ? styles.dimmed : null,
         pressed && Platform.OS !== 'android' ? (filled ? styles.filledPressed : { backgroundColor: pressedTint(color) }) : null,
         style,
         focus.ring ? focusRingStyles.ring : null,
@@ -82,7 +93,7 @@ export const Action = memo(function Action({
       <Text
         style={[
           filled ? styles.filledLabel : styles.textLabel,
-          { color: disabled ? disabledLabel : filled ? palette.night : color },
+          { color: disabled ? disabledLabel : dimmed ? palette.dim : filled ? palette.night : color },
           labelStyle,
         ]}
       >
@@ -138,6 +149,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   filledPressed: { opacity: 0.86 },
+  dimmed: { borderWidth: 1, borderColor: palette.dim },
   filledLabel: { fontFamily: fonts.displayBold, fontSize: 14, lineHeight: 20, letterSpacing: 0.1 },
   icon: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
 });

@@ -29,9 +29,11 @@ export interface QelHudProps {
   titleHint?: string;
   /** Lays the row on the veil, for a header drawn over a picture. */
   backed?: boolean;
+  /** Drawn between the title and the status dot (the stage's count of who is present). */
+  aside?: ReactNode;
 }
 
-export const QelHud = memo(function QelHud({ title, badge = null, lit, onTitlePress, titleLabel, titleHint, backed = false }: QelHudProps) {
+export const QelHud = memo(function QelHud({ title, badge = null, lit, onTitlePress, titleLabel, titleHint, backed = false, aside }: QelHudProps) {
   const dot = lit ? palette.cyan : palette.alarm;
   return (
     <View style={[styles.hud, backed ? styles.backed : null]} testID="hud">
@@ -46,6 +48,12 @@ export const QelHud = memo(function QelHud({ title, badge = null, lit, onTitlePr
           {title}
         </Text>
       )}
+      {aside !== undefined ? (
+        <>
+          {aside}
+          <View style={styles.gap} />
+        </>
+      ) : null}
       {badge != null ? (
         <>
           <View

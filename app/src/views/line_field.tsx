@@ -9,14 +9,16 @@ import { fieldLine, fieldPad, lineFieldInput, lineFieldStyles, type LineFieldCom
 
 const grow = { minHeight: fieldLine + 2 * fieldPad, maxHeight: 3 * fieldLine + 2 * fieldPad };
 
-export const LineField = memo(function LineField({ value, onChangeText, onSubmit, style, ref }: LineFieldProps) {
+export const LineField = memo(function LineField({ value, onChangeText, onSubmit, style, notes, ref }: LineFieldProps) {
   const focus = useFieldFocus();
+  const hint = [lineFieldInput.accessibilityHint, ...(notes ?? []).map((n) => n.text)].join('. ');
   return (
     <HexFrame color={palette.mist} focused={focus.focused} style={style}>
       <View>
         <TextInput
           ref={ref}
           {...lineFieldInput}
+          accessibilityHint={hint}
           style={[lineFieldStyles.field, noFocusRing, grow]}
           value={value}
           onChangeText={onChangeText}

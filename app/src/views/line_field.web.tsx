@@ -22,8 +22,10 @@ type KeyEvent = TextInputKeyPressEvent & {
   preventDefault?: () => void;
 };
 
-export const LineField = memo(function LineField({ value, onChangeText, onSubmit, style, ref }: LineFieldProps) {
+export const LineField = memo(function LineField({ value, onChangeText, onSubmit, style, notes, ref }: LineFieldProps) {
   const [lines, setLines] = useState(1);
+  // React Native's own types do not list it; react-native-web passes it to the element.
+  const describedBy = notes !== undefined && notes.length > 0 ? ({ 'aria-describedby': notes.map((n) => n.id).join(' ') } as object) : null;
   const focus = useFieldFocus();
   const measure = (e: LayoutChangeEvent) => setLines(fieldLines(e.nativeEvent.layout.height - 2 * fieldPad));
   const key = (e: KeyEvent) => {
@@ -39,6 +41,7 @@ export const LineField = memo(function LineField({ value, onChangeText, onSubmit
         <TextInput
           ref={ref}
           {...lineFieldInput}
+          {...describedBy}
           style={[lineFieldStyles.field, noFocusRing, { height: lines * fieldLine + 2 * fieldPad }]}
           value={value}
           onChangeText={onChangeText}

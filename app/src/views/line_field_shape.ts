@@ -10,6 +10,16 @@ export const fieldLine = 22;
 /** Space above and below the text inside the frame. */
 export const fieldPad = space.sm;
 
+/** The longest line the room service takes; the field stops there. */
+export const lineLimit = 500;
+/** From this length on the stage shows how much of the line's room is taken. */
+export const counterFrom = 450;
+
+/** "450/500" from `counterFrom` characters on (UTF-16 code units, as the field and the service count); null before. */
+export function lineCounter(length: number): string | null {
+  return length >= counterFrom ? texts.stage.counter(length, lineLimit) : null;
+}
+
 /** How many lines (one to three) the line field shows for a measured text height. */
 export function fieldLines(textHeight: number): number {
   return Math.min(3, Math.max(1, Math.round(textHeight / fieldLine)));
@@ -23,7 +33,18 @@ export interface LineFieldProps {
   onSubmit: () => void;
   /** Placement of the framed box. */
   style?: StyleProp<ViewStyle>;
+  /**
+   * What the screen shows beside the field about its state (the counter, no signal): in a
+   * browser the field points at these texts by their ids; on a phone it reads them in its hint.
+   */
+  notes?: readonly FieldNote[];
   ref?: Ref<ComponentRef<typeof TextInput>>;
+}
+
+/** A text shown near the field that describes it, and the id it is shown under. */
+export interface FieldNote {
+  id: string;
+  text: string;
 }
 
 /** Both platform files export a `LineField` of this type. */
@@ -33,6 +54,7 @@ export type LineFieldComponent = (props: LineFieldProps) => ReactNode;
 export const lineFieldInput = {
   multiline: true,
   ...texts.lineField,
+  maxLength: lineLimit,
   placeholderTextColor: palette.dim,
   textAlignVertical: 'top',
   selectionColor: palette.cyan,
