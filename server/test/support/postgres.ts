@@ -102,6 +102,11 @@ export class PostgresServer {
     private readonly account: Account | null,
   ) {}
 
+  /** The postmaster, while it runs; its backends are its children. */
+  get pid(): number | null {
+    return this.child?.pid ?? null;
+  }
+
   /** Makes a new cluster in a temporary folder and starts it on a free port. */
   static async start(): Promise<PostgresServer> {
     const bin = postgresBin();
