@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.js';
 import { Api, spawnServer, type ChildServer } from './helpers.js';
 import { CpuWatch, freezePostgres, freezeRedis, sleep, type Frozen } from './support/faults.js';
-import { delivery, Member, until, type Delivery, type Heard } from './support/member.js';
+import { delivery, misdelivered, Member, until, type Delivery, type Heard } from './support/member.js';
 import { createDatabase, PostgresServer } from './support/postgres.js';
 import { ThrowawayRedis } from './support/redis.js';
 
@@ -452,7 +452,7 @@ describe('three processes with rooms talking, through one fault at a time', () =
 
       for (const d of rooms) {
         expect(d.lines).toBeGreaterThan(0);
-        expect({ lost: d.lost, duplicated: d.duplicated, disordered: d.disordered, reused: d.reused }).toEqual({ lost: [], duplicated: [], disordered: [], reused: [] });
+        expect(misdelivered(d)).toEqual({ lost: [], duplicated: [], disordered: [], reused: [] });
       }
       expect([...new Set(wrong)].slice(0, 20)).toEqual([]);
       expect(undesignedCloses).toEqual([]);

@@ -241,3 +241,9 @@ export function delivery(members: readonly Member[], owed: (member: Member, line
   }
   return { lines: lines.length, lost, duplicated, disordered, reused, excused };
 }
+
+/** What went wrong in a delivery, each list cut to its first ten, for an assertion that reads well. */
+export function misdelivered(d: Delivery): Pick<Delivery, 'lost' | 'duplicated' | 'disordered' | 'reused'> {
+  const few = (list: string[]) => (list.length > 10 ? [...list.slice(0, 10), `and ${list.length - 10} more`] : list);
+  return { lost: few(d.lost), duplicated: few(d.duplicated), disordered: few(d.disordered), reused: few(d.reused) };
+}
