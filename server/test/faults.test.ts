@@ -143,23 +143,37 @@ class World {
       for (const service of services) service.child.kill('SIGKILL');
       throw (started.find((result) => result.status === 'rejected') as PromiseRejectedResult).reason;
     }
+    try {
+      return await World.fill(services);
+    } catch (err) {
+      for (const service of services) service.child.kill('SIGKILL');
+      throw err;
+    }
+  }
+
+  private static async fill(services: ChildServer[]): Promise<World> {
     const api = new Api(services[0]!.url);
     const prober = await api.register('Sonda');
     const world = new World(services, { token: prober.token, roomId: (await api.createRoom(prober.token)).id });
-    for (const roomName of ['A', 'B']) {
-      const owner = await api.register(`${roomName}0`);
-      const room = await api.createRoom(owner.token);
-      const members = [owner];
-      for (let home = 1; home < processes; home++) {
-        const user = await api.register(`${roomName}${home}`);
-        expect((await api.join(user.token, room.code)).status).toBe(200);
-        members.push(user);
+    try {
+      for (const roomName of ['A', 'B']) {
+        const owner = await api.register(`${roomName}0`);
+        const room = await api.createRoom(owner.token);
+        const members = [owner];
+        for (let home = 1; home < processes; home++) {
+          const user = await api.register(`${roomName}${home}`);
+          expect((await api.join(user.token, room.code)).status).toBe(200);
+          members.push(user);
+        }
+        world.rooms.push(
+          members.map((user, home) => new Member({ name: `${roomName}${home}`, token: user.token, roomId: room.id, url: () => world.url(home) }).start()),
+        );
       }
-      world.rooms.push(
-        members.map((user, home) => new Member({ name: `${roomName}${home}`, token: user.token, roomId: room.id, url: () => world.url(home) }).start()),
-      );
+      await until(() => world.members.every((member) => member.live), 10_000, 'every member welcomed');
+    } catch (err) {
+      world.destroy();
+      throw err;
     }
-    await until(() => world.members.every((member) => member.live), 10_000, 'every member welcomed');
     for (let i = 0; i < processes; i++) world.probe(i);
     return world;
   }
