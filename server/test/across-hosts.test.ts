@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { repoRoot } from './helpers.js';
 import { sleep } from './support/faults.js';
-import { delivery, misdelivered, Member, until } from './support/member.js';
+import { deliveredWell, delivery, misdelivered, Member, until } from './support/member.js';
 import { lineOf, Network, RemoteClient, requireHostTools } from './support/network.js';
 import { postgresBin } from './support/postgres.js';
 
@@ -150,7 +150,7 @@ describe('the service across hosts (network namespaces, 20 ± 5 ms on every link
       quiet();
       await settled(10_000);
       const across = delivery(members);
-      expect(misdelivered(across)).toEqual({ lost: [], duplicated: [], disordered: [], reused: [] });
+      expect(misdelivered(across)).toEqual(deliveredWell);
       const saidOn = (speakers: Member[]) => speakers.flatMap((member) => member.echoed());
       for (const [speakers, hearers] of [[onOne, onTwo], [onTwo, onOne]]) {
         const ids = new Set(saidOn(speakers!).map((line) => line.id));
@@ -193,10 +193,10 @@ describe('the service across hosts (network namespaces, 20 ± 5 ms on every link
         `host one cut from Redis for ${cutMs / 1000} s: its members' closes ${onOne.map((m) => m.closesAfter(cutAt).join(',') || 'none').join(' / ')},` +
           ` two's ${onTwo.map((m) => m.closesAfter(cutAt).join(',') || 'none').join(' / ')}; /healthz 200 ${servedAgain} ms after the heal,` +
           ` members back ${membersBack} ms after; ${after.lines} lines: ${after.lost.length} lost, ${after.duplicated.length} twice,` +
-          ` ${after.disordered.length} out of order; replayed to one's members ${replayed.join(' / ')}`,
+          ` ${after.disordered.length} out of order, ${after.early.length} before a welcome; replayed to one's members ${replayed.join(' / ')}`,
       );
 
-      expect(misdelivered(after)).toEqual({ lost: [], duplicated: [], disordered: [], reused: [] });
+      expect(misdelivered(after)).toEqual(deliveredWell);
       for (const member of onOne) {
         const closes = member.closesAfter(cutAt);
         expect(closes.length, member.name).toBeGreaterThan(0);

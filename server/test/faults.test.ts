@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.js';
 import { Api, spawnServer, type ChildServer } from './helpers.js';
 import { CpuWatch, freezePostgres, freezeRedis, sleep, type Frozen } from './support/faults.js';
-import { delivery, misdelivered, Member, until, type Delivery, type Heard } from './support/member.js';
+import { deliveredWell, delivery, misdelivered, Member, until, type Delivery, type Heard } from './support/member.js';
 import { createDatabase, PostgresServer } from './support/postgres.js';
 import { ThrowawayRedis } from './support/redis.js';
 
@@ -456,7 +456,7 @@ describe('three processes with rooms talking, through one fault at a time', () =
           `closes ${tally(closes)};`,
           `serving again ${seconds(servedAgain)} after, members back ${seconds(membersBack)} after;`,
           `${sum((d) => d.lines)} lines heard back: ${sum((d) => d.lost.length)} lost, ${sum((d) => d.duplicated.length)} twice,`,
-          `${sum((d) => d.disordered.length)} out of order, ${sum((d) => d.excused)} not owed;`,
+          `${sum((d) => d.disordered.length)} out of order, ${sum((d) => d.early.length)} before a welcome, ${sum((d) => d.excused)} not owed;`,
           `slowest /livez ${Math.max(...livez.map((p) => p.end - p.at))} ms;`,
           spent === null ? '' : `CPU until serving again ${spent.map((share) => `${Math.round(share * 100)}%`).join(' ')};`,
           `${wrong.length} wrong answers of ${world.probes.length + world.channelProbes.length};`,
@@ -466,7 +466,7 @@ describe('three processes with rooms talking, through one fault at a time', () =
 
       for (const d of rooms) {
         expect(d.lines).toBeGreaterThan(0);
-        expect(misdelivered(d)).toEqual({ lost: [], duplicated: [], disordered: [], reused: [] });
+        expect(misdelivered(d)).toEqual(deliveredWell);
       }
       expect([...new Set(wrong)].slice(0, 20)).toEqual([]);
       expect(undesignedCloses).toEqual([]);

@@ -41,6 +41,8 @@ export interface Heard {
   text: string;
   fromId: string;
   at: number;
+  /** It came on a channel before that channel's welcome. */
+  early: boolean;
 }
 
 /** One connection of a member, from its opening to its end. */
@@ -165,7 +167,7 @@ export class Member {
       visit.welcomedAt = Date.now();
       this.userId ??= frame.you?.id ?? null;
     } else if (frame?.op === 'said') {
-      this.heard.push({ id: frame.id, text: frame.text, fromId: frame.from?.id, at: Date.now() });
+      this.heard.push({ id: frame.id, text: frame.text, fromId: frame.from?.id, at: Date.now(), early: visit.welcomedAt === null });
     } else if (frame?.op === 'error') {
       visit.errors.push(frame.message);
     }
@@ -193,13 +195,15 @@ export interface Delivery {
   disordered: string[];
   /** Ids given to two different lines. */
   reused: string[];
+  /** "member: text" for each line that came on a channel before its welcome. */
+  early: string[];
   /** Lines members did not get and were not owed. */
   excused: number;
 }
 
 /**
  * Checks one room's members against the lines their speakers heard back: every member got each line
- * it is owed (by default: all), none twice, all members in one order.
+ * it is owed (by default: all), none twice, none before its channel's welcome, all members in one order.
  */
 export function delivery(members: readonly Member[], owed: (member: Member, line: Heard) => boolean = () => true): Delivery {
   const lines = members.flatMap((member) => member.echoed());
@@ -214,11 +218,13 @@ export function delivery(members: readonly Member[], owed: (member: Member, line
   }
   const lost: string[] = [];
   const duplicated: string[] = [];
+  const early: string[] = [];
   let excused = 0;
   for (const member of members) {
     const counts = new Map<string, number>();
     for (const line of member.heard) counts.set(line.id, (counts.get(line.id) ?? 0) + 1);
     for (const [id, n] of counts) if (n > 1) duplicated.push(`${member.name}: ${texts.get(id)} ×${n}`);
+    for (const line of member.heard) if (line.early) early.push(`${member.name}: ${line.text}`);
     for (const line of lines) {
       if (counts.has(line.id)) continue;
       if (owed(member, line)) lost.push(`${member.name}: ${line.text}`);
@@ -230,20 +236,26 @@ export function delivery(members: readonly Member[], owed: (member: Member, line
     for (const b of members.slice(i + 1)) {
       const inB = new Map<string, number>();
       for (const [index, line] of b.heard.entries()) if (!inB.has(line.id)) inB.set(line.id, index);
+      // Each line where it first came: a line twice is told as such above, not as out of order.
+      const seen = new Set<string>();
       let last: Heard | null = null;
       for (const line of a.heard) {
         const index = inB.get(line.id);
-        if (index === undefined) continue;
+        if (index === undefined || seen.has(line.id)) continue;
+        seen.add(line.id);
         if (last !== null && index < inB.get(last.id)!) disordered.push(`${a.name} / ${b.name}: ${last.text} before ${line.text}`);
         last = line;
       }
     }
   }
-  return { lines: lines.length, lost, duplicated, disordered, reused, excused };
+  return { lines: lines.length, lost, duplicated, disordered, reused, early, excused };
 }
 
 /** What went wrong in a delivery, each list cut to its first ten, for an assertion that reads well. */
-export function misdelivered(d: Delivery): Pick<Delivery, 'lost' | 'duplicated' | 'disordered' | 'reused'> {
+export function misdelivered(d: Delivery): Pick<Delivery, 'lost' | 'duplicated' | 'disordered' | 'reused' | 'early'> {
   const few = (list: string[]) => (list.length > 10 ? [...list.slice(0, 10), `and ${list.length - 10} more`] : list);
-  return { lost: few(d.lost), duplicated: few(d.duplicated), disordered: few(d.disordered), reused: few(d.reused) };
+  return { lost: few(d.lost), duplicated: few(d.duplicated), disordered: few(d.disordered), reused: few(d.reused), early: few(d.early) };
 }
+
+/** What `misdelivered` gives when all went well. */
+export const deliveredWell = { lost: [], duplicated: [], disordered: [], reused: [], early: [] };
