@@ -1,7 +1,41 @@
 // What the browser benches share: a phone tuned in on a fresh rooftop, and a second member of
 // its room registered over HTTP, on the room's channel from this process, saying what it is told to.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
+import { chromiumPath, freePort, launchChromium, RoomService } from '../e2e/harness.js';
+
+export interface Stage {
+  url: string;
+  context: BrowserContext;
+  page: Page;
+  code: string;
+}
+
+/**
+ * Serves the web build in `webRoot` from the real room service and opens the stage of a fresh
+ * rooftop in a phone-sized page of Chromium; closes both once `use` is done. Without a build or
+ * a Chromium, the bench stops with one line.
+ */
+export async function onStage(webRoot: string, use: (stage: Stage) => Promise<void>): Promise<void> {
+  if (!existsSync(join(webRoot, 'index.html'))) {
+    console.error(`bench: no web build in ${webRoot}: run \`npm run build:web\` first`);
+    process.exit(2);
+  }
+  chromiumPath();
+  const service = new RoomService(await freePort(), webRoot);
+  await service.start();
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, locale: 'es-ES' });
+    const { page, code } = await openStage(context, service.url);
+    await use({ url: service.url, context, page, code });
+  } finally {
+    await browser.close();
+    await service.dispose();
+  }
+}
 
 /**
  * Tunes a phone-sized page in and opens a rooftop; gives the page and the room's code. The names

@@ -6,21 +6,14 @@
 //   node --import tsx bench/stage_contrast.ts --web-root /tmp/old-dist
 //
 // (or BENCH_WEB_ROOT). WCAG asks 4.5:1 of text this size. Needs Chromium and a web build.
-import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { measureContrast, type Contrast } from '../e2e/contrast.js';
-import { chromiumPath, freePort, launchChromium, RoomService } from '../e2e/harness.js';
-import { member, openStage } from './room_member.js';
+import { member, onStage } from './room_member.js';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const at = process.argv.indexOf('--web-root');
 const webRoot = resolve((at >= 0 ? process.argv[at + 1] : process.env.BENCH_WEB_ROOT) || join(repoRoot, 'app', 'dist'));
-if (!existsSync(join(webRoot, 'index.html'))) {
-  console.error(`bench: no web build in ${webRoot}: run \`npm run build:web\` first`);
-  process.exit(2);
-}
-chromiumPath();
 
 function report(state: string, results: Contrast[]): void {
   console.log(`\n${state}`);
@@ -30,25 +23,17 @@ function report(state: string, results: Contrast[]): void {
   }
 }
 
-const service = new RoomService(await freePort(), webRoot);
-await service.start();
-const browser = await launchChromium();
-try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, locale: 'es-ES' });
-  const { page, code } = await openStage(context, service.url);
+await onStage(webRoot, async ({ url, page, code }) => {
   // Nothing focused, so every frame is drawn as it usually is.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.waitForTimeout(300);
   report(`stage, waiting (${webRoot})`, await measureContrast(page));
 
-  const other = await member(service.url, code, 'Lluvia');
+  const other = await member(url, code, 'Lluvia');
   const line = 'Hola desde la azotea, ¿me copias? Cambio.';
   other.say(line);
   await page.getByText(line, { exact: true }).waitFor({ timeout: 20_000 });
   await page.waitForTimeout(1500);
   report('stage, a line on stage', await measureContrast(page));
   other.close();
-} finally {
-  await browser.close();
-  await service.dispose();
-}
+});

@@ -9,11 +9,9 @@
 // (or BENCH_WEB_ROOT, BENCH_RATE, BENCH_DURATION_S, BENCH_INTERVAL_MS). It builds nothing:
 // the web build in app/dist (or --web-root) is served by the real room service, started
 // as the browser tests start it. Needs Chromium (CHROMIUM_PATH or on PATH).
-import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromiumPath, freePort, launchChromium, RoomService } from '../e2e/harness.js';
-import { member, openStage } from './room_member.js';
+import { member, onStage } from './room_member.js';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -41,22 +39,10 @@ const webRoot = resolve(option('web-root', 'BENCH_WEB_ROOT') ?? join(repoRoot, '
 const gapMs = 50;
 const line = 'Hola desde la azotea, ¿me copias? Cambio.';
 
-if (!existsSync(join(webRoot, 'index.html'))) {
-  console.error(`bench: no web build in ${webRoot}: run \`npm run build:web\` first`);
-  process.exit(2);
-}
-chromiumPath();
-
-const service = new RoomService(await freePort(), webRoot);
-await service.start();
-const browser = await launchChromium();
-try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, locale: 'es-ES' });
-  const { page, code } = await openStage(context, service.url);
-
+await onStage(webRoot, async ({ url, context, page, code }) => {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  const talk = await member(service.url, code, 'Lluvia');
+  const talk = await member(url, code, 'Lluvia');
   const timer = intervalMs > 0 ? setInterval(() => talk.say(line), intervalMs) : null;
 
   // Passed as text: the bundler that runs this file names functions with a helper the page lacks.
@@ -94,7 +80,4 @@ try {
       `over ${result.seconds} s at ${rate}× CPU slowdown, ${intervalMs > 0 ? `a line every ${intervalMs} ms` : 'rain alone'}`,
   );
   console.log(JSON.stringify(result));
-} finally {
-  await browser.close();
-  await service.dispose();
-}
+});

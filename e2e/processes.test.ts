@@ -2,7 +2,7 @@
 // two phones, each on its own process, meet in one room and hear each other.
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { ThrowawayRedis } from '../server/test/support/redis';
+import { ThrowawayRedis } from '../server/testing/redis';
 import { freePort, launchChromium, phone, RoomService, shoot, type Phone } from './harness';
 import { join as joinRoom, openRooftop, patient, say, tuneIn } from './steps';
 

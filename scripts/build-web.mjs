@@ -11,7 +11,7 @@ const app = join(root, 'app');
 const dist = join(app, 'dist');
 const stamp = join(dist, '.built');
 
-const sources = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js'].map((p) => join(app, p));
+const sources = ['src', 'assets', 'public', 'index.ts', 'app.json', 'app.config.ts', 'package.json', 'babel.config.js'].map((p) => join(app, p));
 sources.push(join(root, 'package-lock.json'));
 
 function newest(path) {

@@ -1,7 +1,8 @@
-// Draws the app's packaged pictures: the rooftop backdrop and the ten face pictures.
-// Everything is plain SVG built in drawing/ and rendered to JPEG with sharp, from a fixed
-// seed, so running it again gives the same files. Run with `npm run assets -w app`;
-// `npm run assets -w app -- koi` redraws one face only.
+// Draws the app's packaged pictures: the rooftop backdrop, the ten face pictures, and the
+// app's mark (launcher icon and its adaptive layers, splash, the web's favicon and icons).
+// Everything is plain SVG built in drawing/ and rendered with sharp, from fixed seeds, so
+// running it again gives the same files. Run with `npm run assets -w app`;
+// `npm run assets -w app -- koi` redraws one face only, `-- icons` the mark only.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { registerHooks } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -22,6 +23,7 @@ const { C } = await import('./drawing/draw.mjs');
 const { rooftopSvg } = await import('./drawing/rooftop.mjs');
 const { FH, FW, faceBackdropRegion, faceSvg } = await import('./drawing/faces.mjs');
 const { operators } = await import('./drawing/operators.mjs');
+const { backgroundLayer, foregroundLayer, markSvg, monochromeLayer, windows } = await import('./drawing/mark.mjs');
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -33,9 +35,44 @@ async function renderJpeg(image, file, quality) {
   return data.length;
 }
 
+async function renderPng(svgText, file) {
+  const out = join(root, file);
+  await mkdir(dirname(out), { recursive: true });
+  const data = await sharp(Buffer.from(svgText)).png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer();
+  await writeFile(out, data);
+  return data.length;
+}
+
+// Every picture of the mark: its size, the window onto the mark's grid, and the layers in it.
+function markPictures() {
+  const back = backgroundLayer();
+  const whole = back + foregroundLayer();
+  const launcher = (size) => markSvg(size, windows.launcher, whole);
+  return {
+    // Android: the square icon of old launchers (and, masked round, their round one)...
+    'assets/icon/launcher.png': launcher(1024),
+    // ...and the adaptive icon's layers, each the whole 108 units the launcher masks.
+    'assets/icon/background.png': markSvg(1024, windows.full, back),
+    'assets/icon/foreground.png': markSvg(1024, windows.full, foregroundLayer()),
+    'assets/icon/monochrome.png': markSvg(1024, windows.full, monochromeLayer()),
+    // The splash shows the safe circle on the night colour, which Android draws itself.
+    'assets/icon/splash.png': markSvg(1024, windows.safe, foregroundLayer({ roof: 'ledge' })),
+    // The web: the tab's icon and the manifest's, the maskable one full bleed.
+    'public/favicon.png': launcher(48),
+    'public/icons/icon-192.png': launcher(192),
+    'public/icons/icon-512.png': launcher(512),
+    'public/icons/maskable-512.png': markSvg(512, windows.maskable, whole),
+  };
+}
+
 async function main() {
   const only = process.argv[2];
   const report = (file, size) => console.log(`${file}  ${(size / 1024).toFixed(1)} KB`);
+
+  if (!only || only === 'icons') {
+    for (const [file, picture] of Object.entries(markPictures())) report(file, await renderPng(picture, file));
+  }
+  if (only === 'icons') return;
 
   const rooftop = await sharp(Buffer.from(rooftopSvg())).flatten({ background: C.night }).png().toBuffer();
   if (!only || 'rooftop'.includes(only)) {

@@ -4,6 +4,7 @@ import { charsetOf, decodeBytes } from './charset';
 import { type JsonObject, isJsonObject, objectList, requiredObject, text } from './json';
 import { QelRoom, QelUser, ShopItem, type JoinResult, type RegisterResult } from './models';
 import type { HttpClient, HttpReply } from './platform/types';
+import { texts } from './texts';
 
 /** A refused request, or a reply that is not a JSON object. Its text form is the message alone. */
 export class QelException extends Error {
@@ -21,8 +22,6 @@ export class QelException extends Error {
     return this.message;
   }
 }
-
-export const unreadableReply = 'Respuesta ilegible del servicio.';
 
 export class QelApi {
   token: string | null = null;
@@ -52,13 +51,13 @@ export class QelApi {
       try {
         value = JSON.parse(body);
       } catch {
-        throw new SyntaxError(unreadableReply);
+        throw new SyntaxError(texts.failures.unreadableReply);
       }
     }
-    if (!isJsonObject(value)) throw new QelException('respuesta rara');
+    if (!isJsonObject(value)) throw new QelException(texts.failures.oddReply);
     if (reply.status < 400) return value;
     const error = text(value, 'error', null);
-    throw new QelException(error ?? `error ${reply.status}`, reply.status);
+    throw new QelException(error ?? texts.failures.status(reply.status), reply.status);
   }
 
   private async _post(path: string, body: Record<string, string>): Promise<JsonObject> {

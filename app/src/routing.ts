@@ -2,6 +2,7 @@
 // screen, what an address opens, and the page's title. Pure, so it is tested as tables.
 import type { NavigationState, PartialState } from '@react-navigation/native';
 import type { QelRoutes } from './screens/routes';
+import { texts } from './texts';
 import { filterCode } from './views/code';
 
 type Route = { name: keyof QelRoutes | string; params?: object };
@@ -62,16 +63,16 @@ export function pathForState(state: AnyState): string {
 export function titleFor(route: Route | undefined): string {
   switch (route?.name) {
     case 'boot':
-      return 'QEL · Arranque';
+      return texts.titles.boot;
     case 'lobby':
-      return 'QEL · Lobby';
+      return texts.titles.lobby;
     case 'stage': {
       const code = stageCode([route]);
-      return code !== null ? `QEL · Sala ${code}` : 'QEL';
+      return code !== null ? texts.titles.room(code) : texts.titles.app;
     }
     case 'shop':
-      return 'QEL · Tienda';
+      return texts.titles.shop;
     default:
-      return 'QEL';
+      return texts.titles.app;
   }
 }

@@ -1,6 +1,9 @@
 import { placeholderUser } from './models';
-import { QelSession, SpokenLine, prefsUnreadable, prefsUnwritable } from './session';
+import { QelSession, SpokenLine } from './session';
+import { texts } from './texts';
 import { fakePlatform } from './testing/fakes';
+
+const { prefsUnreadable, prefsUnwritable } = texts.failures;
 
 function recorder(session: QelSession) {
   const seen: { message: string | null; you: string | null }[] = [];

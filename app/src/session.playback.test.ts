@@ -25,6 +25,17 @@ function trace(session: QelSession) {
   return events;
 }
 
+/** As leaving leaves playback: nothing on stage, nothing in progress, no timer pending. */
+function expectLeft(session: QelSession) {
+  expect(jest.getTimerCount()).toBe(0);
+  expect({ playing: session.playing, mouthOpen: session.mouthOpen, current: session.current, shown: session.shown }).toEqual({
+    playing: false,
+    mouthOpen: false,
+    current: null,
+    shown: '',
+  });
+}
+
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   jest.clearAllTimers();
@@ -135,13 +146,7 @@ describe('the queue', () => {
     s.enqueue(new SpokenLine(ana, 'tercera'));
     jest.advanceTimersByTime(100);
     await s.leave();
-    expect(jest.getTimerCount()).toBe(0);
-    expect({ playing: s.playing, mouthOpen: s.mouthOpen, current: s.current, shown: s.shown }).toEqual({
-      playing: false,
-      mouthOpen: false,
-      current: null,
-      shown: '',
-    });
+    expectLeft(s);
     expect(s.queue.map((l) => l.text)).toEqual(['segunda', 'tercera']);
     expect(p.speechEngine.log).toContain('stop');
 
@@ -152,6 +157,15 @@ describe('the queue', () => {
     s.enqueue(new SpokenLine(beto, 'nueva'));
     jest.advanceTimersByTime(10000);
     expect(started).toEqual(['segunda', 'tercera', 'nueva']);
+  });
+
+  test('a line that comes while leave waits for the voice is cut off with the rest', async () => {
+    const s = new QelSession(fakePlatform());
+    const leaving = s.leave();
+    s.enqueue(new SpokenLine(ana, 'tarde'));
+    expect(s.playing).toBe(true);
+    await leaving;
+    expectLeft(s);
   });
 });
 

@@ -4,22 +4,18 @@
 import { QelApi, QelException } from './api';
 import { type Frame, readFrame } from './frames';
 import { type QelRoom, type QelUser, type ShopItem, placeholderUser } from './models';
+import { Playback } from './playback';
 import { defaultPlatform } from './platform';
 import type { ChannelSubscription, PrefsStore, QelPlatform, RoomChannel } from './platform/types';
-import { SpokenLine, typewriterDelayMs, typewriterStep } from './typewriter';
+import { texts } from './texts';
+import { SpokenLine } from './typewriter';
 import { QelVoice } from './voice';
 
 export { SpokenLine } from './typewriter';
 
 export type Listener = () => void;
-type Timer = ReturnType<typeof setTimeout>;
-type Ticker = ReturnType<typeof setInterval>;
 
-export const prefsUnreadable = 'No se pudieron leer las preferencias del teléfono.';
-export const prefsUnwritable = 'No se pudieron guardar las preferencias del teléfono.';
-
-const mouthFlipMs = 140;
-const holdMs = 900;
+const { prefsUnreadable, prefsUnwritable } = texts.failures;
 const retryMs = 2000;
 // Ids of the lines heard in a room, kept to drop a line the service sends again: well beyond
 // the 50 it replays after a drop.
@@ -30,12 +26,12 @@ const heardIdsKept = 200;
 const _edgeSpace =
   /^[\t\n\u000B\f\r \u0085\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000]+|[\t\n\u000B\f\r \u0085\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000]+$/g;
 
-export function _trim(text: string): string {
+function _trim(text: string): string {
   return text.replace(_edgeSpace, '');
 }
 
 /** What a caught failure says to the user: a QelException's message, any other error's own description. */
-export function _describe(error: unknown): string {
+function _describe(error: unknown): string {
   if (error instanceof QelException) return error.message;
   if (error instanceof Error) return error.message !== '' ? error.message : String(error);
   return String(error);
@@ -53,20 +49,19 @@ export class QelSession {
   room: QelRoom | null = null;
   users: QelUser[] = [];
   shop: ShopItem[] = [];
-  current: SpokenLine | null = null;
-  shown = '';
-  mouthOpen = false;
   live = false;
   message: string | null = null;
-  queue: SpokenLine[] = [];
-  typeTimer: Timer | null = null;
-  mouthTimer: Ticker | null = null;
-  playing = false;
 
-  /** Bumped on every notification, before the listeners run: the snapshot for React. */
+  /** Counts the notifications; it moves before the listeners run, so each sees its own number. */
   version = 0;
 
   private readonly _listeners: Listener[] = [];
+  // The queue, the typewriter and the face: read through the fields below.
+  private readonly _playback = new Playback(
+    // Playback never waits for the voice: a voice that fails only goes unheard.
+    (text) => void this.voice.speak(text).catch(() => undefined),
+    () => this._notify(),
+  );
   // Each connect (and leave) takes a new number; a connect that finds a newer one after a wait gives way.
   private _connects = 0;
   // The lines heard in one room: the last one's id lets the service replay what a drop made us miss,
@@ -141,7 +136,7 @@ export class QelSession {
     this._notify();
   }
 
-  _hex(count: number): string {
+  private _hex(count: number): string {
     const bytes = this.platform.randomBytes(count);
     let hex = '';
     for (let i = 0; i < count; i++) hex += bytes[i].toString(16).padStart(2, '0');
@@ -230,7 +225,7 @@ export class QelSession {
     });
   }
 
-  _onFrame(data: unknown): void {
+  private _onFrame(data: unknown): void {
     const frame = readFrame(data);
     if (frame === null) return;
     switch (frame.op) {
@@ -279,7 +274,7 @@ export class QelSession {
     this._heardIds.clear();
   }
 
-  _applyPeer({ event, user }: Extract<Frame, { op: 'peer' }>): void {
+  private _applyPeer({ event, user }: Extract<Frame, { op: 'peer' }>): void {
     if (event === 'leave') {
       this.users = this.users.filter((u) => u.id !== user.id);
     } else {
@@ -294,7 +289,7 @@ export class QelSession {
     this._notify();
   }
 
-  _onDone(): void {
+  private _onDone(): void {
     this.live = false;
     this._notify();
     setTimeout(() => {
@@ -319,7 +314,7 @@ export class QelSession {
 
   async leave(): Promise<void> {
     this._connects += 1;
-    this._cancelTimers();
+    this._playback.halt();
     try {
       await this.voice.stop();
     } catch {
@@ -330,19 +325,50 @@ export class QelSession {
     this.channel = null;
     this.room = null;
     this._forgetHeard();
-    this.current = null;
-    this.shown = '';
+    this._playback.clear();
     this.live = false;
-    this.playing = false;
-    this.mouthOpen = false;
     this._notify();
   }
 
   // ---- Playback -----------------------------------------------------------
 
+  /** The line being played, and after it ends the line played last. */
+  get current(): SpokenLine | null {
+    return this._playback.current;
+  }
+
+  /** The part of the current line typed out so far. */
+  get shown(): string {
+    return this._playback.shown;
+  }
+
+  /** Whether the speaking face shows its talking picture. */
+  get mouthOpen(): boolean {
+    return this._playback.mouthOpen;
+  }
+
+  /** Whether a line is in progress: being typed out, or in its hold. */
+  get playing(): boolean {
+    return this._playback.playing;
+  }
+
+  /** The lines received and waiting, oldest first. */
+  get queue(): readonly SpokenLine[] {
+    return this._playback.queue;
+  }
+
+  /** The pending typewriter step, or the hold after the last character; none while idle. */
+  get typeTimer(): ReturnType<typeof setTimeout> | null {
+    return this._playback.typeTimer;
+  }
+
+  /** The face's flip while a line is in progress; none otherwise. */
+  get mouthTimer(): ReturnType<typeof setInterval> | null {
+    return this._playback.mouthTimer;
+  }
+
   enqueue(line: SpokenLine): void {
-    this.queue.push(line);
-    this._kickPlay();
+    this._playback.enqueue(line);
   }
 
   get onStage(): QelUser {
@@ -351,61 +377,6 @@ export class QelSession {
     const other = this.users.find((u) => you === null || u.id !== you.id);
     if (other !== undefined) return other;
     return you ?? placeholderUser;
-  }
-
-  _kickPlay(): void {
-    if (this.playing) return;
-    const line = this.queue.shift();
-    if (line === undefined) return;
-    this.playing = true;
-    this.current = line;
-    this.shown = '';
-    this._notify();
-    // Playback never waits for the voice: a voice that fails only goes unheard.
-    this.voice.speak(line.text).catch(() => undefined);
-    if (this.mouthTimer !== null) clearInterval(this.mouthTimer);
-    this.mouthTimer = setInterval(() => {
-      this.mouthOpen = !this.mouthOpen;
-      this._notify();
-    }, mouthFlipMs);
-    this._tickType(line.text, 0);
-  }
-
-  _tickType(text: string, index: number): void {
-    if (this.typeTimer !== null) clearTimeout(this.typeTimer);
-    this.typeTimer = null;
-    if (index < text.length) {
-      this.shown = typewriterStep(text, index + 1);
-      this._notify();
-      const pause = typewriterDelayMs(text.charAt(index));
-      this.typeTimer = setTimeout(() => {
-        this.typeTimer = null;
-        this._tickType(text, index + 1);
-      }, pause);
-    } else {
-      this.shown = text;
-      this._notify();
-      this.typeTimer = setTimeout(() => {
-        this.typeTimer = null;
-        this._finishLine();
-      }, holdMs);
-    }
-  }
-
-  _finishLine(): void {
-    if (this.mouthTimer !== null) clearInterval(this.mouthTimer);
-    this.mouthTimer = null;
-    this.mouthOpen = false;
-    this.playing = false;
-    this._notify();
-    this._kickPlay();
-  }
-
-  private _cancelTimers(): void {
-    if (this.typeTimer !== null) clearTimeout(this.typeTimer);
-    if (this.mouthTimer !== null) clearInterval(this.mouthTimer);
-    this.typeTimer = null;
-    this.mouthTimer = null;
   }
 
   // ---- Faces --------------------------------------------------------------

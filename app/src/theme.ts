@@ -29,6 +29,25 @@ export function towardWhite(colour: string, t: number): string {
   return out + colour.slice(7, 9);
 }
 
+/**
+ * The spacing scale, in logical pixels: every margin, padding and gap of the screens and
+ * views is one of these steps, or a step taken back (negative). The names run as clothing
+ * sizes do, S, S/M, M, M/L, L, so that a step between two others reads as such.
+ */
+export const space = {
+  hair: 2,
+  xxs: 4,
+  xs: 6,
+  s: 8,
+  sm: 10,
+  m: 12,
+  ml: 14,
+  l: 16,
+  xl: 20,
+  xxl: 24,
+  xxxl: 28,
+} as const;
+
 export const fonts = {
   display: 'Oxanium',
   displayBold: 'Oxanium-Bold',

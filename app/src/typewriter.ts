@@ -13,6 +13,9 @@ export class SpokenLine {
   }
 }
 
+/** How long a line stays whole on stage after its last pause, before the next one starts. */
+export const holdMs = 900;
+
 /** The pause after one code unit, in whole milliseconds. */
 export function typewriterDelayMs(character: string): number {
   switch (character) {
@@ -39,9 +42,9 @@ export function typewriterStep(text: string, count: number): string {
   return text.slice(0, count);
 }
 
-/** How long a whole line stays on stage: every pause plus the 900 ms hold. */
+/** How long a whole line stays on stage: every pause plus the hold. */
 export function lineDurationMs(text: string): number {
-  let total = 900;
+  let total = holdMs;
   for (let i = 0; i < text.length; i++) total += typewriterDelayMs(text.charAt(i));
   return total;
 }

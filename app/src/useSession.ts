@@ -12,17 +12,11 @@ export function useQelSession(): QelSession {
 }
 
 /**
- * Redraws the calling component on every notification of the session.
- * `version` moves before the listeners run, so it is the snapshot.
- */
-export function useSession(session: QelSession): number {
-  return useSyncExternalStore(session.subscribe, () => session.version);
-}
-
-/**
- * One value read from the session, redrawing the caller only when that value changes:
- * a view fed this way stays still while the session notifies about everything else.
- * `read` must give the same value (a primitive, or the session's own object) until it changes.
+ * The one way a screen or part of one reads the session while drawing: one value, redrawing
+ * the caller only when that value changes, so a part fed this way stays still while the
+ * session notifies about everything else. `read` must give the same value (a primitive, or
+ * the session's own object or list) until it changes: the session replaces what it changes.
+ * What a step reads after it has awaited an operation it reads from the session directly.
  */
 export function useSessionValue<T>(session: QelSession, read: (session: QelSession) => T): T {
   return useSyncExternalStore(session.subscribe, () => read(session));

@@ -5,6 +5,7 @@ import type { Config } from './config.js';
 import { answerClientError, httpEdgesPlugin, httpServerOptions } from './http-edges.js';
 import { loggerOptions } from './log.js';
 import { requestRulesPlugin } from './requests.js';
+import { appLinkRoutes } from './routes/app-links.js';
 import { healthRoutes } from './routes/health.js';
 import { registrationRoutes } from './routes/registration.js';
 import { roomRoutes } from './routes/rooms.js';
@@ -64,6 +65,7 @@ export function buildServer(config: Config): FastifyInstance {
   void app.register(registrationRoutes);
   void app.register(roomRoutes);
   void app.register(shopRoutes);
+  void app.register(appLinkRoutes);
   void app.register(webPlugin, { webRoot: config.webRoot });
   return app;
 }

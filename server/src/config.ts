@@ -43,6 +43,13 @@ export interface Limits {
   keepAliveTimeoutMs: number;
 }
 
+/** The Android app that may open the service's room links (an app link), by package and signing certificates. */
+export interface AndroidApp {
+  packageName: string;
+  /** SHA-256 fingerprints of the certificates that sign it, as AA:BB:…, upper case. */
+  certFingerprints: string[];
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -60,6 +67,8 @@ export interface Config {
   /** Where log lines go; standard output when unset. */
   logStream?: DestinationStream;
   trustProxy: TrustProxy;
+  /** Served as /.well-known/assetlinks.json; null: that path is a 404. */
+  androidApp: AndroidApp | null;
   /** How often the channel pings; a connection that missed the last pong is dropped. */
   pingIntervalMs: number;
   limits: Limits;
@@ -106,6 +115,7 @@ export function makeConfig(overrides: ConfigOverrides = {}): Config {
     webRoot: null,
     logLevel: 'info',
     trustProxy: false,
+    androidApp: null,
     pingIntervalMs: 20_000,
     now: Date.now,
     ...rest,
@@ -262,6 +272,41 @@ function parseTrustProxy(raw: string): TrustProxy {
   );
 }
 
+// An application id as Android takes it: two or more dot-separated names.
+const androidPackage = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+function parseAndroidPackage(raw: string): string {
+  if (!androidPackage.test(raw)) {
+    throw new ConfigError(`QEL_ANDROID_PACKAGE must be an Android application id like com.qel.radio, not "${raw}"`);
+  }
+  return raw;
+}
+
+// keytool and the Play Console print AA:BB:…; the same 64 digits without colons are taken too.
+function parseCertFingerprints(raw: string): string[] {
+  const items = raw.split(',').map((item) => item.trim());
+  return items.map((item) => {
+    const digits = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31}$/.test(item) ? item.replaceAll(':', '') : item;
+    if (!/^[0-9A-Fa-f]{64}$/.test(digits)) {
+      throw new ConfigError(
+        `QEL_ANDROID_CERT_SHA256 must be the SHA-256 fingerprints of the app's signing certificates (AA:BB:… with 32 pairs), comma-separated, not "${raw}"`,
+      );
+    }
+    return digits.toUpperCase().match(/../g)!.join(':');
+  });
+}
+
+function parseAndroidApp(packageSetting: string | undefined, certSetting: string | undefined): AndroidApp | null {
+  if (packageSetting === undefined && certSetting === undefined) return null;
+  if (certSetting === undefined) {
+    throw new ConfigError('QEL_ANDROID_CERT_SHA256 must be set with QEL_ANDROID_PACKAGE: the fingerprint of the certificate that signs the app');
+  }
+  if (packageSetting === undefined) {
+    throw new ConfigError('QEL_ANDROID_PACKAGE must be set with QEL_ANDROID_CERT_SHA256: the app those certificates sign');
+  }
+  return { packageName: parseAndroidPackage(packageSetting), certFingerprints: parseCertFingerprints(certSetting) };
+}
+
 /** Reads the environment; throws ConfigError naming the first bad variable. */
 export function configFromEnv(env: Env = process.env): Config {
   const port = setting(env, 'QEL_PORT');
@@ -278,9 +323,11 @@ export function configFromEnv(env: Env = process.env): Config {
     // Each process would hold its own rooms: people on two processes would never hear each other.
     throw new ConfigError('QEL_WORKERS: more than one process needs QEL_REDIS_URL, so that the processes share their rooms');
   }
+  const androidApp = parseAndroidApp(setting(env, 'QEL_ANDROID_PACKAGE'), setting(env, 'QEL_ANDROID_CERT_SHA256'));
   return makeConfig({
     redisUrl,
     workers,
+    androidApp,
     ...(port !== undefined && { port: parsePort(port) }),
     ...(host !== undefined && { host: parseHost(host) }),
     ...(database !== undefined && parseDatabase(database)),

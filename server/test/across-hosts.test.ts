@@ -8,11 +8,11 @@ import { appendFileSync, chownSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { repoRoot } from './helpers.js';
+import { repoRoot } from './support/paths.js';
 import { sleep } from './support/faults.js';
-import { deliveredWell, delivery, misdelivered, Member, until } from './support/member.js';
+import { deliveredWell, delivery, misdelivered, ReconnectingMember, until } from './support/member.js';
 import { lineOf, Network, RemoteClient, requireHostTools } from './support/network.js';
-import { postgresBin } from './support/postgres.js';
+import { postgresBin } from '../testing/postgres.js';
 
 const link = { delayMs: 20, jitterMs: 5 };
 const cutMs = 10_000;
@@ -92,7 +92,7 @@ async function startService(network: Network, host: string, env: Record<string, 
 describe('the service across hosts (network namespaces, 20 ± 5 ms on every link)', () => {
   let network: Network | undefined;
   let client: RemoteClient | undefined;
-  const members: Member[] = [];
+  const members: ReconnectingMember[] = [];
 
   afterAll(async () => {
     await Promise.all(members.map((member) => member.stop()));
@@ -126,7 +126,7 @@ describe('the service across hosts (network namespaces, 20 ± 5 ms on every link
       seats.push([name, service, token]);
     }
     for (const [name, service, token] of seats) {
-      members.push(new Member({ name, token, roomId: room.id, url: () => service.url, dial: remote.dial }).start());
+      members.push(new ReconnectingMember({ name, token, roomId: room.id, url: () => service.url, dial: remote.dial }).start());
     }
     await until(() => members.every((member) => member.live), 20_000, 'every member welcomed');
     const onOne = members.slice(0, 2);
@@ -151,7 +151,7 @@ describe('the service across hosts (network namespaces, 20 ± 5 ms on every link
       await settled(10_000);
       const across = delivery(members);
       expect(misdelivered(across)).toEqual(deliveredWell);
-      const saidOn = (speakers: Member[]) => speakers.flatMap((member) => member.echoed());
+      const saidOn = (speakers: ReconnectingMember[]) => speakers.flatMap((member) => member.echoed());
       for (const [speakers, hearers] of [[onOne, onTwo], [onTwo, onOne]]) {
         const ids = new Set(saidOn(speakers!).map((line) => line.id));
         expect(ids.size).toBeGreaterThan(0);

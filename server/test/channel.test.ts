@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Clock, hubKinds, Peer, member, mark, startServer as startTestServer, stopTestRedis, type ServerOptions, type TestServer } from './helpers.js';
+import { Clock } from './support/clock.js';
+import { stopTestRedis } from './support/databases.js';
+import { mark, Peer } from './support/peer.js';
+import { inRoom, member, twoInRoom } from './support/rooms.js';
+import { hubKinds, type ServerOptions, startServer as startTestServer, type TestServer } from './support/servers.js';
 
 const unauthorized = 'Tu sesión no es válida o ha caducado. Vuelve a sintonizar.';
 const notMember = 'No estás en esta azotea: únete antes con su código.';
@@ -69,76 +73,6 @@ describe.each(hubKinds)('over the %s hub', (hub) => {
     });
   });
 
-  describe('the room channel: presence', () => {
-    let server: TestServer;
-    beforeAll(async () => {
-      server = await startServer({ limits: { registerPerMinute: 1000, joinsPerMinute: 1000 } });
-    });
-    afterAll(() => server.close());
-
-    it('welcomes with the user, the room and those present in order of arrival', async () => {
-      const a = await server.register('Grajo');
-      const room = await server.createRoom(a.token);
-      const b = await member(server, 'Koi', room.code);
-      const c = await member(server, 'Nyx', room.code);
-
-      const peerA = server.connect(a.token, room.id);
-      expect(await peerA.next()).toEqual({ op: 'welcome', you: a.user, room, peers: [a.user] });
-      const peerB = server.connect(b.token, room.id);
-      expect(await peerB.next()).toEqual({ op: 'welcome', you: b.user, room, peers: [a.user, b.user] });
-      expect(await peerA.next()).toEqual({ op: 'peer', event: 'join', user: b.user });
-      const peerC = server.connect(c.token, room.id);
-      expect((await peerC.next()).peers).toEqual([a.user, b.user, c.user]);
-
-      // Joining over HTTP lists the same people, in the same order.
-      const d = await server.register('Brasa');
-      expect((await server.join(d.token, room.code)).body.members).toEqual([a.user, b.user, c.user]);
-      await Promise.all([peerA.close(), peerB.close(), peerC.close()]);
-    });
-
-    it('announces a user once, however many connections they have, and their leave with the last one', async () => {
-      const b = await server.register('Koi');
-      const room = await server.createRoom(b.token);
-      const a = await member(server, 'Grajo', room.code);
-      const peerB = server.connect(b.token, room.id);
-      await peerB.next('welcome');
-
-      const first = server.connect(a.token, room.id);
-      await first.next('welcome');
-      const second = server.connect(a.token, room.id);
-      expect((await second.next('welcome')).peers).toEqual([b.user, a.user]);
-      expect((await mark(peerB)).filter((f) => f.op === 'peer')).toEqual([{ op: 'peer', event: 'join', user: a.user }]);
-
-      await first.close();
-      expect((await mark(peerB)).filter((f) => f.op === 'peer' && f.event === 'leave')).toEqual([]);
-      expect((await server.join(b.token, room.code)).body.members).toEqual([b.user, a.user]);
-
-      await second.close();
-      expect(await peerB.next('peer')).toEqual({ op: 'peer', event: 'leave', user: a.user });
-      expect((await mark(peerB)).filter((f) => f.op === 'peer' && f.event === 'leave')).toHaveLength(1);
-      expect((await server.join(b.token, room.code)).body.members).toEqual([b.user]);
-      await peerB.close();
-    });
-
-    it('announces a changed call sign when a user present connects again', async () => {
-      const b = await server.register('Koi');
-      const room = await server.createRoom(b.token);
-      const a = await member(server, 'Grajo', room.code);
-      const peerB = server.connect(b.token, room.id);
-      await peerB.next('welcome');
-      const first = server.connect(a.token, room.id);
-      await first.next('welcome');
-      await peerB.next('peer');
-
-      const renamed = await server.register('Grajo Negro', a.deviceId);
-      const second = server.connect(renamed.token, room.id);
-      expect((await second.next('welcome')).peers).toEqual([b.user, renamed.user]);
-      expect(await peerB.next('peer')).toEqual({ op: 'peer', event: 'update', user: renamed.user });
-      expect(await first.next('peer')).toEqual({ op: 'peer', event: 'update', user: renamed.user });
-      await Promise.all([peerB.close(), first.close(), second.close()]);
-    });
-  });
-
   describe('the room channel: lines', () => {
     let server: TestServer;
     beforeAll(async () => {
@@ -146,51 +80,9 @@ describe.each(hubKinds)('over the %s hub', (hub) => {
     });
     afterAll(() => server.close());
 
-    async function room(names: string[]) {
-      const owner = await server.register(names[0]!);
-      const created = await server.createRoom(owner.token);
-      const users = [owner];
-      for (const name of names.slice(1)) users.push(await member(server, name, created.code));
-      const peers: Peer[] = [];
-      for (const user of users) {
-        const peer = server.connect(user.token, created.id);
-        await peer.next('welcome');
-        peers.push(peer);
-      }
-      // Everyone has seen everyone arrive.
-      for (const [i, peer] of peers.entries()) await peer.collect('peer', users.length - 1 - i);
-      return { room: created, users, peers };
-    }
-
-    it('sends every line to everyone, the sender included, in one order for all', async () => {
-      const { users, peers } = await room(['Grajo', 'Koi', 'Nyx', 'Brasa']);
-      const perSender = 40;
-      // Everyone talks at once.
-      for (let i = 0; i < perSender; i++) {
-        for (const [s, peer] of peers.entries()) peer.send({ op: 'say', text: `  ${s}:${i}  ` });
-      }
-      const heard = await Promise.all(peers.map((peer) => peer.collect('said', perSender * peers.length)));
-      const order = heard[0]!.map((f) => f.id);
-      expect(new Set(order).size).toBe(order.length);
-      for (const lines of heard) {
-        expect(lines.map((f) => f.id)).toEqual(order);
-        for (const [s, user] of users.entries()) {
-          const own = lines.filter((f) => f.from.id === user.user.id);
-          // Trimmed, each sender's lines in the order sent, with the speaker as "from".
-          expect(own.map((f) => f.text)).toEqual(Array.from({ length: perSender }, (_, i) => `${s}:${i}`));
-          expect(own.every((f) => f.from.display_name === user.user.display_name)).toBe(true);
-        }
-      }
-      const sample = heard[0]![0];
-      expect(Object.keys(sample).sort()).toEqual(['from', 'id', 'op', 'text', 'ts']);
-      expect(typeof sample.id).toBe('string');
-      expect(Number.isInteger(sample.ts)).toBe(true);
-      await Promise.all(peers.map((p) => p.close()));
-    });
-
     it('keeps the lines of a room inside it', async () => {
-      const one = await room(['Grajo']);
-      const two = await room(['Koi']);
+      const one = await inRoom(server, ['Grajo']);
+      const two = await inRoom(server, ['Koi']);
       one.peers[0]!.send({ op: 'say', text: 'solo aquí' });
       await one.peers[0]!.next('said');
       expect((await mark(two.peers[0]!)).filter((f) => f.op === 'said')).toEqual([]);
@@ -211,7 +103,7 @@ describe.each(hubKinds)('over the %s hub', (hub) => {
     });
 
     it('accepts "typing" and relays nothing', async () => {
-      const { peers } = await room(['Grajo', 'Koi']);
+      const { peers } = await inRoom(server, ['Grajo', 'Koi']);
       peers[0]!.send({ op: 'typing' });
       peers[0]!.send({ op: 'typing' });
       expect(await mark(peers[0]!)).toEqual([expect.objectContaining({ op: 'welcome' }), expect.objectContaining({ op: 'peer' })]);
@@ -226,7 +118,7 @@ describe.each(hubKinds)('over the %s hub', (hub) => {
       ['only blanks', { op: 'say', text: ' \n\t ' }, 'La línea está vacía.'],
       ['501 characters', { op: 'say', text: 'x'.repeat(501) }, 'La línea es demasiado larga (500 caracteres como mucho).'],
     ])('answers a line with %s with an error frame and stays usable', async (_case, frame, message) => {
-      const { peers } = await room(['Grajo', 'Koi']);
+      const { peers } = await inRoom(server, ['Grajo', 'Koi']);
       peers[0]!.send(frame);
       expect(await peers[0]!.next('error')).toEqual({ op: 'error', message });
       const before = await mark(peers[1]!);
@@ -236,7 +128,7 @@ describe.each(hubKinds)('over the %s hub', (hub) => {
     });
 
     it('accepts a line of exactly 500 characters, and one that fits once trimmed', async () => {
-      const { peers } = await room(['Grajo']);
+      const { peers } = await inRoom(server, ['Grajo']);
       for (const text of ['y'.repeat(500), `   ${'z'.repeat(500)}   `]) {
         peers[0]!.send({ op: 'say', text });
         expect((await peers[0]!.next()).text).toBe(text.trim());
@@ -255,7 +147,7 @@ describe.each(hubKinds)('over the %s hub', (hub) => {
       ['an op that is not a text', '{"op":1}', 'Operación desconocida.'],
       ['a frame of the server', '{"op":"said","text":"falso"}', 'Operación desconocida.'],
     ])('answers %s with an error frame and keeps the connection', async (_case, raw, message) => {
-      const { peers } = await room(['Grajo']);
+      const { peers } = await inRoom(server, ['Grajo']);
       peers[0]!.send(raw);
       expect(await peers[0]!.next()).toEqual({ op: 'error', message });
       expect((await mark(peers[0]!)).filter((f) => f.op === 'said')).toEqual([]);
@@ -263,7 +155,7 @@ describe.each(hubKinds)('over the %s hub', (hub) => {
     });
 
     it('answers a binary frame with an error frame and keeps the connection', async () => {
-      const { peers } = await room(['Grajo']);
+      const { peers } = await inRoom(server, ['Grajo']);
       peers[0]!.ws.send(Buffer.from('{"op":"say","text":"binario"}'), { binary: true });
       expect(await peers[0]!.next()).toEqual({ op: 'error', message: 'Solo se admiten mensajes de texto.' });
       expect((await mark(peers[0]!)).filter((f) => f.op === 'said')).toEqual([]);
@@ -271,13 +163,13 @@ describe.each(hubKinds)('over the %s hub', (hub) => {
     });
 
     it('closes a connection with 1009 when a frame passes 4 KiB', async () => {
-      const { peers } = await room(['Grajo']);
+      const { peers } = await inRoom(server, ['Grajo']);
       peers[0]!.send({ op: 'say', text: 'x'.repeat(4200) });
       expect((await peers[0]!.closed).code).toBe(1009);
     });
 
     it('answers a line of up to 4 KiB that is too long without closing', async () => {
-      const { peers } = await room(['Grajo']);
+      const { peers } = await inRoom(server, ['Grajo']);
       peers[0]!.send({ op: 'say', text: 'x'.repeat(4000) });
       expect((await peers[0]!.next('error')).message).toBe('La línea es demasiado larga (500 caracteres como mucho).');
       await mark(peers[0]!);
@@ -293,14 +185,7 @@ describe.each(hubKinds)('over the %s hub', (hub) => {
     afterAll(() => server.close());
 
     it('announces the stored face on "avatar", never the frame\'s', async () => {
-      const a = await server.register('Grajo');
-      const room = await server.createRoom(a.token);
-      const b = await member(server, 'Koi', room.code);
-      const peerA = server.connect(a.token, room.id);
-      await peerA.next('welcome');
-      const peerB = server.connect(b.token, room.id);
-      await peerB.next('welcome');
-      await peerA.next('peer');
+      const { a, b, peerA, peerB } = await twoInRoom(server);
 
       expect((await server.post('/v1/me/avatar', { avatar_id: 'nyx' }, a.token)).status).toBe(200);
       peerA.send({ op: 'avatar', avatar: 'ghost' });
@@ -334,10 +219,7 @@ describe.each(hubKinds)('over the %s hub', (hub) => {
       const clock = new Clock();
       const server = await startServer({ now: clock.now });
       try {
-        const { token } = await server.register('Grajo');
-        const room = await server.createRoom(token);
-        const peer = server.connect(token, room.id);
-        await peer.next('welcome');
+        const peer = (await inRoom(server, ['Grajo'])).peers[0]!;
         for (let i = 1; i <= 7; i++) peer.send({ op: 'say', text: `línea ${i}` });
         const seven = [];
         for (let i = 0; i < 7; i++) seven.push(await peer.next());
@@ -365,10 +247,7 @@ describe.each(hubKinds)('over the %s hub', (hub) => {
     it('closes with 1008 a connection that keeps sending refused frames', async () => {
       const server = await startServer();
       try {
-        const { token } = await server.register('Grajo');
-        const room = await server.createRoom(token);
-        const peer = server.connect(token, room.id);
-        await peer.next('welcome');
+        const peer = (await inRoom(server, ['Grajo'])).peers[0]!;
         for (let i = 0; i < 11; i++) peer.send('basura');
         const closed = await peer.closed;
         expect(closed.code).toBe(1008);
@@ -384,10 +263,7 @@ describe.each(hubKinds)('over the %s hub', (hub) => {
       const clock = new Clock();
       const server = await startServer({ now: clock.now });
       try {
-        const { token } = await server.register('Grajo');
-        const room = await server.createRoom(token);
-        const peer = server.connect(token, room.id);
-        await peer.next('welcome');
+        const peer = (await inRoom(server, ['Grajo'])).peers[0]!;
         for (let i = 0; i < 30; i++) {
           peer.send('basura');
           await peer.next('error');

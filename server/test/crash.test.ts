@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/ids.js';
-import { Api, spawnServer, stopChild, tempDir } from './helpers.js';
+import { Api } from './support/api.js';
+import { spawnServer, stopChild } from './support/children.js';
+import { tempDir } from './support/paths.js';
 
 const rounds = 4;
 // Writes kept in flight at every moment, and how many must be answered in a round before the kill.

@@ -8,11 +8,12 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.js';
-import { Api, spawnServer, type ChildServer } from './helpers.js';
+import { Api } from './support/api.js';
+import { spawnServer, type ChildServer } from './support/children.js';
 import { CpuWatch, freezePostgres, freezeRedis, sleep, type Frozen } from './support/faults.js';
-import { deliveredWell, delivery, misdelivered, Member, until, type Delivery, type Heard } from './support/member.js';
-import { createDatabase, PostgresServer } from './support/postgres.js';
-import { ThrowawayRedis } from './support/redis.js';
+import { deliveredWell, delivery, misdelivered, ReconnectingMember, until, type Delivery, type Heard } from './support/member.js';
+import { createDatabase, PostgresServer } from '../testing/postgres.js';
+import { ThrowawayRedis } from '../testing/redis.js';
 
 const processes = 3;
 // One line every this often, from the next member in turn: about 1.2 lines a second in each room,
@@ -119,7 +120,7 @@ function channelWrong(probe: ChannelProbe, quiet: boolean): string | null {
 /** Three processes, two rooms of three members (one on each process), talking, probed all along. */
 class World {
   readonly alive: boolean[];
-  readonly rooms: Member[][] = [];
+  readonly rooms: ReconnectingMember[][] = [];
   readonly probes: Probe[] = [];
   readonly channelProbes: ChannelProbe[] = [];
   readonly pids: number[];
@@ -166,7 +167,7 @@ class World {
           members.push(user);
         }
         world.rooms.push(
-          members.map((user, home) => new Member({ name: `${roomName}${home}`, token: user.token, roomId: room.id, url: () => world.url(home) }).start()),
+          members.map((user, home) => new ReconnectingMember({ name: `${roomName}${home}`, token: user.token, roomId: room.id, url: () => world.url(home) }).start()),
         );
       }
       await until(() => world.members.every((member) => member.live), 10_000, 'every member welcomed');
@@ -178,7 +179,7 @@ class World {
     return world;
   }
 
-  get members(): Member[] {
+  get members(): ReconnectingMember[] {
     return this.rooms.flat();
   }
 
@@ -311,7 +312,7 @@ interface Fault {
   /** The codes a member's channels may close with meanwhile. */
   closes(home: number): number[];
   /** Lines a member can, by design, not be given (lost with the backend). */
-  owed?(member: Member, line: Heard, outage: Outage): boolean;
+  owed?(member: ReconnectingMember, line: Heard, outage: Outage): boolean;
 }
 
 let postgres: PostgresServer;
@@ -431,7 +432,7 @@ describe('three processes with rooms talking, through one fault at a time', () =
       );
       await sleep(2500);
       world.quiet();
-      const owed = (member: Member, line: Heard) => fault.owed?.(member, line, outage) ?? true;
+      const owed = (member: ReconnectingMember, line: Heard) => fault.owed?.(member, line, outage) ?? true;
       const delivered = () => world.rooms.map((room) => delivery(room, owed));
       await until(() => delivered().every((d) => d.lost.length === 0), 15_000, 'every line delivered').catch(() => undefined);
       await world.stopProbing();

@@ -10,7 +10,13 @@ import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { texts } from '../src/texts.js';
-import { Clock, LogLines, Peer, RawSocket, startServer, tempDir, type RawHttpReply, type TestServer } from './helpers.js';
+import { Clock } from './support/clock.js';
+import { LogLines } from './support/logs.js';
+import { tempDir } from './support/paths.js';
+import { Peer } from './support/peer.js';
+import { type RawHttpReply, RawSocket } from './support/raw-http.js';
+import { member, twoInRoom } from './support/rooms.js';
+import { startServer, type TestServer } from './support/servers.js';
 
 const runs = Math.max(1, Number(process.env.FUZZ_RUNS ?? 1000));
 // Run by hand with FUZZ_RUNS, the fuzz says what it did.
@@ -387,16 +393,8 @@ describe('fuzzed frames on the room channel', () => {
   );
 
   it(`relays only what the contract makes and delivers every canary line in order (${runs} cases)`, async () => {
-    const a = await server.register('Canario');
-    const b = await server.register('Oyente');
-    const m = await server.register('Ruido');
-    const room = await server.createRoom(a.token);
-    await server.join(b.token, room.code);
-    await server.join(m.token, room.code);
-    const peerA = server.connect(a.token, room.id);
-    const peerB = server.connect(b.token, room.id);
-    await peerA.next('welcome');
-    await peerB.next('welcome');
+    const { a, room, peerA, peerB } = await twoInRoom(server, ['Canario', 'Oyente']);
+    const m = await member(server, 'Ruido', room.code);
 
     // The canary: A says a numbered line every few milliseconds for as long as the fuzz runs.
     let canary = 0;

@@ -6,7 +6,12 @@ import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/ids.js';
 import { texts } from '../src/texts.js';
-import { Api, rawRequest, RawSocket, spawnServer, startServer, stopChild, tempDir, type RawReply, type TestServer } from './helpers.js';
+import { Api } from './support/api.js';
+import { spawnServer, stopChild } from './support/children.js';
+import { tempDir } from './support/paths.js';
+import { type RawReply, rawRequest, RawSocket } from './support/raw-http.js';
+import { twoInRoom } from './support/rooms.js';
+import { startServer, type TestServer } from './support/servers.js';
 
 const webRoot = join(import.meta.dirname, 'fixtures', 'web');
 const upgradeHeaders = 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
@@ -91,14 +96,7 @@ describe('time limits on a request', () => {
   });
 
   it('keeps serving others while bodies stall, and leaves an open room channel alone', async () => {
-    const a = await server.register('Grajo');
-    const b = await server.register('Koi');
-    const room = await server.createRoom(a.token);
-    await server.join(b.token, room.code);
-    const peerA = server.connect(a.token, room.id);
-    const peerB = server.connect(b.token, room.id);
-    await peerA.next('welcome');
-    await peerB.next('welcome');
+    const { peerA, peerB } = await twoInRoom(server);
     const stalled = await Promise.all(Array.from({ length: 20 }, () => RawSocket.open(server.url)));
     for (const socket of stalled) socket.write(register);
     expect((await server.get('/healthz')).status).toBe(200);
@@ -141,14 +139,7 @@ describe('text that is not well-formed Unicode', () => {
   });
 
   it('answers a channel line with a lone surrogate with an error frame and relays nothing', async () => {
-    const a = await server.register('Grajo');
-    const b = await server.register('Koi');
-    const room = await server.createRoom(a.token);
-    await server.join(b.token, room.code);
-    const peerA = server.connect(a.token, room.id);
-    const peerB = server.connect(b.token, room.id);
-    await peerA.next('welcome');
-    await peerB.next('welcome');
+    const { peerA, peerB } = await twoInRoom(server);
     peerA.send('{"op":"say","text":"hola \\ud800"}');
     expect(await peerA.next('error')).toEqual({ op: 'error', message: texts.illFormedLine });
     peerA.send({ op: 'say', text: 'hola 😀' });

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Clock, dialects, hubKinds, startServer, stopTestRedis, type ServerOptions, type TestServer } from './helpers.js';
+import { Clock } from './support/clock.js';
+import { dialects, stopTestRedis } from './support/databases.js';
+import { hubKinds, type ServerOptions, startServer, type TestServer } from './support/servers.js';
 
 afterAll(() => stopTestRedis());
 

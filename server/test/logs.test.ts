@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { texts } from '../src/texts.js';
-import { LogLines, Peer, rawRequest, RawSocket, startServer, type TestServer } from './helpers.js';
+import { LogLines } from './support/logs.js';
+import { Peer } from './support/peer.js';
+import { rawRequest, RawSocket } from './support/raw-http.js';
+import { startServer, type TestServer } from './support/servers.js';
 
 const webRoot = join(import.meta.dirname, 'fixtures', 'web');
 

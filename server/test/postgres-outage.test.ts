@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Api, spawnServer, type ChildServer } from './helpers.js';
-import { createDatabase, PostgresServer } from './support/postgres.js';
+import { Api } from './support/api.js';
+import { type ChildServer, spawnServer } from './support/children.js';
+import { createDatabase, PostgresServer } from '../testing/postgres.js';
 
 // Its own PostgreSQL, not the suite's: this file stops it under a running service.
 describe('the service while PostgreSQL is away', () => {

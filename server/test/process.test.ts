@@ -3,9 +3,15 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ConfigError, configFromEnv, databaseLabel, defaultLimits } from '../src/config.js';
-import { Api, freshPostgresDatabase, spawnEntry, spawnServer, tempDir, type ChildServer } from './helpers.js';
+import { Api } from './support/api.js';
+import { type ChildServer, spawnEntry, spawnServer } from './support/children.js';
+import { freshPostgresDatabase } from './support/databases.js';
+import { tempDir } from './support/paths.js';
 
 const dirs: string[] = [];
+// A certificate fingerprint as keytool prints it, and the same in lower case without colons.
+const cert = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0').toUpperCase()).join(':');
+const bareCert = cert.replaceAll(':', '').toLowerCase();
 function scratch(): string {
   const dir = tempDir();
   dirs.push(dir);
@@ -55,6 +61,15 @@ describe('configuration', () => {
     [{ QEL_REDIS_URL: 'redis://cache', QEL_WORKERS: '4' }, { workers: 4 }],
     [{ QEL_REDIS_URL: 'redis://cache', QEL_WORKERS: 'auto' }, { workers: availableParallelism() }],
     [{ QEL_WORKERS: '1' }, { workers: 1, redisUrl: null }],
+    [{}, { androidApp: null }],
+    [
+      { QEL_ANDROID_PACKAGE: 'com.qel.radio', QEL_ANDROID_CERT_SHA256: cert },
+      { androidApp: { packageName: 'com.qel.radio', certFingerprints: [cert] } },
+    ],
+    [
+      { QEL_ANDROID_PACKAGE: 'com.qel.radio', QEL_ANDROID_CERT_SHA256: `${bareCert}, ${cert}` },
+      { androidApp: { packageName: 'com.qel.radio', certFingerprints: [cert, cert] } },
+    ],
   ])('reads %o', (env, expected) => {
     expect(configFromEnv(env)).toMatchObject(expected);
   });
@@ -80,6 +95,11 @@ describe('configuration', () => {
     [{ QEL_WORKERS: '0', QEL_REDIS_URL: 'redis://cache' }, 'QEL_WORKERS'],
     [{ QEL_WORKERS: 'many', QEL_REDIS_URL: 'redis://cache' }, 'QEL_WORKERS'],
     [{ QEL_WORKERS: '2' }, 'QEL_WORKERS'],
+    [{ QEL_ANDROID_PACKAGE: 'com.qel.radio' }, 'QEL_ANDROID_CERT_SHA256'],
+    [{ QEL_ANDROID_CERT_SHA256: cert }, 'QEL_ANDROID_PACKAGE'],
+    [{ QEL_ANDROID_PACKAGE: 'qel', QEL_ANDROID_CERT_SHA256: cert }, 'QEL_ANDROID_PACKAGE'],
+    [{ QEL_ANDROID_PACKAGE: 'com.qel.radio', QEL_ANDROID_CERT_SHA256: cert.slice(3) }, 'QEL_ANDROID_CERT_SHA256'],
+    [{ QEL_ANDROID_PACKAGE: 'com.qel.radio', QEL_ANDROID_CERT_SHA256: `${cert},` }, 'QEL_ANDROID_CERT_SHA256'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => configFromEnv(env)).toThrow(ConfigError);
     expect(() => configFromEnv(env)).toThrow(new RegExp(`^${name}`));

@@ -4,9 +4,15 @@ import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
-import { Api, Peer, member, mark, Processes, spawnServer, startServer, stopTestRedis, tempDir, testRedis, type TestServer } from './helpers.js';
+import { Api } from './support/api.js';
+import { spawnServer } from './support/children.js';
+import { stopTestRedis, testRedis } from './support/databases.js';
+import { tempDir } from './support/paths.js';
+import { mark, Peer } from './support/peer.js';
+import { member, twoInRoom } from './support/rooms.js';
+import { Processes, startServer } from './support/servers.js';
 import { startService } from '../../scripts/service.cjs';
-import { ThrowawayRedis } from './support/redis.js';
+import { ThrowawayRedis } from '../testing/redis.js';
 
 afterAll(() => stopTestRedis());
 
@@ -28,112 +34,8 @@ describe('the hub over Redis, across processes', () => {
     await processes.close();
   });
 
-  it('welcomes with everyone present on any process, in order of arrival, and announces each once', async () => {
-    const [one, two, three] = [processes.at(0), processes.at(1), processes.at(2)];
-    const a = await one.register('Grajo');
-    const room = await one.createRoom(a.token);
-    const b = await member(two, 'Koi', room.code);
-    const c = await member(three, 'Nyx', room.code);
-
-    const peerA = one.connect(a.token, room.id);
-    expect((await peerA.next('welcome')).peers).toEqual([a.user]);
-    const peerB = two.connect(b.token, room.id);
-    expect((await peerB.next('welcome')).peers).toEqual([a.user, b.user]);
-    const peerC = three.connect(c.token, room.id);
-    expect((await peerC.next('welcome')).peers).toEqual([a.user, b.user, c.user]);
-    // Each process answers a join over HTTP with the same people.
-    for (const server of [one, two, three]) {
-      expect((await server.join(a.token, room.code)).body.members).toEqual([a.user, b.user, c.user]);
-    }
-
-    await mark(peerC);
-    const peerEvents = (peer: Peer) => peer.frames.filter((f) => f.op === 'peer');
-    expect(peerEvents(peerA)).toEqual([
-      { op: 'peer', event: 'join', user: b.user },
-      { op: 'peer', event: 'join', user: c.user },
-    ]);
-    expect(peerEvents(peerB)).toEqual([{ op: 'peer', event: 'join', user: c.user }]);
-    await Promise.all([peerA.close(), peerB.close(), peerC.close()]);
-  });
-
-  it('counts a user connected through two processes once, and lets them leave with their last connection', async () => {
-    const [one, two, three] = [processes.at(0), processes.at(1), processes.at(2)];
-    const watcher = await one.register('Koi');
-    const room = await one.createRoom(watcher.token);
-    const a = await member(two, 'Grajo', room.code);
-    const peerW = one.connect(watcher.token, room.id);
-    await peerW.next('welcome');
-
-    const viaTwo = two.connect(a.token, room.id);
-    await viaTwo.next('welcome');
-    const viaThree = three.connect(a.token, room.id);
-    expect((await viaThree.next('welcome')).peers).toEqual([watcher.user, a.user]);
-    expect((await mark(peerW)).filter((f) => f.op === 'peer')).toEqual([{ op: 'peer', event: 'join', user: a.user }]);
-
-    await viaTwo.close();
-    expect((await mark(peerW)).filter((f) => f.op === 'peer' && f.event === 'leave')).toEqual([]);
-    expect((await one.join(watcher.token, room.code)).body.members).toEqual([watcher.user, a.user]);
-
-    await viaThree.close();
-    expect(await peerW.next('peer')).toEqual({ op: 'peer', event: 'leave', user: a.user });
-    expect((await mark(peerW)).filter((f) => f.op === 'peer' && f.event === 'leave')).toHaveLength(1);
-    expect((await three.join(watcher.token, room.code)).body.members).toEqual([watcher.user]);
-    await peerW.close();
-  });
-
-  it('delivers the lines of speakers on three processes, talking at once, in one order to every member', async () => {
-    const owner = await processes.at(0).register('Grajo');
-    const room = await processes.at(0).createRoom(owner.token);
-    const users = [owner];
-    for (const name of ['Koi', 'Nyx', 'Brasa', 'Gaviota', 'Rook']) users.push(await member(processes.at(0), name, room.code));
-    // Two members on each process.
-    const peers: Peer[] = [];
-    for (const [i, user] of users.entries()) {
-      const peer = processes.at(i % 3).connect(user.token, room.id);
-      await peer.next('welcome');
-      peers.push(peer);
-    }
-    for (const [i, peer] of peers.entries()) await peer.collect('peer', users.length - 1 - i);
-
-    const perSender = 30;
-    for (let i = 0; i < perSender; i++) {
-      for (const [s, peer] of peers.entries()) peer.send({ op: 'say', text: `${s}:${i}` });
-    }
-    const heard = await Promise.all(peers.map((peer) => peer.collect('said', perSender * peers.length)));
-    const order = heard[0]!.map((f) => f.id);
-    expect(new Set(order).size).toBe(order.length);
-    for (const received of heard) {
-      expect(received.map((f) => f.id)).toEqual(order);
-      for (const [s, user] of users.entries()) {
-        const own = received.filter((f) => f.from.id === user.user.id).map((f) => f.text);
-        expect(own).toEqual(Array.from({ length: perSender }, (_, i) => `${s}:${i}`));
-      }
-    }
-
-    // Turn by turn, each speaker after hearing the one before, the processes alternating line by line:
-    // everyone hears the turns in the order they were taken.
-    const turns: string[] = [];
-    for (let round = 0; round < 3; round++) {
-      for (const [s, peer] of peers.entries()) {
-        turns.push(`turno ${round}.${s}`);
-        await mark(peer, turns.at(-1));
-      }
-    }
-    for (const peer of peers) {
-      await peer.collect('said', perSender * peers.length + turns.length);
-      expect(lines(peer).filter((f) => f.text.startsWith('turno')).map((f) => f.text)).toEqual(turns);
-    }
-    await Promise.all(peers.map((p) => p.close()));
-  });
-
   it('replays to a member who comes back through another process what was said meanwhile, then the live lines, none twice', async () => {
-    const speaker = await processes.at(0).register('Grajo');
-    const room = await processes.at(0).createRoom(speaker.token);
-    const listener = await member(processes.at(1), 'Koi', room.code);
-    const talking = processes.at(0).connect(speaker.token, room.id);
-    await talking.next('welcome');
-    const first = processes.at(1).connect(listener.token, room.id);
-    await first.next('welcome');
+    const { room, b: listener, peerA: talking, peerB: first } = await twoInRoom([processes.at(0), processes.at(1)]);
 
     talking.send({ op: 'say', text: 'antes' });
     const last = await first.next('said');
@@ -194,14 +96,7 @@ describe('the hub over Redis, across processes', () => {
 
   it('drops the users of a process whose lease lapsed, which closes its channels and counts them afresh', async () => {
     const [one, two] = [processes.at(0), processes.at(1)];
-    const stalled = await one.register('Grajo');
-    const room = await one.createRoom(stalled.token);
-    const watcher = await member(two, 'Koi', room.code);
-    const peerS = one.connect(stalled.token, room.id);
-    await peerS.next('welcome');
-    const peerW = two.connect(watcher.token, room.id);
-    await peerW.next('welcome');
-    await peerS.next('peer');
+    const { room, a: stalled, b: watcher, peerA: peerS, peerB: peerW } = await twoInRoom([one, two]);
 
     // The first process's lease goes, as if it had stalled past it: its presence is swept by the others.
     const fields = await redis.hkeys(`qel:room:${room.id}:conns`);
@@ -321,15 +216,7 @@ describe('the hub over Redis, with strangers on its channels', () => {
     const stranger = new Redis(redisUrl);
     try {
       const api = new Api(child.url);
-      const a = await api.register('Grajo');
-      const room = await api.createRoom(a.token);
-      const b = await api.register('Koi');
-      await api.join(b.token, room.code);
-      const peerA = api.connect(a.token, room.id);
-      await peerA.next('welcome');
-      const peerB = api.connect(b.token, room.id);
-      await peerB.next('welcome');
-      await peerA.next('peer');
+      const { room, a, peerA, peerB } = await twoInRoom(api);
       await mark(peerA, 'primera');
       const seq = Number(await stranger.get(`qel:room:${room.id}:seq`));
 

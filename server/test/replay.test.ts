@@ -1,8 +1,10 @@
 // A member whose connection drops for a moment comes back with `after`, the id of
 // the last line heard, and hears what was said meanwhile: then the live lines.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Clock, Peer } from './helpers.js';
-import { hubKinds, startServerOn, type RunningService } from './hubs.js';
+import { Clock } from './support/clock.js';
+import { Peer } from './support/peer.js';
+import { twoInRoom } from './support/rooms.js';
+import { hubKinds, startServer, type TestServer } from './support/servers.js';
 
 const idShape = /^[A-Za-z0-9_.-]{1,64}$/;
 const busy = { registerPerMinute: 1000, joinsPerMinute: 1000, lineBurst: 1000 };
@@ -34,15 +36,8 @@ async function sayAll(speaker: Peer, ...lines: string[]): Promise<any[]> {
  * A room with a speaker who stays and a listener who heard the line "antes" and then dropped.
  * Gives both connections, the listener's token and the id of that last line heard.
  */
-async function afterADrop(server: RunningService) {
-  const a = await server.register('Grajo');
-  const room = await server.createRoom(a.token);
-  const b = await server.register('Koi');
-  expect((await server.join(b.token, room.code)).status).toBe(200);
-  const speaker = server.connect(a.token, room.id);
-  await speaker.next('welcome');
-  const listener = server.connect(b.token, room.id);
-  await listener.next('welcome');
+async function afterADrop(server: TestServer) {
+  const { a, b, room, peerA: speaker, peerB: listener } = await twoInRoom(server);
   await sayAll(speaker, 'antes');
   await hears(listener, 'antes');
   await listener.close();
@@ -50,10 +45,10 @@ async function afterADrop(server: RunningService) {
 }
 
 describe.each(hubKinds)('catching up after a drop, over the %s hub', (hub) => {
-  let server: RunningService;
+  let server: TestServer;
   const clock = new Clock();
   beforeAll(async () => {
-    server = await startServerOn(hub, { now: clock.now, limits: busy });
+    server = await startServer({ hub, now: clock.now, limits: busy });
   });
   afterAll(() => server.close());
 
@@ -177,24 +172,18 @@ describe.each(hubKinds)('catching up after a drop, over the %s hub', (hub) => {
 });
 
 describe.each(hubKinds)('the seam between replay and live lines, over the %s hub', (hub) => {
-  let server: RunningService;
+  let server: TestServer;
   beforeAll(async () => {
     // Room for every line of the run, so what is checked is the seam and not the limit of 50.
-    server = await startServerOn(hub, { limits: { ...busy, replayLines: 10_000 } });
+    server = await startServer({ hub, limits: { ...busy, replayLines: 10_000 } });
   });
   afterAll(() => server.close());
 
   it('lines said while a member comes back arrive once each: none twice, none skipped', async () => {
     const total = 300;
     const dropsAt = [40, 100, 160, 220];
-    const a = await server.register('Grajo');
-    const room = await server.createRoom(a.token);
-    const b = await server.register('Koi');
-    expect((await server.join(b.token, room.code)).status).toBe(200);
-    const speaker = server.connect(a.token, room.id);
-    await speaker.next('welcome');
-    let listener = server.connect(b.token, room.id);
-    await listener.next('welcome');
+    const { b, room, peerA: speaker, peerB: first } = await twoInRoom(server);
+    let listener = first;
     const connections = [listener];
 
     // The speaker talks on without pause, each line a millisecond after the last, whatever the listener does.

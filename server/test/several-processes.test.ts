@@ -2,7 +2,11 @@
 // PostgreSQL, as three machines behind a load balancer would run them; and one
 // entry with QEL_WORKERS, its workers sharing the one port.
 import { afterAll, describe, expect, it } from 'vitest';
-import { Api, freshPostgresDatabase, spawnServer, stopTestRedis, testRedis, type ChildServer, type Peer } from './helpers.js';
+import { Api } from './support/api.js';
+import { type ChildServer, spawnServer } from './support/children.js';
+import { freshPostgresDatabase, stopTestRedis, testRedis } from './support/databases.js';
+import type { Peer } from './support/peer.js';
+import { inRoom } from './support/rooms.js';
 
 const children: ChildServer[] = [];
 afterAll(async () => {
@@ -60,19 +64,8 @@ describe('three processes of the service on one Redis and one PostgreSQL', () =>
     const apis = processes.map((p) => new Api(p.url));
 
     // Everyone registers, joins and connects through a process of their own.
-    const owner = await apis[0]!.register('Grajo');
-    const room = await apis[0]!.createRoom(owner.token);
-    const users = [owner, await apis[1]!.register('Koi'), await apis[2]!.register('Nyx')];
-    for (const [i, user] of users.entries()) expect((await apis[i]!.join(user.token, room.code)).status).toBe(200);
-    const peers: Peer[] = [];
-    for (const [i, user] of users.entries()) {
-      const peer = apis[i]!.connect(user.token, room.id);
-      await peer.next('welcome');
-      peers.push(peer);
-    }
+    const { room, users, peers } = await inRoom(apis, ['Grajo', 'Koi', 'Nyx']);
     expect(peers[2]!.frames[0].peers.map((u: any) => u.display_name)).toEqual(['Grajo', 'Koi', 'Nyx']);
-    await peers[0]!.collect('peer', 2);
-    await peers[1]!.collect('peer', 1);
     for (const peer of peers) expect(roster(peer)).toEqual(['Grajo', 'Koi', 'Nyx']);
 
     // All three talk at once, each through its own process; everyone hears one order.
@@ -141,21 +134,8 @@ describe('several workers of one entry (QEL_WORKERS)', () => {
     expect(JSON.parse(server.lines.find((l) => l.includes('"msg":"listening"'))!).workers).toBe(3);
 
     const api = new Api(server.url);
-    const owner = await api.register('Grajo');
-    const room = await api.createRoom(owner.token);
-    const users = [owner];
-    for (const name of ['Koi', 'Nyx', 'Brasa', 'Gaviota', 'Rook']) {
-      const user = await api.register(name);
-      await api.join(user.token, room.code);
-      users.push(user);
-    }
     // The connections go to the workers in turn; whichever each reaches, they share the room.
-    const peers: Peer[] = [];
-    for (const user of users) {
-      const peer = api.connect(user.token, room.id);
-      await peer.next('welcome');
-      peers.push(peer);
-    }
+    const { room, users, peers } = await inRoom(api, ['Grajo', 'Koi', 'Nyx', 'Brasa', 'Gaviota', 'Rook']);
     expect(peers.at(-1)!.frames[0].peers).toHaveLength(6);
     peers[0]!.send({ op: 'say', text: 'para todos' });
     for (const peer of peers) {

@@ -8,7 +8,8 @@ import { openPostgresStore } from '../src/store/postgres.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
 import { databaseUnreachable } from '../src/store/unreachable.js';
 import type { Store, UserRecord } from '../src/store/store.js';
-import { freshPostgresDatabase, tempDir, type Dialect } from './helpers.js';
+import { type Dialect, freshPostgresDatabase } from './support/databases.js';
+import { tempDir } from './support/paths.js';
 
 const minute = 60_000;
 const day = 24 * 60 * minute;

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot, startServer, type TestServer } from './helpers.js';
+import { repoRoot } from './support/paths.js';
+import { startServer, type TestServer } from './support/servers.js';
 
 const webRoot = join(repoRoot, 'server', 'test', 'fixtures', 'web');
 const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };

@@ -1,8 +1,7 @@
 // The one HTTP client of the app over fetch. It hands back the raw bytes: the
 // API client decodes them by the reply's charset itself.
+import { texts } from '../texts';
 import type { HttpClient, HttpReply } from './types';
-
-export const noConnection = 'Sin conexión con el servicio de salas.';
 
 type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{
   status: number;
@@ -29,7 +28,7 @@ export function makeHttpClient(fetchImpl?: FetchLike): HttpClient {
       });
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch {
-      throw new Error(noConnection);
+      throw new Error(texts.failures.noConnection);
     }
     return { status, headers, body: bytes };
   };

@@ -1,6 +1,8 @@
 // The app's own links: a room is `qel://sala/CODE` on Android (the scheme in app.json)
-// and `https://<the app's address>/sala/CODE` on the web; Expo's linking builds both.
+// and `https://<the app's address>/sala/CODE` on the web; Expo's linking builds both. On
+// Android the service's https links open the app too (app links, set up in app.config.ts).
 import * as Linking from 'expo-linking';
+import { baseUrl } from '../config';
 
 export const scheme = 'qel';
 
@@ -18,9 +20,16 @@ export function roomLink(code: string): string {
   return appUrl(`sala/${encodeURIComponent(code)}`);
 }
 
-/** The beginnings of a URL that open the app: its scheme, and the development server's own. */
+/** The room service's own origin when it is reached over https, whose room links open the app; null otherwise. */
+export function serviceLinkPrefix(base: string): string | null {
+  const origin = /^https:\/\/[^/?#]+/i.exec(base);
+  return origin === null ? null : `${origin[0].toLowerCase()}/`;
+}
+
+/** The beginnings of a URL that open the app: its scheme, the development server's own, and the service's https address. */
 export function linkPrefixes(): string[] {
-  return [...new Set([`${scheme}://`, appUrl('/')])];
+  const service = serviceLinkPrefix(baseUrl);
+  return [...new Set([`${scheme}://`, appUrl('/'), ...(service === null ? [] : [service])])];
 }
 
 /**

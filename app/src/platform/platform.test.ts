@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Speech from 'expo-speech';
 
-import { makeHttpClient, noConnection } from './http';
+import { texts } from '../texts';
+import { makeHttpClient } from './http';
 import { openPrefs } from './prefs';
 import { makeSecureStore as makeWebSecureStore } from './secure.web';
 import { offlineWatch } from './socket.web';
@@ -257,7 +258,7 @@ describe('the HTTP client', () => {
     ['the body', () => Promise.resolve({ status: 200, headers: { forEach() {} }, arrayBuffer: () => Promise.reject(new Error('reset')) })],
   ])('a transport failure in %s says so in Spanish', async (_name, impl) => {
     const client = makeHttpClient(impl);
-    await expect(client({ method: 'GET', url: 'http://x', headers: {} })).rejects.toThrow(noConnection);
+    await expect(client({ method: 'GET', url: 'http://x', headers: {} })).rejects.toThrow(texts.failures.noConnection);
   });
 });
 

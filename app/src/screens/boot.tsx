@@ -1,8 +1,9 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useReducer, useRef, useState, type ComponentRef } from 'react';
+import { useRef, useState, type ComponentRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useQelSession } from '../useSession';
-import { fonts, palette, textRoles } from '../theme';
+import { texts } from '../texts';
+import { useQelSession, useSessionValue } from '../useSession';
+import { fonts, palette, space, textRoles } from '../theme';
 import { Action } from '../views/action';
 import { FramedInput } from '../views/framed_input';
 import { japaneseLang } from '../views/lang';
@@ -13,11 +14,12 @@ import type { QelScreenProps } from './routes';
 /** The Android application id, shown small at the foot of the first screen. */
 export const applicationId = 'com.qel.radio';
 
+const t = texts.boot;
+
 /**
  * First screen of a device with no registered user: type a call sign and tune in.
- * It listens to nothing; it redraws when its busy flag (or its field) changes and reads
- * the session's message at each redraw. Opened by a room link, it hands the link's code
- * to the lobby, which joins that room at once.
+ * It shows the session's message under the field. Opened by a room link, it hands the
+ * link's code to the lobby, which joins that room at once.
  */
 export function BootScreen({ navigation, route }: QelScreenProps<'boot'>) {
   const session = useQelSession();
@@ -27,8 +29,7 @@ export function BootScreen({ navigation, route }: QelScreenProps<'boot'>) {
   const linkedCode = route.params?.code;
   const [callSign, setCallSign] = useState(() => session.savedName ?? '');
   const [busy, setBusy] = useState(false);
-  // A step that ends before React has drawn its busy state must still redraw, to show the message.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const message = useSessionValue(session, (s) => s.message);
 
   const go = async () => {
     const name = callSign.trim();
@@ -37,31 +38,24 @@ export function BootScreen({ navigation, route }: QelScreenProps<'boot'>) {
     await session.register(name);
     if (!shown.current) return;
     setBusy(false);
-    redraw();
     if (session.you !== null) navigation.replace('lobby', linkedCode !== undefined ? { code: linkedCode, join: true } : undefined);
   };
 
   return (
     <ScreenFrame
-      hud={{ title: 'ARRANQUE', badge: 'QEL/01', lit: false }}
+      hud={{ title: t.hud, badge: t.badge, lit: false }}
       contentStyle={styles.column}
       active={active}
       focusOnArrival={() => field.current}
-      message={session.message}
+      message={message}
       messageStyle={styles.message}
       below={
         <>
           <ActionRow style={styles.actions}>
             {busy ? (
-              <ActivityIndicator color={palette.cyan} accessibilityLabel="Sintonizando" />
+              <ActivityIndicator color={palette.cyan} accessibilityLabel={t.tuning} />
             ) : (
-              <Action
-                label="SINTONIZAR →"
-                accessibilityLabel="Sintonizar"
-                accessibilityHint="Entra en la frecuencia con este indicativo"
-                color={palette.cyan}
-                onPress={() => void go()}
-              />
+              <Action {...t.tuneIn} color={palette.cyan} onPress={() => void go()} />
             )}
           </ActionRow>
           <View style={styles.space} />
@@ -71,12 +65,12 @@ export function BootScreen({ navigation, route }: QelScreenProps<'boot'>) {
     >
       <View style={styles.space} />
       <Text style={styles.kicker} {...japaneseLang}>
-        周波数
+        {t.kicker}
       </Text>
       <Text style={styles.title} accessibilityRole="header">
-        QEL
+        {t.title}
       </Text>
-      <Text style={styles.tagline}>Tú escribes. Al otro lado, tu cara habla bajo la lluvia.</Text>
+      <Text style={styles.tagline}>{t.tagline}</Text>
       <FramedInput
         ref={field}
         color={palette.amber}
@@ -84,7 +78,7 @@ export function BootScreen({ navigation, route }: QelScreenProps<'boot'>) {
         style={styles.field}
         value={callSign}
         onChangeText={setCallSign}
-        placeholder="indicativo"
+        {...t.callSign}
         placeholderTextColor={palette.dim}
         maxLength={24}
         autoCapitalize="none"
@@ -94,29 +88,27 @@ export function BootScreen({ navigation, route }: QelScreenProps<'boot'>) {
         onSubmitEditing={() => {
           if (!busy) void go();
         }}
-        accessibilityLabel="Indicativo"
-        accessibilityHint="Tu nombre en la frecuencia, hasta 24 caracteres"
       />
     </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  column: { paddingHorizontal: 24, paddingBottom: 16, alignItems: 'stretch' },
+  column: { paddingHorizontal: space.xxl, paddingBottom: space.l, alignItems: 'stretch' },
   space: { flex: 1 },
   kicker: { ...textRoles.bodyMedium, color: palette.cyan, letterSpacing: 6 },
   title: { ...textRoles.displayLarge, fontSize: 72, color: palette.amber },
   tagline: { ...textRoles.bodyMedium, color: palette.dim },
-  frame: { marginTop: 28 },
+  frame: { marginTop: space.xxxl },
   field: {
     fontFamily: fonts.display,
     fontSize: 22,
     color: palette.paper,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
+    paddingHorizontal: space.l,
+    paddingVertical: space.m,
     minHeight: 52,
   },
-  message: { marginTop: 10 },
+  message: { marginTop: space.sm },
   actions: { minHeight: 48 },
   caption: { ...textRoles.bodyMedium, fontSize: 11, lineHeight: 16, color: palette.dim, letterSpacing: 1 },
 });

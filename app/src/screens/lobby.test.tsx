@@ -1,7 +1,7 @@
 import '../testing/screen_setup';
 import { act, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Linking } from 'react-native';
-import { prefsUnwritable } from '../session';
+import { texts } from '../texts';
 import { palette } from '../theme';
 import { Deferred, type Reply, settle } from '../testing/fakes';
 import { refusal, registered, renderApp, requests, setupUser } from '../testing/phone';
@@ -34,7 +34,7 @@ describe('LobbyScreen', () => {
     });
     await renderApp(session);
     expect(screen.getByText('Elige frecuencia')).toBeOnTheScreen();
-    expect(screen.getByText(prefsUnwritable)).toHaveStyle({ color: palette.alarm });
+    expect(screen.getByText(texts.failures.prefsUnwritable)).toHaveStyle({ color: palette.alarm });
   });
 
   test('while a step runs both room buttons are disabled and the shop stays enabled', async () => {

@@ -1,17 +1,21 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useReducer, useRef, useState, type ComponentRef } from 'react';
+import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
-import { useQelSession } from '../useSession';
-import { fonts, palette, textRoles } from '../theme';
-import { Action } from '../views/action';
+import { texts } from '../texts';
+import { useQelSession, useSessionValue } from '../useSession';
+import { fonts, palette, space, textRoles } from '../theme';
+import { Action, textActionPadding } from '../views/action';
 import { CodeField } from '../views/code_field';
+import { useReturnFocus } from '../views/return_focus';
 import { ActionRow, ScreenFrame } from '../views/screen_frame';
 import { useShown } from '../views/shown';
 import type { QelScreenProps } from './routes';
 
+const t = texts.lobby;
+
 /**
  * A registered user outside any room: open a rooftop or join one by its code.
- * Like the boot screen it listens to nothing and reads `you` and `message` at each redraw.
+ * It shows the user's call sign and the session's message.
  * Opened by a room link, it starts with the link's code and joins that room at once.
  */
 export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
@@ -19,13 +23,12 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
   const shown = useShown();
   const active = useIsFocused();
   const field = useRef<ComponentRef<typeof TextInput>>(null);
-  const shopButton = useRef<ComponentRef<typeof View>>(null);
-  // Set while the shop is open over the lobby, so its closing brings the focus back to its button.
-  const fromShop = useRef(false);
+  // Back from the shop, the focus returns to its button.
+  const focus = useReturnFocus(field);
   const [code, setCode] = useState(() => route.params?.code ?? '');
   const [busy, setBusy] = useState(false);
-  // A step that ends before React has drawn its busy state must still redraw, to show the message.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const you = useSessionValue(session, (s) => s.you);
+  const message = useSessionValue(session, (s) => s.message);
 
   // Both room steps end the same way: the stage opens whenever a room is set,
   // even if the session also left a message on the way.
@@ -34,14 +37,13 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
     await run();
     if (!shown.current) return;
     setBusy(false);
-    redraw();
     if (session.room !== null) navigation.replace('stage', { code: session.room.code });
   };
   const create = () => void step(() => session.createRoom());
   // The code goes as typed: not trimmed, case kept, empty too.
   const join = () => void step(() => session.joinRoom(code));
   const openShop = () => {
-    fromShop.current = true;
+    focus.leaving();
     navigation.push('shop');
   };
 
@@ -53,29 +55,21 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
     join();
     // Once, on the first display: `join` reads the code the lobby started with.
   }, []);
-  const arrival = () => {
-    const back = fromShop.current;
-    fromShop.current = false;
-    return back ? shopButton.current : field.current;
-  };
 
-  const you = session.you;
   return (
     <ScreenFrame
-      hud={{ title: you?.displayName ?? '—', badge: 'LOBBY', lit: you !== null }}
+      hud={{ title: you?.displayName ?? t.nobody, badge: t.badge, lit: you !== null }}
       contentStyle={styles.column}
       active={active}
-      focusOnArrival={arrival}
-      message={session.message}
+      focusOnArrival={focus.arrival}
+      message={message}
       messageStyle={styles.message}
       below={
         <>
           <View style={styles.space} />
           <Action
-            ref={shopButton}
-            label="TIENDA 店"
-            accessibilityLabel="Tienda 店"
-            accessibilityHint="Abre la tienda de caras"
+            ref={focus.opener}
+            {...t.shop}
             color={palette.amber}
             onPress={openShop}
             style={styles.shop}
@@ -86,14 +80,12 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
     >
       <View style={styles.space} />
       <Text style={styles.heading} accessibilityRole="header">
-        Elige frecuencia
+        {t.heading}
       </Text>
-      <Text style={styles.tagline}>Una azotea. Dos radios. Una cara hablando.</Text>
+      <Text style={styles.tagline}>{t.tagline}</Text>
       <Action
         variant="filled"
-        label="ABRIR AZOTEA"
-        accessibilityLabel="Abrir azotea"
-        accessibilityHint="Abre una azotea nueva y entra en ella"
+        {...t.open}
         color={palette.amber}
         disabled={busy}
         onPress={create}
@@ -110,28 +102,22 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
         }}
       />
       <ActionRow>
-        <Action
-          label="UNIRSE →"
-          accessibilityLabel="Unirse"
-          accessibilityHint="Entra en la azotea de este código"
-          color={palette.cyan}
-          disabled={busy}
-          onPress={join}
-        />
+        <Action {...t.join} color={palette.cyan} disabled={busy} onPress={join} />
       </ActionRow>
     </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  column: { paddingHorizontal: 24, paddingBottom: 16, alignItems: 'stretch' },
+  column: { paddingHorizontal: space.xxl, paddingBottom: space.l, alignItems: 'stretch' },
   space: { flex: 1 },
   heading: { ...textRoles.bodyMedium, fontFamily: fonts.display, fontSize: 28, lineHeight: 28 * 1.4 },
-  tagline: { ...textRoles.bodyMedium, color: palette.dim, marginTop: 6 },
-  open: { marginTop: 28, minHeight: 52, alignSelf: 'stretch' },
+  tagline: { ...textRoles.bodyMedium, color: palette.dim, marginTop: space.xs },
+  open: { marginTop: space.xxxl, minHeight: 52, alignSelf: 'stretch' },
   openLabel: { letterSpacing: 3 },
-  frame: { marginTop: 20 },
-  message: { marginTop: 4 },
-  shop: { alignSelf: 'flex-start', marginLeft: -12 },
+  frame: { marginTop: space.xl },
+  message: { marginTop: space.xxs },
+  // Pulled back by the text button's own padding, so its label lines up with the column.
+  shop: { alignSelf: 'flex-start', marginLeft: -textActionPadding },
   shopLabel: { fontFamily: fonts.mono, fontSize: 14, letterSpacing: 2 },
 });

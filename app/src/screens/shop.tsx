@@ -5,8 +5,9 @@ import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { assetSource } from '../assets';
 import { idleAsset, type ShopItem } from '../models';
-import { useQelSession, useSession } from '../useSession';
-import { fonts, palette, textRoles } from '../theme';
+import { texts } from '../texts';
+import { useQelSession, useSessionValue } from '../useSession';
+import { fonts, palette, space, textRoles } from '../theme';
 import { Action, IconAction } from '../views/action';
 import { decorative } from '../views/decorative';
 import { useEscape } from '../views/escape';
@@ -18,9 +19,11 @@ import type { QelScreenProps } from './routes';
 /** Lets a title take the focus from code, not from Tab; React Native's own types do not list it. */
 const focusableTitle = { tabIndex: -1 } as object;
 
+const t = texts.shop;
+
 /**
  * The face catalogue, pushed over the lobby or the stage. It asks for a fresh
- * catalogue on opening, redraws on every notification and keeps only its notice.
+ * catalogue on opening, redraws when the catalogue arrives and keeps only its notice.
  * It closes by its button, the system's back action, the browser's Back and Escape.
  */
 export function ShopScreen({ navigation }: QelScreenProps<'shop'>) {
@@ -35,18 +38,17 @@ export function ShopScreen({ navigation }: QelScreenProps<'shop'>) {
     // Not awaited: the list fills in when the session notifies.
     void session.refreshShop();
   }, [session]);
-  useSession(session);
+  const shop = useSessionValue(session, (s) => s.shop);
 
   const buy = async (item: ShopItem) => {
     await session.buy(item);
     if (!shown.current) return;
-    setNotice(session.message ?? 'equipado ' + item.name);
+    setNotice(session.message ?? t.picked(item.name));
   };
 
-  const shop = session.shop;
   return (
     <ScreenFrame
-      hud={{ title: 'TIENDA', lit: false }}
+      hud={{ title: t.hud, lit: false }}
       active={active}
       focusOnArrival={() => title.current}
       message={notice}
@@ -55,7 +57,7 @@ export function ShopScreen({ navigation }: QelScreenProps<'shop'>) {
       below={
         shop.length === 0 ? (
           <View style={styles.loading}>
-            <ActivityIndicator color={palette.cyan} size="large" accessibilityLabel="Cargando la tienda" />
+            <ActivityIndicator color={palette.cyan} size="large" accessibilityLabel={t.loading} />
           </View>
         ) : (
           <FlatList
@@ -70,9 +72,9 @@ export function ShopScreen({ navigation }: QelScreenProps<'shop'>) {
     >
       <View style={styles.header}>
         <Text ref={title} style={styles.title} accessibilityRole="header" {...focusableTitle}>
-          Caras de radio
+          {t.title}
         </Text>
-        <IconAction accessibilityLabel="Cerrar la tienda" onPress={() => navigation.goBack()}>
+        <IconAction accessibilityLabel={t.close} onPress={() => navigation.goBack()}>
           <MaterialIcons name="close" size={24} color={palette.mist} />
         </IconAction>
       </View>
@@ -94,7 +96,7 @@ function Card({ item, onPick }: { item: ShopItem; onPick: () => void }) {
               contentPosition="center"
               accessibilityIgnoresInvertColors
               accessible
-              accessibilityLabel={'Cara ' + item.name}
+              accessibilityLabel={t.face(item.name)}
             />
           ) : null
         ) : (
@@ -107,20 +109,13 @@ function Card({ item, onPick }: { item: ShopItem; onPick: () => void }) {
         <Text style={styles.name}>{item.name.toUpperCase()}</Text>
         <Text style={styles.tagline}>{item.tagline}</Text>
       </View>
-      <Action
-        label="PONER"
-        accessibilityLabel={'Poner ' + item.name}
-        accessibilityHint={'Te pone la cara ' + item.name + ' en la azotea'}
-        color={palette.amber}
-        onPress={onPick}
-        labelStyle={styles.pick}
-      />
+      <Action {...t.pick(item.name)} color={palette.amber} onPress={onPick} labelStyle={styles.pick} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 14, paddingRight: 4, marginTop: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingLeft: space.ml, paddingRight: space.xxs, marginTop: space.m },
   // No ring of its own: it takes the focus only so that a screen reader starts here.
   title: {
     ...textRoles.bodyMedium,
@@ -131,10 +126,10 @@ const styles = StyleSheet.create({
     color: palette.paper,
     ...noFocusRing,
   },
-  notice: { paddingHorizontal: 14, marginTop: 4 },
+  notice: { paddingHorizontal: space.ml, marginTop: space.xxs },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
-  listContent: { padding: 14 },
+  listContent: { padding: space.ml },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -142,13 +137,13 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: palette.cyan,
     borderRadius: 0,
-    padding: 14,
-    marginBottom: 12,
+    padding: space.ml,
+    marginBottom: space.m,
   },
   face: { width: 72, height: 72, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   picture: { width: 72, height: 72 },
-  words: { flex: 1, marginLeft: 12, alignItems: 'flex-start' },
+  words: { flex: 1, marginLeft: space.m, alignItems: 'flex-start' },
   name: { ...textRoles.bodyMedium, fontFamily: fonts.display, fontSize: 18, lineHeight: 18 * 1.4, letterSpacing: 1.2, color: palette.paper },
-  tagline: { ...textRoles.bodyMedium, fontFamily: fonts.mono, fontSize: 12, lineHeight: 12 * 1.4, color: palette.dim, marginTop: 4 },
+  tagline: { ...textRoles.bodyMedium, fontFamily: fonts.mono, fontSize: 12, lineHeight: 12 * 1.4, color: palette.dim, marginTop: space.xxs },
   pick: { letterSpacing: 1.4 },
 });

@@ -5,8 +5,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { roomLink } from '../platform/links';
 import { shareLink } from '../platform/share';
 import type { QelSession } from '../session';
+import { texts } from '../texts';
 import { useQelSession, useSessionValue } from '../useSession';
-import { fonts, palette, withAlpha } from '../theme';
+import { fonts, palette, space, withAlpha } from '../theme';
 import { Action } from '../views/action';
 import { Announcer } from '../views/announcer';
 import type { Announcement } from '../views/announcer_shape';
@@ -16,6 +17,7 @@ import { LineField } from '../views/line_field';
 import { LinePanel } from '../views/line_panel';
 import { RainLayer } from '../views/rain';
 import { useReducedMotion } from '../views/reduced_motion';
+import { useReturnFocus } from '../views/return_focus';
 import { ScreenFrame } from '../views/screen_frame';
 import { useShown } from '../views/shown';
 import type { QelScreenProps } from './routes';
@@ -25,6 +27,9 @@ export const copiedMs = 2000;
 
 // Dim text over the city lights needs a darker backing than the veil's own 80 %.
 const dimBacking = withAlpha(palette.veil, 0.92);
+
+const t = texts.stage;
+const announce = texts.announcements;
 
 /**
  * The rooftop of a room: the speaker's face, the typed-out line, the code and the
@@ -45,9 +50,8 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
   // What `send` says: the latest text, without making `send` new on every keystroke.
   const typed = useRef('');
   const field = useRef<ComponentRef<typeof TextInput>>(null);
-  const shopButton = useRef<ComponentRef<typeof View>>(null);
-  // Set while the shop is open over the stage, so its closing brings the focus back to 店.
-  const fromShop = useRef(false);
+  // Back from the shop, the focus returns to 店.
+  const focus = useReturnFocus(field);
   const [copied, setCopied] = useState<Announcement | null>(null);
 
   const rain = useMemo(() => <RainLayer paused={!active || still} />, [active, still]);
@@ -71,9 +75,9 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
   }, [session]);
 
   const openShop = useCallback(() => {
-    fromShop.current = true;
+    focus.leaving();
     navigation.push('shop');
-  }, [navigation]);
+  }, [focus, navigation]);
 
   const leave = useCallback(async () => {
     await session.leave();
@@ -84,8 +88,8 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
   const code = room?.code ?? null;
   const share = useCallback(async () => {
     if (code === null) return;
-    const outcome = await shareLink(roomLink(code), `QEL · Sala ${code}`);
-    if (shown.current && outcome === 'copied') setCopied({ id: Date.now(), text: 'Enlace copiado' });
+    const outcome = await shareLink(roomLink(code), t.shareTitle(code));
+    if (shown.current && outcome === 'copied') setCopied({ id: Date.now(), text: announce.copied });
   }, [code, shown]);
 
   useEffect(() => {
@@ -103,26 +107,20 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
     [insets.top],
   );
 
-  const arrival = () => {
-    const back = fromShop.current;
-    fromShop.current = false;
-    return back ? shopButton.current : field.current;
-  };
-
   return (
     <ScreenFrame
       hud={{
-        title: copied !== null ? 'ENLACE COPIADO' : (code ?? '—'),
-        badge: live ? '回線 OK' : 'SIN SEÑAL',
+        title: copied !== null ? t.copied : (code ?? t.nobody),
+        badge: live ? t.live : t.noSignal,
         lit: live,
         onTitlePress: code !== null ? share : undefined,
-        titleLabel: copied !== null ? 'Enlace copiado' : `${code ?? ''}, compartir enlace`,
-        titleHint: 'Comparte el enlace de esta sala',
+        titleLabel: copied !== null ? announce.copied : t.codeButton(code ?? ''),
+        titleHint: t.codeButtonHint,
         backed: true,
       }}
       onHudLayout={measureHud}
       active={active}
-      focusOnArrival={arrival}
+      focusOnArrival={focus.arrival}
       behind={
         <>
           <View style={StyleSheet.absoluteFill}>
@@ -135,40 +133,15 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
     >
       <_Announcements session={session} notice={copied} />
       <View style={styles.shopRow} pointerEvents="box-none">
-        <Action
-          ref={shopButton}
-          label="店"
-          accessibilityLabel="店 tienda"
-          accessibilityHint="Abre la tienda de caras"
-          color={palette.amber}
-          onPress={openShop}
-          labelStyle={styles.shopLabel}
-        />
+        <Action ref={focus.opener} {...t.shop} color={palette.amber} onPress={openShop} labelStyle={styles.shopLabel} />
       </View>
       <View style={styles.space} pointerEvents="none" />
       <_Panel session={session} />
       <View style={styles.inputRow}>
         <LineField ref={field} value={input} onChangeText={edit} onSubmit={send} style={styles.fieldFrame} />
-        <Action
-          variant="filled"
-          label="送信"
-          accessibilityLabel="送信 enviar"
-          accessibilityHint="Dice la línea escrita en la azotea"
-          color={palette.cyan}
-          onPress={send}
-          style={styles.send}
-          labelStyle={styles.sendLabel}
-        />
+        <Action variant="filled" {...t.send} color={palette.cyan} onPress={send} style={styles.send} labelStyle={styles.sendLabel} />
       </View>
-      <Action
-        label="cortar frecuencia"
-        accessibilityLabel="Cortar frecuencia"
-        accessibilityHint="Sale de la azotea y vuelve al lobby"
-        color={palette.dim}
-        onPress={leave}
-        style={styles.leave}
-        labelStyle={styles.leaveLabel}
-      />
+      <Action {...t.leave} color={palette.dim} onPress={leave} style={styles.leave} labelStyle={styles.leaveLabel} />
     </ScreenFrame>
   );
 }
@@ -189,8 +162,8 @@ const _Panel = memo(function _Panel({ session }: { session: QelSession }) {
   return (
     <LinePanel
       tone={lineOnStage ? palette.amber : palette.cyan}
-      name={lineOnStage ? speaker.displayName.toUpperCase() : 'ESPERANDO SEÑAL'}
-      text={lineOnStage ? shownText || '…' : 'La azotea está en silencio. Escribe abajo.'}
+      name={lineOnStage ? speaker.displayName.toUpperCase() : t.waiting}
+      text={lineOnStage ? shownText || t.lineStarting : t.silence}
       style={styles.panelFrame}
     />
   );
@@ -208,12 +181,12 @@ const _Announcements = memo(function _Announcements({ session, notice }: { sessi
   const wasLive = useRef(live);
 
   useEffect(() => {
-    if (finished !== null) setSaid({ id: ++count.current, text: `${finished.speaker.displayName.toUpperCase()}: ${finished.text}` });
+    if (finished !== null) setSaid({ id: ++count.current, text: announce.said(finished.speaker.displayName.toUpperCase(), finished.text) });
   }, [finished]);
   useEffect(() => {
     if (wasLive.current === live) return;
     wasLive.current = live;
-    setSaid({ id: ++count.current, text: live ? 'En el aire' : 'Sin señal' });
+    setSaid({ id: ++count.current, text: live ? announce.onAir : announce.noSignal });
   }, [live]);
   useEffect(() => {
     if (notice !== null) setSaid({ id: ++count.current, text: notice.text });
@@ -224,14 +197,14 @@ const _Announcements = memo(function _Announcements({ session, notice }: { sessi
 
 const styles = StyleSheet.create({
   passThrough: { pointerEvents: 'none' },
-  shopRow: { alignItems: 'flex-end', paddingHorizontal: 6 },
+  shopRow: { alignItems: 'flex-end', paddingHorizontal: space.xs },
   shopLabel: { fontSize: 20, lineHeight: 26 },
   space: { flex: 1 },
-  panelFrame: { marginHorizontal: 14 },
-  inputRow: { flexDirection: 'row', alignItems: 'flex-end', marginHorizontal: 14, marginTop: 12, gap: 10 },
+  panelFrame: { marginHorizontal: space.ml },
+  inputRow: { flexDirection: 'row', alignItems: 'flex-end', marginHorizontal: space.ml, marginTop: space.m, gap: space.sm },
   fieldFrame: { flex: 1, backgroundColor: dimBacking },
-  send: { minWidth: 64, minHeight: 52, paddingHorizontal: 14 },
+  send: { minWidth: 64, minHeight: 52, paddingHorizontal: space.ml },
   sendLabel: { fontSize: 16, letterSpacing: 2 },
-  leave: { alignSelf: 'flex-start', marginTop: 4, marginBottom: 4, marginLeft: 2, backgroundColor: dimBacking },
+  leave: { alignSelf: 'flex-start', marginTop: space.xxs, marginBottom: space.xxs, marginLeft: space.hair, backgroundColor: dimBacking },
   leaveLabel: { fontFamily: fonts.mono, fontSize: 12, letterSpacing: 1 },
 });

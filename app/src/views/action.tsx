@@ -2,7 +2,7 @@
 // and a square touch target around an icon.
 import { memo, type ComponentRef, type ReactNode, type Ref } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import { fonts, palette, withAlpha } from '../theme';
+import { fonts, palette, space, withAlpha } from '../theme';
 import { useFocusRing } from './focus_ring';
 import { focusRingStyles } from './focus_ring_shape';
 import { Marked } from './lang';
@@ -10,6 +10,9 @@ import { Marked } from './lang';
 // Material Design 3 disabled look over a dark surface: white at 38 % for labels, 12 % for containers.
 const disabledLabel = '#FFFFFF61';
 const disabledContainer = '#FFFFFF1F';
+
+/** The room on each side of a text button's label: a screen lining the label up with its column takes it back. */
+export const textActionPadding = space.m;
 
 /** A colour at the 12 % state-layer alpha of a pressed control. */
 function pressedTint(color: string): string {
@@ -121,14 +124,14 @@ const styles = StyleSheet.create({
   text: {
     minHeight: 40,
     minWidth: 48,
-    paddingHorizontal: 12,
+    paddingHorizontal: textActionPadding,
     alignItems: 'center',
     justifyContent: 'center',
   },
   textLabel: { fontFamily: fonts.display, fontSize: 14, lineHeight: 20, letterSpacing: 0.1 },
   filled: {
     minHeight: 40,
-    paddingHorizontal: 24,
+    paddingHorizontal: space.xxl,
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: 0,

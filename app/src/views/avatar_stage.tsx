@@ -7,8 +7,9 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { assetSource } from '../assets';
-import { idleAsset, talkAsset, type QelUser } from '../models';
-import { fonts, palette, withAlpha } from '../theme';
+import { idleAsset, placeholderUser, talkAsset, type QelUser } from '../models';
+import { texts } from '../texts';
+import { fonts, palette, space, withAlpha } from '../theme';
 import { decorative } from './decorative';
 
 export const backdropAsset = 'assets/stage/rooftop.jpg';
@@ -33,7 +34,7 @@ export const chipTop = 18;
 /** What a screen reader says for the face: whose it is and which one they wear. */
 export function faceLabel(speaker: QelUser): string {
   const name = speaker.displayName.trim();
-  return name === '' || name === '—' ? 'Cara en la azotea' : `Cara de ${name}`;
+  return name === '' || name === placeholderUser.displayName ? texts.face.anyone : texts.face.of(name);
 }
 
 export interface AvatarStageProps {
@@ -257,7 +258,7 @@ const styles = StyleSheet.create({
     borderColor: withAlpha(palette.amber, 0.7),
     borderRadius: 0,
     // The border is drawn inside the chip's edge: the text sits 10 and 5 from that edge.
-    paddingHorizontal: 10 - _chipBorder,
+    paddingHorizontal: space.sm - _chipBorder,
     paddingVertical: 5 - _chipBorder,
   },
   chipText: {

@@ -1,7 +1,8 @@
 // The lobby's room-code field: cyan, spaced monospaced capitals, eight letters or digits.
 import type { ComponentRef, Ref } from 'react';
 import { StyleSheet, type StyleProp, type TextInput, type ViewStyle } from 'react-native';
-import { fonts, palette } from '../theme';
+import { texts } from '../texts';
+import { fonts, palette, space } from '../theme';
 import { filterCode } from './code';
 import { FramedInput } from './framed_input';
 
@@ -23,7 +24,7 @@ export function CodeField({ value, onChangeCode, onSubmit, style, ref }: CodeFie
       style={styles.field}
       value={value}
       onChangeText={(text) => onChangeCode(filterCode(text))}
-      placeholder="CÓDIGO"
+      {...texts.codeField}
       placeholderTextColor={palette.dim}
       // Capital keyboard only: nothing converts what it delivers.
       autoCapitalize="characters"
@@ -32,8 +33,6 @@ export function CodeField({ value, onChangeCode, onSubmit, style, ref }: CodeFie
       spellCheck={false}
       returnKeyType="go"
       onSubmitEditing={onSubmit}
-      accessibilityLabel="Código de la azotea"
-      accessibilityHint="Hasta 8 letras o cifras"
     />
   );
 }
@@ -44,8 +43,8 @@ const styles = StyleSheet.create({
     fontSize: 22,
     letterSpacing: 6,
     color: palette.cyan,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
+    paddingHorizontal: space.l,
+    paddingVertical: space.m,
     minHeight: 52,
   },
 });

@@ -4,7 +4,8 @@ import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { G, Line, Path } from 'react-native-svg';
 
-import { fonts, palette, textRoles, towardWhite, withAlpha } from '../theme';
+import { texts } from '../texts';
+import { fonts, palette, space, textRoles, towardWhite, withAlpha } from '../theme';
 import { decorative } from './decorative';
 import { useFocusRing } from './focus_ring';
 import { focusRingStyles } from './focus_ring_shape';
@@ -35,7 +36,7 @@ export const QelHud = memo(function QelHud({ title, badge = null, lit, onTitlePr
   return (
     <View style={[styles.hud, backed ? styles.backed : null]} testID="hud">
       <Text style={textRoles.labelSmall} {...japaneseLang}>
-        周波数
+        {texts.hud.frequency}
       </Text>
       <View style={styles.gap} />
       {onTitlePress !== undefined ? (
@@ -190,18 +191,21 @@ export const Scanlines = memo(function Scanlines() {
   );
 });
 
+/** How far the title button reaches above and below its text, past the row's own edges. */
+const _titleReach = 5;
+
 const styles = StyleSheet.create({
   hud: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: 14,
-    paddingRight: 14,
-    paddingTop: 8,
+    paddingLeft: space.ml,
+    paddingRight: space.ml,
+    paddingTop: space.s,
     paddingBottom: 0,
   },
   // Over a picture: the veil behind the row, and a little room under the text.
-  backed: { backgroundColor: palette.veil, paddingBottom: 6 },
-  gap: { width: 8 },
+  backed: { backgroundColor: palette.veil, paddingBottom: space.xs },
+  gap: { width: space.s },
   title: {
     flex: 1,
     fontFamily: fonts.mono,
@@ -209,7 +213,7 @@ const styles = StyleSheet.create({
     color: palette.paper,
   },
   // As tall as a finger needs to find, without making the row any taller.
-  titleButton: { flex: 1, paddingVertical: 5, marginVertical: -5, justifyContent: 'center' },
+  titleButton: { flex: 1, paddingVertical: _titleReach, marginVertical: -_titleReach, justifyContent: 'center' },
   titleText: { fontFamily: fonts.mono, fontSize: 12, color: palette.paper },
   dot: {
     width: 8,

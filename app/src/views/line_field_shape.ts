@@ -2,12 +2,13 @@
 // height rule. `line_field.tsx` and `line_field.web.tsx` both build on this.
 import type { ComponentRef, ReactNode, Ref } from 'react';
 import { StyleSheet, type StyleProp, type TextInput, type ViewStyle } from 'react-native';
-import { fonts, palette } from '../theme';
+import { texts } from '../texts';
+import { fonts, palette, space } from '../theme';
 
 /** Height of one line of the field's text. */
 export const fieldLine = 22;
 /** Space above and below the text inside the frame. */
-export const fieldPad = 10;
+export const fieldPad = space.sm;
 
 /** How many lines (one to three) the line field shows for a measured text height. */
 export function fieldLines(textHeight: number): number {
@@ -31,12 +32,11 @@ export type LineFieldComponent = (props: LineFieldProps) => ReactNode;
 /** The text field's own props, the same on every platform. */
 export const lineFieldInput = {
   multiline: true,
-  placeholder: 'decir…',
+  ...texts.lineField,
   placeholderTextColor: palette.dim,
   textAlignVertical: 'top',
   selectionColor: palette.cyan,
   cursorColor: palette.cyan,
-  accessibilityLabel: 'Escribe una línea',
 } as const;
 
 export const lineFieldStyles = StyleSheet.create({
@@ -45,7 +45,7 @@ export const lineFieldStyles = StyleSheet.create({
     fontSize: 16,
     lineHeight: fieldLine,
     color: palette.paper,
-    paddingHorizontal: 12,
+    paddingHorizontal: space.m,
     paddingVertical: fieldPad,
   },
 });

@@ -2,7 +2,7 @@
 // in an octagon of the same colour as the name.
 import { memo } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { fonts, palette, textRoles } from '../theme';
+import { fonts, palette, space, textRoles } from '../theme';
 import { HexFrame } from './hud';
 
 export interface LinePanelProps {
@@ -25,7 +25,7 @@ export const LinePanel = memo(function LinePanel({ tone, name, text, style }: Li
 });
 
 const styles = StyleSheet.create({
-  panel: { backgroundColor: palette.veil, paddingHorizontal: 16, paddingVertical: 14 },
+  panel: { backgroundColor: palette.veil, paddingHorizontal: space.l, paddingVertical: space.ml },
   speaker: { ...textRoles.labelSmall },
-  line: { ...textRoles.bodyMedium, fontFamily: fonts.display, fontSize: 18, lineHeight: 18 * 1.25, marginTop: 6 },
+  line: { ...textRoles.bodyMedium, fontFamily: fonts.display, fontSize: 18, lineHeight: 18 * 1.25, marginTop: space.xs },
 });

@@ -15,7 +15,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { palette, textRoles } from '../theme';
+import { palette, space, textRoles } from '../theme';
 import { QelHud, type QelHudProps } from './hud';
 import { moveFocus } from './move_focus';
 
@@ -106,5 +106,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.night },
   fill: { flex: 1 },
   message: { ...textRoles.bodyMedium },
-  actions: { alignItems: 'flex-end', justifyContent: 'center', marginTop: 8 },
+  actions: { alignItems: 'flex-end', justifyContent: 'center', marginTop: space.s },
 });

@@ -3,8 +3,8 @@
 // process spends meanwhile (its CPU time from /proc).
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import type { PostgresServer } from './postgres.js';
-import type { ThrowawayRedis } from './redis.js';
+import type { PostgresServer } from '../../testing/postgres.js';
+import type { ThrowawayRedis } from '../../testing/redis.js';
 
 /** The direct children of a process (none once it is gone). */
 export function childPids(pid: number): number[] {

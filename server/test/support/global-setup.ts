@@ -1,5 +1,5 @@
 // Before any test: the programs the tests start must be there, or the run stops with one line.
-import { requireRedisServer } from './redis.js';
+import { requireRedisServer } from '../../testing/redis.js';
 
 export default function setup(): void {
   requireRedisServer();

@@ -70,7 +70,7 @@ export interface MemberOptions {
   retryMs?: number;
 }
 
-export class Member {
+export class ReconnectingMember {
   readonly name: string;
   readonly heard: Heard[] = [];
   readonly visits: Visit[] = [];
@@ -205,7 +205,7 @@ export interface Delivery {
  * Checks one room's members against the lines their speakers heard back: every member got each line
  * it is owed (by default: all), none twice, none before its channel's welcome, all members in one order.
  */
-export function delivery(members: readonly Member[], owed: (member: Member, line: Heard) => boolean = () => true): Delivery {
+export function delivery(members: readonly ReconnectingMember[], owed: (member: ReconnectingMember, line: Heard) => boolean = () => true): Delivery {
   const lines = members.flatMap((member) => member.echoed());
   const texts = new Map<string, string>();
   const reused: string[] = [];

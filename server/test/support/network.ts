@@ -322,7 +322,7 @@ export class RemoteClient {
     });
   }
 
-  /** Opens a WebSocket from the client host, for a Member. */
+  /** Opens a WebSocket from the client host, for a ReconnectingMember. */
   readonly dial: Dial = (url) => {
     const id = this.nextId++;
     const listeners = new Map<string, Array<(arg?: any) => void>>();

@@ -1,7 +1,8 @@
-// A throwaway redis-server for the tests: its own free port on the loopback,
-// nothing written to disk, stopped by the tests (and when the test process ends).
+// A throwaway redis-server for the tests, the browser scenes and the benches: its own free port on
+// the loopback, nothing written to disk, stopped by its user (and when that process ends).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createServer, Socket } from 'node:net';
+import { Socket } from 'node:net';
+import { freePort } from './ports.js';
 
 export const redisMissing = 'redis-server is not installed: apt-get install redis-server';
 
@@ -9,17 +10,6 @@ export const redisMissing = 'redis-server is not installed: apt-get install redi
 export function requireRedisServer(): void {
   const found = spawnSync('redis-server', ['--version'], { stdio: 'ignore' });
   if (found.error !== undefined || found.status !== 0) throw new Error(redisMissing);
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 /** Answers once redis-server answers PING on the port, or throws after `ms`. */

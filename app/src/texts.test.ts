@@ -1,0 +1,35 @@
+import { type ButtonWords, texts } from './texts';
+
+/** Every button's words in the module, by where they stand; a function's for a sample name. */
+function buttons(node: unknown, at: string, found: [string, ButtonWords][] = []): [string, ButtonWords][] {
+  const value = typeof node === 'function' ? (node as (name: string) => unknown)('Koi') : node;
+  if (value === null || typeof value !== 'object') return found;
+  if ('label' in value && 'accessibilityLabel' in value) found.push([at, value as ButtonWords]);
+  else for (const [key, child] of Object.entries(value)) buttons(child, `${at}.${key}`, found);
+  return found;
+}
+
+describe('texts', () => {
+  const all = buttons(texts, 'texts');
+
+  test('finds the buttons of every screen', () => {
+    expect(all.map(([at]) => at)).toEqual(
+      expect.arrayContaining(['texts.boot.tuneIn', 'texts.lobby.open', 'texts.stage.send', 'texts.shop.pick']),
+    );
+  });
+
+  // Voice control finds a button by what it shows: the name a screen reader gives it starts
+  // with the visible label (its case and a trailing arrow aside).
+  test.each(all)('%s is named by its label first', (_at, { label, accessibilityLabel }) => {
+    const shown = label.replace(/\s*→$/, '').toLocaleLowerCase('es');
+    expect(accessibilityLabel.toLocaleLowerCase('es').startsWith(shown)).toBe(true);
+  });
+
+  test('the texts that take a value put it where it belongs', () => {
+    expect(texts.shop.picked('Koi')).toBe('equipado Koi');
+    expect(texts.titles.room('ABC123')).toBe('QEL · Sala ABC123');
+    expect(texts.stage.shareTitle('ABC123')).toBe(texts.titles.room('ABC123'));
+    expect(texts.announcements.said('NUBE', 'hola')).toBe('NUBE: hola');
+    expect(texts.failures.status(503)).toBe('error 503');
+  });
+});

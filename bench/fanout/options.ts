@@ -1,0 +1,73 @@
+// The fan-out bench's settings, from its flags or the environment, and what follows from them.
+const usage = `Fan-out bench of the room channel: a bare ws relay, the service as one process, and the
+service as several processes on Redis, under the same load.
+
+  npm run bench:fanout
+  npm run bench:fanout -- --workers 4 --duration 6 --targets relay,one,many
+
+Settings (a flag, or its variable):
+  --members N      BENCH_MEMBERS       members a room (10)
+  --interval MS    BENCH_INTERVAL_MS   a line from each member every MS (1000; not below, the line limit)
+  --duration S     BENCH_DURATION_S    seconds measured per step (6)
+  --rate N         BENCH_RATE          deliveries/s of the fixed step (10000)
+  --max-rate N     BENCH_MAX_RATE      the ramp stops here (200000)
+  --workers N      BENCH_WORKERS       processes of the "many" target (4)
+  --clients N      BENCH_CLIENTS       load processes (10; fewer add latency of their own at high rates)
+  --targets LIST   BENCH_TARGETS       of relay, one, many (relay,one,many)
+  --profile DIR    BENCH_PROFILE       write V8 CPU profiles of the targets into DIR`;
+
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  console.log(usage);
+  process.exit(0);
+}
+
+function setting(flag: string, envName: string): string | undefined {
+  const at = process.argv.indexOf(`--${flag}`);
+  const raw = at >= 0 ? process.argv[at + 1] : process.env[envName];
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+function option(flag: string, envName: string, fallback: number): number {
+  const raw = setting(flag, envName);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) {
+    console.error(`bench: --${flag} (${envName}) must be a positive number, not "${raw}"`);
+    process.exit(2);
+  }
+  return value;
+}
+
+export type TargetName = 'relay' | 'one' | 'many';
+const targetNames: TargetName[] = ['relay', 'one', 'many'];
+
+export const members = option('members', 'BENCH_MEMBERS', 10);
+export const intervalMs = option('interval', 'BENCH_INTERVAL_MS', 1000);
+export const durationS = option('duration', 'BENCH_DURATION_S', 6);
+export const fixedRate = option('rate', 'BENCH_RATE', 10_000);
+export const maxRate = option('max-rate', 'BENCH_MAX_RATE', 200_000);
+export const workers = option('workers', 'BENCH_WORKERS', 4);
+export const clientCount = option('clients', 'BENCH_CLIENTS', 10);
+export const targets = (setting('targets', 'BENCH_TARGETS') ?? targetNames.join(',')).split(',') as TargetName[];
+// A folder to write V8 CPU profiles of the targets into (node --cpu-prof), to see where the time goes.
+export const profileDir = setting('profile', 'BENCH_PROFILE');
+if (intervalMs < 1000) {
+  // The channel lets one line a second through after a burst of five.
+  console.error('bench: --interval below 1000 ms would run into the line limit');
+  process.exit(2);
+}
+if (targets.some((t) => !targetNames.includes(t))) {
+  console.error(`bench: --targets takes a list of ${targetNames.join(', ')}`);
+  process.exit(2);
+}
+
+// Deliveries per second that one room adds: each member's line reaches every member.
+export const perRoom = members * members * (1000 / intervalMs);
+export const roomsFor = (rate: number) => Math.max(1, Math.round(rate / perRoom));
+export const maxRooms = roomsFor(maxRate);
+export const warmupMs = Math.max(1500, intervalMs * 1.5);
+export const graceMs = 1500;
+export const p99LimitMs = 50;
+// Each step above the last that held grows the rate by this much, then two halvings close in.
+export const rampFactor = 1.25;
+export const refinements = 2;

@@ -1,0 +1,112 @@
+// Pictures of every screen of the web build, made so that two builds that draw the same
+// give the same bytes: the rain is hidden, the room code masked, the focus let go and
+// every animation over before each shot. Beside each picture, the page's markup (the
+// code, the rain's strokes and the scripts left out) for what a picture cannot show:
+// the names and hints a screen reader reads.
+//   npm run build:web && npm run shoot:screens -- DIR
+// then compare two folders with `cmp` or `diff -r`.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { freePort, launchChromium, phone, RoomService } from './harness';
+
+const out = resolve(process.argv[2] ?? 'artifacts/screens');
+const codePattern = /\b[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}\b/g;
+
+async function until(what: string, condition: () => Promise<boolean>, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Lets the page come to rest: fonts and pictures in, no focus, no rain, fades done. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    if (document.getElementById('still-rain') === null) {
+      const style = document.createElement('style');
+      style.id = 'still-rain';
+      style.textContent = '[data-testid="rain"] { visibility: hidden !important; }';
+      document.head.appendChild(style);
+    }
+    (document.activeElement as HTMLElement | null)?.blur();
+    await document.fonts.ready;
+  });
+  await page.waitForLoadState('networkidle');
+  await until('every picture decoded', () =>
+    page.evaluate(() => Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0)),
+  );
+  // Longer than the faces' cross-fade and linger, the hold after a line and a focus ring's fade.
+  await page.waitForTimeout(1500);
+}
+
+async function shot(page: Page, name: string, mask: Locator[] = []): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: join(out, `${name}.png`), mask, animations: 'disabled', caret: 'hide' });
+  const markup = await page.evaluate(() => {
+    const body = document.body.cloneNode(true) as HTMLElement;
+    body.querySelectorAll('[data-testid="rain-strokes"]').forEach((p) => p.removeAttribute('d'));
+    // Named by the bundle's hash, which any change of the source moves.
+    body.querySelectorAll('script').forEach((s) => s.remove());
+    return body.outerHTML;
+  });
+  writeFileSync(join(out, `${name}.html`), markup.replace(codePattern, 'XXXXXX').replace(/></g, '>\n<') + '\n');
+}
+
+async function main(): Promise<void> {
+  mkdirSync(out, { recursive: true });
+  const service = new RoomService(await freePort());
+  await service.start();
+  const browser = await launchChromium();
+  try {
+    const { page, errors } = await phone(browser, service.url + '/');
+    const callSign = page.getByLabel('Indicativo', { exact: true });
+    await callSign.waitFor();
+    await shot(page, 'boot');
+
+    await callSign.fill('Nube');
+    await page.getByRole('button', { name: 'Sintonizar', exact: true }).click();
+    await page.getByText('Elige frecuencia').waitFor();
+    await shot(page, 'lobby');
+
+    await page.getByRole('button', { name: 'Abrir azotea', exact: true }).click();
+    await page.getByText('回線 OK').waitFor();
+    const codeButton = page.getByRole('button', { name: /, compartir enlace$/ });
+    await shot(page, 'stage', [codeButton]);
+
+    const line = 'hola, azotea: ¿me oyes?';
+    await page.getByLabel('Escribe una línea', { exact: true }).fill(line);
+    await page.getByRole('button', { name: '送信 enviar', exact: true }).click();
+    await page.getByText(line, { exact: true }).waitFor();
+    await shot(page, 'stage-line', [codeButton]);
+
+    await page.getByRole('button', { name: '店 tienda', exact: true }).click();
+    await page.getByText('Caras de radio').waitFor();
+    await page.getByRole('button', { name: 'Poner Koi', exact: true }).waitFor();
+    await shot(page, 'shop');
+
+    await page.getByRole('button', { name: 'Poner Koi', exact: true }).click();
+    await page.getByText('equipado Koi').waitFor();
+    await shot(page, 'shop-picked');
+
+    await page.getByRole('button', { name: 'Cerrar la tienda', exact: true }).click();
+    await page.getByRole('button', { name: 'Cortar frecuencia', exact: true }).click();
+    await page.getByText('Elige frecuencia').waitFor();
+    await page.getByLabel('Código de la azotea', { exact: true }).fill('NOPE99');
+    await page.getByRole('button', { name: 'Unirse', exact: true }).click();
+    await page.getByText('No hay ninguna azotea con ese código.').waitFor();
+    await shot(page, 'lobby-refused');
+
+    if (errors.length > 0) throw new Error(`errors in the page:\n${errors.join('\n')}`);
+    console.log(`screens in ${out}`);
+  } finally {
+    await browser.close();
+    await service.dispose();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

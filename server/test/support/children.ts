@@ -1,0 +1,35 @@
+// The real entry in a child process, as `npm start` runs it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { startService } from '../../../scripts/service.cjs';
+import { repoRoot } from './paths.js';
+
+export interface ChildServer {
+  child: ChildProcess;
+  url: string;
+  lines: string[];
+  exited: Promise<number | null>;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/** Runs the real entry as `npm start` does: `node --import tsx server/src/main.ts`. */
+export function spawnEntry(env: Record<string, string>, cwd = repoRoot): ChildProcess {
+  // Resolved here, so the entry also starts from a folder that has no node_modules.
+  const tsx = import.meta.resolve('tsx');
+  return spawn(process.execPath, ['--import', tsx, join(repoRoot, 'server', 'src', 'main.ts')], {
+    cwd,
+    env: { ...process.env, QEL_PORT: '0', QEL_HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** Starts the real entry on a free port and waits until it answers; the database is the environment's. */
+export async function spawnServer(env: Record<string, string>, cwd = repoRoot): Promise<ChildServer> {
+  const service = await startService({ env, cwd, database: null });
+  return { child: service.child, url: service.url, lines: service.lines, exited: service.exited.then(({ code }) => code), stop: service.stop };
+}
+
+/** Stops a child server with a signal and waits for its exit and its last log line. */
+export function stopChild(server: ChildServer, signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
+  return server.stop(signal);
+}
