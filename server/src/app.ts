@@ -11,8 +11,9 @@ import { registrationRoutes } from './routes/registration.js';
 import { roomRoutes } from './routes/rooms.js';
 import { shopRoutes } from './routes/shop.js';
 import { webPlugin } from './routes/web.js';
-import { sharingPlugin } from './sharing.js';
-import { openStore, storagePlugin } from './store/index.js';
+import { openSharing, sharingPlugin } from './sharing/index.js';
+import { startupPlugin } from './startup.js';
+import { databaseBackend, openStore, storagePlugin } from './store/index.js';
 import { texts } from './texts.js';
 
 declare module 'fastify' {
@@ -32,7 +33,7 @@ function trustProxyOption(trust: Config['trustProxy']): boolean | string[] | ((a
   return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
-/** The room service, built and ready to listen; nothing is listening yet. */
+/** The room service, built and ready to listen; nothing is listening yet, and it serves once `app.startup.run()` is through. */
 export function buildServer(config: Config): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(config),
@@ -57,8 +58,12 @@ export function buildServer(config: Config): FastifyInstance {
   // The parts of the service, in the order they start; they close in the reverse order.
   void app.register(httpEdgesPlugin);
   void app.register(requestRulesPlugin);
-  void app.register(storagePlugin, { store: openStore(config, app.log) });
-  void app.register(sharingPlugin);
+  const store = openStore(config, app.log);
+  const shared = openSharing(config, app.log);
+  void app.register(storagePlugin, { store });
+  void app.register(sharingPlugin, { shared });
+  // Nothing serves until the backends answer (the entry listens first, then runs the start).
+  void app.register(startupPlugin, { backends: [databaseBackend(store, config), ...(shared.backend === null ? [] : [shared.backend])] });
   void app.register(authPlugin);
   void app.register(channelPlugin);
   void app.register(healthRoutes);

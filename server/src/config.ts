@@ -31,10 +31,6 @@ export interface Limits {
   tokenTtlMs: number;
   /** Tokens a user keeps; a new one pushes out the oldest. */
   tokensPerUser: number;
-  /** Lines a room keeps for members who come back after a drop... */
-  replayLines: number;
-  /** ...each for at most this long. */
-  replayMs: number;
   /** Time a client has to send a request's headers... */
   headersTimeoutMs: number;
   /** ...and the whole request, body included (a 16 KiB body takes a slow phone a second or two). */
@@ -48,6 +44,28 @@ export interface AndroidApp {
   packageName: string;
   /** SHA-256 fingerprints of the certificates that sign it, as AA:BB:…, upper case. */
   certFingerprints: string[];
+}
+
+/** What the hub of rooms is told, whichever hub it is: the replay window, and over Redis the process lease. */
+export interface HubOptions {
+  /** Lines a room keeps for members who come back after a drop... */
+  replayLines: number;
+  /** ...each for at most this long. */
+  replayMs: number;
+  /** A process that has not renewed its lease for this long counts as dead, and its users leave. */
+  leaseMs: number;
+  /** How often a process renews its lease and looks for dead ones. */
+  renewMs: number;
+}
+
+/** How long the service waits on its backends: each call, and the start. */
+export interface BackendOptions {
+  /** A Redis call that has not answered in this long fails, and Redis counts as away. */
+  redisTimeoutMs: number;
+  /** A database call (and the server-side statement) that has not answered in this long fails as the database being away. */
+  dbTimeoutMs: number;
+  /** A start waits this long for the database and Redis to answer, then gives up. */
+  startWaitMs: number;
 }
 
 export interface Config {
@@ -72,6 +90,8 @@ export interface Config {
   /** How often the channel pings; a connection that missed the last pong is dropped. */
   pingIntervalMs: number;
   limits: Limits;
+  hubOptions: HubOptions;
+  backends: BackendOptions;
   /** The clock, so tests can let tokens expire and buckets refill. */
   now: () => number;
 }
@@ -91,20 +111,33 @@ export const defaultLimits: Limits = {
   maxFrameBytes: 4096,
   tokenTtlMs: 30 * day,
   tokensPerUser: 10,
-  replayLines: 50,
-  replayMs: 2 * minute,
   headersTimeoutMs: 5000,
   requestTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5000,
 };
 
-export interface ConfigOverrides extends Partial<Omit<Config, 'limits'>> {
+export const defaultHubOptions: HubOptions = {
+  replayLines: 50,
+  replayMs: 2 * minute,
+  leaseMs: 8000,
+  renewMs: 2000,
+};
+
+export const defaultBackendOptions: BackendOptions = {
+  redisTimeoutMs: 2000,
+  dbTimeoutMs: 3000,
+  startWaitMs: minute,
+};
+
+export interface ConfigOverrides extends Partial<Omit<Config, 'limits' | 'hubOptions' | 'backends'>> {
   limits?: Partial<Limits>;
+  hubOptions?: Partial<HubOptions>;
+  backends?: Partial<BackendOptions>;
 }
 
 /** The defaults of a production start, with what a caller (a test, the bench) changes. */
 export function makeConfig(overrides: ConfigOverrides = {}): Config {
-  const { limits, ...rest } = overrides;
+  const { limits, hubOptions, backends, ...rest } = overrides;
   return {
     port: 8080,
     host: '127.0.0.1',
@@ -120,6 +153,8 @@ export function makeConfig(overrides: ConfigOverrides = {}): Config {
     now: Date.now,
     ...rest,
     limits: { ...defaultLimits, ...limits },
+    hubOptions: { ...defaultHubOptions, ...hubOptions },
+    backends: { ...defaultBackendOptions, ...backends },
   };
 }
 
@@ -201,10 +236,51 @@ export function databaseLabel(config: Pick<Config, 'databasePath' | 'postgresUrl
   }
 }
 
-const redisUrlShape = 'QEL_REDIS_URL must be a redis:// or rediss:// URL, like redis://[:password@]host[:port][/db]';
+const redisUrlShape =
+  'QEL_REDIS_URL must be a redis:// or rediss:// URL, like redis://[:password@]host[:port][/db], ' +
+  'or a Sentinel group, like redis+sentinel://[:password@]host:port[,host:port…]/master';
+
+/** A Redis Sentinel group: the sentinels to ask, the name of the master they watch, and the master's credentials. */
+export interface SentinelGroup {
+  sentinels: Array<{ host: string; port: number }>;
+  name: string;
+  username: string | null;
+  password: string | null;
+}
+
+const sentinelScheme = 'redis+sentinel://';
+const sentinelHost = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?)(?::(\d{1,5}))?$/;
+
+/** A redis+sentinel:// URL taken apart (the WHATWG URL parser takes no list of hosts); null when it is not one. */
+export function parseSentinelUrl(raw: string): SentinelGroup | null {
+  if (!raw.toLowerCase().startsWith(sentinelScheme)) return null;
+  const rest = raw.slice(sentinelScheme.length);
+  const at = rest.lastIndexOf('@');
+  const credentials = at < 0 ? null : rest.slice(0, at);
+  const [hosts = '', name = '', ...more] = rest.slice(at + 1).split('/');
+  if (more.length > 0 || !/^[A-Za-z0-9._-]{1,128}$/.test(name)) throw new ConfigError(redisUrlShape);
+  const sentinels = hosts.split(',').map((item) => {
+    const match = sentinelHost.exec(item);
+    const port = Number(match?.[2] ?? 26379);
+    if (match === null || port < 1 || port > 65535) throw new ConfigError(redisUrlShape);
+    return { host: match[1]!.replace(/^\[|\]$/g, ''), port };
+  });
+  let username: string | null = null;
+  let password: string | null = null;
+  if (credentials !== null) {
+    const colon = credentials.indexOf(':');
+    const [user, secret] = colon < 0 ? [credentials, ''] : [credentials.slice(0, colon), credentials.slice(colon + 1)];
+    if (!decodes(user) || !decodes(secret)) throw new ConfigError(redisUrlShape);
+    username = user === '' ? null : decodeURIComponent(user);
+    password = secret === '' ? null : decodeURIComponent(secret);
+  }
+  return { sentinels, name, username, password };
+}
 
 function parseRedisUrl(raw: string): string {
   // The value may carry a password: no message ever echoes it.
+  if (/\s/.test(raw)) throw new ConfigError(redisUrlShape);
+  if (parseSentinelUrl(raw) !== null) return raw;
   let url: URL;
   try {
     url = new URL(raw);
@@ -224,8 +300,13 @@ function parseRedisUrl(raw: string): string {
   return raw;
 }
 
-/** A Redis URL fit for a log: host, port and database, never a user name or a password. */
+/** A Redis URL fit for a log: hosts, ports and database or master, never a user name or a password. */
 export function redactedRedisUrl(raw: string): string {
+  const group = parseSentinelUrl(raw);
+  if (group !== null) {
+    const hosts = group.sentinels.map(({ host, port }) => `${host.includes(':') ? `[${host}]` : host}:${port}`);
+    return `${sentinelScheme}${hosts.join(',')}/${group.name}`;
+  }
   const url = new URL(raw);
   url.username = '';
   url.password = '';
@@ -307,6 +388,59 @@ function parseAndroidApp(packageSetting: string | undefined, certSetting: string
   return { packageName: parseAndroidPackage(packageSetting), certFingerprints: parseCertFingerprints(certSetting) };
 }
 
+/**
+ * The bounds an operator may change, each a whole number of its unit within a range: the variable,
+ * where it goes in the configuration, and the range.
+ */
+const bounds = [
+  ['QEL_REDIS_TIMEOUT_MS', 'backends', 'redisTimeoutMs', 50, 60_000],
+  ['QEL_DB_TIMEOUT_MS', 'backends', 'dbTimeoutMs', 50, 300_000],
+  ['QEL_START_WAIT_MS', 'backends', 'startWaitMs', 0, 3_600_000],
+  ['QEL_LEASE_MS', 'hubOptions', 'leaseMs', 500, 600_000],
+  ['QEL_LEASE_RENEW_MS', 'hubOptions', 'renewMs', 100, 300_000],
+  ['QEL_REPLAY_LINES', 'hubOptions', 'replayLines', 1, 10_000],
+  ['QEL_REPLAY_MS', 'hubOptions', 'replayMs', 1000, 24 * 60 * minute],
+  ['QEL_LINE_BURST', 'limits', 'lineBurst', 1, 1000],
+  ['QEL_LINE_REFILL_MS', 'limits', 'lineRefillMs', 1, 60 * minute],
+  ['QEL_HTTP_HEADERS_TIMEOUT_MS', 'limits', 'headersTimeoutMs', 100, 10 * minute],
+  ['QEL_HTTP_REQUEST_TIMEOUT_MS', 'limits', 'requestTimeoutMs', 100, 60 * minute],
+  ['QEL_HTTP_KEEPALIVE_TIMEOUT_MS', 'limits', 'keepAliveTimeoutMs', 100, 60 * minute],
+] as const;
+
+type Bounded = Pick<ConfigOverrides, 'backends' | 'hubOptions' | 'limits'>;
+
+function parseBounds(env: Env): Required<Bounded> {
+  const read: Required<Bounded> = { backends: {}, hubOptions: {}, limits: {} };
+  for (const [name, group, field, min, max] of bounds) {
+    const raw = setting(env, name);
+    if (raw === undefined) continue;
+    if (!/^\d{1,9}$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+    }
+    (read[group] as Record<string, number>)[field] = Number(raw);
+  }
+  return read;
+}
+
+/** The bounds that only make sense together; the line names the variable to change. */
+function checkBounds(config: Config): void {
+  const { leaseMs, renewMs } = config.hubOptions;
+  const { redisTimeoutMs } = config.backends;
+  // A renewal that takes as long as Redis may take must still land before the lease lapses.
+  if (renewMs + redisTimeoutMs >= leaseMs) {
+    throw new ConfigError(
+      `QEL_LEASE_MS must be longer than QEL_LEASE_RENEW_MS plus QEL_REDIS_TIMEOUT_MS (${renewMs} + ${redisTimeoutMs} ms), not ${leaseMs}`,
+    );
+  }
+  const { headersTimeoutMs, requestTimeoutMs } = config.limits;
+  // Node refuses a request bound shorter than the headers' own.
+  if (requestTimeoutMs < headersTimeoutMs) {
+    throw new ConfigError(
+      `QEL_HTTP_REQUEST_TIMEOUT_MS must be at least QEL_HTTP_HEADERS_TIMEOUT_MS (${headersTimeoutMs}), not ${requestTimeoutMs}`,
+    );
+  }
+}
+
 /** Reads the environment; throws ConfigError naming the first bad variable. */
 export function configFromEnv(env: Env = process.env): Config {
   const port = setting(env, 'QEL_PORT');
@@ -324,10 +458,14 @@ export function configFromEnv(env: Env = process.env): Config {
     throw new ConfigError('QEL_WORKERS: more than one process needs QEL_REDIS_URL, so that the processes share their rooms');
   }
   const androidApp = parseAndroidApp(setting(env, 'QEL_ANDROID_PACKAGE'), setting(env, 'QEL_ANDROID_CERT_SHA256'));
-  return makeConfig({
+  const { backends, hubOptions, limits } = parseBounds(env);
+  const config = makeConfig({
     redisUrl,
     workers,
     androidApp,
+    backends,
+    hubOptions,
+    limits,
     ...(port !== undefined && { port: parsePort(port) }),
     ...(host !== undefined && { host: parseHost(host) }),
     ...(database !== undefined && parseDatabase(database)),
@@ -335,4 +473,6 @@ export function configFromEnv(env: Env = process.env): Config {
     ...(logLevel !== undefined && { logLevel: parseLogLevel(logLevel) }),
     ...(trustProxy !== undefined && { trustProxy: parseTrustProxy(trustProxy) }),
   });
+  checkBounds(config);
+  return config;
 }

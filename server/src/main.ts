@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
 import { ConfigError, configFromEnv, databaseLabel, redactedRedisUrl, type Config } from './config.js';
 import { runPrimary, type WorkerMessage } from './primary.js';
+import { StartupFailure } from './startup.js';
 
 function loadConfig(): Config {
   try {
@@ -40,6 +41,8 @@ try {
 
 // Past this, shutdown gives up waiting and exits anyway.
 const shutdownGraceMs = 10_000;
+// A start that gave up closes what it opened for at most this long.
+const giveUpGraceMs = 3000;
 let stopping = false;
 
 async function stop(signal: string): Promise<void> {
@@ -64,8 +67,26 @@ async function stop(signal: string): Promise<void> {
 process.on('SIGTERM', () => void stop('SIGTERM'));
 process.on('SIGINT', () => void stop('SIGINT'));
 
-try {
-  await app.listen({ port: config.port, host: config.host });
+/** Listens, waits for the backends, then says where it serves. */
+async function serve(): Promise<void> {
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    app.log.fatal({ err }, 'could not start');
+    process.exit(1);
+  }
+  // Listening already: /livez answers, and everything else a 503, while the backends are waited for.
+  try {
+    await app.startup.run();
+  } catch (err) {
+    // A signal came during the wait: `stop` ends the process.
+    if (stopping) return;
+    process.stderr.write(`qel: ${err instanceof StartupFailure ? err.message : (err as Error).message}\n`);
+    const timer = setTimeout(() => process.exit(1), giveUpGraceMs);
+    timer.unref();
+    await app.close().catch(() => undefined);
+    process.exit(1);
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const host = typeof address === 'object' && address !== null ? address.address : config.host;
@@ -77,7 +98,6 @@ try {
     const redis = config.redisUrl === null ? null : redactedRedisUrl(config.redisUrl);
     app.log.info({ url, database: databaseLabel(config), redis, webRoot: config.webRoot }, 'listening');
   }
-} catch (err) {
-  app.log.fatal({ err }, 'could not start');
-  process.exit(1);
 }
+
+await serve();

@@ -6,7 +6,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import { pino } from 'pino';
 import { databaseLabel, redactedRedisUrl, type Config } from './config.js';
-import { openStore } from './store/index.js';
+import { Startup, StartupFailure } from './startup.js';
+import { databaseBackend, openStore } from './store/index.js';
 
 /** What a worker tells the primary. */
 export type WorkerMessage = { op: 'listening'; url: string };
@@ -22,13 +23,20 @@ const restartPauseMs = 1000;
 
 export async function runPrimary(config: Config): Promise<never> {
   const log = pino({ level: config.logLevel });
+  let store;
   try {
-    // Once, here: workers that all started on an empty database at once would all migrate it.
-    const store = openStore(config, log);
-    await store.migrate();
-    await store.close();
+    store = openStore(config, log);
   } catch (err) {
     process.stderr.write(`qel: cannot open the database at ${databaseLabel(config)}: ${(err as Error).message}\n`);
+    process.exit(1);
+  }
+  try {
+    // Once, here: workers that all started on an empty database at once would all migrate it. A database
+    // that is not there yet is waited for, as a lone process waits for it.
+    await new Startup([databaseBackend(store, config)], config.backends.startWaitMs, log).run();
+    await store.close();
+  } catch (err) {
+    process.stderr.write(`qel: ${err instanceof StartupFailure ? err.message : (err as Error).message}\n`);
     process.exit(1);
   }
 

@@ -12,7 +12,7 @@ async function requestRules(app: FastifyInstance): Promise<void> {
   let closing = false;
   app.addHook('onRequest', async (_request, reply) => {
     if (closing) {
-      reply.header('Connection', 'close');
+      reply.header('Connection', 'close').header('Retry-After', '2');
       return reply.code(503).send({ error: texts.closing });
     }
   });

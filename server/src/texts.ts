@@ -17,6 +17,7 @@ export const texts = {
   badHandshake: 'La conexión WebSocket no es válida.',
   internal: 'Algo ha fallado en el servidor. Inténtalo de nuevo en un momento.',
   closing: 'El servidor se está reiniciando. Inténtalo de nuevo en unos segundos.',
+  starting: 'El servidor está arrancando. Inténtalo de nuevo en unos segundos.',
   dbDown: 'La base de datos no responde.',
   dbUnavailable: 'La base de datos no responde ahora mismo. Inténtalo de nuevo en unos segundos.',
   timedOut: 'La petición ha tardado demasiado en llegar. Inténtalo de nuevo.',

@@ -219,22 +219,27 @@ describe('the hub over Redis, with strangers on its channels', () => {
       const { room, a, peerA, peerB } = await twoInRoom(api);
       await mark(peerA, 'primera');
       const seq = Number(await stranger.get(`qel:room:${room.id}:seq`));
+      const epoch = await stranger.hget('qel:epoch', 'id');
 
       const canary = 'canario-que-no-debe-salir';
-      const said = (seq: number | string, extra: object = {}) =>
-        `qel1 ${seq} ${JSON.stringify({ op: 'said', id: 'x.1', from: a.user, text: canary, ts: 1, ...extra })}`;
+      const said = (seq: number | string, extra: object = {}, numberedIn = epoch) =>
+        `qel2 ${numberedIn} ${seq} ${JSON.stringify({ op: 'said', id: 'x.1', from: a.user, text: canary, ts: 1, ...extra })}`;
       const channel = `qel:room:${room.id}`;
       for (const message of [
         canary,
         `${said(50).slice(0, 40)}`,
         said('12a'),
         said(-3),
-        `qel1 50 {"op":"welcome","text":"${canary}"}`,
-        `qel1 50 {"op":"said","id":7,"text":"${canary}"}`,
-        Buffer.from([0x71, 0x65, 0x6c, 0x31, 0x20, 0x35, 0x20, 0xff, 0xfe]),
+        `qel2 ${epoch} 50 {"op":"welcome","text":"${canary}"}`,
+        `qel2 ${epoch} 50 {"op":"said","id":7,"text":"${canary}"}`,
+        Buffer.concat([Buffer.from(`qel2 ${epoch} 5 `), Buffer.from([0xff, 0xfe])]),
         // Well formed, but not the room's next number: a repeat, and one far ahead.
         said(seq),
         said(seq + 1000),
+        // The room's next number, but of an epoch that Redis never had.
+        said(seq + 1, {}, 'otraEpoca'),
+        // Of the old format.
+        `qel1 ${seq + 1} ${JSON.stringify({ op: 'said', id: 'x.1', from: a.user, text: canary, ts: 1 })}`,
       ]) {
         await stranger.publish(channel, message);
       }
@@ -251,7 +256,7 @@ describe('the hub over Redis, with strangers on its channels', () => {
       expect(await child.exited).toBe(0);
       const log = child.lines.join('\n');
       expect(log).not.toContain(canary);
-      expect(child.lines.filter((l) => /not ours|out of sequence/.test(l)).length).toBe(9);
+      expect(child.lines.filter((l) => /not ours|out of sequence|another epoch/.test(l)).length).toBe(11);
     } finally {
       stranger.disconnect();
       child.child.kill('SIGKILL');

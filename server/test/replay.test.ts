@@ -175,7 +175,7 @@ describe.each(hubKinds)('the seam between replay and live lines, over the %s hub
   let server: TestServer;
   beforeAll(async () => {
     // Room for every line of the run, so what is checked is the seam and not the limit of 50.
-    server = await startServer({ hub, limits: { ...busy, replayLines: 10_000 } });
+    server = await startServer({ hub, limits: busy, hubOptions: { replayLines: 10_000 } });
   });
   afterAll(() => server.close());
 

@@ -2,9 +2,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import WebSocket, { type RawData } from 'ws';
 import { userForToken } from '../auth.js';
 import type { Config } from '../config.js';
-import { HubUnavailable, type Frame, type Hub, type Listener } from '../hub/hub.js';
-import { TokenBucket } from '../limits.js';
+import { HubUnavailable, type Frame, type Hub, type Listener } from '../sharing/hub/hub.js';
+import { TokenBucket } from '../sharing/limits.js';
 import type { RoomRecord, Store, UserRecord } from '../store/store.js';
+import { databaseUnreachable } from '../store/unreachable.js';
 import { texts } from '../texts.js';
 import { spokenLine } from '../validation.js';
 import { errorFrame, welcomeFrame } from '../wire.js';
@@ -103,6 +104,10 @@ export class RoomConnection implements Listener {
         // The app tries again on its own a moment later.
         this.log.warn({ reason: err.message }, 'channel refused: rooms unavailable');
         return this.refuseAndClose(texts.hubDown, closeCodes.tryAgainLater);
+      }
+      if (databaseUnreachable(err)) {
+        this.log.warn({ code: (err as { code?: unknown }).code }, 'channel refused: database unreachable');
+        return this.refuseAndClose(texts.dbUnavailable, closeCodes.tryAgainLater);
       }
       this.log.error({ err }, 'channel could not open');
       this.refuseAndClose(texts.internal, closeCodes.internal);

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type WebSocket from 'ws';
 import { refuseOnSocket } from '../errors.js';
-import { isLineId } from '../hub/hub.js';
+import { isLineId } from '../sharing/hub/hub.js';
 import { texts } from '../texts.js';
 import { closeCodes, RoomConnection, type ChannelDeps } from './connection.js';
 

@@ -1,19 +1,54 @@
 import type { FastifyInstance } from 'fastify';
 import { texts } from '../texts.js';
 
+// /healthz answers within this long whatever its backends do: what polls it must not hang on a hung one.
+const healthWaitMs = 1500;
+// What a client is asked to wait while a backend is away.
+const databaseRetryAfterS = 5;
+const roomsRetryAfterS = 2;
+
+/** One check at a time, shared by every request that comes while it runs: a poller cannot pile them up. */
+function shared(check: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  return () => {
+    running ??= check().finally(() => {
+      running = null;
+    });
+    return running;
+  };
+}
+
+/** Whether `check` went through within `ms`; a check still running then counts as a failure. */
+async function answersWithin(check: Promise<void>, ms: number): Promise<{ ok: true } | { ok: false; reason: string }> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<{ ok: false; reason: string }>((resolve) => {
+    timer = setTimeout(() => resolve({ ok: false, reason: `no answer within ${ms} ms` }), ms);
+  });
+  try {
+    return await Promise.race([check.then(() => ({ ok: true }) as const), late]);
+  } catch (err) {
+    return { ok: false, reason: err instanceof Error ? err.message : 'unknown' };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
+  const pingDatabase = shared(() => app.store.ping());
+  const pingRooms = shared(() => app.hub.ping());
+
+  // For a supervisor that restarts stuck processes: it answers whenever the event loop runs.
+  app.get('/livez', async () => ({ status: 'ok' }));
+
   app.get('/healthz', async (request, reply) => {
-    try {
-      await app.store.ping();
-    } catch (err) {
-      request.log.error({ err }, 'database did not answer');
-      return reply.code(503).send({ error: texts.dbDown });
+    const [database, rooms] = await Promise.all([answersWithin(pingDatabase(), healthWaitMs), answersWithin(pingRooms(), healthWaitMs)]);
+    if (!database.ok) {
+      request.log.warn({ reason: database.reason }, 'database did not answer');
+      return reply.code(503).header('Retry-After', String(databaseRetryAfterS)).send({ error: texts.dbDown });
     }
-    try {
-      await app.hub.ping();
-    } catch (err) {
-      request.log.warn({ reason: (err as Error).message }, 'rooms unavailable');
-      return reply.code(503).send({ error: texts.hubDown });
+    if (!rooms.ok) {
+      request.log.warn({ reason: rooms.reason }, 'rooms unavailable');
+      return reply.code(503).header('Retry-After', String(roomsRetryAfterS)).send({ error: texts.hubDown });
     }
     return { status: 'ok' };
   });

@@ -1,9 +1,11 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Config } from '../config.js';
+import { databaseLabel, type Config } from '../config.js';
+import type { Backend } from '../startup.js';
 import { openPostgresStore } from './postgres.js';
 import { openSqliteStore } from './sqlite.js';
 import type { Store } from './store.js';
+import { databaseUnreachable } from './unreachable.js';
 
 export type { RoomRecord, Store, UserRecord } from './store.js';
 
@@ -12,10 +14,24 @@ export function openStore(config: Config, log: FastifyBaseLogger): Store {
   if (config.postgresUrl !== null) {
     // The code and the reason say what happened; nothing of the connection's settings is logged.
     return openPostgresStore(config.postgresUrl, {
+      timeoutMs: config.backends.dbTimeoutMs,
       onConnectionError: (err) => log.warn({ code: (err as { code?: unknown }).code, reason: err.message }, 'database connection lost'),
     });
   }
-  return openSqliteStore(config.databasePath);
+  return openSqliteStore(config.databasePath, { timeoutMs: config.backends.dbTimeoutMs });
+}
+
+/** The database as the start waits for it: up to date and rid of expired tokens, or not reachable yet. */
+export function databaseBackend(store: Store, config: Config): Backend {
+  return {
+    name: 'database',
+    label: `the database (${databaseLabel(config)})`,
+    attempt: async () => {
+      await store.migrate();
+      await store.dropExpiredTokens(config.now(), config.limits.tokenTtlMs);
+    },
+    away: databaseUnreachable,
+  };
 }
 
 declare module 'fastify' {
@@ -25,17 +41,12 @@ declare module 'fastify' {
 }
 
 /**
- * Brings the store's schema up to date before the service listens, and closes it last. The store
- * is opened before, by whoever builds the service, so a file that cannot be opened stops the start
- * at once with its own message.
+ * The store, closed last. It is opened before, by whoever builds the service, so a file that cannot
+ * be opened stops the start at once with its own message; its schema is brought up to date by the
+ * start (databaseBackend), which waits for a database that is not there yet.
  */
 async function storage(app: FastifyInstance, { store }: { store: Store }): Promise<void> {
-  const { config } = app;
   app.decorate('store', store);
-  app.addHook('onReady', async () => {
-    await store.migrate();
-    await store.dropExpiredTokens(config.now(), config.limits.tokenTtlMs);
-  });
   app.addHook('onClose', () => store.close());
 }
 

@@ -6,7 +6,7 @@ import { KyselyStore, type StoreOptions } from './kysely-store.js';
 import type { Database } from './schema.js';
 
 /** The embedded store: one SQLite file in WAL mode, its folder made on first start. */
-export function openSqliteStore(path: string, options: StoreOptions = {}): KyselyStore {
+export function openSqliteStore(path: string, options: StoreOptions & { timeoutMs?: number } = {}): KyselyStore {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const database = new SqliteDatabase(path);
   database.pragma('journal_mode = WAL');
@@ -15,6 +15,8 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Kysel
   // a registration here, against a limit of a few a second.
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
+  // Another process holding the file is waited for this long at most (the wait holds this process's
+  // event loop, as every SQLite call does); then the call fails as the database being away.
+  database.pragma(`busy_timeout = ${Math.floor(options.timeoutMs ?? 3000)}`);
   return new KyselyStore(new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), options);
 }

@@ -4,13 +4,14 @@
 // The network between us and the server.
 const networkCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
 
-// PostgreSQL's own: shutting down, starting up, crashed, out of connections.
-const serverStates = new Set(['57P01', '57P02', '57P03', '53300']);
+// PostgreSQL's own: shutting down, starting up, crashed, out of connections, a statement past its timeout.
+const serverStates = new Set(['57P01', '57P02', '57P03', '53300', '57014']);
 
 // What pg says when a connection ends under it or cannot be made in time.
 const driverMessages = [
   /^Connection terminated/,
   /^timeout exceeded when trying to connect$/,
+  /^Query read timeout$/,
   /^Client has encountered a connection error and is not queryable$/,
 ];
 

@@ -27,6 +27,8 @@ export class TestServer extends Api {
 
 async function listening(app: FastifyInstance, dir: string | null): Promise<TestServer> {
   await app.listen({ port: 0, host: '127.0.0.1' });
+  // As the entry does: it serves once its backends answer.
+  await app.startup.run();
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no address');
   return new TestServer(app, `http://127.0.0.1:${address.port}`, dir);

@@ -2,10 +2,11 @@
 // rate limits. In this process when it serves alone; in Redis when several do.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Config } from './config.js';
-import type { Hub } from './hub/hub.js';
+import { redactedRedisUrl, type Config } from '../config.js';
+import type { Backend } from '../startup.js';
+import { HubUnavailable, type Hub } from './hub/hub.js';
 import { MemoryHub } from './hub/memory-hub.js';
-import { defaultLease, RedisHub } from './hub/redis-hub.js';
+import { RedisHub } from './hub/redis-hub.js';
 import { WindowLimiter, type Limiter } from './limits.js';
 import { closeRedis, connectRedis } from './redis.js';
 import { RedisWindowLimiter } from './redis-limiter.js';
@@ -22,8 +23,8 @@ export interface Limiters {
 export interface Sharing {
   hub: Hub;
   limiters: Limiters;
-  /** Connects what needs connecting; called before listening. */
-  start(): Promise<void>;
+  /** What the start waits for: Redis, when the processes share it; null when this process serves alone. */
+  backend: Backend | null;
   close(): Promise<void>;
 }
 
@@ -40,28 +41,28 @@ function limitersOf(config: Config, make: LimiterFactory): Limiters {
 
 export function openSharing(config: Config, log: FastifyBaseLogger): Sharing {
   if (config.redisUrl === null) {
-    const hub = new MemoryHub(config.now, config.limits);
+    const hub = new MemoryHub(config.hubOptions, config.now);
     return {
       hub,
       limiters: limitersOf(config, (_name, limit, windowMs) => new WindowLimiter(limit, windowMs, config.now)),
-      start: async () => {},
+      backend: null,
       close: () => hub.close(),
     };
   }
-  const redis = connectRedis(config.redisUrl, log, 'commands');
+  const redis = connectRedis(config.redisUrl, log, 'commands', config.backends.redisTimeoutMs);
   // A connection that subscribes can do nothing else.
-  const subscriber = connectRedis(config.redisUrl, log, 'rooms');
-  const hub = new RedisHub(redis, subscriber, {
-    replayLines: config.limits.replayLines,
-    replayMs: config.limits.replayMs,
-    ...defaultLease,
-    now: config.now,
-    log,
-  });
+  const subscriber = connectRedis(config.redisUrl, log, 'rooms', config.backends.redisTimeoutMs);
+  const hub = new RedisHub(redis, subscriber, { ...config.hubOptions, timeoutMs: config.backends.redisTimeoutMs }, config.now, log);
   return {
     hub,
     limiters: limitersOf(config, (name, limit, windowMs) => new RedisWindowLimiter(redis, name, limit, windowMs, config.now, log)),
-    start: () => hub.start(),
+    backend: {
+      name: 'redis',
+      label: `Redis (${redactedRedisUrl(config.redisUrl)})`,
+      attempt: () => hub.open(),
+      away: (err) => err instanceof HubUnavailable,
+      serving: () => hub.start(),
+    },
     close: async () => {
       await hub.close();
       await Promise.all([closeRedis(subscriber), closeRedis(redis)]);
@@ -76,12 +77,10 @@ declare module 'fastify' {
   }
 }
 
-/** The hub and the limiters, connected before the service listens and let go when it closes. */
-async function sharing(app: FastifyInstance): Promise<void> {
-  const shared = openSharing(app.config, app.log);
+/** The hub and the limiters, opened by whoever builds the service (the start waits for them) and let go when it closes. */
+async function sharing(app: FastifyInstance, { shared }: { shared: Sharing }): Promise<void> {
   app.decorate('hub', shared.hub);
   app.decorate('limiters', shared.limiters);
-  app.addHook('onReady', () => shared.start());
   app.addHook('onClose', () => shared.close());
 }
 

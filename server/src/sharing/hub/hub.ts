@@ -1,4 +1,5 @@
-import type { UserRecord } from '../store/store.js';
+import { randomBytes } from 'node:crypto';
+import type { UserRecord } from '../../store/store.js';
 
 // Fan-out and presence for rooms. The in-process hub serves one server
 // process; the hub over Redis keeps the same promises for several.
@@ -53,6 +54,17 @@ export interface Hub {
  * this alphabet, so the app can hand one back in the channel's query unescaped.
  */
 const lineIdShape = /^[A-Za-z0-9_.-]{1,64}$/;
+
+/** Line ids unique across processes and restarts without coordination: a random prefix and a counter. */
+export class LineIds {
+  private readonly prefix = randomBytes(9).toString('base64url');
+  private counter = 0;
+
+  next(): string {
+    this.counter += 1;
+    return `${this.prefix}.${this.counter.toString(36)}`;
+  }
+}
 
 /** Whether a value coming from outside (the channel's `after`) may be a line id at all. */
 export function isLineId(value: unknown): value is string {

@@ -59,16 +59,22 @@ export class RedisWindowLimiter implements Limiter {
   }
 
   private async run(key: string, count: string, force: string, alone: () => Promise<Verdict>): Promise<Verdict> {
+    // Known to be away (reconnecting): counted here at once, rather than after a call's whole bound.
+    if (this.redis.status !== 'ready') return this.countAlone('redis not connected', alone);
     let ms: number;
     try {
       ms = Number(await windowScript.run(this.redis, [`qel:limit:${this.name}:${key}`], [this.now(), this.windowMs, this.limit, count, force]));
     } catch (err) {
-      if (!this.alone) this.log.warn({ limit: this.name, reason: redisReason(err) }, 'rate limit counted in this process alone');
-      this.alone = true;
-      return alone();
+      return this.countAlone(redisReason(err), alone);
     }
     if (this.alone) this.log.info({ limit: this.name }, 'rate limit counted in redis again');
     this.alone = false;
     return ms === 0 ? { ok: true } : { ok: false, retryAfterS: retryAfterS(ms) };
+  }
+
+  private countAlone(reason: string, alone: () => Promise<Verdict>): Promise<Verdict> {
+    if (!this.alone) this.log.warn({ limit: this.name, reason }, 'rate limit counted in this process alone');
+    this.alone = true;
+    return alone();
   }
 }

@@ -9,13 +9,16 @@
 //   counts   hash user id -> the user's connections to the room, over all processes
 //   conns    hash "GENERATION|user id" -> those connections held by one process generation
 //   kept     list of the newest lines, as published, for replay after a drop
+// The epoch (qel:epoch), a hash: the random id of this Redis lifetime, and the run id of the server it
+// was drawn on. A promoted replica or an emptied restart is a new lifetime, whose numbering of the rooms
+// may have gone back: every message carries the epoch it was numbered in.
 // Keys of a process generation (qel:gen:ID:…):
 //   lease    exists while the process is alive; it renews it, and it expires when the process dies
 //   rooms    hash room id -> the generation's connections there, so its presence can be swept
-// Messages on a room's channel: "qel1 SEQ FRAME", FRAME the JSON text sent to members as it is.
+// Messages on a room's channel: "qel2 EPOCH SEQ FRAME", FRAME the JSON text sent to members as it is.
 import { LuaScript } from '../redis.js';
 
-export const messageVersion = 'qel1';
+export const messageVersion = 'qel2';
 
 export function roomChannel(roomId: string): string {
   return `qel:room:${roomId}`;
@@ -35,6 +38,8 @@ export function roomKeys(roomId: string): string[] {
 
 export const generationsKey = 'qel:gens';
 
+export const epochKey = 'qel:epoch';
+
 export function leaseKey(generation: string): string {
   return `qel:gen:${generation}:lease`;
 }
@@ -43,10 +48,22 @@ export function generationRoomsKey(generation: string): string {
   return `qel:gen:${generation}:rooms`;
 }
 
-// Shared by the scripts that take the room's keys as KEYS[1..6] and its channel as ARGV[1].
+// Every script that numbers a message reads the epoch first (KEYS[n]); without one (Redis was emptied
+// under a running process) it numbers nothing, and the process opens afresh.
+function readEpoch(key: number): string {
+  return `
+local epoch = redis.call('HGET', KEYS[${key}], 'id')
+if not epoch then return redis.error_reply('QEL_NO_EPOCH') end
+local function message(seq, frame)
+  return '${messageVersion} ' .. epoch .. ' ' .. seq .. ' ' .. frame
+end
+`;
+}
+
+// Shared by the scripts that take the room's keys as KEYS[1..6] and its channel as ARGV[1], after readEpoch.
 const common = `
 local function peer_message(seq, event, user)
-  return '${messageVersion} ' .. seq .. ' {"op":"peer","event":"' .. event .. '","user":' .. user .. '}'
+  return message(seq, '{"op":"peer","event":"' .. event .. '","user":' .. user .. '}')
 end
 
 -- The user's last connection is gone: out of the room, and "leave" for those still in it.
@@ -68,11 +85,11 @@ end
 `;
 
 /**
- * A connection enters. KEYS: the room's six, the generation's lease and rooms.
+ * A connection enters. KEYS: the room's six, the generation's lease and rooms, the epoch.
  * ARGV: channel, generation, user id, user JSON, room id, "1" to return the kept lines.
- * Returns {seq, peers, kept}: the room as of message `seq`, so that the member takes only later messages.
+ * Returns {seq, peers, kept, epoch}: the room as of message `seq`, so that the member takes only later messages.
  */
-export const enterScript = new LuaScript(`${common}
+export const enterScript = new LuaScript(`${readEpoch(9)}${common}
 if redis.call('EXISTS', KEYS[7]) == 0 then
   return redis.error_reply('QEL_LEASE_LAPSED')
 end
@@ -99,14 +116,14 @@ for i, id in ipairs(redis.call('ZRANGE', KEYS[2], 0, -1)) do
 end
 local kept = {}
 if ARGV[6] == '1' then kept = redis.call('LRANGE', KEYS[6], 0, -1) end
-return {seq, peers, kept}
+return {seq, peers, kept, epoch}
 `);
 
 /**
- * A connection leaves. KEYS: the room's six, the generation's rooms. ARGV: channel, generation, user id, room id.
- * A connection its generation no longer holds (swept already) changes nothing.
+ * A connection leaves. KEYS: the room's six, the generation's rooms, the epoch. ARGV: channel, generation,
+ * user id, room id. A connection its generation no longer holds (swept already) changes nothing.
  */
-export const leaveScript = new LuaScript(`${common}
+export const leaveScript = new LuaScript(`${readEpoch(8)}${common}
 local user_id = ARGV[3]
 local field = ARGV[2] .. '|' .. user_id
 local mine = tonumber(redis.call('HGET', KEYS[5], field) or '0')
@@ -119,10 +136,11 @@ return 1
 `);
 
 /**
- * The connections of a dead generation in one room go. KEYS: the room's six, the generation's rooms and lease.
- * ARGV: channel, generation, room id. Does nothing while the lease lives; running it twice drops no one twice.
+ * The connections of a dead generation in one room go. KEYS: the room's six, the generation's rooms and
+ * lease, the epoch. ARGV: channel, generation, room id. Does nothing while the lease lives; running it
+ * twice drops no one twice.
  */
-export const sweepScript = new LuaScript(`${common}
+export const sweepScript = new LuaScript(`${readEpoch(9)}${common}
 if redis.call('EXISTS', KEYS[8]) == 1 then return -1 end
 local prefix = ARGV[2] .. '|'
 local fields = redis.call('HGETALL', KEYS[5])
@@ -143,30 +161,30 @@ return dropped
 `);
 
 /**
- * A line. KEYS: seq, present, kept. ARGV: channel, speaker's id, frame, lines to keep, ms to keep them.
+ * A line. KEYS: seq, present, kept, the epoch. ARGV: channel, speaker's id, frame, lines to keep, ms to keep them.
  * This is the room's one point of order: the line takes the next number of the room's sequence, is kept and
  * is published in the same step, so the order of publication is the order of the sequence, and every process
  * (Redis sends a channel's messages to each subscriber in the order published) delivers them in that order.
  * Returns the line's number, or 0 when the speaker is not present (swept meanwhile).
  */
-export const sayScript = new LuaScript(`
+export const sayScript = new LuaScript(`${readEpoch(4)}
 if not redis.call('ZSCORE', KEYS[2], ARGV[2]) then return 0 end
 local seq = redis.call('INCR', KEYS[1])
-local message = '${messageVersion} ' .. seq .. ' ' .. ARGV[3]
-redis.call('RPUSH', KEYS[3], message)
+local line = message(seq, ARGV[3])
+redis.call('RPUSH', KEYS[3], line)
 redis.call('LTRIM', KEYS[3], -tonumber(ARGV[4]), -1)
 redis.call('PEXPIRE', KEYS[3], ARGV[5])
-redis.call('PUBLISH', ARGV[1], message)
+redis.call('PUBLISH', ARGV[1], line)
 return seq
 `);
 
-/** A user's record changed. KEYS: seq, users, counts. ARGV: channel, user id, user JSON. */
-export const updateScript = new LuaScript(`
+/** A user's record changed. KEYS: seq, users, counts, the epoch. ARGV: channel, user id, user JSON. */
+export const updateScript = new LuaScript(`${readEpoch(4)}
 if tonumber(redis.call('HGET', KEYS[3], ARGV[2]) or '0') <= 0 then return 0 end
 if redis.call('HGET', KEYS[2], ARGV[2]) == ARGV[3] then return 0 end
 redis.call('HSET', KEYS[2], ARGV[2], ARGV[3])
 local seq = redis.call('INCR', KEYS[1])
-redis.call('PUBLISH', ARGV[1], '${messageVersion} ' .. seq .. ' {"op":"peer","event":"update","user":' .. ARGV[3] .. '}')
+redis.call('PUBLISH', ARGV[1], message(seq, '{"op":"peer","event":"update","user":' .. ARGV[3] .. '}'))
 return seq
 `);
 
@@ -179,5 +197,16 @@ end
 return peers
 `);
 
+/**
+ * The epoch of the Redis a process opens on. KEYS: the epoch. ARGV: the server's run id, a new random id.
+ * A server that did not draw the epoch itself (a promoted replica, a restart) draws a new one, once.
+ */
+export const epochScript = new LuaScript(`
+if redis.call('HGET', KEYS[1], 'run') ~= ARGV[1] then
+  redis.call('HSET', KEYS[1], 'run', ARGV[1], 'id', ARGV[2])
+end
+return redis.call('HGET', KEYS[1], 'id')
+`);
+
 /** Every script of the hub, to load into Redis before the hub serves. */
-export const hubScripts = [enterScript, leaveScript, sweepScript, sayScript, updateScript, presentScript];
+export const hubScripts = [enterScript, leaveScript, sweepScript, sayScript, updateScript, presentScript, epochScript];

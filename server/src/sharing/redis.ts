@@ -1,33 +1,74 @@
 // The connection to Redis that several processes share their rooms and
 // limits through. Nothing waits on a Redis that is away: commands fail at
-// once and the callers fall back or refuse, while the client keeps trying to
-// reconnect in the background.
+// once while it is unreachable, and after the configured bound while it does
+// not answer (a paused machine, a partition: nothing closes the socket), and
+// the callers fall back or refuse, while the client keeps trying to reconnect
+// in the background, through timers.
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { Redis } from 'ioredis';
+import { Redis, type RedisOptions } from 'ioredis';
+import { backoffMs } from '../backoff.js';
+import { parseSentinelUrl } from '../config.js';
 
 export type { Redis } from 'ioredis';
 
 // Reconnect quickly: channels are refused until it is back, and the app retries every 2 s.
+const reconnectBaseMs = 100;
 const reconnectMaxMs = 1000;
 
-/** A client for `url`; the URL (it may hold a password) is never logged. */
-export function connectRedis(url: string, log: FastifyBaseLogger, name: string): Redis {
-  const redis = new Redis(url, {
+/**
+ * A client for `url` (redis://, rediss:// or a redis+sentinel:// group, whose master it follows through
+ * a failover); the URL (it may hold a password) is never logged. No call waits longer than `timeoutMs`.
+ */
+export function connectRedis(url: string, log: FastifyBaseLogger, name: string, timeoutMs: number): Redis {
+  const options: RedisOptions = {
     connectionName: `qel-${name}`,
     // RESP2: the replies of our scripts are plain arrays of strings and integers.
     protocol: 2,
     enableOfflineQueue: false,
     maxRetriesPerRequest: 1,
-    connectTimeout: 2000,
-    // No timeout per command (a timer for every line); the hub notices a Redis that stops answering.
+    connectTimeout: timeoutMs,
+    // Every call is bounded: past it, it fails, and a socket that brought nothing back is cut and made again.
+    commandTimeout: timeoutMs,
+    socketTimeout: timeoutMs,
+    // A peer that hangs never answers a polite close: the socket is cut soon after.
+    disconnectTimeout: Math.min(500, timeoutMs),
     keepAlive: 10_000,
-    retryStrategy: (times) => Math.min(times * 100, reconnectMaxMs),
+    retryStrategy: (times) => backoffMs(times, reconnectBaseMs, reconnectMaxMs),
     // The hub subscribes and resubscribes itself, after telling its members.
     autoResubscribe: false,
-  });
+  };
+  const group = parseSentinelUrl(url);
+  const redis =
+    group === null
+      ? new Redis(url, options)
+      : new Redis({
+          ...options,
+          sentinels: group.sentinels,
+          name: group.name,
+          ...(group.username !== null && { username: group.username }),
+          ...(group.password !== null && { password: group.password }),
+          sentinelCommandTimeout: timeoutMs,
+          sentinelRetryStrategy: (times) => backoffMs(times, reconnectBaseMs, reconnectMaxMs),
+          // Told by the sentinels when the master changes, rather than finding out from a dead socket.
+          failoverDetector: true,
+        });
   watchConnection(redis, log, name);
   return redis;
+}
+
+/**
+ * Cuts a connection whose Redis stopped answering, so that the client makes a new one (through its
+ * timers) instead of waiting on a socket that a hung peer will never close.
+ */
+export function cutRedis(redis: Redis): void {
+  if (redis.status === 'ready' || redis.status === 'connect' || redis.status === 'connecting') redis.disconnect(true);
+}
+
+/** Whether a failure says Redis is away (gone, hung, or no longer the master), not that a call of ours was wrong. */
+export function redisAway(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  return /^(Command timed out|Socket timeout|Connection is closed|Stream isn't writeable|READONLY|LOADING|MASTERDOWN)/.test(err.message);
 }
 
 /** Logs an outage once when it starts and once when it ends, not at every failed attempt. */

@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import type { UserRecord } from '../store/store.js';
-import { peerFrame, saidFrame } from '../wire.js';
-import { sameUser, type Frame, type Hub, type Listener } from './hub.js';
+import { defaultHubOptions, type HubOptions } from '../../config.js';
+import type { UserRecord } from '../../store/store.js';
+import { peerFrame, saidFrame } from '../../wire.js';
+import { LineIds, sameUser, type Frame, type Hub, type Listener } from './hub.js';
 
 interface Presence {
   user: UserRecord;
@@ -22,11 +22,6 @@ interface Room {
   kept: Kept[];
 }
 
-export interface ReplayLimits {
-  replayLines: number;
-  replayMs: number;
-}
-
 /**
  * The hub of a single process. Everything happens synchronously inside each
  * call, so a line is numbered and handed to every connection in one step and
@@ -36,13 +31,11 @@ export interface ReplayLimits {
  */
 export class MemoryHub implements Hub {
   private readonly rooms = new Map<string, Room>();
-  // Ids unique across restarts and processes without coordination: a random prefix and a counter.
-  private readonly idPrefix = randomBytes(6).toString('base64url');
-  private counter = 0;
+  private readonly lineIds = new LineIds();
 
   constructor(
+    private readonly replay: Pick<HubOptions, 'replayLines' | 'replayMs'> = defaultHubOptions,
     private readonly now: () => number = Date.now,
-    private readonly replay: ReplayLimits = { replayLines: 50, replayMs: 120_000 },
   ) {}
 
   async enter(roomId: string, user: UserRecord, listener: Listener, after?: string | null): Promise<void> {
@@ -87,8 +80,7 @@ export class MemoryHub implements Hub {
     const room = this.rooms.get(roomId);
     const presence = room?.members.get(userId);
     if (room === undefined || presence === undefined) return;
-    this.counter += 1;
-    const id = `${this.idPrefix}.${this.counter.toString(36)}`;
+    const id = this.lineIds.next();
     const at = this.now();
     const frame = Buffer.from(saidFrame(id, presence.user, text, at));
     room.kept.push({ id, at, frame });

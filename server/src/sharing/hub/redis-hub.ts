@@ -1,0 +1,385 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { HubOptions } from '../../config.js';
+import type { UserRecord } from '../../store/store.js';
+import { saidFrame, userJson } from '../../wire.js';
+import { redisAway, redisReason, ScriptQueue, type Redis } from '../redis.js';
+import { HubUnavailable, LineIds, type Frame, type Hub, type Listener } from './hub.js';
+import { ProcessLease } from './redis-lease.js';
+import { readMessage, readUsers, toUser, type Message } from './redis-messages.js';
+import {
+  enterScript,
+  epochKey,
+  generationRoomsKey,
+  leaseKey,
+  leaveScript,
+  presentScript,
+  roomChannel,
+  roomKey,
+  roomKeys,
+  sayScript,
+  updateScript,
+} from './redis-scripts.js';
+
+// A line said here normally comes back in well under a millisecond; a speaker never waits much longer than this.
+const echoWaitMs = 5000;
+
+/** One connection in a room on this process. */
+interface Member {
+  listener: Listener;
+  userId: string;
+  /** The process generation the connection was counted under in Redis. */
+  generation: string;
+  /** The room's message number its welcome was taken at: only later messages go to it. */
+  from: number;
+  /** Until its welcome, what arrives for the room waits here. */
+  waiting: Array<{ seq: number; frame: Frame }> | null;
+}
+
+/** A room as this process holds it: subscribed while it has members here. */
+interface LocalRoom {
+  id: string;
+  channel: string;
+  members: Map<Listener, Member>;
+  /** The records of users present through this process, for the "from" of their lines. */
+  users: Map<string, UserRecord>;
+  /** The epoch of Redis the room's numbers belong to; a message of another one means the numbering changed. */
+  epoch: string;
+  /** The last message number delivered here (0: none yet). */
+  lastSeq: number;
+  subscribed: Promise<void>;
+  /** Lines said here, waiting to come back from Redis and go out to the members here. */
+  echoes: Array<{ seq: number; at: number; done: () => void }>;
+  /** The keys a line takes, written once. */
+  lineKeys: string[];
+}
+
+const channelPrefix = roomChannel('');
+
+/**
+ * The hub of several processes sharing rooms through Redis.
+ *
+ * Order: every message of a room (lines, arrivals, departures, updates) takes the next number of the
+ * room's sequence inside the Lua script that publishes it (see sayScript), so publication order is
+ * sequence order; each process gets a channel's messages in that order and delivers them as they come.
+ *
+ * Presence: connections are counted per user and room in Redis by the same scripts, under this
+ * process's generation, whose lease the process renews (redis-lease.ts); when a lease lapses (the process died, or lost
+ * Redis), any live process sweeps that generation's connections away and announces the departures.
+ *
+ * The seam at a welcome: the process subscribes to the room first, holds what arrives for the new
+ * member, and the enter script returns the room (peers, kept lines) as of one message number; the member
+ * then gets its welcome, the kept lines after `after`, and of what was held and what follows only the
+ * messages numbered after that one: none twice, none skipped.
+ */
+export class RedisHub implements Hub {
+  private readonly rooms = new Map<string, LocalRoom>();
+  private readonly lineIds = new LineIds();
+  private readonly lease: ProcessLease;
+  private readonly inFlight = new Set<Promise<unknown>>();
+  /** Every script call of the rooms, in order, a turn of the event loop at a time. */
+  private readonly scripts: ScriptQueue;
+
+  /** A check of the epoch under way, after a message of another one. */
+  private checkingEpoch = false;
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly subscriber: Redis,
+    private readonly options: HubOptions & { timeoutMs: number },
+    private readonly now: () => number,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.scripts = new ScriptQueue(redis);
+    this.lease = new ProcessLease(redis, subscriber, options, log, {
+      dropAll: () => this.dropAll(),
+      onRenewal: () => this.settleLateEchoes(),
+    });
+    subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) => this.onMessage(channel, message));
+  }
+
+  /** Takes this process's lease; throws HubUnavailable, with the reason, while Redis cannot be had. */
+  open(): Promise<void> {
+    return this.lease.open();
+  }
+
+  /** From now on renews the lease, and after a loss opens a new one as soon as Redis answers. */
+  start(): void {
+    this.lease.start();
+  }
+
+  async enter(roomId: string, user: UserRecord, listener: Listener, after?: string | null): Promise<void> {
+    const generation = this.lease.generation;
+    if (generation === null) throw new HubUnavailable('redis unreachable');
+    const room = this.localRoom(roomId);
+    const member: Member = { listener, userId: user.id, generation, from: Number.POSITIVE_INFINITY, waiting: [] };
+    room.members.set(listener, member);
+    const wantKept = after !== undefined && after !== null;
+    let reply: unknown;
+    try {
+      await room.subscribed;
+      reply = await this.track(
+        this.scripts.run(
+          enterScript,
+          [...roomKeys(roomId), leaseKey(generation), generationRoomsKey(generation), epochKey],
+          [room.channel, generation, user.id, JSON.stringify(userJson(user)), roomId, wantKept ? '1' : '0'],
+        ),
+      );
+    } catch (err) {
+      this.forget(room, member);
+      if (err instanceof Error && err.message.includes('QEL_LEASE_LAPSED')) this.lease.lapse(generation);
+      else this.failed(err);
+      throw new HubUnavailable(redisReason(err));
+    }
+    // Redis went away while the script ran: the member was dropped with its generation.
+    if (room.members.get(listener) !== member || this.rooms.get(roomId) !== room) {
+      throw new HubUnavailable('redis connection lost');
+    }
+    const [seq, peers, kept, epoch] = reply as [number, string[], string[], string];
+    if (epoch !== room.epoch) {
+      // Numbered in another lifetime of Redis than the room here: everyone starts afresh, this member too.
+      this.forget(room, member);
+      this.lease.restart('the numbering of a room changed');
+      throw new HubUnavailable('redis changed');
+    }
+    room.users.set(user.id, user);
+    member.from = seq;
+    listener.welcome(readUsers(peers));
+    if (wantKept) for (const frame of this.keptAfter(kept, after)) listener.deliver(frame);
+    const waiting = member.waiting ?? [];
+    member.waiting = null;
+    for (const message of waiting) if (message.seq > seq) listener.deliver(message.frame);
+  }
+
+  async leave(roomId: string, userId: string, listener: Listener): Promise<void> {
+    const room = this.rooms.get(roomId);
+    const member = room?.members.get(listener);
+    // Not here: dropped with a generation, whose lease takes its presence away.
+    if (room === undefined || member === undefined) return;
+    this.forget(room, member);
+    try {
+      await this.track(
+        this.scripts.run(leaveScript, [...roomKeys(roomId), generationRoomsKey(member.generation), epochKey], [
+          room.channel,
+          member.generation,
+          userId,
+          roomId,
+        ]),
+      );
+    } catch (err) {
+      // Its generation's lease covers it: the departure is announced when the generation is swept.
+      this.log.warn({ reason: redisReason(err) }, 'leave left to the lease');
+      this.failed(err);
+    }
+  }
+
+  async say(roomId: string, userId: string, text: string): Promise<void> {
+    const room = this.rooms.get(roomId);
+    const user = room?.users.get(userId);
+    if (room === undefined || user === undefined) return;
+    const frame = saidFrame(this.lineIds.next(), user, text, this.now());
+    const { replayLines, replayMs } = this.options;
+    let seq: number;
+    try {
+      seq = Number(await this.scripts.run(sayScript, room.lineKeys, [room.channel, userId, frame, replayLines, replayMs]));
+    } catch (err) {
+      this.failed(err);
+      // Only the reason: the error carries the command, and the command holds the line.
+      throw new HubUnavailable(redisReason(err));
+    }
+    if (seq === 0 || room.lastSeq >= seq || this.rooms.get(roomId) !== room) return;
+    // Settled by the line's own message, or by the lease's tick should it never come.
+    await new Promise<void>((done) => room.echoes.push({ seq, at: Date.now(), done }));
+  }
+
+  async update(roomId: string, user: UserRecord): Promise<void> {
+    const room = this.rooms.get(roomId);
+    if (room === undefined || !room.users.has(user.id)) return;
+    room.users.set(user.id, user);
+    const keys = [roomKey(roomId, 'seq'), roomKey(roomId, 'users'), roomKey(roomId, 'counts'), epochKey];
+    try {
+      await this.scripts.run(updateScript, keys, [room.channel, user.id, JSON.stringify(userJson(user))]);
+    } catch (err) {
+      this.failed(err);
+      throw new HubUnavailable(redisReason(err));
+    }
+  }
+
+  async present(roomId: string): Promise<UserRecord[]> {
+    // Known to be away: no call that would only wait for its bound.
+    if (this.lease.generation === null) throw new HubUnavailable('redis unreachable');
+    const keys = [roomKey(roomId, 'present'), roomKey(roomId, 'users')];
+    try {
+      return readUsers((await this.scripts.run(presentScript, keys, [])) as string[]);
+    } catch (err) {
+      this.failed(err);
+      throw new HubUnavailable(redisReason(err));
+    }
+  }
+
+  async ping(): Promise<void> {
+    if (this.lease.generation === null) throw new HubUnavailable('redis unreachable');
+    try {
+      await this.redis.ping();
+    } catch (err) {
+      this.failed(err);
+      throw new HubUnavailable(redisReason(err));
+    }
+  }
+
+  /** Waits for departures under way, then takes this process's remaining presence out of Redis at once. */
+  async close(): Promise<void> {
+    await this.lease.close(async () => {
+      await Promise.allSettled([...this.inFlight]);
+      this.rooms.clear();
+    });
+    this.rooms.clear();
+  }
+
+  private localRoom(roomId: string): LocalRoom {
+    let room = this.rooms.get(roomId);
+    if (room !== undefined) return room;
+    const channel = roomChannel(roomId);
+    const subscribed = this.subscriber.subscribe(channel).then(() => undefined);
+    // Awaited by the room's first members; a failure is theirs to report.
+    subscribed.catch(() => undefined);
+    const lineKeys = [roomKey(roomId, 'seq'), roomKey(roomId, 'present'), roomKey(roomId, 'kept'), epochKey];
+    const epoch = this.lease.epoch ?? '';
+    room = { id: roomId, channel, members: new Map(), users: new Map(), epoch, lastSeq: 0, subscribed, echoes: [], lineKeys };
+    this.rooms.set(roomId, room);
+    return room;
+  }
+
+  /** Takes a member out of the room here; the room's last member here lets go of its channel. */
+  private forget(room: LocalRoom, member: Member): void {
+    if (room.members.get(member.listener) !== member) return;
+    room.members.delete(member.listener);
+    let another = false;
+    for (const other of room.members.values()) if (other.userId === member.userId) another = true;
+    if (!another) room.users.delete(member.userId);
+    if (room.members.size > 0 || this.rooms.get(room.id) !== room) return;
+    this.rooms.delete(room.id);
+    this.settleEchoes(room, Number.POSITIVE_INFINITY);
+    this.subscriber.unsubscribe(room.channel).catch((err: unknown) => {
+      this.log.warn({ reason: redisReason(err) }, 'room channel not let go');
+    });
+  }
+
+  private onMessage(channel: Buffer, raw: Buffer): void {
+    // Channel names are ASCII (room ids are base64url): latin1 reads them cheapest.
+    const name = channel.toString('latin1');
+    const room = name.startsWith(channelPrefix) ? this.rooms.get(name.slice(channelPrefix.length)) : undefined;
+    if (room === undefined) return;
+    const message = readMessage(raw);
+    // Never its contents: it may hold anything, lines of ours included.
+    if (message === null) {
+      this.log.warn({ roomId: room.id, bytes: raw.length }, 'dropped a message on a room channel that is not ours');
+      return;
+    }
+    if (message.epoch !== room.epoch) {
+      this.otherEpoch(room, message.epoch);
+      return;
+    }
+    // Every number of the room's sequence is published, and each reaches a subscriber once, in order: after
+    // the first one seen here, only the next number can be ours. Anything else (a repeat, a number made up)
+    // is dropped, so that no stray message can push the room's real ones aside.
+    if (room.lastSeq > 0 && message.seq !== room.lastSeq + 1) {
+      this.log.warn({ roomId: room.id, seq: message.seq, last: room.lastSeq }, 'dropped a message out of sequence');
+      return;
+    }
+    room.lastSeq = message.seq;
+    const { value } = message;
+    // A user present here changed through another process: their next lines carry the new record.
+    if (value.op === 'peer' && value.event !== 'leave' && room.users.has(value.user.id)) {
+      room.users.set(value.user.id, toUser(value.user));
+    }
+    for (const member of room.members.values()) {
+      if (member.waiting !== null) member.waiting.push(message);
+      else if (message.seq > member.from) member.listener.deliver(message.frame);
+    }
+    if (room.echoes.length > 0) this.settleEchoes(room, message.seq);
+  }
+
+  /** Speakers whose lines up to `seq` have gone out here carry on. */
+  private settleEchoes(room: LocalRoom, seq: number): void {
+    const left: LocalRoom['echoes'] = [];
+    for (const echo of room.echoes) {
+      if (echo.seq <= seq) echo.done();
+      else left.push(echo);
+    }
+    room.echoes = left;
+  }
+
+  /** The kept lines after `after`, if the room still keeps that one and it is not too old. */
+  private keptAfter(kept: readonly string[], after: string): Frame[] {
+    const oldest = this.now() - this.options.replayMs;
+    const lines: Message[] = [];
+    for (const text of kept) {
+      const message = readMessage(Buffer.from(text));
+      if (message !== null && message.value.op === 'said' && message.value.ts >= oldest) lines.push(message);
+    }
+    const index = lines.findIndex((line) => line.value.op === 'said' && line.value.id === after);
+    return index < 0 ? [] : lines.slice(index + 1).map((line) => line.frame);
+  }
+
+  /** Every member here goes (their generation is gone), to come back under the next one. */
+  private dropAll(): void {
+    const rooms = [...this.rooms.values()];
+    this.rooms.clear();
+    if (this.subscriber.status === 'ready') {
+      this.subscriber.unsubscribe().catch(() => undefined);
+    }
+    for (const room of rooms) {
+      this.settleEchoes(room, Number.POSITIVE_INFINITY);
+      for (const member of room.members.values()) member.listener.drop();
+    }
+  }
+
+  /** A speaker whose line has not come back for long carries on anyway. */
+  private settleLateEchoes(): void {
+    const late = Date.now() - echoWaitMs;
+    for (const room of this.rooms.values()) {
+      if (room.echoes.length === 0 || room.echoes[0]!.at > late) continue;
+      const left: LocalRoom['echoes'] = [];
+      for (const echo of room.echoes) {
+        if (echo.at <= late) echo.done();
+        else left.push(echo);
+      }
+      room.echoes = left;
+    }
+  }
+
+  /** A call failed: one that says Redis is away (hung, gone, no longer the master) drops every room here. */
+  private failed(err: unknown): void {
+    if (redisAway(err)) this.lease.away(redisReason(err));
+    else if (err instanceof Error && err.message.includes('QEL_NO_EPOCH')) this.lease.restart('redis lost its epoch');
+  }
+
+  /**
+   * A message numbered in another epoch than the room here: Redis's lifetime changed under a subscription
+   * that lived through it (a master turned replica keeps its subscribers), or a stranger wrote it. Dropped;
+   * if Redis's epoch is indeed another now, every room here starts afresh.
+   */
+  private otherEpoch(room: LocalRoom, epoch: string): void {
+    this.log.warn({ roomId: room.id }, 'dropped a message of another epoch');
+    if (this.checkingEpoch) return;
+    this.checkingEpoch = true;
+    this.redis
+      .hget(epochKey, 'id')
+      .then(
+        (current) => {
+          if (current === epoch && current !== room.epoch) this.lease.restart('the numbering of a room changed');
+        },
+        (err: unknown) => this.failed(err),
+      )
+      .finally(() => {
+        this.checkingEpoch = false;
+      });
+  }
+
+  private track<T>(operation: Promise<T>): Promise<T> {
+    this.inFlight.add(operation);
+    const done = () => this.inFlight.delete(operation);
+    operation.then(done, done);
+    return operation;
+  }
+}

@@ -1,0 +1,87 @@
+// What arrives from Redis for the hub, decoded once at the edge: the messages
+// on a room's channel ("qel2 EPOCH SEQ FRAME", see redis-scripts.ts) and the user
+// records a room keeps. Anything that is not ours reads as nothing.
+import type { UserRecord } from '../../store/store.js';
+import type { UserJson } from '../../wire.js';
+import type { Frame } from './hub.js';
+import { messageVersion } from './redis-scripts.js';
+
+export type RoomFrame =
+  | { op: 'said'; id: string; from: UserJson; text: string; ts: number }
+  | { op: 'peer'; event: 'join' | 'update' | 'leave'; user: UserJson };
+
+/** A room's message: the epoch it was numbered in, its number in the room's sequence, the frame as members get it, and what it says. */
+export interface Message {
+  epoch: string;
+  seq: number;
+  frame: Frame;
+  value: RoomFrame;
+}
+
+const header = Buffer.from(`${messageVersion} `);
+// Epochs are drawn as base64url (see the lease); anything else is not one of ours.
+const maxEpochLength = 64;
+const epochShape = /^[A-Za-z0-9_-]+$/;
+
+function isUserJson(value: unknown): value is UserJson {
+  if (typeof value !== 'object' || value === null) return false;
+  const user = value as Record<string, unknown>;
+  return typeof user.id === 'string' && typeof user.display_name === 'string' && typeof user.avatar_id === 'string';
+}
+
+function isRoomFrame(value: unknown): value is RoomFrame {
+  if (typeof value !== 'object' || value === null) return false;
+  const frame = value as Record<string, unknown>;
+  if (frame.op === 'said') {
+    return typeof frame.id === 'string' && typeof frame.text === 'string' && Number.isInteger(frame.ts) && isUserJson(frame.from);
+  }
+  if (frame.op === 'peer') {
+    return (frame.event === 'join' || frame.event === 'update' || frame.event === 'leave') && isUserJson(frame.user);
+  }
+  return false;
+}
+
+/** A message of ours, or null for anything else: another program's, a truncated one. */
+export function readMessage(message: Buffer): Message | null {
+  if (message.length <= header.length + 4 || message.compare(header, 0, header.length, 0, header.length) !== 0) return null;
+  const epochEnd = message.indexOf(0x20, header.length);
+  if (epochEnd < 0 || epochEnd - header.length > maxEpochLength) return null;
+  const epoch = message.toString('latin1', header.length, epochEnd);
+  if (!epochShape.test(epoch)) return null;
+  const digits = epochEnd + 1;
+  let at = digits;
+  let seq = 0;
+  for (; at < message.length && at < digits + 16; at++) {
+    const c = message[at]!;
+    if (c === 0x20) break;
+    if (c < 0x30 || c > 0x39) return null;
+    seq = seq * 10 + (c - 0x30);
+  }
+  if (message[at] !== 0x20 || seq <= 0) return null;
+  const frame = message.subarray(at + 1);
+  let value: unknown;
+  try {
+    value = JSON.parse(frame.toString('utf8'));
+  } catch {
+    return null;
+  }
+  return isRoomFrame(value) ? { epoch, seq, frame, value } : null;
+}
+
+export function toUser(json: UserJson): UserRecord {
+  return { id: json.id, displayName: json.display_name, avatarId: json.avatar_id };
+}
+
+/** The user records a script gave back; one that is not a record of ours is left out. */
+export function readUsers(texts: readonly string[]): UserRecord[] {
+  const users: UserRecord[] = [];
+  for (const text of texts) {
+    try {
+      const value: unknown = JSON.parse(text);
+      if (isUserJson(value)) users.push(toUser(value));
+    } catch {
+      // not a record of ours: left out
+    }
+  }
+  return users;
+}

@@ -1,0 +1,93 @@
+// The service's bounds as settings: each read from its variable, checked like the others (a bad value
+// stops the start with one line naming the variable, exit code 2), and the defaults the README gives.
+import { describe, expect, it } from 'vitest';
+import { ConfigError, configFromEnv } from '../src/config.js';
+import { spawnEntry } from './support/children.js';
+
+describe('the bounds as settings', () => {
+  it('default to what the README says', () => {
+    const config = configFromEnv({});
+    expect(config.backends).toEqual({ redisTimeoutMs: 2000, dbTimeoutMs: 3000, startWaitMs: 60_000 });
+    expect(config.hubOptions).toEqual({ replayLines: 50, replayMs: 120_000, leaseMs: 8000, renewMs: 2000 });
+    expect(config.limits).toMatchObject({
+      lineBurst: 5,
+      lineRefillMs: 1000,
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5000,
+    });
+  });
+
+  it.each([
+    ['QEL_REDIS_TIMEOUT_MS', '500', ['backends', 'redisTimeoutMs'], 500],
+    ['QEL_DB_TIMEOUT_MS', '1500', ['backends', 'dbTimeoutMs'], 1500],
+    ['QEL_START_WAIT_MS', '0', ['backends', 'startWaitMs'], 0],
+    ['QEL_LEASE_MS', '20000', ['hubOptions', 'leaseMs'], 20_000],
+    ['QEL_LEASE_RENEW_MS', '1000', ['hubOptions', 'renewMs'], 1000],
+    ['QEL_REPLAY_LINES', '200', ['hubOptions', 'replayLines'], 200],
+    ['QEL_REPLAY_MS', '30000', ['hubOptions', 'replayMs'], 30_000],
+    ['QEL_LINE_BURST', '10', ['limits', 'lineBurst'], 10],
+    ['QEL_LINE_REFILL_MS', '250', ['limits', 'lineRefillMs'], 250],
+    ['QEL_HTTP_HEADERS_TIMEOUT_MS', '2000', ['limits', 'headersTimeoutMs'], 2000],
+    ['QEL_HTTP_REQUEST_TIMEOUT_MS', '30000', ['limits', 'requestTimeoutMs'], 30_000],
+    ['QEL_HTTP_KEEPALIVE_TIMEOUT_MS', '65000', ['limits', 'keepAliveTimeoutMs'], 65_000],
+  ] as const)('reads %s=%s', (name, value, [group, field], expected) => {
+    const config = configFromEnv({ [name]: value });
+    expect((config[group] as unknown as Record<string, number>)[field]).toBe(expected);
+  });
+
+  it.each([
+    [{ QEL_REDIS_TIMEOUT_MS: 'dos' }, 'QEL_REDIS_TIMEOUT_MS'],
+    [{ QEL_REDIS_TIMEOUT_MS: '10' }, 'QEL_REDIS_TIMEOUT_MS'],
+    [{ QEL_DB_TIMEOUT_MS: '-1' }, 'QEL_DB_TIMEOUT_MS'],
+    [{ QEL_DB_TIMEOUT_MS: '1.5' }, 'QEL_DB_TIMEOUT_MS'],
+    [{ QEL_START_WAIT_MS: '99999999999' }, 'QEL_START_WAIT_MS'],
+    [{ QEL_LEASE_MS: '100' }, 'QEL_LEASE_MS'],
+    [{ QEL_LEASE_RENEW_MS: '0' }, 'QEL_LEASE_RENEW_MS'],
+    [{ QEL_REPLAY_LINES: '0' }, 'QEL_REPLAY_LINES'],
+    [{ QEL_REPLAY_MS: '1e5' }, 'QEL_REPLAY_MS'],
+    [{ QEL_LINE_BURST: '0' }, 'QEL_LINE_BURST'],
+    [{ QEL_LINE_REFILL_MS: 'x' }, 'QEL_LINE_REFILL_MS'],
+    [{ QEL_HTTP_HEADERS_TIMEOUT_MS: '5' }, 'QEL_HTTP_HEADERS_TIMEOUT_MS'],
+    [{ QEL_HTTP_REQUEST_TIMEOUT_MS: '' + 61 * 60_000 }, 'QEL_HTTP_REQUEST_TIMEOUT_MS'],
+    [{ QEL_HTTP_KEEPALIVE_TIMEOUT_MS: 'siempre' }, 'QEL_HTTP_KEEPALIVE_TIMEOUT_MS'],
+    // Bounds that only make sense together.
+    [{ QEL_LEASE_MS: '4000' }, 'QEL_LEASE_MS'],
+    [{ QEL_LEASE_RENEW_MS: '7000' }, 'QEL_LEASE_MS'],
+    [{ QEL_REDIS_TIMEOUT_MS: '6000' }, 'QEL_LEASE_MS'],
+    [{ QEL_HTTP_REQUEST_TIMEOUT_MS: '4000' }, 'QEL_HTTP_REQUEST_TIMEOUT_MS'],
+  ])('refuses %o, naming %s', (env, name) => {
+    expect(() => configFromEnv(env)).toThrow(ConfigError);
+    expect(() => configFromEnv(env)).toThrow(new RegExp(`^${name} `));
+  });
+
+  it.each([
+    [{ QEL_REDIS_URL: 'redis+sentinel://:hunter2@10.0.0.1:26379,10.0.0.2:26380/qel' }, true],
+    [{ QEL_REDIS_URL: 'redis+sentinel://sentinel.example/qel-master' }, true],
+    [{ QEL_REDIS_URL: 'redis+sentinel://:hunter2@10.0.0.1:26379,10.0.0.2:99999/qel' }, false],
+    [{ QEL_REDIS_URL: 'redis+sentinel://:hunter2@10.0.0.1:26379/' }, false],
+    [{ QEL_REDIS_URL: 'redis+sentinel://:hunter2@10.0.0.1:26379,/qel' }, false],
+    [{ QEL_REDIS_URL: 'redis+sentinel://:hunter%zz@10.0.0.1/qel' }, false],
+  ])('takes a Sentinel group in %o: %s', (env, valid) => {
+    if (valid) expect(configFromEnv(env).redisUrl).toBe(env.QEL_REDIS_URL);
+    else expect(() => configFromEnv(env)).toThrow(/^QEL_REDIS_URL/);
+    // Whatever it says, never the password.
+    expect(() => configFromEnv({ ...env, QEL_PORT: 'x' })).not.toThrow(/hunter/);
+  });
+
+  it.each([
+    ['QEL_DB_TIMEOUT_MS', { QEL_DB_TIMEOUT_MS: 'tres' }],
+    ['QEL_LEASE_MS', { QEL_LEASE_RENEW_MS: '9000' }],
+    ['QEL_REDIS_URL', { QEL_REDIS_URL: 'redis+sentinel://:hunter2@a:1,b:0/m' }],
+  ])('stops the start on a bad %s with one line and exit code 2', async (name, env) => {
+    const child = spawnEntry(env);
+    let stderr = '';
+    child.stderr!.on('data', (chunk) => (stderr += chunk));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    expect(code).toBe(2);
+    const lines = stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(name);
+    expect(stderr).not.toContain('hunter2');
+  });
+});
