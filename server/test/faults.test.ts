@@ -459,6 +459,7 @@ describe('three processes with rooms talking, through one fault at a time', () =
           `${sum((d) => d.lines)} lines heard back: ${sum((d) => d.lost.length)} lost, ${sum((d) => d.duplicated.length)} twice,`,
           `${sum((d) => d.disordered.length)} out of order, ${sum((d) => d.early.length)} before a welcome, ${sum((d) => d.excused)} not owed;`,
           `slowest /livez ${Math.max(...livez.map((p) => p.end - p.at))} ms;`,
+          `/healthz other than 200: ${tally(world.probes.filter((p) => p.path === '/healthz' && p.status !== 200).map((p) => p.status ?? 0))};`,
           spent === null ? '' : `CPU until serving again ${spent.map((share) => `${Math.round(share * 100)}%`).join(' ')};`,
           `${wrong.length} wrong answers of ${world.probes.length + world.channelProbes.length};`,
           `exits on SIGTERM ${exits.filter((exit) => exit !== null).join(' ')}`,
