@@ -33,7 +33,7 @@ describe('the bounds as settings', () => {
     ['QEL_HTTP_KEEPALIVE_TIMEOUT_MS', '65000', ['limits', 'keepAliveTimeoutMs'], 65_000],
   ] as const)('reads %s=%s', (name, value, [group, field], expected) => {
     const config = configFromEnv({ [name]: value });
-    expect((config[group] as unknown as Record<string, number>)[field]).toBe(expected);
+    expect(config[group]).toHaveProperty(field, expected);
   });
 
   it.each([
