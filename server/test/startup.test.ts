@@ -12,6 +12,7 @@ import { tempDir } from './support/paths.js';
 import { mark } from './support/peer.js';
 import { sleep } from './support/faults.js';
 import { ThrowawayRedis } from '../testing/redis.js';
+import { startService } from '../../scripts/service.cjs';
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
@@ -108,9 +109,15 @@ describe('a start whose backends do not answer', () => {
   it('serves as soon as Redis answers, without a restart', async () => {
     const redis = await ThrowawayRedis.start();
     await redis.stop();
-    const starting = spawnServer({ QEL_DATABASE: join(scratch(), 'qel.db'), QEL_REDIS_URL: redis.url() });
-    await sleep(1500);
-    await redis.resume();
+    // Redis comes back once the start has said it waits for it: on a busy machine the start itself may take longer than any fixed pause.
+    let resumed: Promise<void> | null = null;
+    const starting = startService({
+      env: { QEL_DATABASE: join(scratch(), 'qel.db'), QEL_REDIS_URL: redis.url() },
+      database: null,
+      onLine: (line) => {
+        if (resumed === null && line.includes('"msg":"waiting for redis"')) resumed = redis.resume();
+      },
+    });
     try {
       const service = await starting;
       children.push(service.child);
