@@ -74,11 +74,16 @@ export interface Contrast {
 export async function measureContrast(page: Page): Promise<Contrast[]> {
   const boxes = await texts(page);
   const scale = (await page.evaluate('devicePixelRatio')) as number;
-  const style = await page.addStyleTag({
-    content:
-      '*{color:transparent!important;-webkit-text-fill-color:transparent!important;text-shadow:none!important;caret-color:transparent!important}' +
-      '::placeholder{color:transparent!important}',
-  });
+  const hidden =
+    '*{color:transparent!important;-webkit-text-fill-color:transparent!important;text-shadow:none!important;caret-color:transparent!important}' +
+    '::placeholder{color:transparent!important}';
+  // A constructed sheet: the page's Content-Security-Policy refuses an inline <style>.
+  const sheet = await page.evaluateHandle((css) => {
+    const textless = new CSSStyleSheet();
+    textless.replaceSync(css);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, textless];
+    return textless;
+  }, hidden);
   const shots: { data: Buffer; width: number }[] = [];
   for (let i = 0; i < samples; i++) {
     const png = await page.screenshot();
@@ -86,7 +91,9 @@ export async function measureContrast(page: Page): Promise<Contrast[]> {
     shots.push({ data, width: info.width });
     await page.waitForTimeout(150);
   }
-  await style.evaluate((el) => (el as unknown as { remove(): void }).remove());
+  await sheet.evaluate((textless) => {
+    document.adoptedStyleSheets = document.adoptedStyleSheets.filter((other) => other !== textless);
+  });
   return boxes.map((box) => {
     const fore = luminance(...box.colour);
     const ratios: number[] = [];

@@ -82,7 +82,8 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it with `apt-get install -y chromium` or set CHROMIUM_PATH');
 }
 
-export function launchChromium(): Promise<Browser> {
+/** `extraArgs`: more of Chromium's switches, such as a certificate to trust. */
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -92,6 +93,7 @@ export function launchChromium(): Promise<Browser> {
     '--disable-sync',
     '--disable-dev-shm-usage',
     '--mute-audio',
+    ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
@@ -100,8 +102,61 @@ export function launchChromium(): Promise<Browser> {
 export interface Phone {
   context: BrowserContext;
   page: Page;
-  /** Errors the page threw and did not catch; a scene ends by checking it is empty. */
+  /**
+   * Errors the page threw and did not catch, and every Content-Security-Policy violation in any
+   * page or worker of this profile; a scene ends by checking it is empty.
+   */
   errors: string[];
+}
+
+// How Chromium words a violation in the log of the page or worker where it happened.
+const policyMessage = /Content Security Policy/i;
+const workerTypes = ['worker', 'shared_worker', 'service_worker'];
+
+/**
+ * Counts every Content-Security-Policy violation in the profile as an error of the phone. A
+ * document fires `securitypolicyviolation` for each one, enforced or report-only: the listener is
+ * in place before any script of a page runs. A worker or service worker writes its own to its
+ * log, which Chromium keeps and hands over in full when a client enables it, so a worker reached
+ * a moment late loses nothing.
+ */
+async function catchPolicyViolations(browser: Browser, context: BrowserContext, page: Page, errors: string[]): Promise<void> {
+  await context.exposeBinding('qelPolicyViolation', (_source, text: string) => errors.push(text));
+  await context.addInitScript(() => {
+    addEventListener(
+      'securitypolicyviolation',
+      (e) => {
+        const where = e.sourceFile === '' ? e.documentURI : `${e.sourceFile}:${e.lineNumber}`;
+        const report = (window as unknown as { qelPolicyViolation: (text: string) => void }).qelPolicyViolation;
+        report(`CSP ${e.disposition}: ${e.effectiveDirective} refused ${e.blockedURI || 'inline'} (${where}, sample "${e.sample}")`);
+      },
+      true,
+    );
+  });
+
+  const pageSession = await context.newCDPSession(page);
+  const { browserContextId } = (await pageSession.send('Target.getTargetInfo')).targetInfo;
+  await pageSession.detach();
+  const cdp = await browser.newBrowserCDPSession();
+  const workers = new Map<string, string>();
+  cdp.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => {
+    const url = workers.get(sessionId);
+    const { method, params } = JSON.parse(message) as { method?: string; params?: { entry?: { text: string } } };
+    if (url !== undefined && method === 'Log.entryAdded' && policyMessage.test(params?.entry?.text ?? '')) {
+      errors.push(`CSP in ${url}: ${params?.entry?.text}`);
+    }
+  });
+  cdp.on('Target.targetCreated', ({ targetInfo: target }) => {
+    if (target.browserContextId !== browserContextId || !workerTypes.includes(target.type)) return;
+    void (async () => {
+      // Not flattened: this session's messages for the worker come as events, beside Playwright's own.
+      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: false });
+      workers.set(sessionId, target.url || target.type);
+      await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: 1, method: 'Log.enable' }) });
+    })().catch(() => {}); // the worker went before it could be reached
+  });
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
+  context.once('close', () => void cdp.detach().catch(() => {}));
 }
 
 /** A fresh browser profile the size of a phone held upright, opened on the app. */
@@ -113,8 +168,9 @@ export async function phone(browser: Browser, url: string): Promise<Phone> {
     hasTouch: true,
     locale: 'es-ES',
   });
-  const page = await context.newPage();
   const errors: string[] = [];
+  const page = await context.newPage();
+  await catchPolicyViolations(browser, context, page, errors);
   page.on('pageerror', (error) => errors.push(String(error.stack ?? error)));
   await page.goto(url);
   return { context, page, errors };

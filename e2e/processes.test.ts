@@ -30,7 +30,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   for (const p of phones.splice(0)) {
-    expect(p.errors, 'uncaught errors in the page').toEqual([]);
+    expect(p.errors, 'uncaught errors and policy violations in the page').toEqual([]);
     await p.context.close();
   }
 });

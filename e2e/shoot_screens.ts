@@ -24,11 +24,12 @@ async function until(what: string, condition: () => Promise<boolean>, ms = 20_00
 /** Lets the page come to rest: fonts and pictures in, no focus, no rain, fades done. */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    if (document.getElementById('still-rain') === null) {
-      const style = document.createElement('style');
-      style.id = 'still-rain';
-      style.textContent = '[data-testid="rain"] { visibility: hidden !important; }';
-      document.head.appendChild(style);
+    // A constructed sheet: the page's Content-Security-Policy refuses an inline <style>.
+    const still = window as unknown as { __stillRain?: CSSStyleSheet };
+    if (still.__stillRain === undefined) {
+      still.__stillRain = new CSSStyleSheet();
+      still.__stillRain.replaceSync('[data-testid="rain"] { visibility: hidden !important; }');
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, still.__stillRain];
     }
     (document.activeElement as HTMLElement | null)?.blur();
     await document.fonts.ready;

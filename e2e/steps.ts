@@ -36,7 +36,7 @@ export function useScene(): Scene {
 
   afterEach(async () => {
     for (const p of phones) {
-      expect(p.errors, 'uncaught errors in the page').toEqual([]);
+      expect(p.errors, 'uncaught errors and policy violations in the page').toEqual([]);
       await p.context.close();
     }
     phones = [];

@@ -5,14 +5,17 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { injectedStyleHashes } from './page-styles.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
 const dist = join(app, 'dist');
 const stamp = join(dist, '.built');
+// Hashes of the styles the bundle adds at run time, for the service's Content-Security-Policy.
+const inlineStyles = join(dist, '.inline-styles.json');
 
 const sources = ['src', 'assets', 'public', 'index.ts', 'app.json', 'app.config.ts', 'package.json', 'babel.config.js'].map((p) => join(app, p));
-sources.push(join(root, 'package-lock.json'));
+sources.push(join(root, 'package-lock.json'), join(root, 'scripts', 'page-styles.mjs'));
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -68,7 +71,7 @@ export function precompress(folder) {
 }
 
 export function webBuildIsFresh() {
-  if (!existsSync(stamp) || !existsSync(join(dist, 'index.html'))) return false;
+  if (!existsSync(stamp) || !existsSync(join(dist, 'index.html')) || !existsSync(inlineStyles)) return false;
   const built = statSync(stamp).mtimeMs;
   return sources.every((s) => newest(s) <= built);
 }
@@ -94,6 +97,7 @@ export function buildWeb({ force = false } = {}) {
   }
   preloadFonts(dist);
   precompress(dist);
+  writeFileSync(inlineStyles, JSON.stringify({ styles: injectedStyleHashes(app) }) + '\n');
   writeFileSync(stamp, new Date().toISOString() + '\n');
 }
 

@@ -11,6 +11,7 @@ import { registrationRoutes } from './routes/registration.js';
 import { roomRoutes } from './routes/rooms.js';
 import { shopRoutes } from './routes/shop.js';
 import { webPlugin } from './routes/web.js';
+import { bareReplyHeaders, securityHeadersPlugin } from './security-headers.js';
 import { openSharing, sharingPlugin } from './sharing/index.js';
 import { startupPlugin } from './startup.js';
 import { databaseBackend, openStore, storagePlugin } from './store/index.js';
@@ -49,13 +50,15 @@ export function buildServer(config: Config): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     // A URL that cannot be decoded never reaches a route.
     frameworkErrors: (_error, _request, reply) => {
-      void (reply as FastifyReply).code(400).send({ error: texts.badUrl });
+      // Before any hook has run: the headers of a reply that is never a page.
+      void (reply as FastifyReply).code(400).headers(bareReplyHeaders).send({ error: texts.badUrl });
     },
     clientErrorHandler: answerClientError,
   });
   app.decorate('config', config);
 
   // The parts of the service, in the order they start; they close in the reverse order.
+  void app.register(securityHeadersPlugin);
   void app.register(httpEdgesPlugin);
   void app.register(requestRulesPlugin);
   const store = openStore(config, app.log);

@@ -39,13 +39,6 @@ export interface Limits {
   keepAliveTimeoutMs: number;
 }
 
-/** The Android app that may open the service's room links (an app link), by package and signing certificates. */
-export interface AndroidApp {
-  packageName: string;
-  /** SHA-256 fingerprints of the certificates that sign it, as AA:BB:…, upper case. */
-  certFingerprints: string[];
-}
-
 /** What the hub of rooms is told, whichever hub it is: the replay window, and over Redis the process lease. */
 export interface HubOptions {
   /** Lines a room keeps for members who come back after a drop... */
@@ -66,6 +59,13 @@ export interface BackendOptions {
   dbTimeoutMs: number;
   /** A start waits this long for the database and Redis to answer, then gives up. */
   startWaitMs: number;
+}
+
+/** The Android app that may open the service's room links (an app link), by package and signing certificates. */
+export interface AndroidApp {
+  packageName: string;
+  /** SHA-256 fingerprints of the certificates that sign it, as AA:BB:…, upper case. */
+  certFingerprints: string[];
 }
 
 export interface Config {
@@ -353,41 +353,6 @@ function parseTrustProxy(raw: string): TrustProxy {
   );
 }
 
-// An application id as Android takes it: two or more dot-separated names.
-const androidPackage = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
-
-function parseAndroidPackage(raw: string): string {
-  if (!androidPackage.test(raw)) {
-    throw new ConfigError(`QEL_ANDROID_PACKAGE must be an Android application id like com.qel.radio, not "${raw}"`);
-  }
-  return raw;
-}
-
-// keytool and the Play Console print AA:BB:…; the same 64 digits without colons are taken too.
-function parseCertFingerprints(raw: string): string[] {
-  const items = raw.split(',').map((item) => item.trim());
-  return items.map((item) => {
-    const digits = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31}$/.test(item) ? item.replaceAll(':', '') : item;
-    if (!/^[0-9A-Fa-f]{64}$/.test(digits)) {
-      throw new ConfigError(
-        `QEL_ANDROID_CERT_SHA256 must be the SHA-256 fingerprints of the app's signing certificates (AA:BB:… with 32 pairs), comma-separated, not "${raw}"`,
-      );
-    }
-    return digits.toUpperCase().match(/../g)!.join(':');
-  });
-}
-
-function parseAndroidApp(packageSetting: string | undefined, certSetting: string | undefined): AndroidApp | null {
-  if (packageSetting === undefined && certSetting === undefined) return null;
-  if (certSetting === undefined) {
-    throw new ConfigError('QEL_ANDROID_CERT_SHA256 must be set with QEL_ANDROID_PACKAGE: the fingerprint of the certificate that signs the app');
-  }
-  if (packageSetting === undefined) {
-    throw new ConfigError('QEL_ANDROID_PACKAGE must be set with QEL_ANDROID_CERT_SHA256: the app those certificates sign');
-  }
-  return { packageName: parseAndroidPackage(packageSetting), certFingerprints: parseCertFingerprints(certSetting) };
-}
-
 /**
  * The bounds an operator may change, each a whole number of its unit within a range: the variable,
  * where it goes in the configuration, and the range.
@@ -439,6 +404,41 @@ function checkBounds(config: Config): void {
       `QEL_HTTP_REQUEST_TIMEOUT_MS must be at least QEL_HTTP_HEADERS_TIMEOUT_MS (${headersTimeoutMs}), not ${requestTimeoutMs}`,
     );
   }
+}
+
+// An application id as Android takes it: two or more dot-separated names.
+const androidPackage = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+function parseAndroidPackage(raw: string): string {
+  if (!androidPackage.test(raw)) {
+    throw new ConfigError(`QEL_ANDROID_PACKAGE must be an Android application id like com.qel.radio, not "${raw}"`);
+  }
+  return raw;
+}
+
+// keytool and the Play Console print AA:BB:…; the same 64 digits without colons are taken too.
+function parseCertFingerprints(raw: string): string[] {
+  const items = raw.split(',').map((item) => item.trim());
+  return items.map((item) => {
+    const digits = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31}$/.test(item) ? item.replaceAll(':', '') : item;
+    if (!/^[0-9A-Fa-f]{64}$/.test(digits)) {
+      throw new ConfigError(
+        `QEL_ANDROID_CERT_SHA256 must be the SHA-256 fingerprints of the app's signing certificates (AA:BB:… with 32 pairs), comma-separated, not "${raw}"`,
+      );
+    }
+    return digits.toUpperCase().match(/../g)!.join(':');
+  });
+}
+
+function parseAndroidApp(packageSetting: string | undefined, certSetting: string | undefined): AndroidApp | null {
+  if (packageSetting === undefined && certSetting === undefined) return null;
+  if (certSetting === undefined) {
+    throw new ConfigError('QEL_ANDROID_CERT_SHA256 must be set with QEL_ANDROID_PACKAGE: the fingerprint of the certificate that signs the app');
+  }
+  if (packageSetting === undefined) {
+    throw new ConfigError('QEL_ANDROID_PACKAGE must be set with QEL_ANDROID_CERT_SHA256: the app those certificates sign');
+  }
+  return { packageName: parseAndroidPackage(packageSetting), certFingerprints: parseCertFingerprints(certSetting) };
 }
 
 /** Reads the environment; throws ConfigError naming the first bad variable. */

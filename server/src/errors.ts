@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { databaseUnreachable } from './store/unreachable.js';
 import { HubUnavailable } from './sharing/hub/hub.js';
+import { bareReplyHeaders } from './security-headers.js';
 import { texts } from './texts.js';
 
 // How long a client is asked to wait before it tries again while the database is away.
@@ -100,7 +101,7 @@ export function handleError(error: FastifyError | Refusal | Error, request: Fast
 /** A whole HTTP reply with a JSON refusal, for the few places that write to the socket themselves. */
 export function rawRefusal(status: number, message: string, headers: Record<string, string> = {}): string {
   const body = JSON.stringify({ error: message });
-  const extra = Object.entries(headers)
+  const extra = Object.entries({ ...bareReplyHeaders, ...headers })
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
   return (

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Limits } from './config.js';
 import { endSocket, refuseOnSocket } from './errors.js';
+import { bareReplyHeaders } from './security-headers.js';
 import { texts } from './texts.js';
 
 /** Node's own timeouts, which Fastify's defaults turn off. */
@@ -62,6 +63,7 @@ async function httpEdges(app: FastifyInstance): Promise<void> {
   app.server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
     const body = JSON.stringify({ error: texts.badExpectation });
     response.writeHead(417, {
+      ...bareReplyHeaders,
       'content-type': 'application/json; charset=utf-8',
       'content-length': Buffer.byteLength(body),
       connection: 'close',

@@ -80,6 +80,12 @@ describe('the service while PostgreSQL is away', () => {
     expect(reply.body).toEqual({ error: 'La base de datos no responde.' });
   });
 
+  it('refuses a room channel opened meanwhile with an error frame and 1013, so the app tries again', async () => {
+    const peer = api.connect(owner.token, room.id);
+    expect(await peer.next()).toEqual({ op: 'error', message: 'La base de datos no responde ahora mismo. Inténtalo de nuevo en unos segundos.' });
+    expect((await peer.closed).code).toBe(1013);
+  });
+
   it('comes back without a restart when PostgreSQL does, with everything it stored', async () => {
     await postgres.resume();
     // The pool reconnects on the next request; nothing is waited for but that.

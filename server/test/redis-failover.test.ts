@@ -14,7 +14,7 @@ import { mark, type Peer } from './support/peer.js';
 import { member } from './support/rooms.js';
 import { Processes } from './support/servers.js';
 import { sleep } from './support/faults.js';
-import { SentinelGroup } from './support/sentinel.js';
+import { SentinelGroup } from '../testing/sentinel.js';
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 afterAll(async () => {

@@ -3,16 +3,15 @@
 // with one line naming what it could not reach.
 import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Api } from './support/api.js';
-import { spawnEntry, spawnServer } from './support/children.js';
+import { spawnEntry } from './support/children.js';
 import { tempDir } from './support/paths.js';
 import { mark } from './support/peer.js';
 import { sleep } from './support/faults.js';
+import { freePort } from '../testing/ports.js';
 import { ThrowawayRedis } from '../testing/redis.js';
-import { startService } from '../../scripts/service.cjs';
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
@@ -25,18 +24,6 @@ function scratch(): string {
   const dir = tempDir();
   dirs.push(dir);
   return dir;
-}
-
-/** A port that nothing listens on (for a moment at least). */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 interface Run {
@@ -109,27 +96,23 @@ describe('a start whose backends do not answer', () => {
   it('serves as soon as Redis answers, without a restart', async () => {
     const redis = await ThrowawayRedis.start();
     await redis.stop();
-    // Redis comes back once the start has said it waits for it: on a busy machine the start itself may take longer than any fixed pause.
-    let resumed: Promise<void> | null = null;
-    const starting = startService({
-      env: { QEL_DATABASE: join(scratch(), 'qel.db'), QEL_REDIS_URL: redis.url() },
-      database: null,
-      onLine: (line) => {
-        if (resumed === null && line.includes('"msg":"waiting for redis"')) resumed = redis.resume();
-      },
-    });
     try {
-      const service = await starting;
-      children.push(service.child);
-      const api = new Api(service.url);
+      const port = await freePort();
+      const env = { QEL_DATABASE: join(scratch(), 'qel.db'), QEL_REDIS_URL: redis.url(), QEL_PORT: String(port), QEL_REDIS_TIMEOUT_MS: '500' };
+      const service = run(env);
+      const said = (msg: string) => service.stdout.some((line) => JSON.parse(line).msg === msg);
+      while (!said('waiting for redis')) await sleep(50);
+      await redis.resume();
+      while (!said('listening')) await sleep(50);
+      const api = new Api(`http://127.0.0.1:${port}`);
       const a = await api.register('Grajo');
       const room = await api.createRoom(a.token);
       const peer = api.connect(a.token, room.id);
       await peer.next('welcome');
       await mark(peer, 'por fin');
       await peer.close();
-      expect(service.lines.some((line) => JSON.parse(line).msg === 'waiting for redis')).toBe(true);
-      expect(await service.stop()).toBe(0);
+      service.child.kill('SIGTERM');
+      expect(await service.exited).toBe(0);
     } finally {
       await redis.stop();
     }

@@ -164,9 +164,10 @@ export class ProcessLease {
   away(reason: string): void {
     if (this.closed) return;
     this.losses += 1;
+    // Already given up (every call under way fails alike, and each reports it): cut once.
+    if (this.current === null) return;
     cutRedis(this.redis);
     cutRedis(this.subscriber);
-    if (this.current === null) return;
     this.log.error({ reason }, 'rooms unavailable: dropping their channels');
     this.giveUp();
     this.schedule(backoffMs(1, reopenBaseMs, reopenMaxMs));

@@ -1,12 +1,12 @@
-// A throwaway Redis Sentinel group for the tests: a master, a replica and three sentinels, each on its
-// own free port on the loopback, nothing written but the sentinels' own configuration (in a temporary
-// folder), all stopped by the tests (and when the test process ends, however it ends).
+// A throwaway Redis Sentinel group: a master, a replica and three sentinels, each on its own free port on
+// the loopback, nothing written but to a temporary folder (the sentinels' configuration, the replica's
+// copy), all stopped by whoever started them (and when that process ends, however it ends).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
+import { freePort } from './ports.js';
 
 export const sentinelMissing = 'redis-sentinel is not installed: apt-get install redis-sentinel';
 
@@ -18,17 +18,6 @@ export function requireRedisSentinel(): void {
 
 /** The master's name in the group. */
 export const masterName = 'qel';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 async function until(what: string, check: () => Promise<boolean>, ms: number): Promise<void> {
   const deadline = Date.now() + ms;
