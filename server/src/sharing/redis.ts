@@ -37,6 +37,9 @@ export function connectRedis(url: string, log: FastifyBaseLogger, name: string, 
     retryStrategy: (times) => backoffMs(times, reconnectBaseMs, reconnectMaxMs),
     // The hub subscribes and resubscribes itself, after telling its members.
     autoResubscribe: false,
+    // A call cut off by a stall has failed, and its caller was told so: sent again on the new socket, it
+    // would run twice, since a hung Redis still runs what it had read once it wakes (a line said twice).
+    autoResendUnfulfilledCommands: false,
   };
   const group = parseSentinelUrl(url);
   const redis =
