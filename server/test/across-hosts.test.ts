@@ -110,8 +110,10 @@ describe('the service across hosts (network namespaces, 20 ± 5 ms on every link
     client = await RemoteClient.start(network, 'client', clientProgram, tsx);
     const remote = client;
 
+    const terms = await remote.request('GET', `${one.url}/v1/terms`, {});
     const register = async (service: ServiceHost, name: string) => {
-      const reply = await remote.request('POST', `${service.url}/v1/register`, { json: { device_id: randomUUID(), display_name: name } });
+      const json = { device_id: randomUUID(), display_name: name, terms_version: terms.body.version };
+      const reply = await remote.request('POST', `${service.url}/v1/register`, { json });
       expect(reply.status, JSON.stringify(reply.body)).toBe(200);
       return reply.body.token as string;
     };
