@@ -165,3 +165,50 @@ describe('several workers of one entry (QEL_WORKERS)', () => {
     expect(await server.exited).toBe(0);
   }, 60_000);
 });
+
+describe('room affinity of QEL_WORKERS', () => {
+  it('brings the members of each room to one worker, and a member on another process still shares the room', async () => {
+    const database = await freshPostgresDatabase();
+    const redisUrl = (await testRedis()).url();
+    const server = await start({ QEL_DATABASE: database, QEL_REDIS_URL: redisUrl, QEL_WORKERS: '4' });
+    const workerPids = server.lines.filter((l) => l.includes('"msg":"worker started"')).map((l) => JSON.parse(l).workerPid as number);
+    // Which process opened a user's channel: every log line names its process.
+    const openedBy = (userId: string) => {
+      const line = server.lines.findLast((l) => l.includes('"msg":"channel open"') && l.includes(userId));
+      return line === undefined ? null : (JSON.parse(line).pid as number);
+    };
+    const api = new Api(server.url);
+    const rooms = [];
+    for (let r = 0; r < 6; r++) rooms.push(await inRoom(api, [`Grajo ${r}`, `Koi ${r}`, `Nyx ${r}`]));
+    const byRoom = rooms.map(({ users }) => new Set(users.map((u) => openedBy(u.user.id))));
+    for (const pids of byRoom) {
+      expect(pids.size).toBe(1);
+      expect(workerPids).toContain([...pids][0]);
+    }
+    // Six rooms over four workers: the rooms are spread, not all on one.
+    expect(new Set(byRoom.map((pids) => [...pids][0])).size).toBeGreaterThan(1);
+    for (const { peers } of rooms) {
+      expect(peers.at(-1)!.frames[0].peers).toHaveLength(3);
+      peers[1]!.send({ op: 'say', text: 'misma azotea' });
+      for (const peer of peers) expect((await peer.next('said')).text).toBe('misma azotea');
+    }
+
+    // A process of the same service elsewhere (another machine): its member meets the room's worker over Redis.
+    const other = await start({ QEL_DATABASE: database, QEL_REDIS_URL: redisUrl });
+    const elsewhere = new Api(other.url);
+    const { room, peers } = rooms[0]!;
+    const guest = await elsewhere.register('Brasa');
+    expect((await elsewhere.join(guest.token, room.code)).status).toBe(200);
+    const far = elsewhere.connect(guest.token, room.id);
+    expect((await far.next('welcome')).peers).toHaveLength(4);
+    for (const peer of peers) expect((await peer.next('peer')).event).toBe('join');
+    far.send({ op: 'say', text: 'desde lejos' });
+    for (const peer of [...peers, far]) expect((await peer.next('said')).text).toBe('desde lejos');
+    peers[0]!.send({ op: 'say', text: 'te oímos' });
+    for (const peer of [...peers, far]) expect((await peer.next('said')).text).toBe('te oímos');
+
+    server.child.kill('SIGTERM');
+    other.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  }, 60_000);
+});
