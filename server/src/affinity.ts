@@ -14,6 +14,14 @@ import type { Worker } from 'node:cluster';
 import type { Server as HttpServer } from 'node:http';
 import { createServer, Socket, type AddressInfo, type Server } from 'node:net';
 
+/**
+ * The port's queue of connections the kernel has made and the process not yet taken (Node's own is
+ * 511; the kernel caps it at net.core.somaxconn). After a drain or an outage every member reconnects in
+ * the same second: a queue that overflows drops the surplus SYNs, and their clients wait 1, 3, 7 s… to
+ * try again.
+ */
+export const listenBacklog = 8192;
+
 /** Where the room channel is served. */
 export const channelPath = '/v1/ws';
 
@@ -98,7 +106,7 @@ export class ConnectionFront {
   listen(port: number, host: string): Promise<AddressInfo> {
     return new Promise((resolve, reject) => {
       this.server.once('error', reject);
-      this.server.listen({ port, host }, () => {
+      this.server.listen({ port, host, backlog: listenBacklog }, () => {
         this.server.off('error', reject);
         resolve(this.server.address() as AddressInfo);
       });

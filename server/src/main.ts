@@ -5,7 +5,7 @@
 // over Redis.
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
-import { serveHandedConnections } from './affinity.js';
+import { listenBacklog, serveHandedConnections } from './affinity.js';
 import { buildServer } from './app.js';
 import { ConfigError, configFromEnv, databaseLabel, redactedRedisUrl, type Config } from './config.js';
 import { publicUrl, runPrimary, type WorkerMessage } from './primary.js';
@@ -74,7 +74,7 @@ async function serve(): Promise<void> {
       serveHandedConnections(app.server);
       process.send?.({ op: 'accepting' } satisfies WorkerMessage);
     } else {
-      await app.listen({ port: config.port, host: config.host });
+      await app.listen({ port: config.port, host: config.host, backlog: listenBacklog });
     }
   } catch (err) {
     app.log.fatal({ err }, 'could not start');
