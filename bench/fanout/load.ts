@@ -109,7 +109,7 @@ export class Load {
     const cpu1 = running.cpu();
     this.connectedRooms = rooms;
     // Idle: what the open channels hold once the storm is over.
-    await sleep(5000);
+    await sleep(15_000);
     const times = new Float64Array(replies.reduce((n, r) => n + r.times.length, 0));
     let at = 0;
     for (const r of replies) {
