@@ -74,16 +74,18 @@ interface ReadableHandle {
 }
 
 /**
- * Stops the socket reading at once. A paused stream still reads into its buffer, and the handle of a
- * socket sent to another process drops whatever it reads after the send; stopped here, the rest of the
- * request stays in the kernel for the worker.
+ * Stops the socket reading at once. A paused stream still reads into its buffer (and `read()` starts
+ * it again), and the handle of a socket sent to another process drops whatever it reads after the send;
+ * stopped here, the rest of the request stays in the kernel for the worker. Nothing waits in the
+ * stream's own buffer: it flowed, each chunk handed to the 'data' listener as it came.
  */
 function stopReading(socket: Socket): void {
-  socket.pause();
   const handle = (socket as unknown as { _handle?: ReadableHandle | null })._handle;
-  if (handle == null) return;
-  handle.reading = false;
-  handle.readStop();
+  if (handle != null) {
+    handle.reading = false;
+    handle.readStop();
+  }
+  socket.pause();
 }
 
 /** The first process's listener: reads each connection's request line and hands the socket on. */
@@ -148,7 +150,6 @@ export class ConnectionFront {
       socket.off('close', finish);
       if (socket.destroyed) return;
       stopReading(socket);
-      for (let more: Buffer | null; (more = socket.read() as Buffer | null) !== null; ) chunks.push(more);
       const head = Buffer.concat(chunks);
       const worker = this.pick(roomOfRequest(head));
       if (worker === null) {
