@@ -45,19 +45,14 @@ async function started(name: string, env: Record<string, string> = {}): Promise<
     .poll(() => started.stdout.includes(`QEL está en el aire: ${url}`) || started.child.exitCode !== null, { timeout: 60_000 })
     .toBe(true);
   expect(started.child.exitCode, started.stderr).toBeNull();
-  return { ...started, url };
+  return Object.assign(started, { url });
 }
 
 /** A few requests of the kinds the request log records. */
 async function browse(url: string): Promise<void> {
   expect((await fetch(url + '/')).status).toBe(200);
   expect((await fetch(url + '/healthz')).status).toBe(200);
-  const registered = await fetch(url + '/v1/register', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ device_id: 'start-test-device', display_name: 'Gaviota' }),
-  });
-  expect(registered.status).toBeLessThan(300);
+  expect((await fetch(url + '/v1/shop')).status).toBe(401);
 }
 
 describe('npm start', () => {
