@@ -13,9 +13,8 @@ import { initialLink, linkPath, linkPrefixes, listenForLinks } from './platform/
 import { pathForState, stateForPath, titleFor } from './routing';
 import { BootScreen } from './screens/boot';
 import { LobbyScreen } from './screens/lobby';
+import { ShopScreen, StageScreen } from './screens/later';
 import type { QelRoutes } from './screens/routes';
-import { ShopScreen } from './screens/shop';
-import { StageScreen } from './screens/stage';
 import { QelSession } from './session';
 import { fonts, palette, QelTheme } from './theme';
 import { SessionContext } from './useSession';

@@ -9,6 +9,7 @@ import { CodeField } from '../views/code_field';
 import { useReturnFocus } from '../views/return_focus';
 import { ActionRow, ScreenFrame } from '../views/screen_frame';
 import { useShown } from '../views/shown';
+import { fetchLater } from './later';
 import type { QelScreenProps } from './routes';
 import { openStage } from './stage_route';
 
@@ -49,6 +50,9 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
     focus.leaving();
     navigation.push('shop');
   };
+
+  // The stage and the shop are a step away from here: fetched now, they open at once.
+  useEffect(fetchLater, []);
 
   // A room link joins once, when the lobby it opened comes up.
   const linked = useRef(route.params?.join === true && code !== '');
