@@ -3,12 +3,12 @@
 // the four scores, total blocking time and unused script. By hand, not in the tests:
 //   npm run bench:lighthouse [-- --web-root DIR] [-- --json DIR]
 // The build is made first when app/dist is missing or older than the app's sources.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { buildWeb, webBuildIsFresh } from '../scripts/build-web.mjs';
 import { chromiumPath, freePort, root, RoomService } from '../e2e/harness.js';
 
 const { values } = parseArgs({
@@ -23,7 +23,11 @@ const { values } = parseArgs({
 const runs = Number(process.env.RUNS ?? 3);
 const paths = values.path ?? ['/'];
 const webRoot = values['web-root'] ?? join(root, 'app', 'dist');
-if (values['web-root'] === undefined && !webBuildIsFresh()) buildWeb();
+if (values['web-root'] === undefined) {
+  // It builds only when the build is older than the app's sources.
+  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build-web.mjs')], { stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
 
 const flags = [
   '--headless=new',
