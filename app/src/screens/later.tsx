@@ -2,5 +2,7 @@
 // are simply there; in a browser (later.web.tsx) they come in a file of their own when needed.
 export { ShopScreen, StageScreen } from './later_screens';
 
-/** Fetches them ahead of need: nothing to fetch here. */
-export const fetchLater = function fetchLater(): void {} satisfies () => void;
+/** Fetches them ahead of need: here they are already. */
+export const fetchLater = function fetchLater(): Promise<void> {
+  return Promise.resolve();
+} satisfies () => Promise<void>;

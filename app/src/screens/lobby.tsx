@@ -36,6 +36,8 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
   // even if the session also left a message on the way.
   const step = async (run: () => Promise<void>, fromLink = false) => {
     setBusy(true);
+    // The stage's code first, so that the stage is drawn before its channel opens.
+    await fetchLater();
     await run();
     if (!shown.current) return;
     setBusy(false);
@@ -52,7 +54,7 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
   };
 
   // The stage and the shop are a step away from here: fetched now, they open at once.
-  useEffect(fetchLater, []);
+  useEffect(() => void fetchLater(), []);
 
   // A room link joins once, when the lobby it opened comes up.
   const linked = useRef(route.params?.join === true && code !== '');
