@@ -82,10 +82,10 @@ describe('npm start', () => {
   });
 
   test.each([
-    { level: undefined, requests: false },
-    { level: 'info', requests: true },
-  ])('with QEL_LOG_LEVEL=$level it says where it is on the air; request logs: $requests', async ({ level, requests }) => {
-    const service = await started(`quiet-${level}`, level === undefined ? {} : { QEL_LOG_LEVEL: level });
+    { when: 'by default', env: {}, requests: false },
+    { when: 'with QEL_LOG_LEVEL=info', env: { QEL_LOG_LEVEL: 'info' }, requests: true },
+  ])('$when it says where it is on the air; request logs: $requests', async ({ when, env, requests }) => {
+    const service = await started(when.replace(/\W+/g, '-'), env);
     await browse(service.url);
     service.child.kill('SIGINT');
     expect(await service.exited).toEqual({ code: 0, signal: null });
@@ -114,5 +114,19 @@ describe('npm start', () => {
     const { code } = await service.exited;
     expect(service.stderr).toBe(`qel: el servicio de salas murió por la señal ${signal}\n`);
     expect(code).toBe(128 + (signal === 'SIGKILL' ? 9 : 11));
+  });
+
+  test('a service that dies of a signal while it starts, as the SQLite module does on an old Node, is named too', async () => {
+    // Loaded into every node this start runs; only the service's own process dies of it.
+    const crash = join(dir, 'crash-service.cjs');
+    writeFileSync(crash, "if (process.argv.some((arg) => arg.endsWith('main.ts'))) process.kill(process.pid, 'SIGSEGV');\n");
+    const start = run(process.execPath, ['scripts/start.mjs'], {
+      QEL_PORT: String(await freePort()),
+      QEL_DATABASE: join(dir, 'crash.db'),
+      NODE_OPTIONS: `--require ${crash}`,
+    });
+    expect(await start.exited).toEqual({ code: 139, signal: null });
+    expect(start.stderr).toBe('qel: el servicio de salas murió por la señal SIGSEGV\n');
+    expect(start.stdout).not.toContain('en el aire');
   });
 });
