@@ -82,7 +82,7 @@ describe('npm start', () => {
   });
 
   test.each([
-    { when: 'by default', env: {}, requests: false },
+    { when: 'by default', env: {} as Record<string, string>, requests: false },
     { when: 'with QEL_LOG_LEVEL=info', env: { QEL_LOG_LEVEL: 'info' }, requests: true },
   ])('$when it says where it is on the air; request logs: $requests', async ({ when, env, requests }) => {
     const service = await started(when.replace(/\W+/g, '-'), env);
