@@ -2,6 +2,7 @@
 // and the terminal stays quiet unless QEL_LOG_LEVEL asks for more; a service killed by a signal
 // is named as such.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,6 +39,8 @@ async function started(name: string, env: Record<string, string> = {}): Promise<
     QEL_PORT: String(port),
     QEL_DATABASE: join(dir, `${name}.db`),
     QEL_LOG_LEVEL: undefined,
+    // The operator's routes are there, so that a wrong key makes a warning.
+    QEL_ADMIN_TOKEN: randomBytes(32).toString('base64url'),
     ...env,
   });
   const url = `http://127.0.0.1:${port}`;
@@ -48,11 +51,13 @@ async function started(name: string, env: Record<string, string> = {}): Promise<
   return Object.assign(started, { url });
 }
 
-/** A few requests of the kinds the request log records. */
+/** A few requests of the kinds the request log records, and one the service warns of. */
 async function browse(url: string): Promise<void> {
   expect((await fetch(url + '/')).status).toBe(200);
   expect((await fetch(url + '/healthz')).status).toBe(200);
   expect((await fetch(url + '/v1/shop')).status).toBe(401);
+  const wrongKey = { authorization: `Bearer ${randomBytes(32).toString('base64url')}` };
+  expect((await fetch(url + '/v1/admin/reports', { headers: wrongKey })).status).toBe(401);
 }
 
 describe('npm start', () => {
@@ -91,12 +96,14 @@ describe('npm start', () => {
     expect(await service.exited).toEqual({ code: 0, signal: null });
 
     const logged = service.stdout.split('\n').filter((line) => line.startsWith('{'));
-    const requestLines = logged.filter((line) => /"req":|"res":/.test(line));
+    const said = logged.map((line) => JSON.parse(line) as { level: number; msg: string });
+    // The warning shows either way.
+    expect(said.filter((line) => line.level >= 40).map((line) => line.msg)).toEqual(['admin key refused']);
     if (requests) {
-      expect(requestLines.length).toBeGreaterThan(0);
+      expect(logged.filter((line) => /"req":|"res":/.test(line)).length).toBeGreaterThanOrEqual(8);
     } else {
-      // Nothing but the one line, give or take the blank lines around it.
-      expect(service.stdout.trim()).toBe(`QEL está en el aire: ${service.url}`);
+      // The one line and the warning, nothing else.
+      expect(service.stdout.split('\n').filter((line) => line !== '')).toEqual([`QEL está en el aire: ${service.url}`, logged[0]]);
     }
     expect(service.stderr).toBe('');
   });
