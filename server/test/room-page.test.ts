@@ -133,6 +133,24 @@ describe('a room link', () => {
   });
 });
 
+describe('a room link behind a trusted proxy', () => {
+  it("takes https from the proxy's X-Forwarded-Proto, and the host from Host alone", async () => {
+    const server = await startServer({ webRoot, trustProxy: true });
+    try {
+      const reply = await rawRequest(
+        server.url,
+        'GET /sala/ABC234 HTTP/1.1\r\nHost: qel.example.org\r\nX-Forwarded-Proto: https\r\n' +
+          'X-Forwarded-Host: elsewhere.example\r\nAccept: */*\r\nConnection: close\r\n\r\n',
+      );
+      const meta = metaOf(String(reply.body));
+      expect(meta.get('og:url')).toEqual(['https://qel.example.org/sala/ABC234']);
+      expect(meta.get('og:image')).toEqual(['https://qel.example.org/preview.png']);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('a room link without a web build', () => {
   it('is a JSON 404, as every path is', async () => {
     const server = await startServer({ webRoot: join(webRoot, 'no-such-folder') });

@@ -67,7 +67,10 @@ async function webBuild(app: FastifyInstance, { webRoot }: { webRoot: string | n
   const page = root === null ? null : readPage(root);
   if (page !== null) {
     const sendRoomPage = async (request: FastifyRequest<{ Params: { code: string } }>, reply: FastifyReply) => {
-      const html = roomPage(page, { code: linkedRoomCode(request.params.code), origin: pageOrigin(request.protocol, request.host) });
+      // The Host itself, which the nginx front passes on; never X-Forwarded-Host, which a client
+      // could send through a proxy that does not overwrite it.
+      const origin = pageOrigin(request.protocol, request.headers.host);
+      const html = roomPage(page, { code: linkedRoomCode(request.params.code), origin });
       return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
     };
     app.get('/sala/:code', sendRoomPage);
