@@ -1,9 +1,12 @@
 // The web app as a shared link, an installed app and an app without a network: a room's link
 // previews with its tags and picture, the page has a manifest and a service worker that
 // Chromium accepts for installing, and a reload with no network still opens the app.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { shoot } from './harness';
+import { freePort, RoomService, root, shoot } from './harness';
 import { openRooftop, patient, tuneIn, useScene } from './steps';
 
 const scene = useScene();
@@ -106,5 +109,61 @@ describe('without a network', () => {
     await page.getByRole('button', { name: 'Sintonizar', exact: true }).click();
     await expect.poll(() => page.getByText('回線 OK').isVisible(), patient).toBe(true);
     expect(await page.getByText(code, { exact: true }).first().isVisible()).toBe(true);
+  });
+});
+
+describe('a new build', () => {
+  /** Rewrites a file of the served build, dropping its compressed copies, which would be stale. */
+  function rewrite(folder: string, file: string, change: (text: string) => string): void {
+    const path = join(folder, file);
+    const before = readFileSync(path, 'utf8');
+    const after = change(before);
+    expect(after, file).not.toBe(before);
+    writeFileSync(path, after);
+    for (const copy of ['.br', '.gz']) rmSync(path + copy, { force: true });
+  }
+
+  test('takes over on the load after the one that finds it', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'qel-build-'));
+    cpSync(join(root, 'app', 'dist'), folder, { recursive: true });
+    const service = new RoomService(await freePort(), folder);
+    await service.start();
+    try {
+      const { page } = await scene.openPhone();
+      await page.goto(`${service.url}/`);
+      await controlled(page);
+      const build = () => page.evaluate(() => document.querySelector('meta[name="qel-build"]')?.getAttribute('content') ?? null);
+
+      // The next build: another page, so a worker that keeps another revision of it.
+      const revision = 'qel-next-build';
+      rewrite(folder, 'index.html', (html) => html.replace('</head>', `<meta name="qel-build" content="next" />\n</head>`));
+      rewrite(folder, 'sw.js', (sw) => sw.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, `$1${revision}"`));
+
+      // This load comes from the worker in place, which looks for a new one on the way.
+      await page.reload();
+      expect(await build()).toBeNull();
+      await expect
+        .poll(
+          () =>
+            page.evaluate(async (revision) => {
+              const registration = await navigator.serviceWorker.getRegistration();
+              if (registration?.installing !== null || registration.waiting !== null || registration.active?.state !== 'activated') return false;
+              for (const name of await caches.keys()) {
+                const keys = await (await caches.open(name)).keys();
+                if (keys.some((request) => request.url.includes(`__WB_REVISION__=${revision}`))) return true;
+              }
+              return false;
+            }, revision),
+          patient,
+        )
+        .toBe(true);
+
+      await page.reload();
+      expect(await build()).toBe('next');
+      await expect.poll(() => page.getByLabel('Indicativo', { exact: true }).isVisible(), patient).toBe(true);
+    } finally {
+      await service.dispose();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
