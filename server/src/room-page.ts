@@ -17,17 +17,11 @@ export function escapeHtml(text: string): string {
 }
 
 /**
- * The room code a link's path segment names, as the app reads it (codes join without regard
- * to case); null when the segment is not a room code at all.
+ * The room code a link's path segment (as the router decoded it) names, as the app reads it:
+ * codes join without regard to case. Null when the segment is not a room code at all.
  */
 export function linkedRoomCode(segment: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(segment);
-  } catch {
-    return null;
-  }
-  const code = decoded.toUpperCase();
+  const code = segment.toUpperCase();
   return codePattern.test(code) ? code : null;
 }
 

@@ -60,6 +60,7 @@ describe('a room link', () => {
   it.each([
     ['/sala/abc234', 'ABC234'],
     ['/sala/ZCPB99/tienda', 'ZCPB99'],
+    ['/sala/%5ACPB99', 'ZCPB99'],
   ])('names the room of %s as the app joins it', async (path, code) => {
     const meta = metaOf(String((await server.request('GET', path, { headers: { accept: '*/*' } })).body));
     expect(one(meta, 'og:title')).toBe(`QEL · Sala ${code}`);
@@ -71,6 +72,7 @@ describe('a room link', () => {
     ['a quote', '/sala/AB%22%3E%3Cb%3E', '"><b>'],
     ['a code too long', '/sala/ABCDEFGH', 'ABCDEFGH'],
     ['letters no code has', '/sala/ABC10I', 'ABC10I'],
+    ['an escape escaped again', '/sala/%255ACPB99', 'CPB99'],
   ])('is the plain app page for a path with %s, never echoing it', async (_case, path, echoed) => {
     const reply = await server.request('GET', path, { headers: { accept: '*/*' } });
     expect(reply.status).toBe(200);
