@@ -1,11 +1,13 @@
-// The room service's entry: reads the environment, listens, and closes
-// gracefully on SIGTERM/SIGINT. With QEL_WORKERS=N, the first process starts
+// The room service's entry: reads the environment, listens (and serves its
+// metrics on a listener of their own), and drains on SIGTERM/SIGINT (drain.ts);
+// a second signal ends it at once. With QEL_WORKERS=N, the first process starts
 // N workers of this same entry on the one port (primary.ts) and each worker
 // serves as a lone process would, over Redis.
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
 import { ConfigError, configFromEnv, databaseLabel, redactedRedisUrl, type Config } from './config.js';
+import { answerPrimaryForMetrics, serveOwnMetrics, type MetricsListener } from './metrics.js';
 import { runPrimary, type WorkerMessage } from './primary.js';
 import { StartupFailure } from './startup.js';
 
@@ -39,23 +41,29 @@ try {
   process.exit(1);
 }
 
-// Past this, shutdown gives up waiting and exits anyway.
-const shutdownGraceMs = 10_000;
+// Past the drain, shutdown gives up waiting this long after and exits anyway.
+const shutdownGraceMs = 2000;
 // A start that gave up closes what it opened for at most this long.
 const giveUpGraceMs = 3000;
 let stopping = false;
+let metrics: MetricsListener | null = null;
 
 async function stop(signal: string): Promise<void> {
-  if (stopping) return;
+  if (stopping) {
+    // Asked again: the operator will not wait for the drain.
+    app.log.warn({ signal }, 'stopping at once');
+    process.exit(1);
+  }
   stopping = true;
   app.log.info({ signal }, 'shutting down');
   const timer = setTimeout(() => {
     app.log.error('shutdown took too long; exiting');
     process.exit(1);
-  }, shutdownGraceMs);
+  }, config.drainMs + shutdownGraceMs);
   timer.unref();
   try {
-    await app.close();
+    await app.drain();
+    await metrics?.close();
     app.log.info('stopped');
     process.exit(0);
   } catch (err) {
@@ -65,12 +73,18 @@ async function stop(signal: string): Promise<void> {
 }
 
 process.on('SIGTERM', () => void stop('SIGTERM'));
-process.on('SIGINT', () => void stop('SIGINT'));
+// A worker's SIGINT is the terminal's Ctrl-C, which its primary gets too and passes on: taken
+// here as well, it would count twice and cut the drain short.
+process.on('SIGINT', () => void (cluster.isWorker || stop('SIGINT')));
 
 /** Listens, waits for the backends, then says where it serves. */
 async function serve(): Promise<void> {
   try {
     await app.listen({ port: config.port, host: config.host });
+    if (config.metricsPort !== null) {
+      if (cluster.isWorker) answerPrimaryForMetrics(app.metrics);
+      else metrics = await serveOwnMetrics(config, app.metrics);
+    }
   } catch (err) {
     app.log.fatal({ err }, 'could not start');
     process.exit(1);
@@ -96,7 +110,7 @@ async function serve(): Promise<void> {
     process.send?.({ op: 'listening', url } satisfies WorkerMessage);
   } else {
     const redis = config.redisUrl === null ? null : redactedRedisUrl(config.redisUrl);
-    app.log.info({ url, database: databaseLabel(config), redis, webRoot: config.webRoot }, 'listening');
+    app.log.info({ url, database: databaseLabel(config), redis, webRoot: config.webRoot, metrics: metrics?.url ?? null }, 'listening');
   }
 }
 

@@ -1,11 +1,12 @@
 // With QEL_WORKERS=N the entry's first process serves nothing itself: it
 // migrates the database once, starts N workers on the one port (node:cluster
 // hands them the connections in turn), says "listening" once they all are,
-// starts a new worker when one dies, and on SIGTERM/SIGINT stops them all
-// (each closes its channels with 1001) and exits with them.
+// starts a new worker when one dies, serves the sum of their metrics, and on
+// SIGTERM/SIGINT has them all drain (a second signal: stop at once) and exits with them.
 import cluster, { type Worker } from 'node:cluster';
 import { pino } from 'pino';
 import { databaseLabel, redactedRedisUrl, type Config } from './config.js';
+import { serveClusterMetrics } from './metrics.js';
 import { Startup, StartupFailure } from './startup.js';
 import { databaseBackend, openStore } from './store/index.js';
 
@@ -16,8 +17,8 @@ export function isWorkerMessage(value: unknown): value is WorkerMessage {
   return typeof value === 'object' && value !== null && (value as { op?: unknown }).op === 'listening';
 }
 
-// Past this, shutdown stops waiting for workers and kills them.
-const shutdownGraceMs = 12_000;
+// Past the drain, shutdown waits this long for workers (their own bound and a moment), then kills them.
+const shutdownGraceMs = 3000;
 // A worker that dies this soon after its start is not restarted at once, so a crash loop does not spin.
 const restartPauseMs = 1000;
 
@@ -40,6 +41,7 @@ export async function runPrimary(config: Config): Promise<never> {
     process.exit(1);
   }
 
+  const metrics = config.metricsPort === null ? null : await serveClusterMetrics(config);
   const listening = new Set<Worker>();
   const startedAt = new Map<Worker, number>();
   let announced = false;
@@ -67,6 +69,7 @@ export async function runPrimary(config: Config): Promise<never> {
         redis: config.redisUrl === null ? null : redactedRedisUrl(config.redisUrl),
         workers: config.workers,
         webRoot: config.webRoot,
+        metrics: metrics?.url ?? null,
       },
       'listening',
     );
@@ -96,7 +99,11 @@ export async function runPrimary(config: Config): Promise<never> {
   });
 
   async function stop(reason: string, exitCode = 0): Promise<void> {
-    if (stopping) return;
+    if (stopping) {
+      // Asked again: passed on, so the workers stop at once too.
+      if (reason.startsWith('SIG')) for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+      return;
+    }
     stopping = true;
     if (exitCode !== 0) failed = true;
     log.info({ reason }, 'shutting down');
@@ -107,7 +114,7 @@ export async function runPrimary(config: Config): Promise<never> {
       log.error('workers took too long to stop; killing them');
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
       process.exit(1);
-    }, shutdownGraceMs);
+    }, config.drainMs + shutdownGraceMs);
     timer.unref();
   }
 

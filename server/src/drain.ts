@@ -1,0 +1,55 @@
+// Stopping without cutting everyone off at once: on SIGTERM the process stops taking connections
+// (a load balancer's next attempt goes to another process at once), /healthz answers 503, the open
+// channels close with 1012 one after another over QEL_DRAIN_MS, so that their clients come back
+// elsewhere a few at a time rather than in one stampede, requests under way finish, and only then
+// does the service close.
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** True from the start of a drain on. */
+    readonly draining: boolean;
+    /** Drains, then closes the service; the same promise however often it is called. */
+    drain(): Promise<void>;
+  }
+}
+
+// Past the spread, a close handshake still under way gets this long before its socket is cut.
+const closeGraceMs = 1000;
+// And requests still under way this long after the last close, before the service closes anyway.
+const requestsGraceMs = 500;
+
+async function draining(app: FastifyInstance): Promise<void> {
+  let running: Promise<void> | null = null;
+  app.decorate('draining', {
+    getter: () => running !== null,
+  });
+  app.decorate('drain', function drain(): Promise<void> {
+    running ??= run(app);
+    return running;
+  });
+  // A request on a connection that was open when the drain began is served, and its connection
+  // closed after the reply: the client's next one goes to a process that stays.
+  app.addHook('onRequest', async (_request, reply) => {
+    if (running !== null) reply.header('connection', 'close');
+  });
+}
+
+async function run(app: FastifyInstance): Promise<void> {
+  const { drainMs } = app.config;
+  app.log.info({ drainMs, channels: app.channel.open }, 'draining');
+  // No new connection from here on: with several workers the primary hands them to the others.
+  // Idle keep-alive connections go at once; the others after their reply.
+  const connectionsGone = new Promise<void>((resolve) => app.server.close(() => resolve()));
+  await app.channel.drain(drainMs, closeGraceMs);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, requestsGraceMs);
+  });
+  await Promise.race([connectionsGone, late]);
+  clearTimeout(timer);
+  await app.close();
+}
+
+export const drainPlugin = fp(draining, { name: 'drain', dependencies: ['channel'] });
