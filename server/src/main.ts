@@ -62,7 +62,8 @@ async function stop(signal: string): Promise<void> {
   }, config.drainMs + shutdownGraceMs);
   timer.unref();
   try {
-    await app.drain();
+    // A signal while the parts are still loading finds no drain yet, and nothing to drain.
+    await (app.hasDecorator('drain') ? app.drain() : app.close());
     await metrics?.close();
     app.log.info('stopped');
     process.exit(0);

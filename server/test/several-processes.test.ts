@@ -126,7 +126,7 @@ describe('three processes of the service on one Redis and one PostgreSQL', () =>
 });
 
 describe('several workers of one entry (QEL_WORKERS)', () => {
-  it('serve one port and one room, say "listening" once, replace a worker that dies, and stop together on SIGTERM', async () => {
+  it('serve one port and one room, say "listening" once, replace a worker that dies, and drain together on SIGTERM', async () => {
     const server = await start({ QEL_DATABASE: await freshPostgresDatabase(), QEL_REDIS_URL: (await testRedis()).url(), QEL_WORKERS: '3' });
     const workerPids = () =>
       server.lines.filter((l) => l.includes('"msg":"worker started"')).map((l) => JSON.parse(l).workerPid as number);
@@ -161,7 +161,8 @@ describe('several workers of one entry (QEL_WORKERS)', () => {
     expect((await api.get('/healthz')).status).toBe(200);
 
     server.child.kill('SIGTERM');
-    for (const peer of open) expect((await peer.closed).code).toBe(1001);
+    // Passed on to every worker: each drains, closing its channels with 1012.
+    for (const peer of open) expect((await peer.closed).code).toBe(1012);
     expect(await server.exited).toBe(0);
   }, 60_000);
 });
