@@ -53,3 +53,25 @@ async function run(app: FastifyInstance): Promise<void> {
 }
 
 export const drainPlugin = fp(draining, { name: 'drain', dependencies: ['channel'] });
+
+// Signals sent to a process group (Ctrl-C in a terminal, a supervisor stopping a whole service) reach
+// this process and whatever launched it at once, and a launcher passes its own on: a repeat this soon
+// after the first is that same stop, not someone asking again.
+const sameStopMs = 500;
+
+/** On the first of `signals`, `drain`; on one that comes again later, `atOnce`. */
+export function onStopSignals(
+  signals: readonly NodeJS.Signals[],
+  drain: (signal: NodeJS.Signals) => void,
+  atOnce: (signal: NodeJS.Signals) => void,
+): void {
+  let first: number | null = null;
+  for (const signal of signals) {
+    process.on(signal, () => {
+      if (first === null) {
+        first = Date.now();
+        drain(signal);
+      } else if (Date.now() - first >= sameStopMs) atOnce(signal);
+    });
+  }
+}

@@ -7,6 +7,7 @@ import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
 import { ConfigError, configFromEnv, databaseLabel, redactedRedisUrl, type Config } from './config.js';
+import { onStopSignals } from './drain.js';
 import { answerPrimaryForMetrics, serveOwnMetrics, type MetricsListener } from './metrics.js';
 import { runPrimary, type WorkerMessage } from './primary.js';
 import { StartupFailure } from './startup.js';
@@ -49,11 +50,7 @@ let stopping = false;
 let metrics: MetricsListener | null = null;
 
 async function stop(signal: string): Promise<void> {
-  if (stopping) {
-    // Asked again: the operator will not wait for the drain.
-    app.log.warn({ signal }, 'stopping at once');
-    process.exit(1);
-  }
+  if (stopping) return;
   stopping = true;
   app.log.info({ signal }, 'shutting down');
   const timer = setTimeout(() => {
@@ -73,10 +70,15 @@ async function stop(signal: string): Promise<void> {
   }
 }
 
-process.on('SIGTERM', () => void stop('SIGTERM'));
-// A worker's SIGINT is the terminal's Ctrl-C, which its primary gets too and passes on: taken
-// here as well, it would count twice and cut the drain short.
-process.on('SIGINT', () => void (cluster.isWorker || stop('SIGINT')));
+onStopSignals(
+  ['SIGTERM', 'SIGINT'],
+  (signal) => void stop(signal),
+  (signal) => {
+    // Asked again: whoever asked will not wait for the drain.
+    app.log.warn({ signal }, 'stopping at once');
+    process.exit(1);
+  },
+);
 
 /** Listens, waits for the backends, then says where it serves. */
 async function serve(): Promise<void> {

@@ -6,6 +6,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { pino } from 'pino';
 import { databaseLabel, redactedRedisUrl, type Config } from './config.js';
+import { onStopSignals } from './drain.js';
 import { serveClusterMetrics } from './metrics.js';
 import { Startup, StartupFailure } from './startup.js';
 import { databaseBackend, openStore } from './store/index.js';
@@ -99,11 +100,7 @@ export async function runPrimary(config: Config): Promise<never> {
   });
 
   async function stop(reason: string, exitCode = 0): Promise<void> {
-    if (stopping) {
-      // Asked again: passed on, so the workers stop at once too.
-      if (reason.startsWith('SIG')) for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-      return;
-    }
+    if (stopping) return;
     stopping = true;
     if (exitCode !== 0) failed = true;
     log.info({ reason }, 'shutting down');
@@ -118,8 +115,14 @@ export async function runPrimary(config: Config): Promise<never> {
     timer.unref();
   }
 
-  process.on('SIGTERM', () => void stop('SIGTERM'));
-  process.on('SIGINT', () => void stop('SIGINT'));
+  onStopSignals(
+    ['SIGTERM', 'SIGINT'],
+    (signal) => void stop(signal),
+    // Asked again: passed on, so the workers stop at once too.
+    () => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    },
+  );
 
   for (let i = 0; i < config.workers; i++) fork();
   // The primary lives as long as its workers; it ends in `stop`.

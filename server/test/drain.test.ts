@@ -79,12 +79,15 @@ describe('draining on SIGTERM', () => {
     expect(at - signalled).toBeLessThan(drainMs + exitGraceMs);
   }, 30_000);
 
-  it('ends at once on a second signal', async () => {
+  it('ends at once on a second signal, not on the echo of the first', async () => {
     const server = await start({ QEL_DATABASE: join(tempDir(), 'qel.db'), QEL_DRAIN_MS: '60000' });
     const api = new Api(server.url);
     const { peers } = await inRoom(api, ['Grajo', 'Koi']);
-    server.child.kill('SIGTERM');
-    await sleep(300);
+    // Ctrl-C in a terminal reaches the service and what launched it, which passes its own on.
+    server.child.kill('SIGINT');
+    server.child.kill('SIGINT');
+    await sleep(1000);
+    expect(server.child.exitCode).toBeNull();
     const again = Date.now();
     server.child.kill('SIGINT');
     expect(await server.exited).toBe(1);
@@ -108,7 +111,8 @@ describe('draining with QEL_WORKERS', () => {
     // Two workers, four channels: one worker at least has a close left for later in its drain.
     peers = (await inRoom(new Api(cut.url), ['Grajo', 'Koi', 'Nyx', 'Brasa'])).peers;
     cut.child.kill('SIGTERM');
-    await sleep(300);
+    // Later than a signal sent to the whole process group would reach it twice.
+    await sleep(1000);
     const again = Date.now();
     cut.child.kill('SIGTERM');
     expect(await cut.exited).toBe(1);
