@@ -17,8 +17,9 @@ declare module 'fastify' {
 
 // Past the spread, a close handshake still under way gets this long before its socket is cut.
 const closeGraceMs = 1000;
-// And requests still under way this long after the last close, before the service closes anyway.
-const requestsGraceMs = 500;
+// Requests still under way may run this long past the drain; what is left of the 2 s the design
+// allows goes to closing the database and Redis.
+const requestsGraceMs = 1500;
 
 async function draining(app: FastifyInstance): Promise<void> {
   let running: Promise<void> | null = null;
@@ -38,6 +39,7 @@ async function draining(app: FastifyInstance): Promise<void> {
 
 async function run(app: FastifyInstance): Promise<void> {
   const { drainMs } = app.config;
+  const deadline = Date.now() + drainMs + requestsGraceMs;
   app.log.info({ drainMs, channels: app.channel.open }, 'draining');
   // No new connection from here on: with several workers the primary hands them to the others.
   // Idle keep-alive connections go at once; the others after their reply.
@@ -45,7 +47,7 @@ async function run(app: FastifyInstance): Promise<void> {
   await app.channel.drain(drainMs, closeGraceMs);
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, requestsGraceMs);
+    timer = setTimeout(resolve, Math.max(0, deadline - Date.now()));
   });
   await Promise.race([connectionsGone, late]);
   clearTimeout(timer);

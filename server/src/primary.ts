@@ -42,7 +42,13 @@ export async function runPrimary(config: Config): Promise<never> {
     process.exit(1);
   }
 
-  const metrics = config.metricsPort === null ? null : await serveClusterMetrics(config);
+  let metrics = null;
+  try {
+    if (config.metricsPort !== null) metrics = await serveClusterMetrics(config);
+  } catch (err) {
+    process.stderr.write(`qel: cannot serve metrics on ${config.metricsHost}:${config.metricsPort}: ${(err as Error).message}\n`);
+    process.exit(1);
+  }
   const listening = new Set<Worker>();
   const startedAt = new Map<Worker, number>();
   let announced = false;

@@ -1,10 +1,12 @@
 // The metrics listener of the real entry, on a port of its own: a known load over real sockets (channels,
 // lines, a member coming back, refusals, HTTP requests) moves each counter by exactly that much; with
 // QEL_WORKERS the primary serves the sum of its workers.
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Api } from './support/api.js';
-import { spawnServer, type ChildServer } from './support/children.js';
+import { spawnEntry, spawnServer, type ChildServer } from './support/children.js';
 import { freshPostgresDatabase, stopTestRedis, testRedis } from './support/databases.js';
 import { metricsUrl, sample, scrape, type Scrape } from './support/metrics.js';
 import { tempDir } from './support/paths.js';
@@ -102,6 +104,27 @@ describe('metrics', () => {
     for (const peer of [...peers, back]) await peer.close();
     expect(await server.stop()).toBe(0);
   }, 60_000);
+
+  it.each<[string, Record<string, string>]>([
+    ['one process', {}],
+    ['QEL_WORKERS', { QEL_WORKERS: '2' }],
+  ])('stop the start with exit code 1 when their port is taken (%s)', async (_name, extra) => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const redis: Record<string, string> =
+        'QEL_WORKERS' in extra ? { QEL_REDIS_URL: (await testRedis()).url(), QEL_DATABASE: await freshPostgresDatabase() } : {};
+      const child = spawnEntry({ QEL_DATABASE: join(tempDir(), 'qel.db'), ...redis, ...extra, QEL_METRICS_PORT: String(port) });
+      let said = '';
+      for (const stream of [child.stdout!, child.stderr!]) stream.on('data', (chunk) => (said += chunk));
+      const code = await new Promise((resolve) => child.on('exit', resolve));
+      expect(code).toBe(1);
+      expect(said).toContain(`EADDRINUSE: address already in use 127.0.0.1:${port}`);
+    } finally {
+      taken.close();
+    }
+  }, 30_000);
 
   it('with QEL_WORKERS, are served by the primary as the sum of its workers', async () => {
     const server = await start({ QEL_DATABASE: await freshPostgresDatabase(), QEL_REDIS_URL: (await testRedis()).url(), QEL_WORKERS: '2' });
