@@ -5,29 +5,33 @@
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Api } from './support/api.js';
-import { spawnServer, type ChildServer } from './support/children.js';
+import { childServers, type ChildServer } from './support/children.js';
 import { freshPostgresDatabase, stopTestRedis, testRedis } from './support/databases.js';
 import { sleep } from './support/faults.js';
 import { deliveredWell, delivery, misdelivered, ReconnectingMember, until } from './support/member.js';
 import { tempDir } from './support/paths.js';
+import type { Peer } from './support/peer.js';
 import { RawSocket } from './support/raw-http.js';
 import { inRoom, member } from './support/rooms.js';
 
-const children: ChildServer[] = [];
-afterAll(async () => {
-  for (const child of children) child.child.kill('SIGKILL');
-  await stopTestRedis();
-});
-
-async function start(env: Record<string, string>): Promise<ChildServer> {
-  const child = await spawnServer(env);
-  children.push(child);
-  return child;
-}
+const start = childServers();
+afterAll(stopTestRedis);
 
 const drainMs = 2000;
 // What the design allows past the drain before the process is gone.
 const exitGraceMs = 2000;
+
+/** With a long drain under way: still there a second later, then gone at once (exit 1) on `signal`. */
+async function endsOnSecondSignal(server: ChildServer, peers: readonly Peer[], signal: NodeJS.Signals): Promise<void> {
+  // Later than a signal sent to the whole process group would reach it twice.
+  await sleep(1000);
+  expect(server.child.exitCode).toBeNull();
+  const again = Date.now();
+  server.child.kill(signal);
+  expect(await server.exited).toBe(1);
+  expect(Date.now() - again).toBeLessThan(exitGraceMs);
+  for (const peer of peers) expect([1006, 1012]).toContain((await peer.closed).code);
+}
 
 describe('draining on SIGTERM', () => {
   it('turns /healthz to 503, takes no new connection, spreads the 1012 closes over the drain, finishes requests under way and exits 0 in time', async () => {
@@ -81,18 +85,11 @@ describe('draining on SIGTERM', () => {
 
   it('ends at once on a second signal, not on the echo of the first', async () => {
     const server = await start({ QEL_DATABASE: join(tempDir(), 'qel.db'), QEL_DRAIN_MS: '60000' });
-    const api = new Api(server.url);
-    const { peers } = await inRoom(api, ['Grajo', 'Koi']);
+    const { peers } = await inRoom(new Api(server.url), ['Grajo', 'Koi']);
     // Ctrl-C in a terminal reaches the service and what launched it, which passes its own on.
     server.child.kill('SIGINT');
     server.child.kill('SIGINT');
-    await sleep(1000);
-    expect(server.child.exitCode).toBeNull();
-    const again = Date.now();
-    server.child.kill('SIGINT');
-    expect(await server.exited).toBe(1);
-    expect(Date.now() - again).toBeLessThan(exitGraceMs);
-    for (const peer of peers) expect([1006, 1012]).toContain((await peer.closed).code);
+    await endsOnSecondSignal(server, peers, 'SIGINT');
   }, 30_000);
 });
 
@@ -111,13 +108,7 @@ describe('draining with QEL_WORKERS', () => {
     // Two workers, four channels: one worker at least has a close left for later in its drain.
     peers = (await inRoom(new Api(cut.url), ['Grajo', 'Koi', 'Nyx', 'Brasa'])).peers;
     cut.child.kill('SIGTERM');
-    // Later than a signal sent to the whole process group would reach it twice.
-    await sleep(1000);
-    const again = Date.now();
-    cut.child.kill('SIGTERM');
-    expect(await cut.exited).toBe(1);
-    expect(Date.now() - again).toBeLessThan(exitGraceMs);
-    for (const peer of peers) expect([1006, 1012]).toContain((await peer.closed).code);
+    await endsOnSecondSignal(cut, peers, 'SIGTERM');
   }, 60_000);
 });
 

@@ -6,24 +6,15 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Api } from './support/api.js';
-import { spawnEntry, spawnServer, type ChildServer } from './support/children.js';
+import { childServers, spawnEntry } from './support/children.js';
 import { freshPostgresDatabase, stopTestRedis, testRedis } from './support/databases.js';
 import { metricsUrl, sample, scrape, type Scrape } from './support/metrics.js';
 import { tempDir } from './support/paths.js';
 import type { Peer } from './support/peer.js';
 import { inRoom } from './support/rooms.js';
 
-const children: ChildServer[] = [];
-afterAll(async () => {
-  for (const child of children) child.child.kill('SIGKILL');
-  await stopTestRedis();
-});
-
-async function start(env: Record<string, string>): Promise<ChildServer> {
-  const child = await spawnServer({ QEL_METRICS_PORT: '0', ...env });
-  children.push(child);
-  return child;
-}
+const start = childServers({ QEL_METRICS_PORT: '0' });
+afterAll(stopTestRedis);
 
 /** How much each sample moved between two scrapes. */
 function moved(before: Scrape, after: Scrape) {

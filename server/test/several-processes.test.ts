@@ -4,22 +4,13 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { builtInTermsVersion } from '../src/config.js';
 import { Api } from './support/api.js';
-import { type ChildServer, spawnServer } from './support/children.js';
+import { childServers } from './support/children.js';
 import { freshPostgresDatabase, stopTestRedis, testRedis } from './support/databases.js';
 import type { Peer } from './support/peer.js';
 import { inRoom } from './support/rooms.js';
 
-const children: ChildServer[] = [];
-afterAll(async () => {
-  for (const child of children) child.child.kill('SIGKILL');
-  await stopTestRedis();
-});
-
-async function start(env: Record<string, string>): Promise<ChildServer> {
-  const child = await spawnServer(env);
-  children.push(child);
-  return child;
-}
+const start = childServers();
+afterAll(stopTestRedis);
 
 /** Resolves with `promise`, or fails naming what did not happen within `ms`. */
 async function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
