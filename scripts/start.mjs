@@ -32,7 +32,7 @@ function diedOf(signal) {
 }
 
 // Nothing to say when the build is already there.
-if (!webBuildIsFresh()) buildWeb();
+if (!webBuildIsFresh()) await buildWeb();
 
 let service;
 try {
