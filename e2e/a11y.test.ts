@@ -121,4 +121,17 @@ describe('the live region', () => {
     await expect.poll(() => announced(page), patient).toBe('En el aire');
     expect(await stageCode(page)).toBe(code);
   });
+
+  test('says the room is on the air when the stage\'s own script was slow to come', async () => {
+    const page = await scene.open();
+    // The stage and the shop come in a file of their own, fetched from the lobby: here it takes
+    // longer than the room takes to open, as on a slow network.
+    await page.route(/\/later_screens-[^/]*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await route.continue();
+    });
+    await tuneIn(page, 'Nube');
+    await openRooftop(page);
+    await expect.poll(() => announced(page), patient).toBe('En el aire');
+  });
 });

@@ -111,6 +111,8 @@ export const texts = {
       accessibilityHint: 'Sale de la azotea y vuelve al lobby',
     } satisfies ButtonWords,
     waiting: 'ESPERANDO SEÑAL',
+    /** While the stage's own code comes, the first time one opens in a browser. */
+    loading: 'Subiendo a la azotea',
     silence: 'La azotea está en silencio. Escribe abajo.',
     /** A line on stage whose first character has not come yet. */
     lineStarting: '…',

@@ -9,6 +9,7 @@ import { CodeField } from '../views/code_field';
 import { useReturnFocus } from '../views/return_focus';
 import { ActionRow, ScreenFrame } from '../views/screen_frame';
 import { useShown } from '../views/shown';
+import { fetchLater } from './later';
 import type { QelScreenProps } from './routes';
 import { openStage } from './stage_route';
 
@@ -35,6 +36,8 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
   // even if the session also left a message on the way.
   const step = async (run: () => Promise<void>, fromLink = false) => {
     setBusy(true);
+    // The stage's code first, so that the stage is drawn before its channel opens.
+    await fetchLater();
     await run();
     if (!shown.current) return;
     setBusy(false);
@@ -49,6 +52,9 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
     focus.leaving();
     navigation.push('shop');
   };
+
+  // The stage and the shop are a step away from here: fetched now, they open at once.
+  useEffect(() => void fetchLater(), []);
 
   // A room link joins once, when the lobby it opened comes up.
   const linked = useRef(route.params?.join === true && code !== '');
