@@ -123,15 +123,20 @@ describe('the live region', () => {
   });
 
   test('says the room is on the air when the stage\'s own script was slow to come', async () => {
-    const page = await scene.open();
     // The stage and the shop come in a file of their own, fetched from the lobby: here it takes
-    // longer than the room takes to open, as on a slow network.
-    await page.route(/\/later_screens-[^/]*\.js$/, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 2000));
-      await route.continue();
+    // longer than the room takes to open, as on a slow network. Routed for the whole profile, so
+    // that the service worker's own fetch of it (to keep it for offline use) is as slow.
+    let slowed = 0;
+    const { page } = await scene.openPhone('/', async ({ context }) => {
+      await context.route(/\/later_screens-[^/]*\.js$/, async (route) => {
+        slowed += 1;
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        await route.continue();
+      });
     });
     await tuneIn(page, 'Nube');
     await openRooftop(page);
     await expect.poll(() => announced(page), patient).toBe('En el aire');
+    expect(slowed).toBeGreaterThan(0);
   });
 });
