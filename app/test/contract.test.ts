@@ -11,7 +11,7 @@ import { makeHttpClient } from '../src/platform/http';
 import { type SocketConstructor, openWebSocket } from '../src/platform/websocket';
 import type { QelPlatform } from '../src/platform/types';
 import { QelSession } from '../src/session';
-import { FakePrefs, FakeSecure, FakeSpeech } from '../src/testing/fakes';
+import { FakePrefs, FakeScreenReader, FakeSecure, FakeSpeech } from '../src/testing/fakes';
 
 // By explicit path: the package's "browser" entry is only a stub.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -41,6 +41,7 @@ function platform(sockets: NodeSocket[] = []): QelPlatform & { speechEngine: Fak
     openSocket: (url) => openWebSocket(url, Recorded),
     speech: speechEngine,
     speechEngine,
+    screenReader: new FakeScreenReader(),
     fetch: makeHttpClient(nodeFetch),
     baseUrl,
   };
