@@ -236,15 +236,9 @@ export class QelSession {
     this._notify();
   }
 
-  /** Asks the service for its rules and privacy pages; null, with a message, when it cannot answer. */
-  async loadTerms(): Promise<Terms | null> {
-    try {
-      this.terms = await this.api.terms();
-    } catch (error) {
-      this.message = _describe(error);
-    }
-    this._notify();
-    return this.terms;
+  /** The addresses of the rules and privacy pages: as the service gave them, or where it serves them. */
+  get pages(): Pick<Terms, 'termsUrl' | 'privacyUrl'> {
+    return this.terms ?? { termsUrl: this.api._u('/normas'), privacyUrl: this.api._u('/privacidad') };
   }
 
   /** The user accepts the current rules: their version is kept and goes with every registration. */
