@@ -63,8 +63,21 @@ export function useScene(): Scene {
   return scene;
 }
 
+/** The boot screen's consent to the rules. */
+export function rulesConsent(page: Page) {
+  return page.getByRole('checkbox', { name: 'Acepto las normas de la azotea', exact: true });
+}
+
+/** Ticks the consent to the rules on the boot screen, as a person must before tuning in. */
+export async function acceptRules(page: Page): Promise<void> {
+  const consent = rulesConsent(page);
+  await consent.click();
+  await expect.poll(() => consent.isChecked()).toBe(true);
+}
+
 export async function tuneIn(page: Page, callSign: string): Promise<void> {
   await page.getByLabel('Indicativo', { exact: true }).fill(callSign);
+  await acceptRules(page);
   await page.getByRole('button', { name: 'Sintonizar', exact: true }).click();
   await expect.poll(() => page.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
 }

@@ -1,8 +1,7 @@
 // A link to one of the service's pages (the rules, privacy), opened in the phone's browser.
-import { Linking, StyleSheet, Text } from 'react-native';
+import { Linking, Text } from 'react-native';
 
-import { fonts, palette } from '../theme';
-import type { PageLinkProps } from './page_link_shape';
+import { type PageLinkProps, pageLinkStyles } from './page_link_shape';
 
 export function PageLink({ url, words, style }: PageLinkProps) {
   return (
@@ -17,9 +16,3 @@ export function PageLink({ url, words, style }: PageLinkProps) {
     </Text>
   );
 }
-
-export const pageLinkStyles = StyleSheet.create({
-  link: { fontFamily: fonts.mono, fontSize: 14, lineHeight: 20, color: palette.cyan, textDecorationLine: 'underline', paddingVertical: 10 },
-});
-
-
