@@ -18,14 +18,17 @@ export interface Scene {
   openPhone(path?: string, before?: (p: Phone) => Promise<void>): Promise<Phone>;
 }
 
-/** Starts the service and the browser for this file, and closes every phone after each scene. */
-export function useScene(): Scene {
+/**
+ * Starts the service and the browser for this file, and closes every phone after each scene.
+ * `env`: more of the service's settings, such as the operator's key.
+ */
+export function useScene(env?: Record<string, string>): Scene {
   let service: RoomService | undefined;
   let browser: Browser | undefined;
   let phones: Phone[] = [];
 
   beforeAll(async () => {
-    service = new RoomService(await freePort());
+    service = new RoomService(await freePort(), undefined, { env });
     await service.start();
     browser = await launchChromium();
   });

@@ -90,8 +90,8 @@ export const texts = {
       accessibilityHint: openShopHint,
     } satisfies ButtonWords,
     account: {
-      label: 'CUENTA',
-      accessibilityLabel: 'Cuenta',
+      label: 'MI CUENTA',
+      accessibilityLabel: 'Mi cuenta',
       accessibilityHint: 'Gente silenciada, privacidad y borrar la cuenta',
     } satisfies ButtonWords,
   },

@@ -14,7 +14,7 @@ async function openAccount(prepare?: Parameters<typeof registered>[0]) {
   });
   await renderApp(phone.session);
   const user = setupUser();
-  await user.press(screen.getByRole('button', { name: 'Cuenta' }));
+  await user.press(screen.getByRole('button', { name: 'Mi cuenta' }));
   await screen.findByText('LECHUZA');
   return { ...phone, user, sheet: within(screen.getByTestId('account-sheet')) };
 }
