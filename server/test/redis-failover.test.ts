@@ -6,11 +6,11 @@
 // back, start the room afresh rather than drop its lines as out of turn.
 import { Redis } from 'ioredis';
 import { afterAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { Api } from './support/api.js';
 import { spawnServer, type ChildServer } from './support/children.js';
 import { freshPostgresDatabase, stopTestRedis } from './support/databases.js';
 import { mark, type Peer } from './support/peer.js';
+import { ReconnectingMember } from './support/member.js';
 import { member } from './support/rooms.js';
 import { Processes } from './support/servers.js';
 import { sleep } from './support/faults.js';
@@ -21,64 +21,6 @@ afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
   await stopTestRedis();
 });
-
-interface Heard {
-  id: string;
-  text: string;
-  at: number;
-}
-
-/** A member as the app is one: it keeps every line it hears, and comes back 2 s after a drop, with `after=`. */
-class AppMember {
-  readonly heard: Heard[] = [];
-  readonly welcomes: number[] = [];
-  readonly closes: Array<{ code: number; at: number }> = [];
-  /** Lines sent on an open channel, heard back or not. */
-  sent = 0;
-  private ws: WebSocket | null = null;
-  private stopped = false;
-
-  constructor(
-    private readonly api: Api,
-    private readonly token: string,
-    private readonly roomId: string,
-  ) {}
-
-  connect(): void {
-    if (this.stopped) return;
-    const last = this.heard.at(-1)?.id;
-    const after = last === undefined ? '' : `&after=${encodeURIComponent(last)}`;
-    const ws = new WebSocket(`${this.api.wsUrl}/v1/ws?token=${this.token}&room=${this.roomId}${after}`);
-    this.ws = ws;
-    ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString());
-      if (frame.op === 'welcome') this.welcomes.push(Date.now());
-      if (frame.op === 'said') this.heard.push({ id: frame.id, text: frame.text, at: Date.now() });
-    });
-    ws.on('error', () => undefined);
-    ws.on('close', (code) => {
-      this.closes.push({ code, at: Date.now() });
-      if (this.ws === ws) this.ws = null;
-      if (!this.stopped) setTimeout(() => this.connect(), 2000);
-    });
-  }
-
-  /** Says a line if the channel is open; a line said while it is not is simply not said. */
-  say(text: string): void {
-    if (this.ws?.readyState !== WebSocket.OPEN) return;
-    this.ws.send(JSON.stringify({ op: 'say', text }));
-    this.sent += 1;
-  }
-
-  get open(): boolean {
-    return this.ws?.readyState === WebSocket.OPEN && this.welcomes.length > 0;
-  }
-
-  stop(): void {
-    this.stopped = true;
-    this.ws?.close();
-  }
-}
 
 /** Whether the ids two members both heard came to them in the same order. */
 function sameOrder(a: readonly string[], b: readonly string[]): boolean {
@@ -108,26 +50,32 @@ describe('the service on a Redis Sentinel group', () => {
     const apis = services.map((service) => new Api(service.url));
 
     // Two rooms of three, each with members on both processes; the first member of a room speaks.
-    const rooms: Array<{ speaker: AppMember; members: AppMember[] }> = [];
+    const rooms: Array<{ speaker: ReconnectingMember; members: ReconnectingMember[] }> = [];
+    // Each member stays on the process it first came to, as behind a load balancer that keeps it there.
+    const appMember = (api: Api, name: string, token: string, roomId: string) => new ReconnectingMember({ name, token, roomId, url: () => api.url });
     for (let r = 0; r < 2; r++) {
       const owner = await apis[r]!.register(`Grajo${r}`);
       const room = await apis[r]!.createRoom(owner.token);
-      const members = [new AppMember(apis[r]!, owner.token, room.id)];
+      const members = [appMember(apis[r]!, `Grajo${r}`, owner.token, room.id)];
       for (let m = 1; m < 3; m++) {
         const joined = await member(apis[0]!, `Koi${r}${m}`, room.code);
-        members.push(new AppMember(apis[(r + m) % 2]!, joined.token, room.id));
+        members.push(appMember(apis[(r + m) % 2]!, `Koi${r}${m}`, joined.token, room.id));
       }
       rooms.push({ speaker: members[0]!, members });
     }
     const everyone = rooms.flatMap((room) => room.members);
-    cleanups.push(() => everyone.forEach((m) => m.stop()));
-    for (const m of everyone) m.connect();
-    while (!everyone.every((m) => m.open)) await sleep(50);
+    cleanups.push(() => Promise.all(everyone.map((m) => m.stop())));
+    for (const m of everyone) m.start();
+    while (!everyone.every((m) => m.live)) await sleep(50);
+    // Lines sent on an open channel, heard back or not.
+    const sent = new Map<ReconnectingMember, number>();
 
     let n = 0;
     const talking = setInterval(() => {
       n += 1;
-      for (const [r, room] of rooms.entries()) room.speaker.say(`sala ${r} línea ${n}`);
+      for (const [r, room] of rooms.entries()) {
+        if (room.speaker.say(`sala ${r} línea ${n}`)) sent.set(room.speaker, (sent.get(room.speaker) ?? 0) + 1);
+      }
     }, 150);
     cleanups.push(() => clearInterval(talking));
 
@@ -136,16 +84,16 @@ describe('the service on a Redis Sentinel group', () => {
     const old = await group.killMaster();
     await group.failedOverFrom(old);
     const failedOverMs = Date.now() - killedAt;
-    // Every member that was dropped is back.
+    // Every member that was dropped is back (a member's live channel is its latest one).
     const deadline = killedAt + 15_000;
-    const back = () => everyone.every((m) => m.closes.length === 0 || (m.open && m.welcomes.at(-1)! > m.closes.at(-1)!.at));
+    const back = () => everyone.every((m) => m.closesAfter(0).length === 0 || m.live);
     while (!back() && Date.now() < deadline) await sleep(100);
     const backMs = Date.now() - killedAt;
     const wasBack = back();
     await sleep(3000);
     clearInterval(talking);
     await sleep(1000);
-    for (const m of everyone) m.stop();
+    await Promise.all(everyone.map((m) => m.stop()));
 
     expect(wasBack).toBe(true);
     expect(backMs).toBeLessThan(15_000);
@@ -157,14 +105,14 @@ describe('the service on a Redis Sentinel group', () => {
       const said = room.speaker.heard;
       confirmed += said.length;
       // Sent as the master died, and never heard back: not said (the app shows a line once it comes back).
-      unanswered += room.speaker.sent - said.length;
+      unanswered += (sent.get(room.speaker) ?? 0) - said.length;
       const saidIds = new Set(said.map((line) => line.id));
       for (const m of room.members) {
         const ids = m.heard.map((line) => line.id);
         expect(new Set(ids).size).toBe(ids.length);
         for (const other of room.members) expect(sameOrder(ids, other.heard.map((line) => line.id))).toBe(true);
         // Once back (and its replay heard), a member misses nothing.
-        const settled = (m.welcomes.at(-1) ?? 0) + 500;
+        const settled = Math.max(0, ...m.visits.map((visit) => visit.welcomedAt ?? 0)) + 500;
         const heard = new Set(ids);
         expect(said.filter((line) => line.at > settled && !heard.has(line.id))).toEqual([]);
         lost += [...saidIds].filter((id) => !heard.has(id)).length;
@@ -172,7 +120,7 @@ describe('the service on a Redis Sentinel group', () => {
       // The lines went on after the failover.
       expect(said.filter((line) => line.at > killedAt + backMs).length).toBeGreaterThan(5);
     }
-    const closes = everyone.map((m) => m.closes.map((c) => c.code));
+    const closes = everyone.map((m) => m.closesAfter(0));
     // For the README: how long it took, what the members saw, and what replay could not give back.
     console.log(JSON.stringify({ failedOverMs, backMs, confirmed, unanswered, lost, closes }));
     for (const service of services) expect(await service.stop()).toBe(0);
