@@ -158,4 +158,22 @@ describe('taking part safely', () => {
     // The same call sign is free again, for a new user.
     await tuneIn(page, 'Nube');
   });
+
+  test('the voice switch turns by keyboard and stays as left for the next start', async () => {
+    const page = await scene.open();
+    await tuneIn(page, 'Nube');
+    await openRooftop(page);
+    const voice = page.getByRole('switch', { name: 'Voz', exact: true });
+    expect(await voice.getAttribute('aria-checked')).toBe('true');
+    await voice.focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => voice.getAttribute('aria-checked'), patient).toBe('false');
+    await scan(page, 'stage-voice-off');
+
+    // Started again, from the app's first address.
+    await page.goto(scene.service.url + '/');
+    await expect.poll(() => page.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
+    await openRooftop(page);
+    expect(await page.getByRole('switch', { name: 'Voz', exact: true }).getAttribute('aria-checked')).toBe('false');
+  });
 });
