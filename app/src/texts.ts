@@ -115,7 +115,7 @@ export const texts = {
       accessibilityLabel: 'Borrar mi cuenta',
       accessibilityHint: 'Pide confirmación antes de borrar',
     } satisfies ButtonWords,
-    confirmText: 'Se borran tu indicativo, tus caras, tus azoteas abiertas pasan a no tener dueño y tus silencios. No se puede deshacer.',
+    confirmText: 'Se borran tu indicativo, tu cara y tus silencios; las azoteas que abriste se quedan sin dueño. No se puede deshacer.',
     confirm: {
       label: 'Sí, borrar',
       accessibilityLabel: 'Sí, borrar mi cuenta',
