@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { buildWeb } from './build-web.mjs';
 import { root, startService } from './service.cjs';
 
-buildWeb();
+await buildWeb();
 
 let service;
 try {

@@ -10,6 +10,7 @@ import { StatusBar, setStatusBarStyle } from 'expo-status-bar';
 import { useMemo } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { initialLink, linkPath, linkPrefixes, listenForLinks } from './platform/links';
+import { registerServiceWorker } from './platform/service-worker';
 import { pathForState, stateForPath, titleFor } from './routing';
 import { BootScreen } from './screens/boot';
 import { LobbyScreen } from './screens/lobby';
@@ -109,4 +110,5 @@ export async function main(): Promise<void> {
   registerRootComponent(function Root() {
     return <QelApp session={session} />;
   });
+  registerServiceWorker();
 }

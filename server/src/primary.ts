@@ -1,11 +1,13 @@
 // With QEL_WORKERS=N the entry's first process serves nothing itself: it
 // migrates the database once, starts N workers on the one port (node:cluster
 // hands them the connections in turn), says "listening" once they all are,
-// starts a new worker when one dies, and on SIGTERM/SIGINT stops them all
-// (each closes its channels with 1001) and exits with them.
+// starts a new worker when one dies, serves the sum of their metrics, and on
+// SIGTERM/SIGINT has them all drain (a second signal: stop at once) and exits with them.
 import cluster, { type Worker } from 'node:cluster';
 import { pino } from 'pino';
 import { databaseLabel, redactedRedisUrl, type Config } from './config.js';
+import { onStopSignals } from './drain.js';
+import { serveClusterMetrics } from './metrics.js';
 import { Startup, StartupFailure } from './startup.js';
 import { databaseBackend, openStore } from './store/index.js';
 
@@ -16,8 +18,8 @@ export function isWorkerMessage(value: unknown): value is WorkerMessage {
   return typeof value === 'object' && value !== null && (value as { op?: unknown }).op === 'listening';
 }
 
-// Past this, shutdown stops waiting for workers and kills them.
-const shutdownGraceMs = 12_000;
+// Past the drain, shutdown waits this long for workers (their own bound and a moment), then kills them.
+const shutdownGraceMs = 3000;
 // A worker that dies this soon after its start is not restarted at once, so a crash loop does not spin.
 const restartPauseMs = 1000;
 
@@ -40,6 +42,13 @@ export async function runPrimary(config: Config): Promise<never> {
     process.exit(1);
   }
 
+  let metrics = null;
+  try {
+    if (config.metricsPort !== null) metrics = await serveClusterMetrics(config);
+  } catch (err) {
+    process.stderr.write(`qel: cannot serve metrics on ${config.metricsHost}:${config.metricsPort}: ${(err as Error).message}\n`);
+    process.exit(1);
+  }
   const listening = new Set<Worker>();
   const startedAt = new Map<Worker, number>();
   let announced = false;
@@ -67,6 +76,7 @@ export async function runPrimary(config: Config): Promise<never> {
         redis: config.redisUrl === null ? null : redactedRedisUrl(config.redisUrl),
         workers: config.workers,
         webRoot: config.webRoot,
+        metrics: metrics?.url ?? null,
       },
       'listening',
     );
@@ -107,12 +117,18 @@ export async function runPrimary(config: Config): Promise<never> {
       log.error('workers took too long to stop; killing them');
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
       process.exit(1);
-    }, shutdownGraceMs);
+    }, config.drainMs + shutdownGraceMs);
     timer.unref();
   }
 
-  process.on('SIGTERM', () => void stop('SIGTERM'));
-  process.on('SIGINT', () => void stop('SIGINT'));
+  onStopSignals(
+    ['SIGTERM', 'SIGINT'],
+    (signal) => void stop(signal),
+    // Asked again: passed on, so the workers stop at once too.
+    () => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    },
+  );
 
   for (let i = 0; i < config.workers; i++) fork();
   // The primary lives as long as its workers; it ends in `stop`.
