@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { shoot } from './harness';
-import { announced, openRooftop, patient, say, stageCode, tuneIn, useScene, violations } from './steps';
+import { acceptRules, announced, openRooftop, patient, say, stageCode, tuneIn, useScene, violations } from './steps';
 
 const scene = useScene();
 
@@ -21,6 +21,7 @@ describe('every screen passes axe-core', () => {
     await scene.service.stop();
     try {
       await page.getByLabel('Indicativo', { exact: true }).fill('Niebla');
+      await acceptRules(page);
       await page.getByRole('button', { name: 'Sintonizar', exact: true }).click();
       await expect.poll(() => page.getByRole('alert').isVisible(), patient).toBe(true);
       await scan(page, 'boot-error');

@@ -23,8 +23,11 @@ export interface Scene {
   openInstallingPhone(path?: string): Promise<Phone>;
 }
 
-/** Starts the service and the browser for this file, and closes every phone after each scene. */
-export function useScene(): Scene {
+/**
+ * Starts the service and the browser for this file, and closes every phone after each scene.
+ * `env`: more of the service's settings, such as the operator's key.
+ */
+export function useScene(env?: Record<string, string>): Scene {
   let service: RoomService | undefined;
   let browser: Browser | undefined;
   let phones: Phone[] = [];
@@ -32,7 +35,7 @@ export function useScene(): Scene {
   let profiles: string[] = [];
 
   beforeAll(async () => {
-    service = new RoomService(await freePort());
+    service = new RoomService(await freePort(), undefined, { env });
     await service.start();
     browser = await launchChromium();
   });
@@ -79,8 +82,21 @@ export function useScene(): Scene {
   return scene;
 }
 
+/** The boot screen's consent to the rules. */
+export function rulesConsent(page: Page) {
+  return page.getByRole('checkbox', { name: 'Acepto las normas de la azotea', exact: true });
+}
+
+/** Ticks the consent to the rules on the boot screen, as a person must before tuning in. */
+export async function acceptRules(page: Page): Promise<void> {
+  const consent = rulesConsent(page);
+  await consent.click();
+  await expect.poll(() => consent.isChecked()).toBe(true);
+}
+
 export async function tuneIn(page: Page, callSign: string): Promise<void> {
   await page.getByLabel('Indicativo', { exact: true }).fill(callSign);
+  await acceptRules(page);
   await page.getByRole('button', { name: 'Sintonizar', exact: true }).click();
   await expect.poll(() => page.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
 }
