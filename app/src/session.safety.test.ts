@@ -94,4 +94,21 @@ describe('other people', () => {
     expect(s.lastLineOf('u-beto')).toBeNull();
     expect(s.blocked.map((u) => u.id)).toEqual(['u-beto']);
   });
+
+  test('a report that is in stays in when the silencing after it is refused: one report, the person still listed', async () => {
+    const { p, s, channel } = await inRoom();
+    let reports = 0;
+    p.service.routes.set('POST /v1/reports', () => {
+      reports += 1;
+      return { json: { report: { id: 'rep-1' } } };
+    });
+    p.service.routes.set('POST /v1/blocks', () => ({ status: 429, json: { error: 'Ya has silenciado a demasiada gente.' } }));
+    channel.frame({ op: 'said', id: 'l2', from: beto, text: 'de beto', ts: 2 });
+
+    const outcome = await s.report(s.users.find((u) => u.id === 'u-beto')!, 'spam', true, true);
+    expect(outcome).toEqual({ ok: true, text: 'Denuncia enviada; no se pudo silenciar a BETO: Ya has silenciado a demasiada gente.' });
+    expect(reports).toBe(1);
+    expect(s.users.map((u) => u.id)).toEqual(['u-ana', 'u-beto']);
+    expect(s.blocked).toEqual([]);
+  });
 });

@@ -530,7 +530,13 @@ export class QelSession {
       const line = withLine ? this.lastLineOf(user.id) : null;
       await this.api.report(user.id, reason, line?.id ?? null);
       if (!thenBlock) return safety.reported;
-      this.blocked = await this.api.block(user.id);
+      // The report is in: a failed silencing must not bring the sheet back to file it twice.
+      // The person stays in the list, where "Silenciar" can be tried again.
+      try {
+        this.blocked = await this.api.block(user.id);
+      } catch (error) {
+        return safety.reportedNotSilenced(user.displayName.toUpperCase(), _describe(error));
+      }
       this._hide(user.id);
       return safety.reportedAndSilenced(user.displayName.toUpperCase());
     });

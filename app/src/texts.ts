@@ -280,6 +280,7 @@ export const texts = {
     unsilenced: (name: string) => `${name} ya no está silenciado`,
     reported: 'Denuncia enviada. Gracias.',
     reportedAndSilenced: (name: string) => `Denuncia enviada; ${name} silenciado`,
+    reportedNotSilenced: (name: string, why: string) => `Denuncia enviada; no se pudo silenciar a ${name}: ${why}`,
     kicked: (name: string) => `${name} fuera de la azotea`,
     locked: 'Azotea cerrada: no entra nadie más',
     unlocked: 'Azotea abierta',
