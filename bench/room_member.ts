@@ -45,6 +45,9 @@ export async function openStage(context: BrowserContext, url: string): Promise<{
   const page = await context.newPage();
   await page.goto(url);
   await page.getByLabel('Indicativo', { exact: true }).fill('Nube');
+  // Builds from before the rules had to be accepted have no such box.
+  const consent = page.getByRole('checkbox', { name: /normas/i });
+  if ((await consent.count()) > 0) await consent.click();
   await page.getByRole('button', { name: /^sintonizar/i }).click();
   await page.getByText('Elige frecuencia').waitFor({ timeout: 20_000 });
   await page.getByRole('button', { name: /^abrir (una )?azotea/i }).click();

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { shoot } from './harness';
-import { announced, openRooftop, patient, say, stageCode, tuneIn, useScene, violations } from './steps';
+import { acceptRules, announced, openRooftop, patient, say, stageCode, tuneIn, useScene, violations } from './steps';
 
 const scene = useScene();
 
@@ -21,6 +21,7 @@ describe('every screen passes axe-core', () => {
     await scene.service.stop();
     try {
       await page.getByLabel('Indicativo', { exact: true }).fill('Niebla');
+      await acceptRules(page);
       await page.getByRole('button', { name: 'Sintonizar', exact: true }).click();
       await expect.poll(() => page.getByRole('alert').isVisible(), patient).toBe(true);
       await scan(page, 'boot-error');
@@ -120,5 +121,23 @@ describe('the live region', () => {
     }
     await expect.poll(() => announced(page), patient).toBe('En el aire');
     expect(await stageCode(page)).toBe(code);
+  });
+
+  test('says the room is on the air when the stage\'s own script was slow to come', async () => {
+    // The stage and the shop come in a file of their own, fetched from the lobby: here it takes
+    // longer than the room takes to open, as on a slow network. Routed for the whole profile, so
+    // that the service worker's own fetch of it (to keep it for offline use) is as slow.
+    let slowed = 0;
+    const { page } = await scene.openPhone('/', async ({ context }) => {
+      await context.route(/\/later_screens-[^/]*\.js$/, async (route) => {
+        slowed += 1;
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        await route.continue();
+      });
+    });
+    await tuneIn(page, 'Nube');
+    await openRooftop(page);
+    await expect.poll(() => announced(page), patient).toBe('En el aire');
+    expect(slowed).toBeGreaterThan(0);
   });
 });

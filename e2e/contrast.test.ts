@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { measureContrast } from './contrast';
-import { openRooftop, patient, say, tuneIn, useScene } from './steps';
+import { join, openRooftop, patient, say, tuneIn, useScene } from './steps';
 
 const scene = useScene();
 
@@ -53,5 +53,29 @@ describe('contrast on the stage', () => {
     } finally {
       await scene.service.start();
     }
+  });
+
+  test('every text reaches 4.5:1 in the list with its actions, after one, and in a report', async () => {
+    const page = await scene.open();
+    await tuneIn(page, 'Nube');
+    const code = await openRooftop(page);
+    const guest = await scene.open();
+    await tuneIn(guest, 'Lluvia');
+    await join(guest, code);
+    await say(guest, 'Una línea para denunciar.');
+    await expect.poll(() => page.getByText('Una línea para denunciar.', { exact: true }).isVisible(), patient).toBe(true);
+    await resting(page);
+
+    await page.getByTestId('presence-count').click();
+    await expect.poll(() => page.getByRole('button', { name: 'Sacar de la azotea a LLUVIA' }).isVisible(), patient).toBe(true);
+    expect(await lowTexts(page), 'the list with its actions').toEqual([]);
+
+    await page.getByRole('button', { name: 'Cerrar la azotea', exact: true }).click();
+    await expect.poll(() => page.getByTestId('stage-outcome').isVisible(), patient).toBe(true);
+    expect(await lowTexts(page), 'after an action').toEqual([]);
+
+    await page.getByRole('button', { name: 'Denunciar a LLUVIA' }).click();
+    await expect.poll(() => page.getByTestId('report-sheet').isVisible(), patient).toBe(true);
+    expect(await lowTexts(page), 'a report').toEqual([]);
   });
 });

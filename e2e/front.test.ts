@@ -8,7 +8,7 @@ import { createDatabase, PostgresServer } from '../server/testing/postgres';
 import { ThrowawayRedis } from '../server/testing/redis';
 import { send, TlsFront } from './front';
 import { freePort, launchChromium, phone, RoomService, shoot, type Phone } from './harness';
-import { openRooftop, patient, say, stageCode, tuneIn } from './steps';
+import { acceptRules, openRooftop, patient, say, stageCode, tuneIn } from './steps';
 
 let postgres: PostgresServer | undefined;
 let redis: ThrowawayRedis | undefined;
@@ -86,7 +86,8 @@ describe('QEL behind the TLS front', () => {
     phones.push(guest);
     guest.page.on('websocket', (socket) => channels.push(socket.url()));
     await guest.page.getByLabel('Indicativo', { exact: true }).fill('Lluvia');
-    await guest.page.keyboard.press('Enter');
+    await acceptRules(guest.page);
+    await guest.page.getByLabel('Indicativo', { exact: true }).press('Enter');
     await expect.poll(() => guest.page.getByText('回線 OK').isVisible(), patient).toBe(true);
     expect(await stageCode(guest.page)).toBe(code);
 

@@ -82,8 +82,7 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it with `apt-get install -y chromium` or set CHROMIUM_PATH');
 }
 
-/** `extraArgs`: more of Chromium's switches, such as a certificate to trust. */
-export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+function chromiumArgs(extraArgs: string[]): string[] {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -96,7 +95,12 @@ export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
     ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return args;
+}
+
+/** `extraArgs`: more of Chromium's switches, such as a certificate to trust. */
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs(extraArgs) });
 }
 
 export interface Phone {
@@ -159,17 +163,42 @@ async function catchPolicyViolations(browser: Browser, context: BrowserContext, 
   context.once('close', () => void cdp.detach().catch(() => {}));
 }
 
+// A phone held upright.
+const phoneScreen = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: false,
+  hasTouch: true,
+  locale: 'es-ES',
+} as const;
+
 /** A fresh browser profile the size of a phone held upright, opened on the app. */
 export async function phone(browser: Browser, url: string): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: false,
-    hasTouch: true,
-    locale: 'es-ES',
-  });
+  const context = await browser.newContext(phoneScreen);
   const errors: string[] = [];
   const page = await context.newPage();
+  await catchPolicyViolations(browser, context, page, errors);
+  page.on('pageerror', (error) => errors.push(String(error.stack ?? error)));
+  await page.goto(url);
+  return { context, page, errors };
+}
+
+/**
+ * A phone whose profile is kept in `profile` (a folder), with a browser of its own: what
+ * Chromium asks of a profile it would install a web app into (an off-the-record one, as
+ * `phone` makes, never may). Closing its context closes its browser.
+ */
+export async function installingPhone(profile: string, url: string): Promise<Phone> {
+  const context = await chromium.launchPersistentContext(profile, {
+    ...phoneScreen,
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs([]),
+  });
+  const browser = context.browser();
+  if (browser === null) throw new Error('no browser behind the kept profile');
+  const errors: string[] = [];
+  const page = context.pages()[0] ?? (await context.newPage());
   await catchPolicyViolations(browser, context, page, errors);
   page.on('pageerror', (error) => errors.push(String(error.stack ?? error)));
   await page.goto(url);

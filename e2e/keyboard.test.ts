@@ -3,7 +3,7 @@
 // focus lands and that it shows.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { focused, patient, stageCode, useScene } from './steps';
+import { focused, patient, rulesConsent, stageCode, useScene } from './steps';
 
 const scene = useScene();
 
@@ -41,6 +41,11 @@ describe('by keyboard alone', () => {
     await expect.poll(() => focused(page), patient).toMatchObject({ tag: 'input', name: 'Indicativo' });
     expect(await focusShows(page)).toBe('frame 2.8');
     await page.keyboard.type('Nube');
+    // The rules are accepted from the keyboard too: Space ticks the box.
+    await tabTo(page, 'Acepto las normas de la azotea');
+    expect(await focusShows(page)).toBe('outline solid 2px');
+    await page.keyboard.press('Space');
+    await expect.poll(() => rulesConsent(page).isChecked()).toBe(true);
     await tabTo(page, 'Sintonizar');
     expect(await focusShows(page)).toBe('outline solid 2px');
     await page.keyboard.press('Enter');
@@ -94,6 +99,10 @@ describe('by keyboard alone', () => {
     const page = await scene.open();
     await expect.poll(() => focused(page), patient).toMatchObject({ name: 'Indicativo' });
     await page.keyboard.type('Lluvia');
+    await tabTo(page, 'Acepto las normas de la azotea');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => rulesConsent(page).isChecked()).toBe(true);
+    await tabTo(page, 'Indicativo', true);
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
 

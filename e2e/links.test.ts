@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { shoot } from './harness';
-import { focused, join, openRooftop, patient, stageCode, tuneIn, useScene } from './steps';
+import { acceptRules, focused, join, openRooftop, patient, stageCode, tuneIn, useScene } from './steps';
 
 const scene = useScene();
 
@@ -115,7 +115,8 @@ describe('room links', () => {
     expect(new URL(guest.url()).pathname).toBe(`/sala/${code}`);
 
     await guest.getByLabel('Indicativo', { exact: true }).fill('Lluvia');
-    await guest.keyboard.press('Enter');
+    await acceptRules(guest);
+    await guest.getByLabel('Indicativo', { exact: true }).press('Enter');
     await expect.poll(() => guest.getByText('回線 OK').isVisible(), patient).toBe(true);
     expect(await stageCode(guest)).toBe(code);
     expect(new URL(guest.url()).pathname).toBe(`/sala/${code}`);
@@ -136,7 +137,8 @@ describe('room links', () => {
     await shoot(guest, 'link-boot');
     await noteHud(guest);
     await guest.getByLabel('Indicativo', { exact: true }).fill('Lluvia');
-    await guest.keyboard.press('Enter');
+    await acceptRules(guest);
+    await guest.getByLabel('Indicativo', { exact: true }).press('Enter');
     await expect.poll(() => guest.getByText('回線 OK').isVisible(), patient).toBe(true);
     expect(await stageCode(guest)).toBe(code);
     expect(new URL(guest.url()).pathname).toBe(`/sala/${code}`);

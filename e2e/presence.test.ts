@@ -12,9 +12,9 @@ async function count(page: Page): Promise<string> {
   return (await page.getByTestId('presence-count').getAttribute('aria-label')) ?? '';
 }
 
-/** The rows of the open list, each as it reads. */
+/** The rows of the open list, each by its call sign as it reads (the row's actions aside). */
 async function rows(page: Page): Promise<string[]> {
-  return page.getByTestId('presence-list').locator('[role="listitem"]').allInnerTexts();
+  return page.getByTestId('presence-list').locator('[role="listitem"] [data-testid^="presence-name-"]').allInnerTexts();
 }
 
 /** The notices on the screen (the live region says the same words out of sight). */
@@ -83,9 +83,12 @@ describe('who is on the rooftop', () => {
     await faro.keyboard.press('Enter');
     await expect.poll(() => faro.getByTestId('presence-list').count(), patient).toBe(0);
     await expect.poll(() => focused(faro), patient).toMatchObject({ name: '3 personas en la azotea' });
-    // In the focus order the count comes between the room's code and 店.
+    // In the focus order the HUD's controls come between the room's code and 店, as drawn: the voice switch, then the count.
+    await faro.keyboard.press('Shift+Tab');
+    expect(await focused(faro)).toMatchObject({ name: 'Voz' });
     await faro.keyboard.press('Shift+Tab');
     expect((await focused(faro)).name).toMatch(/, compartir enlace$/);
+    await faro.keyboard.press('Tab');
     await faro.keyboard.press('Tab');
     await faro.keyboard.press('Tab');
     expect(await focused(faro)).toMatchObject({ name: '店 tienda' });

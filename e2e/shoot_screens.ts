@@ -67,6 +67,7 @@ async function main(): Promise<void> {
     await shot(page, 'boot');
 
     await callSign.fill('Nube');
+    await page.getByRole('checkbox', { name: 'Acepto las normas de la azotea', exact: true }).click();
     await page.getByRole('button', { name: 'Sintonizar', exact: true }).click();
     await page.getByText('Elige frecuencia').waitFor();
     await shot(page, 'lobby');

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { shoot } from './harness';
-import { openRooftop, patient, roomCode, say, tuneIn, useScene, violations } from './steps';
+import { acceptRules, openRooftop, patient, roomCode, say, tuneIn, useScene, violations } from './steps';
 
 const alarm = 'rgb(255, 42, 109)';
 const scene = useScene();
@@ -278,6 +278,7 @@ describe('QEL in the browser', () => {
     await scene.service.stop();
     try {
       await c.getByLabel('Indicativo', { exact: true }).fill('Niebla');
+      await acceptRules(c);
       await c.getByRole('button', { name: 'Sintonizar' }).click();
       const message = c.getByRole('alert');
       await expect.poll(() => message.isVisible(), patient).toBe(true);

@@ -1,10 +1,13 @@
 // What the browser scenes share: one room service and one Chromium per
 // file, fresh phones that are checked for page errors and closed after each scene, and the
 // steps a person takes, by their accessible names.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { freePort, launchChromium, phone, RoomService, type Phone } from './harness';
+import { freePort, installingPhone, launchChromium, phone, RoomService, type Phone } from './harness';
 
 export const roomCode = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/;
 // Long enough for the typewriter, the hold after a line and a reconnection or two.
@@ -16,16 +19,23 @@ export interface Scene {
   open(path?: string): Promise<Page>;
   /** A fresh phone, set up before the app's first script runs. */
   openPhone(path?: string, before?: (p: Phone) => Promise<void>): Promise<Phone>;
+  /** A fresh phone with a profile kept on disk, as installing a web app needs (its own browser). */
+  openInstallingPhone(path?: string): Promise<Phone>;
 }
 
-/** Starts the service and the browser for this file, and closes every phone after each scene. */
-export function useScene(): Scene {
+/**
+ * Starts the service and the browser for this file, and closes every phone after each scene.
+ * `env`: more of the service's settings, such as the operator's key.
+ */
+export function useScene(env?: Record<string, string>): Scene {
   let service: RoomService | undefined;
   let browser: Browser | undefined;
   let phones: Phone[] = [];
+  // Folders of the kept profiles, gone with their phones.
+  let profiles: string[] = [];
 
   beforeAll(async () => {
-    service = new RoomService(await freePort());
+    service = new RoomService(await freePort(), undefined, { env });
     await service.start();
     browser = await launchChromium();
   });
@@ -41,6 +51,8 @@ export function useScene(): Scene {
       await p.context.close();
     }
     phones = [];
+    for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+    profiles = [];
   });
 
   const scene: Scene = {
@@ -56,6 +68,13 @@ export function useScene(): Scene {
       await p.page.goto(scene.service.url + path);
       return p;
     },
+    async openInstallingPhone(path = '/') {
+      const profile = mkdtempSync(joinPath(tmpdir(), 'qel-profile-'));
+      profiles.push(profile);
+      const p = await installingPhone(profile, scene.service.url + path);
+      phones.push(p);
+      return p;
+    },
     async open(path = '/') {
       return (await scene.openPhone(path)).page;
     },
@@ -63,8 +82,21 @@ export function useScene(): Scene {
   return scene;
 }
 
+/** The boot screen's consent to the rules. */
+export function rulesConsent(page: Page) {
+  return page.getByRole('checkbox', { name: 'Acepto las normas de la azotea', exact: true });
+}
+
+/** Ticks the consent to the rules on the boot screen, as a person must before tuning in. */
+export async function acceptRules(page: Page): Promise<void> {
+  const consent = rulesConsent(page);
+  await consent.click();
+  await expect.poll(() => consent.isChecked()).toBe(true);
+}
+
 export async function tuneIn(page: Page, callSign: string): Promise<void> {
   await page.getByLabel('Indicativo', { exact: true }).fill(callSign);
+  await acceptRules(page);
   await page.getByRole('button', { name: 'Sintonizar', exact: true }).click();
   await expect.poll(() => page.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
 }

@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { generateSW } from 'workbox-build';
 import { injectedStyleHashes } from './page-styles.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,7 +16,7 @@ const stamp = join(dist, '.built');
 const inlineStyles = join(dist, '.inline-styles.json');
 
 const sources = ['src', 'assets', 'public', 'index.ts', 'app.json', 'app.config.ts', 'package.json', 'babel.config.js'].map((p) => join(app, p));
-sources.push(join(root, 'package-lock.json'), join(root, 'scripts', 'page-styles.mjs'));
+sources.push(join(root, 'package-lock.json'), join(root, 'scripts', 'page-styles.mjs'), fileURLToPath(import.meta.url));
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -53,8 +54,48 @@ function preloadFonts(folder) {
   writeFileSync(page, html.replace('</head>', links.join('') + '  </head>'));
 }
 
+// Paths the page asks the service for while it runs, and the service's own pages (the rules and
+// privacy, opened from the app): never answered from the worker's cache, and never given the
+// app's page in their place.
+const serviceOnly = [/^\/v1(\/|$)/, /^\/healthz$/, /^\/\.well-known\//, /^\/(normas|privacidad)$/];
+
+/**
+ * The service worker, made by Workbox from what the build wrote: it keeps the page, the bundle,
+ * the fonts and the pictures, so the app opens without a network, and answers every navigation
+ * with the page (the app's own addresses, `/sala/CODE` among them, live in the browser). Every
+ * other request goes to the network as if there were no worker. A new build's worker takes over
+ * at once, and its pages are the next load's.
+ */
+export async function writeServiceWorker(folder) {
+  const { count, size, warnings } = await generateSW({
+    globDirectory: folder,
+    globPatterns: [
+      'index.html',
+      'manifest.webmanifest',
+      'favicon.png',
+      'icons/*.png',
+      '_expo/static/**/*.{js,css}',
+      'assets/**/*.{ttf,otf,woff,woff2,png,jpg,jpeg,webp,svg}',
+    ],
+    // Expo names these after their content: the name is the revision.
+    dontCacheBustURLsMatching: /^(_expo|assets)\//,
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    swDest: join(folder, 'sw.js'),
+    mode: 'production',
+    sourcemap: false,
+    inlineWorkboxRuntime: true,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: serviceOnly,
+    cleanupOutdatedCaches: true,
+    skipWaiting: true,
+    clientsClaim: true,
+  });
+  for (const warning of warnings) console.warn(`qel: service worker: ${warning}`);
+  console.log(`qel: service worker keeps ${count} files (${(size / 1024 / 1024).toFixed(1)} MB)`);
+}
+
 // Compressed once here, so the service sends each file without spending CPU per request.
-const compressible = new Set(['.html', '.js', '.json', '.css', '.svg', '.ttf', '.map', '.txt']);
+const compressible = new Set(['.html', '.js', '.json', '.webmanifest', '.css', '.svg', '.ttf', '.map', '.txt']);
 
 /** Writes FILE.br and FILE.gz beside every text file under the folder, where they come out smaller. */
 export function precompress(folder) {
@@ -76,7 +117,7 @@ export function webBuildIsFresh() {
   return sources.every((s) => newest(s) <= built);
 }
 
-export function buildWeb({ force = false } = {}) {
+export async function buildWeb({ force = false } = {}) {
   if (!force && webBuildIsFresh()) {
     console.log('qel: web build is up to date (app/dist)');
     return;
@@ -96,11 +137,12 @@ export function buildWeb({ force = false } = {}) {
     process.exit(result.status ?? 1);
   }
   preloadFonts(dist);
+  await writeServiceWorker(dist);
   precompress(dist);
   writeFileSync(inlineStyles, JSON.stringify({ styles: injectedStyleHashes(app) }) + '\n');
   writeFileSync(stamp, new Date().toISOString() + '\n');
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  buildWeb({ force: process.argv.includes('--force') });
+  await buildWeb({ force: process.argv.includes('--force') });
 }

@@ -60,7 +60,7 @@ async function startService(options = {}) {
     });
     void exited.then(({ code, signal }) => {
       const error = new Error(`the room service exited (${code ?? signal}) before listening:\n${[...lines, ...errors].join('\n').slice(-4000)}`);
-      reject(Object.assign(error, { exitCode: code }));
+      reject(Object.assign(error, { exitCode: code, signal }));
     });
   });
   await answers(url, exited);

@@ -1,8 +1,10 @@
 // Draws the app's packaged pictures: the rooftop backdrop, the ten face pictures, and the
-// app's mark (launcher icon and its adaptive layers, splash, the web's favicon and icons).
+// app's mark (launcher icon and its adaptive layers, splash, the web's favicon and icons), and
+// the picture a room link's preview shows.
 // Everything is plain SVG built in drawing/ and rendered with sharp, from fixed seeds, so
 // running it again gives the same files. Run with `npm run assets -w app`;
-// `npm run assets -w app -- koi` redraws one face only, `-- icons` the mark only.
+// `npm run assets -w app -- koi` redraws one face only, `-- icons` the mark only, `-- preview`
+// the link preview only.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { registerHooks } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -24,6 +26,7 @@ const { rooftopSvg } = await import('./drawing/rooftop.mjs');
 const { FH, FW, faceBackdropRegion, faceSvg } = await import('./drawing/faces.mjs');
 const { operators } = await import('./drawing/operators.mjs');
 const { backgroundLayer, foregroundLayer, markSvg, monochromeLayer, windows } = await import('./drawing/mark.mjs');
+const { PH, PW, previewBackdropRegion, previewOverlaySvg } = await import('./drawing/preview.mjs');
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -65,6 +68,19 @@ function markPictures() {
   };
 }
 
+// The link preview: a band of the rooftop, with the mark and the name over it.
+async function renderPreview(rooftop) {
+  const out = join(root, 'public/preview.png');
+  const backdrop = await sharp(rooftop).extract(previewBackdropRegion()).resize(PW, PH).png().toBuffer();
+  const overlay = Buffer.from(previewOverlaySvg(markSvg(320, windows.launcher, backgroundLayer() + foregroundLayer())));
+  const data = await sharp(backdrop)
+    .composite([{ input: overlay }])
+    .png({ compressionLevel: 9, adaptiveFiltering: true, palette: true, quality: 90, colours: 256, dither: 0.5 })
+    .toBuffer();
+  await writeFile(out, data);
+  return data.length;
+}
+
 async function main() {
   const only = process.argv[2];
   const report = (file, size) => console.log(`${file}  ${(size / 1024).toFixed(1)} KB`);
@@ -75,6 +91,10 @@ async function main() {
   if (only === 'icons') return;
 
   const rooftop = await sharp(Buffer.from(rooftopSvg())).flatten({ background: C.night }).png().toBuffer();
+  if (!only || only === 'preview') {
+    report('public/preview.png', await renderPreview(rooftop));
+  }
+  if (only === 'preview') return;
   if (!only || 'rooftop'.includes(only)) {
     report('assets/stage/rooftop.jpg', await renderJpeg(sharp(rooftop), 'assets/stage/rooftop.jpg', 80));
   }

@@ -169,6 +169,50 @@ describe('QelApi requests', () => {
     }
   });
 
+  test.each<[string, (a: QelApi) => Promise<unknown>, string, string | undefined]>([
+    ['block', (a) => a.block('u-2'), 'POST /v1/blocks', '{"user_id":"u-2"}'],
+    ['unblock', (a) => a.unblock('u/2'), 'DELETE /v1/blocks/u%2F2', undefined],
+    ['report with a line', (a) => a.report('u-2', 'acoso', 'l-9'), 'POST /v1/reports', '{"user_id":"u-2","reason":"acoso","line_id":"l-9"}'],
+    ['report without one', (a) => a.report('u-2', 'spam'), 'POST /v1/reports', '{"user_id":"u-2","reason":"spam"}'],
+    ['kick', (a) => a.kick('r-1', 'u-2'), 'POST /v1/rooms/r-1/kick', '{"user_id":"u-2"}'],
+    ['lock', (a) => a.lock('r-1', true), 'POST /v1/rooms/r-1/lock', '{"locked":true}'],
+    ['deleteAccount', (a) => a.deleteAccount(), 'DELETE /v1/me', undefined],
+  ])('%s asks %s with its body', async (_name, call, route, body) => {
+    const { service, api } = setup();
+    const replies: Record<string, Reply> = {
+      blocks: { json: { blocked: [{ id: 'u-2', display_name: 'Dos' }] } },
+      reports: { json: { report: { id: 'rep-1' } } },
+      rooms: { json: { room: { id: 'r-1', code: 'C', owner_id: 'u-1', locked: true } } },
+      me: { json: { deleted: true } },
+    };
+    const [method, path] = route.split(' ');
+    service.routes.set(`${method} ${new URL('https://x' + path).pathname}`, () => replies[path.split('/')[2]]);
+    await call(api);
+    const request = service.requests[0];
+    expect(`${request.method} ${request.url.slice('https://qel.example'.length)}`).toBe(route);
+    expect(request.body).toBe(body);
+    if (method === 'DELETE') expect(request.headers['Content-Type']).toBeUndefined();
+  });
+
+  test('the replies read into their records; a deletion not confirmed is no deletion', async () => {
+    const { service, api } = setup();
+    service.routes.set('POST /v1/blocks', () => ({ json: { blocked: [{ id: 'u-2', display_name: 'Dos', avatar_id: 'koi' }] } }));
+    expect((await api.block('u-2')).map((u) => u.displayName)).toEqual(['Dos']);
+    service.routes.set('POST /v1/rooms/r-1/lock', () => ({ json: { room: { id: 'r-1', code: 'C', owner_id: 'u-1', locked: true } } }));
+    expect(await api.lock('r-1', true)).toMatchObject({ ownerId: 'u-1', locked: true });
+    service.routes.set('POST /v1/reports', () => ({ json: { report: { id: 'rep-7' } } }));
+    expect(await api.report('u-2', 'otro')).toBe('rep-7');
+    service.routes.set('DELETE /v1/me', () => ({ json: { deleted: false } }));
+    await expect(api.deleteAccount()).rejects.toThrow(QelException);
+    expect((await api.terms()).privacyUrl).toBe('https://qel.example/privacidad');
+  });
+
+  test('a refusal that names the rules carries their version', async () => {
+    const { service, api } = setup();
+    service.routes.set('POST /v1/register', () => ({ status: 400, json: { error: 'Acepta las normas de la azotea para entrar.', terms_version: '2027-01' } }));
+    await expect(api.register('d', 'n')).rejects.toMatchObject({ status: 400, termsVersion: '2027-01' });
+  });
+
   test('a refusal reaches the caller as a QelException with its status', async () => {
     const { api } = setup();
     await expect(api.joinRoom('NOPE')).rejects.toMatchObject({ message: 'No hay ninguna azotea con ese código.', status: 404 });

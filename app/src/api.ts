@@ -1,21 +1,24 @@
 // The HTTP client of the room service. Every reply goes through `_decode`,
 // which turns refusals into a QelException whose message the screens show.
 import { charsetOf, decodeBytes } from './charset';
-import { type JsonObject, isJsonObject, objectList, requiredObject, text } from './json';
-import { QelRoom, QelUser, ShopItem, type JoinResult, type RegisterResult } from './models';
+import { type JsonObject, field, isJsonObject, objectList, requiredObject, text } from './json';
+import { QelRoom, QelUser, ShopItem, type JoinResult, type RegisterResult, type ReportReason, type Terms } from './models';
 import type { HttpClient, HttpReply } from './platform/types';
 import { texts } from './texts';
 
 /** A refused request, or a reply that is not a JSON object. Its text form is the message alone. */
 export class QelException extends Error {
   readonly status: number | null;
+  /** The rules' version a refusal asks the user to accept, when it names one. */
+  readonly termsVersion: string | null;
 
-  constructor(message: string, status: number | null = null) {
+  constructor(message: string, status: number | null = null, termsVersion: string | null = null) {
     super(message);
     // Keeps instanceof working where classes extending Error are transpiled.
     Object.setPrototypeOf(this, QelException.prototype);
     this.name = 'QelException';
     this.status = status;
+    this.termsVersion = termsVersion;
   }
 
   override toString(): string {
@@ -57,10 +60,10 @@ export class QelApi {
     if (!isJsonObject(value)) throw new QelException(texts.failures.oddReply);
     if (reply.status < 400) return value;
     const error = text(value, 'error', null);
-    throw new QelException(error ?? texts.failures.status(reply.status), reply.status);
+    throw new QelException(error ?? texts.failures.status(reply.status), reply.status, text(value, 'terms_version', null));
   }
 
-  private async _post(path: string, body: Record<string, string>): Promise<JsonObject> {
+  private async _post(path: string, body: Record<string, unknown>): Promise<JsonObject> {
     const reply = await this.client({
       method: 'POST',
       url: this._u(path),
@@ -70,14 +73,20 @@ export class QelApi {
     return this._decode(reply);
   }
 
+  private async _delete(path: string): Promise<JsonObject> {
+    const reply = await this.client({ method: 'DELETE', url: this._u(path), headers: this._headers({ json: false }) });
+    return this._decode(reply);
+  }
+
   private async _get(path: string): Promise<JsonObject> {
     const reply = await this.client({ method: 'GET', url: this._u(path), headers: this._headers({ json: false }) });
     return this._decode(reply);
   }
 
-  /** The version of the room rules the service asks a registration to accept, or null when it names none. */
-  async termsVersion(): Promise<string | null> {
-    return text(await this._get('/v1/terms'), 'version', null);
+  /** The rules a registration has to accept: their version and the addresses of the rules and privacy pages. */
+  async terms(): Promise<Terms> {
+    const json = await this._get('/v1/terms');
+    return { version: text(json, 'version', ''), termsUrl: this._u(text(json, 'terms_url', '/normas')), privacyUrl: this._u(text(json, 'privacy_url', '/privacidad')) };
   }
 
   async register(deviceId: string, displayName: string, termsVersion: string | null = null): Promise<RegisterResult> {
@@ -111,6 +120,46 @@ export class QelApi {
     return QelUser.fromJson(requiredObject(json, 'user'));
   }
 
+  /** The people the user has silenced. */
+  async blocked(): Promise<QelUser[]> {
+    return _users(await this._get('/v1/blocks'), 'blocked');
+  }
+
+  /** Silences a user; gives back everyone silenced now. */
+  async block(userId: string): Promise<QelUser[]> {
+    return _users(await this._post('/v1/blocks', { user_id: userId }), 'blocked');
+  }
+
+  async unblock(userId: string): Promise<QelUser[]> {
+    return _users(await this._delete(`/v1/blocks/${encodeURIComponent(userId)}`), 'blocked');
+  }
+
+  /** Reports a user, and with `lineId` one line of theirs the user heard; gives back the report's id. */
+  async report(userId: string, reason: ReportReason, lineId: string | null = null): Promise<string> {
+    const body: Record<string, unknown> = { user_id: userId, reason };
+    if (lineId !== null) body.line_id = lineId;
+    const json = await this._post('/v1/reports', body);
+    return text(requiredObject(json, 'report'), 'id', '');
+  }
+
+  /** The opener takes a member off the room. */
+  async kick(roomId: string, userId: string): Promise<QelRoom> {
+    const json = await this._post(`/v1/rooms/${encodeURIComponent(roomId)}/kick`, { user_id: userId });
+    return QelRoom.fromJson(requiredObject(json, 'room'));
+  }
+
+  /** The opener closes the room to newcomers, or opens it again. */
+  async lock(roomId: string, locked: boolean): Promise<QelRoom> {
+    const json = await this._post(`/v1/rooms/${encodeURIComponent(roomId)}/lock`, { locked });
+    return QelRoom.fromJson(requiredObject(json, 'room'));
+  }
+
+  /** Deletes the user's account for good. */
+  async deleteAccount(): Promise<void> {
+    const json = await this._delete('/v1/me');
+    if (field(json, 'deleted') !== true) throw new QelException(texts.failures.oddReply);
+  }
+
   /**
    * The room channel's address. Token and room id go in unescaped: the service issues URL-safe ones.
    * `after`, the id of the last line heard in the room, asks for what was said since; it comes from a frame, so it is escaped.
@@ -120,4 +169,8 @@ export class QelApi {
     const replay = after === null ? '' : `&after=${encodeURIComponent(after)}`;
     return new URL(`${base}/v1/ws?token=${this.token ?? ''}&room=${roomId}${replay}`).toString();
   }
+}
+
+function _users(json: JsonObject, key: string): QelUser[] {
+  return objectList(json, key).map((u) => QelUser.fromJson(u));
 }

@@ -32,6 +32,14 @@ export function text(json: JsonObject, key: string, fallback: string | null): st
   throw new QelTypeError(key);
 }
 
+/** A boolean member: absent or null is false, any other non-boolean fails. */
+export function flag(json: JsonObject, key: string): boolean {
+  const value = field(json, key);
+  if (value === undefined || value === null) return false;
+  if (typeof value === 'boolean') return value;
+  throw new QelTypeError(key);
+}
+
 /** A whole-number member, or null when absent or null; any other value fails. */
 export function wholeNumber(json: JsonObject, key: string): number | null {
   const value = field(json, key);

@@ -10,12 +10,12 @@ import { StatusBar, setStatusBarStyle } from 'expo-status-bar';
 import { useMemo } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { initialLink, linkPath, linkPrefixes, listenForLinks } from './platform/links';
+import { registerServiceWorker } from './platform/service-worker';
 import { pathForState, stateForPath, titleFor } from './routing';
 import { BootScreen } from './screens/boot';
 import { LobbyScreen } from './screens/lobby';
+import { ShopScreen, StageScreen } from './screens/later';
 import type { QelRoutes } from './screens/routes';
-import { ShopScreen } from './screens/shop';
-import { StageScreen } from './screens/stage';
 import { QelSession } from './session';
 import { fonts, palette, QelTheme } from './theme';
 import { SessionContext } from './useSession';
@@ -109,4 +109,5 @@ export async function main(): Promise<void> {
   registerRootComponent(function Root() {
     return <QelApp session={session} />;
   });
+  registerServiceWorker();
 }

@@ -30,16 +30,18 @@ describe('QelUser.fromJson', () => {
 
 describe('QelRoom.fromJson', () => {
   test.each([
-    [{}, { id: '', code: '' }],
-    [{ id: 'r', code: 'ABC', name: 'azotea' }, { id: 'r', code: 'ABC' }],
-    [{ id: 'r', code: 'ABC', name: null }, { id: 'r', code: 'ABC' }],
+    [{}, { id: '', code: '', ownerId: null, locked: false }],
+    [{ id: 'r', code: 'ABC', name: 'azotea' }, { id: 'r', code: 'ABC', ownerId: null, locked: false }],
+    [{ id: 'r', code: 'ABC', name: null }, { id: 'r', code: 'ABC', ownerId: null, locked: false }],
+    [{ id: 'r', code: 'ABC', owner_id: 'u1', locked: true }, { id: 'r', code: 'ABC', ownerId: 'u1', locked: true }],
+    [{ id: 'r', code: 'ABC', owner_id: null, locked: null }, { id: 'r', code: 'ABC', ownerId: null, locked: false }],
   ])('%j converts and drops the name', (json, expected) => {
     const room = QelRoom.fromJson(json);
     expect({ ...room }).toEqual(expected);
     expect('name' in room).toBe(false);
   });
 
-  test.each([[{ name: true }], [{ name: false }], [{ name: 3 }], [{ code: 12 }]])('%j fails', (json) => {
+  test.each([[{ name: true }], [{ name: false }], [{ name: 3 }], [{ code: 12 }], [{ owner_id: 7 }], [{ locked: 'sí' }]])('%j fails', (json) => {
     expect(() => QelRoom.fromJson(json)).toThrow(TypeError);
   });
 });

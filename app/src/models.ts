@@ -1,7 +1,7 @@
 // The records the app reads from the room service's JSON, the same way for
 // HTTP replies and channel frames. Records are values: never changed once built.
 // A wrongly typed member fails the whole conversion (see json.ts).
-import { type JsonObject, text } from './json';
+import { type JsonObject, flag, text } from './json';
 
 export class QelUser {
   constructor(
@@ -21,6 +21,10 @@ export class QelRoom {
   constructor(
     readonly id: string,
     readonly code: string,
+    /** Who opened it; null once the opener deleted their account. */
+    readonly ownerId: string | null = null,
+    /** Closed to newcomers; the members stay. */
+    readonly locked: boolean = false,
   ) {
     Object.freeze(this);
   }
@@ -30,9 +34,21 @@ export class QelRoom {
     const code = text(json, 'code', '');
     // A room keeps no name, but a wrongly typed one still makes the reply unusable.
     text(json, 'name', '');
-    return new QelRoom(id, code);
+    const ownerId = text(json, 'owner_id', null);
+    return new QelRoom(id, code, ownerId, flag(json, 'locked'));
   }
 }
+
+/** The rules a registration accepts: their version, and the full addresses of the rules and privacy pages. */
+export interface Terms {
+  readonly version: string;
+  readonly termsUrl: string;
+  readonly privacyUrl: string;
+}
+
+/** Why a user is reported, as the service names the reasons. */
+export const reportReasons = Object.freeze(['spam', 'acoso', 'odio', 'sexual', 'otro'] as const);
+export type ReportReason = (typeof reportReasons)[number];
 
 export class ShopItem {
   constructor(

@@ -46,6 +46,12 @@ export class Playback {
     this._kickPlay();
   }
 
+  /** Takes the waiting lines that `gone` picks out of the queue; the line on stage plays out. */
+  drop(gone: (line: SpokenLine) => boolean): void {
+    const kept = this.queue.filter((line) => !gone(line));
+    this.queue.splice(0, this.queue.length, ...kept);
+  }
+
   /** Cancels both timers; the state stays as it is until `clear`. */
   halt(): void {
     if (this._typeTimer !== null) clearTimeout(this._typeTimer);

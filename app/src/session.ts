@@ -3,7 +3,7 @@
 // read its fields, call its operations and redraw when it notifies.
 import { QelApi, QelException } from './api';
 import { type Frame, readFrame } from './frames';
-import { type QelRoom, type QelUser, type ShopItem, placeholderUser } from './models';
+import { type QelRoom, type QelUser, type ReportReason, type ShopItem, type Terms, placeholderUser } from './models';
 import { Playback } from './playback';
 import { defaultPlatform } from './platform';
 import type { PresenceNote } from './presence';
@@ -19,7 +19,24 @@ export type Listener = () => void;
 /** What became of a line given to `say`: sent, nothing to send, or no channel open to carry it. */
 export type SayOutcome = 'sent' | 'blank' | 'unsent';
 
+/** What an operation on another person or on the room came to: done or not, and the words to say so. */
+export interface Outcome {
+  readonly ok: boolean;
+  readonly text: string;
+}
+
+/** A line the user heard from someone, which a report can name. */
+export interface HeardLine {
+  readonly id: string;
+  readonly text: string;
+}
+
 const { prefsUnreadable, prefsUnwritable } = texts.failures;
+const safety = texts.safety;
+// The service's close codes after which coming back is no use: taken off the room, and an
+// account that is gone or suspended. Its error frame just before says which.
+const removedCode = 4403;
+const accountGoneCode = 4401;
 const retryMs = 2000;
 // Ids of the lines heard in a room, kept to drop a line the service sends again: well beyond
 // the 50 it replays after a drop.
@@ -59,6 +76,16 @@ export class QelSession {
   message: string | null = null;
   /** Who came up to the rooftop and who left, newest last; replaced on every change, emptied on leaving. */
   presenceNotes: readonly PresenceNote[] = [];
+  /** The room rules and privacy pages, once asked for. */
+  terms: Terms | null = null;
+  /** The rules' version the user accepted, sent with every registration; null until they accept. */
+  termsAccepted: string | null = null;
+  /** The people the user has silenced; replaced on every change. */
+  blocked: readonly QelUser[] = [];
+  /** Whether lines are spoken aloud; the typewriter and the face go on either way. */
+  voiceOn = true;
+  /** The service took the user off the room (or closed the account's channels): the stage gives way. */
+  removed = false;
 
   /** Counts the notifications; it moves before the listeners run, so each sees its own number. */
   version = 0;
@@ -67,7 +94,9 @@ export class QelSession {
   // The queue, the typewriter and the face: read through the fields below.
   private readonly _playback = new Playback(
     // Playback never waits for the voice: a voice that fails only goes unheard.
-    (text) => void this.voice.speak(text).catch(() => undefined),
+    (text) => {
+      if (this.voiceOn) void this.voice.speak(text).catch(() => undefined);
+    },
     () => this._notify(),
   );
   // Each connect (and leave) takes a new number; a connect that finds a newer one after a wait gives way.
@@ -81,6 +110,8 @@ export class QelSession {
   // A leave in progress: a room step started meanwhile waits for it, or the leave's end would
   // forget the room just entered.
   private _leaving: Promise<void> | null = null;
+  // The last line heard from each person in this room, for a report to name.
+  private readonly _lastLines = new Map<string, HeardLine>();
 
   constructor(platform: QelPlatform = defaultPlatform()) {
     this.platform = platform;
@@ -129,23 +160,46 @@ export class QelSession {
         }
       }
       this.deviceId = stored;
-      if (stored === null || stored === '') {
-        // Made even when it cannot be kept, so registration still works this run.
-        this.deviceId = this._hex(16);
-        if (this.prefs !== null) {
-          try {
-            await this.prefs.setString('device_id', this.deviceId);
-          } catch {
-            this.message = prefsUnwritable;
-          }
-        }
-      }
+      if (stored === null || stored === '') await this._newDevice();
+      this.termsAccepted = this._pref('terms_version');
+      await this._startVoice();
       const name = this._savedName();
       if (name !== null && name !== '') await this.register(name);
     } catch (error) {
       this.message = _describe(error);
     }
     this._notify();
+  }
+
+  /** A new device id; made even when it cannot be kept, so registration still works this run. */
+  private async _newDevice(): Promise<void> {
+    this.deviceId = this._hex(16);
+    if (this.prefs === null) return;
+    try {
+      await this.prefs.setString('device_id', this.deviceId);
+    } catch {
+      this.message = prefsUnwritable;
+    }
+  }
+
+  /** A kept preference, null when absent, empty or unreadable. */
+  private _pref(key: string): string | null {
+    if (this.prefs === null) return null;
+    try {
+      const value = this.prefs.getString(key);
+      return value === '' ? null : value;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Keeps a preference; a failure only loses it for the next start. */
+  private async _keep(key: string, value: string): Promise<void> {
+    try {
+      await this.prefs?.setString(key, value);
+    } catch {
+      this.message = prefsUnwritable;
+    }
   }
 
   private _hex(count: number): string {
@@ -159,10 +213,9 @@ export class QelSession {
     this.message = null;
     this._notify();
     const trimmed = _trim(name);
+    const sentTerms = this.termsAccepted;
     try {
-      // Until the boot screen asks for consent, the current rules go with the registration as they are.
-      const terms = await this.api.termsVersion().catch(() => null);
-      const result = await this.api.register(this.deviceId ?? '', trimmed, terms);
+      const result = await this.api.register(this.deviceId ?? '', trimmed, sentTerms);
       this.you = result.user;
       if (this.prefs === null) throw new Error(prefsUnwritable);
       try {
@@ -173,8 +226,37 @@ export class QelSession {
       await this.platform.secure.write('token', result.token);
     } catch (error) {
       this.message = _describe(error);
+      if (error instanceof QelException && error.termsVersion !== null) {
+        // The rules are not (or no longer) accepted: the boot screen asks again.
+        this.termsAccepted = null;
+        await this._keep('terms_version', '');
+        if (sentTerms !== null) this.message = texts.boot.termsChanged;
+      }
     }
     this._notify();
+  }
+
+  /** The addresses of the rules and privacy pages: as the service gave them, or where it serves them. */
+  get pages(): Pick<Terms, 'termsUrl' | 'privacyUrl'> {
+    return this.terms ?? { termsUrl: this.api._u('/normas'), privacyUrl: this.api._u('/privacidad') };
+  }
+
+  /** The user accepts the current rules: their version is kept and goes with every registration. */
+  async acceptTerms(): Promise<boolean> {
+    this.message = null;
+    let terms: Terms;
+    try {
+      terms = await this.api.terms();
+    } catch (error) {
+      this.message = _describe(error);
+      this._notify();
+      return false;
+    }
+    this.terms = terms;
+    this.termsAccepted = terms.version;
+    await this._keep('terms_version', terms.version);
+    this._notify();
+    return true;
   }
 
   get savedName(): string | null {
@@ -194,6 +276,7 @@ export class QelSession {
 
   async joinRoom(code: string): Promise<void> {
     this.message = null;
+    this.removed = false;
     try {
       if (this._leaving !== null) await this._leaveDone();
       const result = await this.api.joinRoom(code);
@@ -208,6 +291,7 @@ export class QelSession {
 
   async createRoom(): Promise<void> {
     this.message = null;
+    this.removed = false;
     try {
       if (this._leaving !== null) await this._leaveDone();
       this.room = await this.api.createRoom();
@@ -239,7 +323,7 @@ export class QelSession {
     this.subscription = channel.listen({
       onMessage: (data) => this._onFrame(data),
       onError: () => this._onError(),
-      onDone: () => this._onDone(),
+      onDone: (closeCode) => this._onDone(closeCode),
     });
   }
 
@@ -261,6 +345,7 @@ export class QelSession {
         break;
       case 'said':
         if (!this._hear(frame.id)) return;
+        if (frame.id !== '') this._lastLines.set(frame.from.id, { id: frame.id, text: frame.text });
         this.enqueue(new SpokenLine(frame.from, frame.text));
         break;
       case 'error':
@@ -290,6 +375,12 @@ export class QelSession {
     this._heardIn = null;
     this._lastHeard = null;
     this._heardIds.clear();
+    this._lastLines.clear();
+  }
+
+  /** The last line heard from this person in the current room, if any is known. */
+  lastLineOf(userId: string): HeardLine | null {
+    return this._lastLines.get(userId) ?? null;
   }
 
   private _applyPeer({ event, user }: Extract<Frame, { op: 'peer' }>): void {
@@ -319,8 +410,18 @@ export class QelSession {
     this._notify();
   }
 
-  private _onDone(): void {
+  private _onDone(closeCode: number | null): void {
     this.live = false;
+    if (closeCode === removedCode || closeCode === accountGoneCode) {
+      // Coming back would only be refused: the room goes, and the service's words stay in the message.
+      this.removed = true;
+      const message = this.message;
+      void this.leave().then(() => {
+        this.message = message;
+        this._notify();
+      });
+      return;
+    }
     this._notify();
     setTimeout(() => {
       if (this.room === null) return;
@@ -378,6 +479,152 @@ export class QelSession {
     this.live = false;
     this.presenceNotes = [];
     this._notify();
+  }
+
+  // ---- Other people and the room -----------------------------------------
+
+  /** Whether the user opened the current room, and so may take people off it and close it. */
+  get isOpener(): boolean {
+    return this.room !== null && this.you !== null && this.room.ownerId === this.you.id;
+  }
+
+  /** Runs one request about someone; its refusal becomes the outcome's text. */
+  private async _outcome(run: () => Promise<string>): Promise<Outcome> {
+    try {
+      return { ok: true, text: await run() };
+    } catch (error) {
+      return { ok: false, text: _describe(error) };
+    } finally {
+      this._notify();
+    }
+  }
+
+  async refreshBlocked(): Promise<void> {
+    try {
+      this.blocked = await this.api.blocked();
+    } catch (error) {
+      this.message = _describe(error);
+    }
+    this._notify();
+  }
+
+  /** Silences someone: the service stops sending their lines and presence; whatever of theirs is waiting goes too. */
+  block(user: QelUser): Promise<Outcome> {
+    return this._outcome(async () => {
+      this.blocked = await this.api.block(user.id);
+      this._hide(user.id);
+      return safety.silenced(user.displayName.toUpperCase());
+    });
+  }
+
+  unblock(user: QelUser): Promise<Outcome> {
+    return this._outcome(async () => {
+      this.blocked = await this.api.unblock(user.id);
+      return safety.unsilenced(user.displayName.toUpperCase());
+    });
+  }
+
+  /** Reports someone, with the last line heard from them when asked; `thenBlock` silences them too, once the report is in. */
+  report(user: QelUser, reason: ReportReason, withLine: boolean, thenBlock = false): Promise<Outcome> {
+    return this._outcome(async () => {
+      const line = withLine ? this.lastLineOf(user.id) : null;
+      await this.api.report(user.id, reason, line?.id ?? null);
+      if (!thenBlock) return safety.reported;
+      // The report is in: a failed silencing must not bring the sheet back to file it twice.
+      // The person stays in the list, where "Silenciar" can be tried again.
+      try {
+        this.blocked = await this.api.block(user.id);
+      } catch (error) {
+        return safety.reportedNotSilenced(user.displayName.toUpperCase(), _describe(error));
+      }
+      this._hide(user.id);
+      return safety.reportedAndSilenced(user.displayName.toUpperCase());
+    });
+  }
+
+  /** The opener takes someone off the room. */
+  kick(user: QelUser): Promise<Outcome> {
+    return this._outcome(async () => {
+      if (this.room === null) throw new Error(safety.noRoom);
+      this.room = await this.api.kick(this.room.id, user.id);
+      this.users = this.users.filter((u) => u.id !== user.id);
+      return safety.kicked(user.displayName.toUpperCase());
+    });
+  }
+
+  /** The opener closes the room to newcomers, or opens it again. */
+  setLocked(locked: boolean): Promise<Outcome> {
+    return this._outcome(async () => {
+      if (this.room === null) throw new Error(safety.noRoom);
+      this.room = await this.api.lock(this.room.id, locked);
+      return this.room.locked ? safety.locked : safety.unlocked;
+    });
+  }
+
+  /** A silenced person leaves the list, and nothing they said plays on. */
+  private _hide(userId: string): void {
+    this.users = this.users.filter((u) => u.id !== userId);
+    this._playback.drop((line) => line.speaker.id === userId);
+    this._lastLines.delete(userId);
+  }
+
+  /**
+   * Deletes the account for good. Afterwards the phone forgets its device id, call sign and
+   * accepted rules, so the boot screen starts over as on a new phone. False, with the
+   * refusal in the message, when the service did not delete it.
+   */
+  async deleteAccount(): Promise<boolean> {
+    this.message = null;
+    try {
+      await this.api.deleteAccount();
+    } catch (error) {
+      this.message = _describe(error);
+      this._notify();
+      return false;
+    }
+    if (this.room !== null) await this.leave();
+    this.api.token = null;
+    this.you = null;
+    this.blocked = [];
+    this.termsAccepted = null;
+    await this._keep('display_name', '');
+    await this._keep('terms_version', '');
+    await this._newDevice();
+    try {
+      await this.platform.secure.write('token', '');
+    } catch {
+      // The token is revoked already; a stale copy opens nothing.
+    }
+    this._notify();
+    return true;
+  }
+
+  // ---- Voice --------------------------------------------------------------
+
+  /** The kept choice, unless a screen reader is on: it reads each line already. */
+  private async _startVoice(): Promise<void> {
+    this.voiceOn = this._pref('voice') !== 'off';
+    let reader = false;
+    try {
+      reader = await this.platform.screenReader.enabled();
+    } catch {
+      // Unknown: the kept choice stands.
+    }
+    if (reader) this.voiceOn = false;
+    this.platform.screenReader.listen((on) => {
+      if (!on || !this.voiceOn) return;
+      this.voiceOn = false;
+      void this.voice.stop().catch(() => undefined);
+      this._notify();
+    });
+  }
+
+  /** Turns the voice off or on, kept for the next start. */
+  async setVoice(on: boolean): Promise<void> {
+    this.voiceOn = on;
+    this._notify();
+    if (!on) await this.voice.stop().catch(() => undefined);
+    await this._keep('voice', on ? 'on' : 'off');
   }
 
   // ---- Playback -----------------------------------------------------------

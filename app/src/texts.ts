@@ -22,6 +22,12 @@ const frequency = '周波数';
 const nobody = '—';
 const openShopHint = 'Abre la tienda de caras';
 const roomTitle = (code: string) => `QEL · Sala ${code}`;
+const opensInBrowser = 'Se abre en el navegador';
+const privacyWords = {
+  label: 'privacidad',
+  accessibilityLabel: 'Privacidad',
+  accessibilityHint: opensInBrowser,
+} satisfies ButtonWords;
 
 export const texts = {
   hud: {
@@ -45,6 +51,21 @@ export const texts = {
       accessibilityHint: 'Entra en la frecuencia con este indicativo',
     } satisfies ButtonWords,
     tuning: 'Sintonizando',
+    consent: {
+      label: 'Acepto las normas de la azotea',
+      accessibilityLabel: 'Acepto las normas de la azotea',
+      accessibilityHint: 'Hace falta para sintonizar',
+    } satisfies ButtonWords,
+    rules: {
+      label: 'normas',
+      accessibilityLabel: 'Normas de la azotea',
+      accessibilityHint: opensInBrowser,
+    } satisfies ButtonWords,
+    privacy: privacyWords,
+    /** Sintonizar pressed before accepting the rules. */
+    consentNeeded: 'Acepta las normas de la azotea para entrar.',
+    /** The service refused the version accepted before. */
+    termsChanged: 'Las normas de la azotea han cambiado: léelas y acéptalas de nuevo.',
   },
 
   lobby: {
@@ -68,6 +89,44 @@ export const texts = {
       accessibilityLabel: 'Tienda 店',
       accessibilityHint: openShopHint,
     } satisfies ButtonWords,
+    account: {
+      label: 'MI CUENTA',
+      accessibilityLabel: 'Mi cuenta',
+      accessibilityHint: 'Gente silenciada, privacidad y borrar la cuenta',
+    } satisfies ButtonWords,
+  },
+
+  /** The account sheet over the lobby. */
+  account: {
+    title: 'TU CUENTA',
+    close: 'Cerrar la cuenta',
+    silencedHeading: 'Gente silenciada',
+    noneSilenced: 'No has silenciado a nadie.',
+    loading: 'Cargando',
+    unsilence: (name: string) =>
+      ({
+        label: 'quitar silencio',
+        accessibilityLabel: `Quitar silencio a ${name}`,
+        accessibilityHint: 'Vuelves a oír sus líneas',
+      }) satisfies ButtonWords,
+    privacy: privacyWords,
+    delete: {
+      label: 'Borrar mi cuenta',
+      accessibilityLabel: 'Borrar mi cuenta',
+      accessibilityHint: 'Pide confirmación antes de borrar',
+    } satisfies ButtonWords,
+    confirmText: 'Se borran tu indicativo, tu cara y tus silencios; las azoteas que abriste se quedan sin dueño. No se puede deshacer.',
+    confirm: {
+      label: 'Sí, borrar',
+      accessibilityLabel: 'Sí, borrar mi cuenta',
+      accessibilityHint: 'Borra la cuenta para siempre',
+    } satisfies ButtonWords,
+    cancel: {
+      label: 'No, volver',
+      accessibilityLabel: 'No, volver',
+      accessibilityHint: 'No borra nada',
+    } satisfies ButtonWords,
+    deleting: 'Borrando la cuenta',
   },
 
   codeField: {
@@ -111,6 +170,24 @@ export const texts = {
       accessibilityHint: 'Sale de la azotea y vuelve al lobby',
     } satisfies ButtonWords,
     waiting: 'ESPERANDO SEÑAL',
+    /** While the stage's own code comes, the first time one opens in a browser. */
+    loading: 'Subiendo a la azotea',
+    /** A switch: its state is read out beside its name. */
+    voice: {
+      label: 'VOZ',
+      accessibilityLabel: 'Voz',
+      accessibilityHint: 'Apaga o enciende la voz que lee las líneas',
+    } satisfies ButtonWords,
+    lock: {
+      label: 'Cerrar la azotea',
+      accessibilityLabel: 'Cerrar la azotea',
+      accessibilityHint: 'Nadie más puede entrar; quien está se queda',
+    } satisfies ButtonWords,
+    unlock: {
+      label: 'Abrir la azotea',
+      accessibilityLabel: 'Abrir la azotea',
+      accessibilityHint: 'Se puede volver a entrar con el código',
+    } satisfies ButtonWords,
     silence: 'La azotea está en silencio. Escribe abajo.',
     /** A line on stage whose first character has not come yet. */
     lineStarting: '…',
@@ -150,6 +227,64 @@ export const texts = {
     /** The call sign as the stage shows names: in capitals. */
     arrived: (name: string) => `${name} sube a la azotea`,
     left: (name: string) => `${name} se fue`,
+    silence: (name: string) =>
+      ({
+        label: 'Silenciar',
+        accessibilityLabel: `Silenciar a ${name}`,
+        accessibilityHint: 'Dejas de ver y oír sus líneas',
+      }) satisfies ButtonWords,
+    report: (name: string) =>
+      ({
+        label: 'Denunciar',
+        accessibilityLabel: `Denunciar a ${name}`,
+        accessibilityHint: 'Avisa a quien lleva el servicio',
+      }) satisfies ButtonWords,
+    kick: (name: string) =>
+      ({
+        label: 'Sacar de la azotea',
+        accessibilityLabel: `Sacar de la azotea a ${name}`,
+        accessibilityHint: 'No podrá volver en 10 minutos',
+      }) satisfies ButtonWords,
+  },
+
+  /** The report sheet over the stage. */
+  report: {
+    title: (name: string) => `DENUNCIAR A ${name}`,
+    close: 'Cerrar la denuncia',
+    reasonHeading: 'Motivo',
+    reasons: {
+      spam: 'Spam o publicidad',
+      acoso: 'Acoso',
+      odio: 'Odio',
+      sexual: 'Contenido sexual',
+      otro: 'Otro motivo',
+    },
+    withLine: 'Incluir su última línea',
+    noLine: 'No has oído ninguna línea suya aquí.',
+    send: {
+      label: 'Denunciar',
+      accessibilityLabel: 'Denunciar, sin silenciar',
+      accessibilityHint: 'La revisa quien lleva el servicio',
+    } satisfies ButtonWords,
+    sendAndSilence: {
+      label: 'Denunciar y silenciar',
+      accessibilityLabel: 'Denunciar y silenciar',
+      accessibilityHint: 'Envía la denuncia y deja de ver sus líneas',
+    } satisfies ButtonWords,
+    sending: 'Enviando la denuncia',
+  },
+
+  /** What the operations on others and on the room say when they are done. */
+  safety: {
+    silenced: (name: string) => `${name} silenciado`,
+    unsilenced: (name: string) => `${name} ya no está silenciado`,
+    reported: 'Denuncia enviada. Gracias.',
+    reportedAndSilenced: (name: string) => `Denuncia enviada; ${name} silenciado`,
+    reportedNotSilenced: (name: string, why: string) => `Denuncia enviada; no se pudo silenciar a ${name}: ${why}`,
+    kicked: (name: string) => `${name} fuera de la azotea`,
+    locked: 'Azotea cerrada: no entra nadie más',
+    unlocked: 'Azotea abierta',
+    noRoom: 'No estás en ninguna azotea.',
   },
 
   face: {

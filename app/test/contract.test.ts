@@ -11,7 +11,7 @@ import { makeHttpClient } from '../src/platform/http';
 import { type SocketConstructor, openWebSocket } from '../src/platform/websocket';
 import type { QelPlatform } from '../src/platform/types';
 import { QelSession } from '../src/session';
-import { FakePrefs, FakeSecure, FakeSpeech } from '../src/testing/fakes';
+import { FakePrefs, FakeScreenReader, FakeSecure, FakeSpeech } from '../src/testing/fakes';
 
 // By explicit path: the package's "browser" entry is only a stub.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -41,9 +41,20 @@ function platform(sockets: NodeSocket[] = []): QelPlatform & { speechEngine: Fak
     openSocket: (url) => openWebSocket(url, Recorded),
     speech: speechEngine,
     speechEngine,
+    screenReader: new FakeScreenReader(),
     fetch: makeHttpClient(nodeFetch),
     baseUrl,
   };
+}
+
+/** A started session that has accepted the service's rules and registered under `name`. */
+async function tunedIn(name: string, sockets: NodeSocket[] = []): Promise<QelSession> {
+  const s = new QelSession(platform(sockets));
+  await s.boot();
+  expect(await s.acceptTerms()).toBe(true);
+  await s.register(name);
+  expect(s.message).toBeNull();
+  return s;
 }
 
 async function until(what: string, condition: () => boolean, ms = 5000): Promise<void> {
@@ -54,8 +65,11 @@ async function until(what: string, condition: () => boolean, ms = 5000): Promise
   }
 }
 
+// The operator's key for this run, so that a test can read the reports as an operator does.
+const adminToken = randomBytes(24).toString('base64url');
+
 beforeAll(async () => {
-  service = await startService({ logLevel: 'info' });
+  service = await startService({ logLevel: 'info', env: { QEL_ADMIN_TOKEN: adminToken } });
   baseUrl = service.url;
 }, 30000);
 
@@ -68,6 +82,8 @@ test('two sessions meet on a rooftop, hear each other, see a face change and par
   const beto = new QelSession(platform());
   await ana.boot();
   await beto.boot();
+  await ana.acceptTerms();
+  await beto.acceptTerms();
 
   await ana.register(' Ana ');
   await beto.register('Beto');
@@ -127,6 +143,7 @@ test('a session whose connection breaks hears, once and in order, what was said 
   const beto = new QelSession(platform(betoSockets));
   for (const [s, name] of [[ana, 'Ana'], [beto, 'Beto']] as const) {
     await s.boot();
+    await s.acceptTerms();
     await s.register(name);
   }
   await ana.createRoom();
@@ -152,10 +169,126 @@ test('a session whose connection breaks hears, once and in order, what was said 
 }, 30000);
 
 test('a code that names no room is refused in Spanish', async () => {
-  const s = new QelSession(platform());
-  await s.boot();
-  await s.register('Cora');
+  const s = await tunedIn('Cora');
   await s.joinRoom('NOPE99');
   expect(s.room).toBeNull();
   expect(s.message).toBe('No hay ninguna azotea con ese código.');
 });
+
+/** Two sessions in a room Ana opened, both welcomed. */
+async function rooftop(): Promise<{ ana: QelSession; beto: QelSession }> {
+  const ana = await tunedIn('Ana');
+  const beto = await tunedIn('Beto');
+  await ana.createRoom();
+  await until('Ana welcomed', () => ana.live);
+  await beto.joinRoom(ana.room!.code);
+  await until('Beto welcomed', () => beto.live);
+  await until('Ana sees Beto', () => ana.users.some((u) => u.id === beto.you!.id));
+  return { ana, beto };
+}
+
+const spokenBy = (s: QelSession) => (s.voice.engine as FakeSpeech).log.filter((e) => e.startsWith('speak ')).map((e) => e.slice(6));
+
+test('registering needs the rules accepted; a version the service no longer takes asks again', async () => {
+  const s = new QelSession(platform());
+  await s.boot();
+  await s.register('Dora');
+  expect(s.you).toBeNull();
+  expect(s.message).toBe('Acepta las normas de la azotea para entrar.');
+
+  expect(await s.acceptTerms()).toBe(true);
+  expect(s.terms).toEqual({ version: expect.any(String), termsUrl: `${baseUrl}/normas`, privacyUrl: `${baseUrl}/privacidad` });
+  expect(s.termsAccepted).toBe(s.terms!.version);
+  await s.register('Dora');
+  expect(s.message).toBeNull();
+  expect(s.you?.displayName).toBe('Dora');
+
+  // As after the operator published new rules: the version kept is not the service's.
+  s.termsAccepted = 'una-version-vieja';
+  await s.register('Dora');
+  expect(s.message).toBe('Las normas de la azotea han cambiado: léelas y acéptalas de nuevo.');
+  expect(s.termsAccepted).toBeNull();
+});
+
+test('a silenced person is neither heard nor listed, until heard again', async () => {
+  const { ana, beto } = await rooftop();
+  const betoUser = ana.users.find((u) => u.id === beto.you!.id)!;
+  expect(await ana.block(betoUser)).toEqual({ ok: true, text: 'BETO silenciado' });
+  expect(ana.blocked.map((u) => u.id)).toEqual([beto.you!.id]);
+  expect(ana.users.some((u) => u.id === beto.you!.id)).toBe(false);
+
+  beto.say('¿me oyes?');
+  ana.say('sigo aquí');
+  await until('Ana hears herself', () => spokenBy(ana).includes('sigo aquí'), 10000);
+  await until('Beto hears both', () => spokenBy(beto).includes('sigo aquí') && spokenBy(beto).includes('¿me oyes?'), 10000);
+  expect(spokenBy(ana)).not.toContain('¿me oyes?');
+
+  await ana.refreshBlocked();
+  expect(ana.blocked.map((u) => u.id)).toEqual([beto.you!.id]);
+  expect((await ana.unblock(betoUser)).ok).toBe(true);
+  expect(ana.blocked).toEqual([]);
+  beto.say('¿y ahora?');
+  await until('Ana hears Beto again', () => spokenBy(ana).includes('¿y ahora?'), 10000);
+  await beto.leave();
+  await ana.leave();
+}, 30000);
+
+test('a report names the last line heard from the person, as the service kept it', async () => {
+  const { ana, beto } = await rooftop();
+  beto.say('una línea fea');
+  await until('Ana hears it', () => ana.lastLineOf(beto.you!.id) !== null, 10000);
+  const betoUser = ana.users.find((u) => u.id === beto.you!.id)!;
+  expect(await ana.report(betoUser, 'acoso', true, true)).toEqual({ ok: true, text: 'Denuncia enviada; BETO silenciado' });
+  expect(ana.blocked.map((u) => u.id)).toEqual([beto.you!.id]);
+
+  const reply = await nodeFetch!(`${baseUrl}/v1/admin/reports`, { method: 'GET', headers: { Authorization: `Bearer ${adminToken}` } });
+  const { reports } = JSON.parse(new TextDecoder().decode(await reply.arrayBuffer())) as {
+    reports: { reason: string; reporter: { id: string }; reported: { id: string }; line: { text: string } | null }[];
+  };
+  expect(reports.find((r) => r.reported.id === beto.you!.id)).toMatchObject({ reason: 'acoso', reporter: { id: ana.you!.id }, line: { text: 'una línea fea' } });
+  await beto.leave();
+  await ana.leave();
+}, 30000);
+
+test('the opener closes the room to newcomers, opens it, and takes a member off it', async () => {
+  const { ana, beto } = await rooftop();
+  expect(ana.isOpener).toBe(true);
+  expect(beto.isOpener).toBe(false);
+  expect(ana.room!.ownerId).toBe(ana.you!.id);
+
+  expect(await ana.setLocked(true)).toEqual({ ok: true, text: 'Azotea cerrada: no entra nadie más' });
+  expect(ana.room!.locked).toBe(true);
+  const cora = await tunedIn('Cora');
+  await cora.joinRoom(ana.room!.code);
+  expect(cora.room).toBeNull();
+  expect(cora.message).toBe('Azotea cerrada: no entra nadie más.');
+  expect((await ana.setLocked(false)).text).toBe('Azotea abierta');
+
+  const refused = await beto.kick(ana.you!);
+  expect(refused.ok).toBe(false);
+  const betoUser = ana.users.find((u) => u.id === beto.you!.id)!;
+  expect(await ana.kick(betoUser)).toEqual({ ok: true, text: 'BETO fuera de la azotea' });
+  await until('Beto is off the room', () => beto.removed && beto.room === null, 10000);
+  expect(beto.message).toBe('Te han sacado de esta azotea.');
+  await beto.joinRoom(ana.room!.code);
+  expect(beto.room).toBeNull();
+  expect(beto.message).not.toBeNull();
+  await ana.leave();
+}, 30000);
+
+test('a deleted account is gone: the phone starts over as a new user', async () => {
+  const { ana, beto } = await rooftop();
+  const oldId = beto.you!.id;
+  const oldDevice = beto.deviceId;
+  expect(await beto.deleteAccount()).toBe(true);
+  expect(beto.you).toBeNull();
+  expect(beto.room).toBeNull();
+  expect(beto.deviceId).not.toBe(oldDevice);
+  await until('Ana sees Beto go', () => !ana.users.some((u) => u.id === oldId), 10000);
+
+  expect(await beto.acceptTerms()).toBe(true);
+  await beto.register('Beto');
+  expect(beto.message).toBeNull();
+  expect(beto.you!.id).not.toBe(oldId);
+  await ana.leave();
+}, 30000);

@@ -3,7 +3,9 @@ import { authPlugin } from './auth.js';
 import { channelPlugin } from './channel/index.js';
 import type { Config } from './config.js';
 import { answerClientError, httpEdgesPlugin, httpServerOptions } from './http-edges.js';
+import { drainPlugin } from './drain.js';
 import { loggerOptions } from './log.js';
+import { metricsPlugin, ServiceMetrics } from './metrics.js';
 import { requestRulesPlugin } from './requests.js';
 import { accountRoutes } from './routes/account.js';
 import { adminRoutes } from './routes/admin.js';
@@ -63,6 +65,7 @@ export function buildServer(config: Config): FastifyInstance {
   app.decorate('config', config);
 
   // The parts of the service, in the order they start; they close in the reverse order.
+  void app.register(metricsPlugin, { metrics: new ServiceMetrics() });
   void app.register(securityHeadersPlugin);
   void app.register(httpEdgesPlugin);
   void app.register(requestRulesPlugin);
@@ -74,6 +77,7 @@ export function buildServer(config: Config): FastifyInstance {
   void app.register(startupPlugin, { backends: [databaseBackend(store, config), ...(shared.backend === null ? [] : [shared.backend])] });
   void app.register(authPlugin);
   void app.register(channelPlugin);
+  void app.register(drainPlugin);
   void app.register(healthRoutes);
   void app.register(registrationRoutes);
   void app.register(roomRoutes);

@@ -105,6 +105,12 @@ export interface Config {
   legalDir: string | null;
   /** The bearer of the operator's routes; null: those routes do not exist. */
   adminToken: string | null;
+  /** The metrics listener's port (0: any free one); null: no metrics listener. */
+  metricsPort: number | null;
+  /** Where the metrics listener listens: the loopback unless told, so metrics are never public by accident. */
+  metricsHost: string;
+  /** On SIGTERM, the open channels close spread over this long, so their clients do not all come back at once. */
+  drainMs: number;
   limits: Limits;
   hubOptions: HubOptions;
   backends: BackendOptions;
@@ -176,6 +182,9 @@ export function makeConfig(overrides: ConfigOverrides = {}): Config {
     termsVersion: builtInTermsVersion,
     legalDir: null,
     adminToken: null,
+    metricsPort: null,
+    metricsHost: '127.0.0.1',
+    drainMs: 5000,
     now: Date.now,
     ...rest,
     limits: { ...defaultLimits, ...limits },
@@ -196,17 +205,17 @@ function setting(env: Env, name: string): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
 
-function parsePort(raw: string): number {
+function parsePort(raw: string, name = 'QEL_PORT'): number {
   if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) {
-    throw new ConfigError(`QEL_PORT must be a port number from 0 to 65535 (0: any free port), not "${raw}"`);
+    throw new ConfigError(`${name} must be a port number from 0 to 65535 (0: any free port), not "${raw}"`);
   }
   return Number(raw);
 }
 
-function parseHost(raw: string): string {
+function parseHost(raw: string, name = 'QEL_HOST'): string {
   const hostname = /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
   if (isIP(raw) === 0 && !hostname.test(raw)) {
-    throw new ConfigError(`QEL_HOST must be an IP address or a host name (e.g. 127.0.0.1 or 0.0.0.0), not "${raw}"`);
+    throw new ConfigError(`${name} must be an IP address or a host name (e.g. 127.0.0.1 or 0.0.0.0), not "${raw}"`);
   }
   return raw;
 }
@@ -443,17 +452,37 @@ const bounds = [
 
 type Bounded = Pick<ConfigOverrides, 'backends' | 'hubOptions' | 'limits'>;
 
+function wholeNumber(name: string, raw: string, min: number, max: number): number {
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
 function parseBounds(env: Env): Required<Bounded> {
   const read: Required<Bounded> = { backends: {}, hubOptions: {}, limits: {} };
   for (const [name, group, field, min, max] of bounds) {
     const raw = setting(env, name);
     if (raw === undefined) continue;
-    if (!/^\d{1,9}$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-      throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
-    }
-    (read[group] as Record<string, number>)[field] = Number(raw);
+    (read[group] as Record<string, number>)[field] = wholeNumber(name, raw, min, max);
   }
   return read;
+}
+
+// A drain longer than this is a typo: a supervisor would have killed the process long before.
+const maxDrainMs = 10 * minute;
+
+/** The metrics listener: off unless given a port, and on a port of its own, never the service's. */
+function parseMetrics(env: Env, servicePort: number | undefined): Partial<Pick<Config, 'metricsPort' | 'metricsHost'>> {
+  const portSetting = setting(env, 'QEL_METRICS_PORT');
+  const hostSetting = setting(env, 'QEL_METRICS_HOST');
+  const metricsHost = hostSetting === undefined ? undefined : parseHost(hostSetting, 'QEL_METRICS_HOST');
+  if (portSetting === undefined) return metricsHost === undefined ? {} : { metricsHost };
+  const metricsPort = parsePort(portSetting, 'QEL_METRICS_PORT');
+  if (metricsPort !== 0 && metricsPort === (servicePort ?? makeConfig().port)) {
+    throw new ConfigError(`QEL_METRICS_PORT must differ from QEL_PORT (${metricsPort}): metrics are never served on the public port`);
+  }
+  return { metricsPort, ...(metricsHost !== undefined && { metricsHost }) };
 }
 
 /** The bounds that only make sense together; the line names the variable to change. */
@@ -534,6 +563,8 @@ export function configFromEnv(env: Env = process.env): Config {
   }
   const androidApp = parseAndroidApp(setting(env, 'QEL_ANDROID_PACKAGE'), setting(env, 'QEL_ANDROID_CERT_SHA256'));
   const { backends, hubOptions, limits } = parseBounds(env);
+  const servicePort = port === undefined ? undefined : parsePort(port);
+  const drainSetting = setting(env, 'QEL_DRAIN_MS');
   const config = makeConfig({
     redisUrl,
     workers,
@@ -544,7 +575,9 @@ export function configFromEnv(env: Env = process.env): Config {
     hubOptions,
     limits,
     androidApp,
-    ...(port !== undefined && { port: parsePort(port) }),
+    ...(servicePort !== undefined && { port: servicePort }),
+    ...parseMetrics(env, servicePort),
+    ...(drainSetting !== undefined && { drainMs: wholeNumber('QEL_DRAIN_MS', drainSetting, 0, maxDrainMs) }),
     ...(host !== undefined && { host: parseHost(host) }),
     ...(database !== undefined && parseDatabase(database)),
     ...(webRoot !== undefined && { webRoot }),

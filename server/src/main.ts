@@ -1,13 +1,15 @@
-// The room service's entry: reads the environment, listens, and closes
-// gracefully on SIGTERM/SIGINT. With QEL_WORKERS=N, the first process starts
-// N workers of this same entry (primary.ts), hands them the port's
-// connections (affinity.ts), and each worker serves as a lone process would,
-// over Redis.
+// The room service's entry: reads the environment, listens (and serves its
+// metrics on a listener of their own), and drains on SIGTERM/SIGINT (drain.ts);
+// a second signal ends it at once. With QEL_WORKERS=N, the first process starts
+// N workers of this same entry (primary.ts), hands them the port's connections
+// (affinity.ts), and each worker serves as a lone process would, over Redis.
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { listenBacklog, serveHandedConnections } from './affinity.js';
 import { buildServer } from './app.js';
 import { ConfigError, configFromEnv, databaseLabel, redactedRedisUrl, type Config } from './config.js';
+import { onStopSignals } from './drain.js';
+import { answerPrimaryForMetrics, serveOwnMetrics, type MetricsListener } from './metrics.js';
 import { publicUrl, runPrimary, type WorkerMessage } from './primary.js';
 import { StartupFailure } from './startup.js';
 
@@ -35,11 +37,12 @@ try {
   process.exit(1);
 }
 
-// Past this, shutdown gives up waiting and exits anyway.
-const shutdownGraceMs = 10_000;
+// Past the drain, shutdown gives up waiting this long after and exits anyway.
+const shutdownGraceMs = 2000;
 // A start that gave up closes what it opened for at most this long.
 const giveUpGraceMs = 3000;
 let stopping = false;
+let metrics: MetricsListener | null = null;
 
 async function stop(signal: string): Promise<void> {
   if (stopping) return;
@@ -48,10 +51,12 @@ async function stop(signal: string): Promise<void> {
   const timer = setTimeout(() => {
     app.log.error('shutdown took too long; exiting');
     process.exit(1);
-  }, shutdownGraceMs);
+  }, config.drainMs + shutdownGraceMs);
   timer.unref();
   try {
-    await app.close();
+    // A signal while the parts are still loading finds no drain yet, and nothing to drain.
+    await (app.hasDecorator('drain') ? app.drain() : app.close());
+    await metrics?.close();
     app.log.info('stopped');
     process.exit(0);
   } catch (err) {
@@ -60,8 +65,15 @@ async function stop(signal: string): Promise<void> {
   }
 }
 
-process.on('SIGTERM', () => void stop('SIGTERM'));
-process.on('SIGINT', () => void stop('SIGINT'));
+onStopSignals(
+  ['SIGTERM', 'SIGINT'],
+  (signal) => void stop(signal),
+  (signal) => {
+    // Asked again: whoever asked will not wait for the drain.
+    app.log.warn({ signal }, 'stopping at once');
+    process.exit(1);
+  },
+);
 
 /** Listens, waits for the backends, then says where it serves. */
 async function serve(): Promise<void> {
@@ -75,6 +87,10 @@ async function serve(): Promise<void> {
       process.send?.({ op: 'accepting' } satisfies WorkerMessage);
     } else {
       await app.listen({ port: config.port, host: config.host, backlog: listenBacklog });
+    }
+    if (config.metricsPort !== null) {
+      if (cluster.isWorker) answerPrimaryForMetrics(app.metrics);
+      else metrics = await serveOwnMetrics(config, app.metrics);
     }
   } catch (err) {
     app.log.fatal({ err }, 'could not start');
@@ -101,7 +117,7 @@ async function serve(): Promise<void> {
     process.send?.({ op: 'listening', url } satisfies WorkerMessage);
   } else {
     const redis = config.redisUrl === null ? null : redactedRedisUrl(config.redisUrl);
-    app.log.info({ url, database: databaseLabel(config), redis, webRoot: config.webRoot }, 'listening');
+    app.log.info({ url, database: databaseLabel(config), redis, webRoot: config.webRoot, metrics: metrics?.url ?? null }, 'listening');
   }
 }
 

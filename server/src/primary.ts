@@ -1,13 +1,16 @@
 // With QEL_WORKERS=N the entry's first process serves nothing itself: it
 // migrates the database once, starts N workers, takes the port's connections
 // and hands each to a worker (a room's channels to that room's worker, the
-// rest in turn: affinity.ts), says "listening" once they all serve,
-// starts a new worker when one dies, and on SIGTERM/SIGINT stops them all
-// (each closes its channels with 1001) and exits with them.
+// rest in turn: affinity.ts), says "listening" once they all serve, starts a
+// new worker when one dies, serves the sum of their metrics, and on
+// SIGTERM/SIGINT stops taking connections, has the workers all drain (a second
+// signal: stop at once) and exits with them.
 import cluster, { type Worker } from 'node:cluster';
 import { pino } from 'pino';
 import { ConnectionFront } from './affinity.js';
 import { databaseLabel, redactedRedisUrl, type Config } from './config.js';
+import { onStopSignals } from './drain.js';
+import { serveClusterMetrics } from './metrics.js';
 import { Startup, StartupFailure } from './startup.js';
 import { databaseBackend, openStore } from './store/index.js';
 
@@ -28,8 +31,8 @@ export function publicUrl(address: string, port: number): string {
   return address.includes(':') ? `http://[${address}]:${port}` : `http://${address}:${port}`;
 }
 
-// Past this, shutdown stops waiting for workers and kills them.
-const shutdownGraceMs = 12_000;
+// Past the drain, shutdown waits this long for workers (their own bound and a moment), then kills them.
+const shutdownGraceMs = 3000;
 // A worker that dies this soon after its start is not restarted at once, so a crash loop does not spin.
 const restartPauseMs = 1000;
 
@@ -52,6 +55,13 @@ export async function runPrimary(config: Config): Promise<never> {
     process.exit(1);
   }
 
+  let metrics = null;
+  try {
+    if (config.metricsPort !== null) metrics = await serveClusterMetrics(config);
+  } catch (err) {
+    process.stderr.write(`qel: cannot serve metrics on ${config.metricsHost}:${config.metricsPort}: ${(err as Error).message}\n`);
+    process.exit(1);
+  }
   const listening = new Set<Worker>();
   const accepting = new Set<Worker>();
   const startedAt = new Map<Worker, number>();
@@ -102,6 +112,7 @@ export async function runPrimary(config: Config): Promise<never> {
           redis: config.redisUrl === null ? null : redactedRedisUrl(config.redisUrl),
           workers: config.workers,
           webRoot: config.webRoot,
+          metrics: metrics?.url ?? null,
         },
         'listening',
       );
@@ -147,12 +158,18 @@ export async function runPrimary(config: Config): Promise<never> {
       log.error('workers took too long to stop; killing them');
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
       process.exit(1);
-    }, shutdownGraceMs);
+    }, config.drainMs + shutdownGraceMs);
     timer.unref();
   }
 
-  process.on('SIGTERM', () => void stop('SIGTERM'));
-  process.on('SIGINT', () => void stop('SIGINT'));
+  onStopSignals(
+    ['SIGTERM', 'SIGINT'],
+    (signal) => void stop(signal),
+    // Asked again: passed on, so the workers stop at once too.
+    () => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    },
+  );
 
   for (let i = 0; i < config.workers; i++) fork(i);
   // The primary lives as long as its workers; it ends in `stop`.

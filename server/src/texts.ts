@@ -93,4 +93,9 @@ export const texts = {
   longLine: 'La línea es demasiado larga (500 caracteres como mucho).',
   tooFast: 'Vas demasiado rápido: espera un segundo antes de volver a hablar.',
   misbehaving: 'Demasiados mensajes no válidos: se cierra la conexión.',
+
+  // The app's page, as a link preview shows it
+  pageDescription: 'Radio en la azotea: tú escribes y, al otro lado, tu cara lo dice en voz alta bajo la lluvia.',
+  roomPageDescription: 'Te esperan en esta azotea de QEL. Abre el enlace, elige tu indicativo y entra en la frecuencia.',
+  previewAlt: 'QEL: una antena de radio en una azotea de noche, bajo la lluvia.',
 } as const;

@@ -42,6 +42,16 @@ export function saidFrame(id: string, from: UserRecord, text: string, ts: number
   return JSON.stringify({ op: 'said', id, from: userJson(from), text, ts });
 }
 
+// The byte after `{"op":"` in a frame written above: 's' only for "said" (the others are "peer",
+// "welcome", "error"), so a delivery can be told a line without reading the frame.
+const opLetter = '{"op":"'.length;
+const saidLetter = 's'.charCodeAt(0);
+
+/** Whether a room frame, as the hub hands it out, is a "said". */
+export function isSaidFrame(frame: Uint8Array): boolean {
+  return frame[opLetter] === saidLetter;
+}
+
 export function errorFrame(message: string): string {
   return JSON.stringify({ op: 'error', message });
 }

@@ -172,7 +172,7 @@ describe('the running service', () => {
     }
   });
 
-  it('closes the channels with 1001 on SIGTERM, exits 0, and logs no secret of a whole session', async () => {
+  it('closes the channels with 1012 on SIGTERM, exits 0, and logs no secret of a whole session', async () => {
     const dir = scratch();
     const server = await spawnServer({ QEL_DATABASE: join(dir, 'qel.db'), QEL_LOG_LEVEL: 'trace' });
     const api = new Api(server.url);
@@ -203,8 +203,8 @@ describe('the running service', () => {
     await peerA.next('error');
 
     server.child.kill('SIGTERM');
-    expect((await peerA.closed).code).toBe(1001);
-    expect((await peerB.closed).code).toBe(1001);
+    expect((await peerA.closed).code).toBe(1012);
+    expect((await peerB.closed).code).toBe(1012);
     expect(await server.exited).toBe(0);
 
     const log = server.lines.join('\n');

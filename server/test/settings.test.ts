@@ -39,7 +39,25 @@ describe('the bounds as settings', () => {
     expect(config[group]).toHaveProperty(field, expected);
   });
 
+  it('read the drain and the metrics listener, which is off unless given a port of its own', () => {
+    expect(configFromEnv({})).toMatchObject({ drainMs: 5000, metricsPort: null, metricsHost: '127.0.0.1' });
+    expect(configFromEnv({ QEL_DRAIN_MS: '0', QEL_METRICS_PORT: '9464', QEL_METRICS_HOST: '10.0.0.3' })).toMatchObject({
+      drainMs: 0,
+      metricsPort: 9464,
+      metricsHost: '10.0.0.3',
+    });
+    // Both picked free: never the same one.
+    expect(configFromEnv({ QEL_PORT: '0', QEL_METRICS_PORT: '0' })).toMatchObject({ port: 0, metricsPort: 0 });
+  });
+
   it.each([
+    [{ QEL_DRAIN_MS: '-5' }, 'QEL_DRAIN_MS'],
+    [{ QEL_DRAIN_MS: '700000' }, 'QEL_DRAIN_MS'],
+    [{ QEL_METRICS_PORT: '70000' }, 'QEL_METRICS_PORT'],
+    // The public port, given or by default, is never the metrics'.
+    [{ QEL_METRICS_PORT: '8080' }, 'QEL_METRICS_PORT'],
+    [{ QEL_PORT: '9000', QEL_METRICS_PORT: '9000' }, 'QEL_METRICS_PORT'],
+    [{ QEL_METRICS_HOST: 'no host' }, 'QEL_METRICS_HOST'],
     [{ QEL_REDIS_TIMEOUT_MS: 'dos' }, 'QEL_REDIS_TIMEOUT_MS'],
     [{ QEL_REDIS_TIMEOUT_MS: '10' }, 'QEL_REDIS_TIMEOUT_MS'],
     [{ QEL_DB_TIMEOUT_MS: '-1' }, 'QEL_DB_TIMEOUT_MS'],

@@ -7,22 +7,13 @@ import { connect } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { builtInTermsVersion } from '../src/config.js';
 import { Api } from './support/api.js';
-import { type ChildServer, spawnServer } from './support/children.js';
+import { childServers } from './support/children.js';
 import { freshPostgresDatabase, stopTestRedis, testRedis } from './support/databases.js';
 import type { Peer } from './support/peer.js';
 import { inRoom } from './support/rooms.js';
 
-const children: ChildServer[] = [];
-afterAll(async () => {
-  for (const child of children) child.child.kill('SIGKILL');
-  await stopTestRedis();
-});
-
-async function start(env: Record<string, string>): Promise<ChildServer> {
-  const child = await spawnServer(env);
-  children.push(child);
-  return child;
-}
+const start = childServers();
+afterAll(stopTestRedis);
 
 /** Resolves with `promise`, or fails naming what did not happen within `ms`. */
 async function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
@@ -129,7 +120,7 @@ describe('three processes of the service on one Redis and one PostgreSQL', () =>
 });
 
 describe('several workers of one entry (QEL_WORKERS)', () => {
-  it('serve one port and one room, say "listening" once, replace a worker that dies, and stop together on SIGTERM', async () => {
+  it('serve one port and one room, say "listening" once, replace a worker that dies, and drain together on SIGTERM', async () => {
     const server = await start({ QEL_DATABASE: await freshPostgresDatabase(), QEL_REDIS_URL: (await testRedis()).url(), QEL_WORKERS: '3' });
     const workerPids = () =>
       server.lines.filter((l) => l.includes('"msg":"worker started"')).map((l) => JSON.parse(l).workerPid as number);
@@ -164,7 +155,8 @@ describe('several workers of one entry (QEL_WORKERS)', () => {
     expect((await api.get('/healthz')).status).toBe(200);
 
     server.child.kill('SIGTERM');
-    for (const peer of open) expect((await peer.closed).code).toBe(1001);
+    // Passed on to every worker: each drains, closing its channels with 1012.
+    for (const peer of open) expect((await peer.closed).code).toBe(1012);
     expect(await server.exited).toBe(0);
   }, 60_000);
 });

@@ -6,6 +6,7 @@ import { openPrefs } from './prefs';
 import { secureRandomBytes } from './random';
 import { makeSecureStore } from './secure';
 import { openSocket } from './socket';
+import { makeScreenReaderWatch } from './screen_reader';
 import { makeSpeechEngine } from './speech';
 import type { QelPlatform } from './types';
 
@@ -21,6 +22,7 @@ export type {
   QelPlatform,
   RandomBytes,
   RoomChannel,
+  ScreenReaderWatch,
   SecureStore,
   SpeechEngine,
 } from './types';
@@ -32,6 +34,7 @@ export function defaultPlatform(): QelPlatform {
     randomBytes: secureRandomBytes,
     openSocket,
     speech: makeSpeechEngine(),
+    screenReader: makeScreenReaderWatch(),
     fetch: makeHttpClient(),
     baseUrl,
   };

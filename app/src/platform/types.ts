@@ -22,8 +22,8 @@ export interface ChannelHandlers {
   /** A text frame arrives as a string; anything else (binary) as some other value. */
   onMessage(data: unknown): void;
   onError(error: unknown): void;
-  /** The end of the stream; called at most once. */
-  onDone(): void;
+  /** The end of the stream, with the close code the service gave when there was one; called at most once. */
+  onDone(code: number | null): void;
 }
 
 export interface ChannelSubscription {
@@ -57,7 +57,7 @@ export interface SpeechEngine {
 }
 
 export interface HttpRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   url: string;
   headers: Readonly<Record<string, string>>;
   /** Sent encoded as UTF-8. */
@@ -74,6 +74,13 @@ export interface HttpReply {
 /** One HTTP client: waits for the whole reply; a transport failure rejects with an Error. */
 export type HttpClient = (request: HttpRequest) => Promise<HttpReply>;
 
+/** Whether a screen reader (TalkBack, a browser's reader) is on, and word when that changes. */
+export interface ScreenReaderWatch {
+  enabled(): Promise<boolean>;
+  /** Calls `changed` with the new state; gives back how to stop listening. */
+  listen(changed: (enabled: boolean) => void): () => void;
+}
+
 /** Everything the session needs from the platform. */
 export interface QelPlatform {
   openPrefs: PrefsOpener;
@@ -81,6 +88,7 @@ export interface QelPlatform {
   randomBytes: RandomBytes;
   openSocket: ChannelOpener;
   speech: SpeechEngine;
+  screenReader: ScreenReaderWatch;
   fetch: HttpClient;
   /** The room service's base URL: scheme and host, no trailing slash. */
   baseUrl: string;

@@ -29,7 +29,7 @@ const CONNECTING = 0;
 const OPEN = 1;
 const CLOSED = 3;
 
-type ChannelEvent = { kind: 'message'; data: unknown } | { kind: 'error'; error: unknown } | { kind: 'done' };
+type ChannelEvent = { kind: 'message'; data: unknown } | { kind: 'error'; error: unknown } | { kind: 'done'; code: number | null };
 
 /**
  * Opens the channel. With `watch`, a network reported gone ends the channel at once: the socket
@@ -60,16 +60,16 @@ export function openWebSocket(url: string, Socket?: SocketConstructor, watch?: N
     if (h === null) return;
     if (event.kind === 'message') h.onMessage(event.data);
     else if (event.kind === 'error') h.onError(event.error);
-    else h.onDone();
+    else h.onDone(event.code);
   };
 
   let stopWatching = () => {};
-  const end = () => {
+  const end = (code: number | null = null) => {
     outbox.length = 0;
     stopWatching();
     if (ended) return;
     ended = true;
-    deliver({ kind: 'done' });
+    deliver({ kind: 'done', code });
   };
   if (watch !== undefined) {
     stopWatching = watch(() => {
@@ -88,9 +88,10 @@ export function openWebSocket(url: string, Socket?: SocketConstructor, watch?: N
   socket.onerror = (error) => {
     if (!ended) deliver({ kind: 'error', error });
   };
-  socket.onclose = () => {
+  socket.onclose = (event) => {
     for (const resolve of closeWaiters.splice(0)) resolve();
-    end();
+    const code = (event as { code?: unknown } | null)?.code;
+    end(typeof code === 'number' ? code : null);
   };
 
   return {

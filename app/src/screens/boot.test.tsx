@@ -39,10 +39,11 @@ describe('BootScreen', () => {
     const user = setupUser();
 
     await user.type(screen.getByLabelText('Indicativo'), ' nube ');
+    await user.press(screen.getByRole('checkbox', { name: 'Acepto las normas de la azotea' }));
     await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
 
     expect(await screen.findByText('El servicio no responde.')).toHaveStyle({ color: palette.alarm });
-    expect(requests(platform, 'POST', '/v1/register')).toEqual([{ device_id: 'd-1', display_name: 'nube' }]);
+    expect(requests(platform, 'POST', '/v1/register')).toEqual([{ device_id: 'd-1', display_name: 'nube', terms_version: 'v1' }]);
     expect(screen.getByLabelText('Indicativo')).toHaveDisplayValue(' nube ');
 
     platform.service.routes.set('POST /v1/register', accept);
@@ -62,11 +63,65 @@ describe('BootScreen', () => {
     const user = setupUser();
 
     await user.type(screen.getByLabelText('Indicativo'), 'nube');
+    await user.press(screen.getByRole('checkbox', { name: 'Acepto las normas de la azotea' }));
     await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
 
     expect(await screen.findByText('ABC123')).toBeOnTheScreen();
     expect(screen.getByLabelText('Escribe una línea')).toBeOnTheScreen();
     expect(requests(platform, 'POST', '/v1/rooms/join')).toEqual([{ code: 'ABC123' }]);
+  });
+
+  test('tuning in needs the rules accepted; the accepted version is kept and goes with the registration', async () => {
+    const { platform, session } = await started();
+    await renderApp(session);
+    const user = setupUser();
+    const consent = screen.getByRole('checkbox', { name: 'Acepto las normas de la azotea' });
+    expect(consent).not.toBeChecked();
+
+    await user.type(screen.getByLabelText('Indicativo'), 'nube');
+    await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
+    expect(screen.getByText('Acepta las normas de la azotea para entrar.')).toHaveStyle({ color: palette.alarm });
+    expect(requests(platform, 'POST', '/v1/register')).toEqual([]);
+
+    await user.press(consent);
+    expect(consent).toBeChecked();
+    expect(screen.queryByText('Acepta las normas de la azotea para entrar.')).not.toBeOnTheScreen();
+    await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
+    expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
+    expect(requests(platform, 'POST', '/v1/register')).toEqual([{ device_id: 'd-1', display_name: 'nube', terms_version: 'v1' }]);
+    expect(platform.prefsStore.values.get('terms_version')).toBe('v1');
+  });
+
+  test('when the service says the rules changed, the boot screen asks again with a notice', async () => {
+    const { platform, session } = await started({ display_name: 'nube', terms_version: 'v1' }, (p) => {
+      p.service.routes.set('GET /v1/terms', () => ({ json: { version: 'v2', terms_url: '/normas', privacy_url: '/privacidad' } }));
+      p.service.routes.set('POST /v1/register', (_r, body) =>
+        (body as { terms_version?: string }).terms_version === 'v2'
+          ? { json: { token: 't', user: { id: 'u-me', display_name: 'nube', avatar_id: 'rook' } } }
+          : { status: 400, json: { error: 'Acepta las normas de la azotea para entrar.', terms_version: 'v2' } },
+      );
+    });
+    expect(requests(platform, 'POST', '/v1/register')).toEqual([{ device_id: 'd-1', display_name: 'nube', terms_version: 'v1' }]);
+    await renderApp(session);
+    const user = setupUser();
+    expect(await screen.findByText('Las normas de la azotea han cambiado: léelas y acéptalas de nuevo.')).toBeOnTheScreen();
+    const consent = screen.getByRole('checkbox', { name: 'Acepto las normas de la azotea' });
+    expect(consent).not.toBeChecked();
+
+    await user.press(consent);
+    await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
+    expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
+    expect(requests(platform, 'POST', '/v1/register').at(-1)).toEqual({ device_id: 'd-1', display_name: 'nube', terms_version: 'v2' });
+    expect(platform.prefsStore.values.get('terms_version')).toBe('v2');
+  });
+
+  test('the rules and privacy links open the service’s pages in the browser', async () => {
+    const { session } = await started();
+    await renderApp(session);
+    const user = setupUser();
+    await user.press(screen.getByRole('link', { name: 'Normas de la azotea' }));
+    await user.press(screen.getByRole('link', { name: 'Privacidad' }));
+    expect(jest.mocked(Linking.openURL).mock.calls.map((c) => c[0])).toEqual(['https://qel.example/normas', 'https://qel.example/privacidad']);
   });
 
   test('the buttons are named by their visible text, with the rest as a hint', async () => {

@@ -5,6 +5,8 @@ import { texts } from '../texts';
 import { useQelSession, useSessionValue } from '../useSession';
 import { fonts, palette, space, textRoles } from '../theme';
 import { Action } from '../views/action';
+import { Choice } from '../views/choice';
+import { PageLink } from '../views/page_link';
 import { FramedInput } from '../views/framed_input';
 import { japaneseLang } from '../views/lang';
 import { ActionRow, ScreenFrame } from '../views/screen_frame';
@@ -30,11 +32,31 @@ export function BootScreen({ navigation, route }: QelScreenProps<'boot'>) {
   const [callSign, setCallSign] = useState(() => session.savedName ?? '');
   const [busy, setBusy] = useState(false);
   const message = useSessionValue(session, (s) => s.message);
+  const accepted = useSessionValue(session, (s) => s.termsAccepted !== null);
+  // Ticked by the user here, or already from an earlier acceptance the service still takes.
+  const [consent, setConsent] = useState(accepted);
+  const [notice, setNotice] = useState<string | null>(null);
+  // The service asking again (the rules changed) unticks the box.
+  const [wasAccepted, setWasAccepted] = useState(accepted);
+  if (wasAccepted !== accepted) {
+    setWasAccepted(accepted);
+    if (!accepted) setConsent(false);
+  }
+  const pages = session.pages;
 
   const go = async () => {
     const name = callSign.trim();
     if (name === '') return;
+    if (!consent) {
+      setNotice(t.consentNeeded);
+      return;
+    }
+    setNotice(null);
     setBusy(true);
+    if (session.termsAccepted === null && !(await session.acceptTerms())) {
+      if (shown.current) setBusy(false);
+      return;
+    }
     await session.register(name);
     if (!shown.current) return;
     setBusy(false);
@@ -47,7 +69,7 @@ export function BootScreen({ navigation, route }: QelScreenProps<'boot'>) {
       contentStyle={styles.column}
       active={active}
       focusOnArrival={() => field.current}
-      message={message}
+      message={notice ?? message}
       messageStyle={styles.message}
       below={
         <>
@@ -89,6 +111,20 @@ export function BootScreen({ navigation, route }: QelScreenProps<'boot'>) {
           if (!busy) void go();
         }}
       />
+      <Choice
+        kind="checkbox"
+        {...t.consent}
+        checked={consent}
+        onChange={(on) => {
+          setConsent(on);
+          if (on) setNotice(null);
+        }}
+        style={styles.consent}
+      />
+      <View style={styles.links}>
+        <PageLink url={pages.termsUrl} words={t.rules} />
+        <PageLink url={pages.privacyUrl} words={t.privacy} />
+      </View>
     </ScreenFrame>
   );
 }
@@ -109,6 +145,8 @@ const styles = StyleSheet.create({
     minHeight: 52,
   },
   message: { marginTop: space.sm },
+  consent: { marginTop: space.m },
+  links: { flexDirection: 'row', gap: space.xl, marginLeft: space.xxxl },
   actions: { minHeight: 48 },
   caption: { ...textRoles.bodyMedium, fontSize: 11, lineHeight: 16, color: palette.dim, letterSpacing: 1 },
 });

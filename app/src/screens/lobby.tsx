@@ -8,7 +8,11 @@ import { Action, textActionPadding } from '../views/action';
 import { CodeField } from '../views/code_field';
 import { useReturnFocus } from '../views/return_focus';
 import { ActionRow, ScreenFrame } from '../views/screen_frame';
+import { useEscape } from '../views/escape';
+import { moveFocus } from '../views/move_focus';
 import { useShown } from '../views/shown';
+import { fetchLater } from './later';
+import { AccountSheet } from './account_sheet';
 import type { QelScreenProps } from './routes';
 import { openStage } from './stage_route';
 
@@ -28,6 +32,13 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
   const focus = useReturnFocus(field);
   const [code, setCode] = useState(() => route.params?.code ?? '');
   const [busy, setBusy] = useState(false);
+  const [accountOpen, setAccountOpen] = useState(false);
+  const accountButton = useRef<ComponentRef<typeof View>>(null);
+  const closeAccount = () => {
+    setAccountOpen(false);
+    setTimeout(() => moveFocus(accountButton.current), 0);
+  };
+  useEscape(active && accountOpen, closeAccount);
   const you = useSessionValue(session, (s) => s.you);
   const message = useSessionValue(session, (s) => s.message);
 
@@ -35,6 +46,8 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
   // even if the session also left a message on the way.
   const step = async (run: () => Promise<void>, fromLink = false) => {
     setBusy(true);
+    // The stage's code first, so that the stage is drawn before its channel opens.
+    await fetchLater();
     await run();
     if (!shown.current) return;
     setBusy(false);
@@ -49,6 +62,9 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
     focus.leaving();
     navigation.push('shop');
   };
+
+  // The stage and the shop are a step away from here: fetched now, they open at once.
+  useEffect(() => void fetchLater(), []);
 
   // A room link joins once, when the lobby it opened comes up.
   const linked = useRef(route.params?.join === true && code !== '');
@@ -70,17 +86,29 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
       below={
         <>
           <View style={styles.space} />
-          <Action
-            ref={focus.opener}
-            {...t.shop}
-            color={palette.amber}
-            onPress={openShop}
-            style={styles.shop}
-            labelStyle={styles.shopLabel}
-          />
+          <View style={styles.foot}>
+            <Action
+              ref={focus.opener}
+              {...t.shop}
+              color={palette.amber}
+              onPress={openShop}
+              style={styles.shop}
+              labelStyle={styles.shopLabel}
+            />
+            <Action
+              ref={accountButton}
+              {...t.account}
+              color={palette.cyan}
+              onPress={() => setAccountOpen((open) => !open)}
+              labelStyle={styles.shopLabel}
+            />
+          </View>
         </>
       }
     >
+      {accountOpen ? (
+        <AccountSheet onClose={closeAccount} onDeleted={() => navigation.replace('boot')} style={styles.account} />
+      ) : null}
       <View style={styles.space} />
       <Text style={styles.heading} accessibilityRole="header">
         {t.heading}
@@ -123,4 +151,6 @@ const styles = StyleSheet.create({
   // Pulled back by the text button's own padding, so its label lines up with the column.
   shop: { alignSelf: 'flex-start', marginLeft: -textActionPadding },
   shopLabel: { fontFamily: fonts.mono, fontSize: 14, letterSpacing: 2 },
+  foot: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  account: { marginTop: space.l, maxHeight: 420 },
 });

@@ -4,12 +4,14 @@ import { StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { roomLink } from '../platform/links';
 import { shareLink } from '../platform/share';
-import { presentMembers, type PresenceNote } from '../presence';
-import type { QelSession } from '../session';
+import type { QelUser, ReportReason } from '../models';
+import { type PresenceMember, presentMembers, type PresenceNote } from '../presence';
+import type { Outcome, QelSession } from '../session';
 import { texts } from '../texts';
 import { useQelSession, useSessionValue } from '../useSession';
 import { fonts, palette, space, withAlpha } from '../theme';
 import { Action } from '../views/action';
+import { Choice } from '../views/choice';
 import { useAnnounceQueue } from '../views/announce_queue';
 import { Announcer } from '../views/announcer';
 import type { Announcement } from '../views/announcer_shape';
@@ -20,7 +22,8 @@ import { LineField } from '../views/line_field';
 import { type FieldNote, lineCounter, lineLimit } from '../views/line_field_shape';
 import { LinePanel } from '../views/line_panel';
 import { moveFocus } from '../views/move_focus';
-import { PresenceCount, PresenceList, PresenceNotices, useRecentNotes } from '../views/presence';
+import { PresenceCount, PresenceList, PresenceNotices, type PresenceRowAction, useRecentNotes } from '../views/presence';
+import { ReportSheet } from '../views/report_sheet';
 import { RainLayer } from '../views/rain';
 import { useReducedMotion } from '../views/reduced_motion';
 import { useReturnFocus } from '../views/return_focus';
@@ -63,6 +66,10 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
   const users = useSessionValue(session, (s) => s.users);
   const you = useSessionValue(session, (s) => s.you);
   const members = useMemo(() => presentMembers(users, you), [users, you]);
+  const opener = useSessionValue(session, (s) => s.isOpener);
+  const locked = useSessionValue(session, (s) => s.room?.locked ?? false);
+  const removed = useSessionValue(session, (s) => s.removed);
+  const voiceOn = useSessionValue(session, (s) => s.voiceOn);
   const shown = useShown();
   const active = useIsFocused();
   const still = useReducedMotion();
@@ -81,6 +88,12 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
   const [listOpen, setListOpen] = useState(false);
   const countButton = useRef<ComponentRef<typeof View>>(null);
   const listTitle = useRef<ComponentRef<typeof Text>>(null);
+  // The person being reported, whose sheet stands where the list was.
+  const [reporting, setReporting] = useState<QelUser | null>(null);
+  const [acting, setActing] = useState(false);
+  // What the last step about someone came to, shown under the list and said aloud.
+  const [outcome, setOutcome] = useState<(Outcome & { id: number }) | null>(null);
+  const outcomes = useRef(0);
 
   const rain = useMemo(() => <RainLayer paused={!active || still} />, [active, still]);
   const scanlines = useMemo(() => <Scanlines />, []);
@@ -128,18 +141,75 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
     // Once, for the screen's life.
   }, []);
 
-  const toggleList = useCallback(() => setListOpen((open) => !open), []);
+  // Taken off the room (or the account gone): back to the lobby, which shows the service's words.
+  useEffect(() => {
+    if (removed && session.room === null) leaveStage(navigation);
+  }, [removed, session, navigation]);
+
+  const toggleList = useCallback(() => {
+    setReporting(null);
+    setListOpen((open) => !open);
+  }, []);
   const closeList = useCallback(() => {
     setListOpen(false);
+    setReporting(null);
     moveFocus(countButton.current);
   }, []);
-  useEscape(active && listOpen, closeList);
+  const closeReport = useCallback(() => setReporting(null), []);
+  useEscape(active && listOpen, reporting !== null ? closeReport : closeList);
   useEffect(() => {
     if (!listOpen) return undefined;
-    // Once the list is drawn: its title takes the focus, so a screen reader starts there.
+    // Once the list or the report is drawn: its title takes the focus, so a screen reader starts there.
     const timer = setTimeout(() => moveFocus(listTitle.current), 0);
     return () => clearTimeout(timer);
-  }, [listOpen]);
+  }, [listOpen, reporting]);
+
+  const act = useCallback(
+    async (run: () => Promise<Outcome>) => {
+      setActing(true);
+      const result = await run();
+      if (!shown.current) return;
+      setActing(false);
+      setOutcome({ ...result, id: ++outcomes.current });
+      if (result.ok) setReporting(null);
+    },
+    [shown],
+  );
+  const actionsFor = useCallback(
+    (member: PresenceMember): readonly PresenceRowAction[] => {
+      if (member.you) return [];
+      const { user } = member;
+      const name = user.displayName.toUpperCase();
+      const actions: PresenceRowAction[] = [
+        { key: 'silenciar', ...texts.presence.silence(name), disabled: acting, onPress: () => void act(() => session.block(user)) },
+        { key: 'denunciar', ...texts.presence.report(name), disabled: acting, onPress: () => setReporting(user) },
+      ];
+      if (opener) actions.push({ key: 'sacar', ...texts.presence.kick(name), color: palette.alarm, disabled: acting, onPress: () => void act(() => session.kick(user)) });
+      return actions;
+    },
+    [acting, act, opener, session],
+  );
+  const sendReport = useCallback(
+    (reason: ReportReason, withLine: boolean, thenSilence: boolean) => {
+      if (reporting !== null) void act(() => session.report(reporting, reason, withLine, thenSilence));
+    },
+    [act, reporting, session],
+  );
+  const lockControl = useMemo(
+    () =>
+      opener ? (
+        <Action
+          {...(locked ? t.unlock : t.lock)}
+          color={palette.amber}
+          disabled={acting}
+          onPress={() => void act(() => session.setLocked(!locked))}
+          style={styles.lock}
+          labelStyle={styles.lockLabel}
+        />
+      ) : undefined,
+    [opener, locked, acting, act, session],
+  );
+  const setVoice = useCallback((on: boolean) => void session.setVoice(on), [session]);
 
   const code = room?.code ?? null;
   const share = useCallback(async () => {
@@ -164,8 +234,13 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
   );
 
   const count = useMemo(
-    () => <PresenceCount ref={countButton} count={members.length} expanded={listOpen} onPress={toggleList} />,
-    [members.length, listOpen, toggleList],
+    () => (
+      <View style={styles.hudControls}>
+        <Choice kind="switch" {...t.voice} checked={voiceOn} onChange={setVoice} style={styles.voice} />
+        <PresenceCount ref={countButton} count={members.length} expanded={listOpen} onPress={toggleList} />
+      </View>
+    ),
+    [members.length, listOpen, toggleList, voiceOn, setVoice],
   );
   const counter = lineCounter(input.length);
   const fieldNotes = useMemo(() => {
@@ -200,12 +275,30 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
         </>
       }
     >
-      <_Announcements session={session} notice={copied} fieldNotice={fieldNotice} />
+      <_Announcements session={session} notice={copied} fieldNotice={fieldNotice} outcome={outcome} />
       <View style={styles.shopRow} pointerEvents="box-none">
         <Action ref={focus.opener} {...t.shop} color={palette.amber} onPress={openShop} labelStyle={styles.shopLabel} />
       </View>
       <View style={styles.space} pointerEvents="box-none">
-        {listOpen ? <PresenceList members={members} onClose={closeList} titleRef={listTitle} style={styles.list} /> : null}
+        {listOpen && reporting !== null ? (
+          <ReportSheet
+            key={reporting.id}
+            name={reporting.displayName.toUpperCase()}
+            lastLine={session.lastLineOf(reporting.id)?.text ?? null}
+            busy={acting}
+            onSend={sendReport}
+            onClose={closeReport}
+            titleRef={listTitle}
+            style={styles.list}
+          />
+        ) : listOpen ? (
+          <PresenceList members={members} onClose={closeList} actionsFor={actionsFor} titleRef={listTitle} aside={lockControl} style={styles.list} />
+        ) : null}
+        {outcome !== null ? (
+          <Text style={[styles.outcome, { color: outcome.ok ? palette.cyan : palette.alarm }]} testID="stage-outcome">
+            {outcome.text}
+          </Text>
+        ) : null}
         <View style={styles.fill} pointerEvents="none" />
         <_Notices session={session} />
       </View>
@@ -281,10 +374,12 @@ const _Announcements = memo(function _Announcements({
   session,
   notice,
   fieldNotice,
+  outcome,
 }: {
   session: QelSession;
   notice: Announcement | null;
   fieldNotice: Announcement | null;
+  outcome: Announcement | null;
 }) {
   const finished = useSessionValue(session, (s) => (s.current !== null && s.shown === s.current.text ? s.current : null));
   const typingOut = useSessionValue(session, (s) => s.current !== null && s.shown !== s.current.text);
@@ -325,6 +420,9 @@ const _Announcements = memo(function _Announcements({
   useEffect(() => {
     if (fieldNotice !== null) say(fieldNotice.text);
   }, [fieldNotice, say]);
+  useEffect(() => {
+    if (outcome !== null) say(outcome.text);
+  }, [outcome, say]);
 
   return <Announcer announcement={announcement} />;
 });
@@ -336,6 +434,21 @@ const styles = StyleSheet.create({
   space: { flex: 1 },
   fill: { flex: 1 },
   list: { flexShrink: 1, marginHorizontal: space.ml, marginTop: space.s },
+  lock: { alignSelf: 'flex-start', marginLeft: -space.m, minHeight: 32 },
+  lockLabel: { fontFamily: fonts.mono, fontSize: 12, letterSpacing: 1 },
+  outcome: {
+    fontFamily: fonts.mono,
+    fontSize: 12,
+    lineHeight: 16,
+    backgroundColor: dimBacking,
+    marginHorizontal: space.ml,
+    marginTop: space.xs,
+    paddingHorizontal: space.sm,
+    paddingVertical: space.xxs,
+    alignSelf: 'flex-start',
+  },
+  hudControls: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
+  voice: { minHeight: 24, paddingVertical: 0 },
   notices: { marginHorizontal: space.ml, marginBottom: space.s },
   panelFrame: { marginHorizontal: space.ml },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', marginHorizontal: space.ml, marginTop: space.m, gap: space.sm },

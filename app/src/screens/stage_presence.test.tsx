@@ -15,8 +15,8 @@ const leave = (user: object) => ({ op: 'peer', event: 'leave', user });
 type Node = { children: (string | Node)[] };
 const textOf = (node: Node): string => node.children.map((c) => (typeof c === 'string' ? c : textOf(c))).join('');
 
-/** The rows of the open list, each as its text reads: the call sign as shown, "(tú)" included. */
-const rows = () => within(screen.getByTestId('presence-list')).getAllByTestId(/^presence-row-/).map((row) => textOf(row as unknown as Node));
+/** The rows of the open list, each by its call sign as it reads, "(tú)" included (the row's actions aside). */
+const rows = () => within(screen.getByTestId('presence-list')).getAllByTestId(/^presence-name-/).map((row) => textOf(row as unknown as Node));
 
 describe('who is on the rooftop', () => {
   test('the HUD counts everyone present, the user included, and follows who comes and goes', async () => {

@@ -8,6 +8,7 @@ import type {
   PrefsStore,
   QelPlatform,
   RoomChannel,
+  ScreenReaderWatch,
   SecureStore,
   SpeechEngine,
 } from '../platform/types';
@@ -104,8 +105,9 @@ export class FakeChannel implements RoomChannel {
     if (!this.cancelled && this.handlers) this.handlers.onError(new Error('boom'));
   }
 
-  end(): void {
-    if (!this.cancelled && this.handlers) this.handlers.onDone();
+  /** The end of the connection, with the service's close code when given one. */
+  end(code: number | null = null): void {
+    if (!this.cancelled && this.handlers) this.handlers.onDone(code);
   }
 
   get frames(): unknown[] {
@@ -144,6 +146,24 @@ export class FakeSpeech implements SpeechEngine {
   }
 }
 
+/** A screen reader the test turns on and off. */
+export class FakeScreenReader implements ScreenReaderWatch {
+  on = false;
+  private readonly _listeners = new Set<(enabled: boolean) => void>();
+
+  enabled = async (): Promise<boolean> => this.on;
+
+  listen = (changed: (enabled: boolean) => void): (() => void) => {
+    this._listeners.add(changed);
+    return () => this._listeners.delete(changed);
+  };
+
+  set(on: boolean): void {
+    this.on = on;
+    for (const listener of [...this._listeners]) listener(on);
+  }
+}
+
 export type Route = (request: HttpRequest, body: unknown) => Reply | Promise<Reply>;
 
 export interface Reply {
@@ -178,6 +198,7 @@ export class FakeService {
       const b = body as { device_id: string; display_name: string };
       return { json: { token: 'tok-1', user: { id: 'u-me', display_name: b.display_name, avatar_id: 'rook' } } };
     });
+    this.routes.set('GET /v1/terms', () => ({ json: { version: 'v1', terms_url: '/normas', privacy_url: '/privacidad' } }));
     this.routes.set('POST /v1/rooms', () => ({ json: { room: { id: 'r-1', code: 'ABC123', name: 'azotea' } } }));
     this.routes.set('POST /v1/rooms/join', (_r, body) => {
       const b = body as { code: string };
@@ -223,6 +244,7 @@ export interface FakePlatform extends QelPlatform {
   secureStore: FakeSecure;
   channels: FakeChannel[];
   speechEngine: FakeSpeech;
+  screenReaderWatch: FakeScreenReader;
   service: FakeService;
 }
 
@@ -231,6 +253,7 @@ export function fakePlatform(options: { prefs?: Record<string, string>; randomBy
   const secureStore = new FakeSecure();
   const channels: FakeChannel[] = [];
   const speechEngine = new FakeSpeech();
+  const screenReaderWatch = new FakeScreenReader();
   const service = new FakeService();
   const bytes = options.randomBytes;
   return {
@@ -238,6 +261,7 @@ export function fakePlatform(options: { prefs?: Record<string, string>; randomBy
     secureStore,
     channels,
     speechEngine,
+    screenReaderWatch,
     service,
     openPrefs: () => prefsStore.open(),
     secure: secureStore,
@@ -248,6 +272,7 @@ export function fakePlatform(options: { prefs?: Record<string, string>; randomBy
       return channel;
     },
     speech: speechEngine,
+    screenReader: screenReaderWatch,
     fetch: service.fetch,
     baseUrl: 'https://qel.example',
   };

@@ -3,7 +3,7 @@
 // up and who left. Built from the values they are given; only the notices keep time.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import { memo, useEffect, useState, type ComponentRef, type Ref } from 'react';
+import { memo, useEffect, useState, type ComponentRef, type ReactNode, type Ref } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { assetSource } from '../assets';
@@ -91,11 +91,13 @@ export interface PresenceListProps {
   actionsFor?: (member: PresenceMember) => readonly PresenceRowAction[];
   /** The list's title, which takes the focus when the list opens. */
   titleRef?: Ref<ComponentRef<typeof Text>>;
+  /** Drawn under the title, before the rows (the opener's control of the room). */
+  aside?: ReactNode;
   style?: StyleProp<ViewStyle>;
 }
 
 /** Everyone on the rooftop, one row each, in a cyan octagon on the veil; it scrolls when long. */
-export function PresenceList({ members, onClose, actionsFor, titleRef, style }: PresenceListProps) {
+export function PresenceList({ members, onClose, actionsFor, titleRef, aside, style }: PresenceListProps) {
   return (
     <HexFrame color={palette.cyan} style={style}>
       <View style={styles.list} testID="presence-list">
@@ -107,6 +109,7 @@ export function PresenceList({ members, onClose, actionsFor, titleRef, style }: 
             <MaterialIcons name="close" size={22} color={palette.mist} />
           </IconAction>
         </View>
+        {aside}
         <ScrollView style={styles.scroll}>
           <View role="list">
             {members.map((member) => (
@@ -139,7 +142,7 @@ export const PresenceRow = memo(function PresenceRow({ member, actions = noActio
         ) : null}
       </View>
       <View style={styles.words}>
-        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID={`presence-name-${user.id}`}>
           {user.displayName.toUpperCase()}
           {you ? <Text style={styles.you}>{` ${t.you}`}</Text> : null}
         </Text>

@@ -8,10 +8,13 @@ import type { RoomRecord, Store, UserRecord } from '../store/store.js';
 import { databaseUnreachable } from '../store/unreachable.js';
 import { texts } from '../texts.js';
 import { spokenLine } from '../validation.js';
-import { errorFrame, welcomeFrame } from '../wire.js';
+import type { ChannelMeter } from '../metrics.js';
+import { errorFrame, isSaidFrame, welcomeFrame } from '../wire.js';
 
 export const closeCodes = {
   goingAway: 1001,
+  /** The process is draining before it stops: come back, to another process. */
+  serviceRestart: 1012,
   policy: 1008,
   internal: 1011,
   tryAgainLater: 1013,
@@ -29,6 +32,7 @@ export interface ChannelDeps {
   store: Store;
   hub: Hub;
   config: Config;
+  metrics: ChannelMeter;
 }
 
 /** Where a connection is found by its user, for what the service does to a user's channels. */
@@ -147,9 +151,17 @@ export class RoomConnection implements Listener {
     this.send(welcomeFrame(this.user, this.room, seen));
   }
 
-  deliver(frame: Frame, about: string): void {
-    if (this.blocked.has(about)) return;
+  deliver(frame: Frame, about: string, replayed = false): void {
+    if (this.blocked.has(about) || this.socket.readyState !== WebSocket.OPEN) return;
+    const { counts } = this.deps.metrics;
+    if (replayed) counts.replayed += 1;
+    else if (isSaidFrame(frame)) counts.deliveries += 1;
     this.send(frame);
+  }
+
+  /** The room this connection has entered; null until its welcome. */
+  get enteredRoom(): string | null {
+    return this.entered ? this.room!.id : null;
   }
 
   /** The room this connection is in, or is asking to enter. */
@@ -191,11 +203,13 @@ export class RoomConnection implements Listener {
     // A reader that does not keep up would make the server hold every line for it.
     if (this.socket.bufferedAmount > this.deps.config.limits.slowReaderBytes) {
       this.log.info({ bufferedAmount: this.socket.bufferedAmount }, 'channel dropped: reader too slow');
+      this.deps.metrics.counts.slowReadersCut += 1;
       this.socket.terminate();
     }
   }
 
   private refuseAndClose(message: string, code: number): void {
+    this.deps.metrics.refused(message);
     for (const { frame } of this.held.splice(0)) this.send(frame);
     this.send(errorFrame(message));
     this.close(code);
@@ -256,19 +270,21 @@ export class RoomConnection implements Listener {
     if ('refusal' in checked) return this.refuse(checked.refusal);
     if (!this.lines.take()) return this.refuse(texts.tooFast);
     this.linesSaid += 1;
+    this.deps.metrics.counts.linesSaid += 1;
+    const started = performance.now();
     let later: Promise<void> | void;
     try {
       later = this.deps.hub.say(this.room!.id, this.user!.id, checked.line);
     } catch (err) {
       later = Promise.reject(err);
     }
-    if (later === undefined) this.lineOut();
+    if (later === undefined) this.lineOut(started);
     else {
       later.then(
-        () => this.lineOut(),
+        () => this.lineOut(started),
         (err: unknown) => {
           this.log.error({ err }, 'line not delivered');
-          this.lineOut();
+          this.lineOut(null);
         },
       );
     }
@@ -281,7 +297,9 @@ export class RoomConnection implements Listener {
     else this.held.push({ after: this.linesSaid, frame });
   }
 
-  private lineOut(): void {
+  /** A line said here has gone out (`started`: when it came in), or failed to (null). */
+  private lineOut(started: number | null): void {
+    if (started !== null) this.deps.metrics.lineOut((performance.now() - started) / 1000);
     this.linesOut += 1;
     while (this.held.length > 0 && this.held[0]!.after <= this.linesOut) this.send(this.held.shift()!.frame);
   }
@@ -299,6 +317,7 @@ export class RoomConnection implements Listener {
 
   /** Answers a refused frame; a connection that keeps earning refusals is closed. */
   private refuse(message: string): undefined {
+    this.deps.metrics.refused(message);
     this.answer(errorFrame(message));
     const { misbehaviourLimit, misbehaviourForgiveMs } = this.deps.config.limits;
     const now = this.deps.config.now();

@@ -27,6 +27,7 @@ export class Channel implements ConnectionRegistry {
   private readonly pinger: NodeJS.Timeout;
   private nextSlice = 0;
   private slice = 0;
+  private draining = false;
 
   constructor(private readonly deps: ChannelDeps) {
     this.pinger = setInterval(() => this.ping(), Math.max(1, deps.config.pingIntervalMs / pingSlices));
@@ -34,6 +35,8 @@ export class Channel implements ConnectionRegistry {
   }
 
   accept(socket: WebSocket, request: FastifyRequest): void {
+    // Draining: the client comes back, to another process.
+    if (this.draining) return socket.close(closeCodes.serviceRestart);
     const connection = new RoomConnection(socket, this.deps, request.log, this);
     connection.pingSlice = this.nextSlice;
     this.nextSlice = (this.nextSlice + 1) % pingSlices;
@@ -87,13 +90,59 @@ export class Channel implements ConnectionRegistry {
     }
   }
 
+  /** Open channels on this process. */
+  get open(): number {
+    return this.connections.size;
+  }
+
+  /** Rooms with a member whose channel is open here. */
+  roomsHere(): number {
+    const rooms = new Set<string>();
+    for (const connection of this.connections) {
+      const room = connection.enteredRoom;
+      if (room !== null) rooms.add(room);
+    }
+    return rooms.size;
+  }
+
+  /**
+   * From now on new channels are sent away at once, and the open ones close with 1012 one after
+   * another, evenly over `spreadMs`, so that their clients do not all come back in the same instant.
+   * Resolves once they have all closed, or `spreadMs` plus `graceMs` have passed.
+   */
+  async drain(spreadMs: number, graceMs = 1000): Promise<void> {
+    this.draining = true;
+    const connections = [...this.connections];
+    const gone = Promise.all(connections.map((c) => closed(c.socket)));
+    const started = Date.now();
+    let next = 0;
+    const closeDue = () => {
+      const due = spreadMs <= 0 ? connections.length : Math.floor(((Date.now() - started) / spreadMs) * connections.length) + 1;
+      for (; next < Math.min(due, connections.length); next++) connections[next]!.close(closeCodes.serviceRestart);
+    };
+    closeDue();
+    // A tick of the spread: a few hundred closes a second go out evenly without a timer each.
+    const tickMs = Math.max(1, Math.min(50, spreadMs / Math.max(1, connections.length)));
+    const ticker = setInterval(() => {
+      closeDue();
+      if (next >= connections.length) clearInterval(ticker);
+    }, tickMs);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, spreadMs + graceMs);
+    });
+    await Promise.race([gone, late]);
+    clearInterval(ticker);
+    clearTimeout(timer);
+    // Whoever did not answer the close in time is cut off.
+    for (const connection of connections) if (connection.socket.readyState !== connection.socket.CLOSED) connection.terminate();
+  }
+
   /** Closes every connection with `code` and waits for them to go, at most `graceMs`. */
   async closeAll(code: number, graceMs = 3000): Promise<void> {
     clearInterval(this.pinger);
     const sockets = [...this.connections].map((c) => c.socket);
-    const gone = sockets.map(
-      (socket) => new Promise<void>((resolve) => (socket.readyState === socket.CLOSED ? resolve() : socket.once('close', () => resolve()))),
-    );
+    const gone = sockets.map(closed);
     for (const connection of this.connections) connection.close(code);
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<void>((resolve) => {
@@ -121,10 +170,14 @@ export class Channel implements ConnectionRegistry {
   }
 }
 
+/** Resolves once the socket has closed. */
+function closed(socket: WebSocket): Promise<void> {
+  return new Promise<void>((resolve) => (socket.readyState === socket.CLOSED ? resolve() : socket.once('close', () => resolve())));
+}
 
 /** The room channel at GET /v1/ws?token=…&room=…[&after=…], over the store and the hub. */
 async function roomChannel(app: FastifyInstance): Promise<void> {
-  const channel = new Channel({ store: app.store, hub: app.hub, config: app.config });
+  const channel = new Channel({ store: app.store, hub: app.hub, config: app.config, metrics: app.metrics });
   app.decorate('channel', channel);
   app.hub.onControl((message) => channel.control(message));
 
@@ -166,4 +219,4 @@ async function roomChannel(app: FastifyInstance): Promise<void> {
 }
 
 // Not encapsulated: the service closes its channels, and reaches them, from the root.
-export const channelPlugin = fp(roomChannel, { name: 'channel', dependencies: ['storage', 'sharing'] });
+export const channelPlugin = fp(roomChannel, { name: 'channel', dependencies: ['storage', 'sharing', 'metrics'] });

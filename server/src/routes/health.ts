@@ -6,6 +6,7 @@ const healthWaitMs = 1500;
 // What a client is asked to wait while a backend is away.
 const databaseRetryAfterS = 5;
 const roomsRetryAfterS = 2;
+const drainingRetryAfterS = 2;
 
 /** One check at a time, shared by every request that comes while it runs: a poller cannot pile them up. */
 function shared(check: () => Promise<void>): () => Promise<void> {
@@ -19,7 +20,7 @@ function shared(check: () => Promise<void>): () => Promise<void> {
 }
 
 /** Whether `check` went through within `ms`; a check still running then counts as a failure. */
-async function answersWithin(check: Promise<void>, ms: number): Promise<{ ok: true } | { ok: false; reason: string }> {
+async function answersWithin(check: Promise<void>, ms: number): Promise<Outcome> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<{ ok: false; reason: string }>((resolve) => {
     timer = setTimeout(() => resolve({ ok: false, reason: `no answer within ${ms} ms` }), ms);
@@ -33,15 +34,28 @@ async function answersWithin(check: Promise<void>, ms: number): Promise<{ ok: tr
   }
 }
 
-export async function healthRoutes(app: FastifyInstance): Promise<void> {
+type Outcome = { ok: true } | { ok: false; reason: string };
+
+/** Asks the database and the rooms (Redis) at once; each answer within the health check's bound. */
+export function backendCheck(app: FastifyInstance): () => Promise<{ database: Outcome; rooms: Outcome }> {
   const pingDatabase = shared(() => app.store.ping());
   const pingRooms = shared(() => app.hub.ping());
+  return async () => {
+    const [database, rooms] = await Promise.all([answersWithin(pingDatabase(), healthWaitMs), answersWithin(pingRooms(), healthWaitMs)]);
+    return { database, rooms };
+  };
+}
+
+export async function healthRoutes(app: FastifyInstance): Promise<void> {
+  const check = backendCheck(app);
 
   // For a supervisor that restarts stuck processes: it answers whenever the event loop runs.
   app.get('/livez', async () => ({ status: 'ok' }));
 
   app.get('/healthz', async (request, reply) => {
-    const [database, rooms] = await Promise.all([answersWithin(pingDatabase(), healthWaitMs), answersWithin(pingRooms(), healthWaitMs)]);
+    // A load balancer stops sending here at once; what is open is moving elsewhere.
+    if (app.draining) return reply.code(503).header('Retry-After', String(drainingRetryAfterS)).send({ error: texts.closing });
+    const { database, rooms } = await check();
     if (!database.ok) {
       request.log.warn({ reason: database.reason }, 'database did not answer');
       return reply.code(503).header('Retry-After', String(databaseRetryAfterS)).send({ error: texts.dbDown });

@@ -1,8 +1,9 @@
-import { statSync } from 'node:fs';
-import { relative, resolve, sep } from 'node:path';
+import { readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { linkedRoomCode, pageOrigin, roomPage } from '../room-page.js';
 import { texts } from '../texts.js';
 
 // Expo names every file under these folders after its content, so a file
@@ -21,6 +22,14 @@ function isFolder(path: string): boolean {
 
 function isApiPath(path: string): boolean {
   return path === '/v1' || path.startsWith('/v1/') || path === '/healthz';
+}
+
+function readPage(root: string): string | null {
+  try {
+    return readFileSync(join(root, 'index.html'), 'utf8');
+  } catch {
+    return null;
+  }
 }
 
 function acceptsHtml(request: FastifyRequest): boolean {
@@ -51,6 +60,21 @@ async function webBuild(app: FastifyInstance, { webRoot }: { webRoot: string | n
         res.setHeader('Vary', 'Accept-Encoding');
       },
     });
+  }
+
+  // A room's link is a page whatever the request accepts: link previews ask with `*/*`, and a
+  // preview needs the page's tags. Read once, as the policy's hashes are: a new build, a restart.
+  const page = root === null ? null : readPage(root);
+  if (page !== null) {
+    const sendRoomPage = async (request: FastifyRequest<{ Params: { code: string } }>, reply: FastifyReply) => {
+      // The Host itself, which the nginx front passes on; never X-Forwarded-Host, which a client
+      // could send through a proxy that does not overwrite it.
+      const origin = pageOrigin(request.protocol, request.headers.host);
+      const html = roomPage(page, { code: linkedRoomCode(request.params.code), origin });
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
+    };
+    app.get('/sala/:code', sendRoomPage);
+    app.get('/sala/:code/tienda', sendRoomPage);
   }
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {

@@ -1,6 +1,7 @@
 // The real entry in a child process, as `npm start` runs it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { afterAll } from 'vitest';
 import { startService } from '../../../scripts/service.cjs';
 import { repoRoot } from './paths.js';
 
@@ -32,4 +33,17 @@ export async function spawnServer(env: Record<string, string>, cwd = repoRoot): 
 /** Stops a child server with a signal and waits for its exit and its last log line. */
 export function stopChild(server: ChildServer, signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
   return server.stop(signal);
+}
+
+/** For one test file: starts the entry with `defaults` under each call's own, and kills what is left after the file's tests. */
+export function childServers(defaults: Record<string, string> = {}): (env: Record<string, string>) => Promise<ChildServer> {
+  const children: ChildServer[] = [];
+  afterAll(() => {
+    for (const child of children) child.child.kill('SIGKILL');
+  });
+  return async (env) => {
+    const child = await spawnServer({ ...defaults, ...env });
+    children.push(child);
+    return child;
+  };
 }

@@ -19,9 +19,10 @@ export interface Listener {
   welcome(peers: readonly UserRecord[]): void;
   /**
    * A frame for the room; the same bytes go to every member. `about` is the user it is about (a line's
-   * speaker, a peer frame's user), so that a member who blocked them can be spared it.
+   * speaker, a peer frame's user), so that a member who blocked them can be spared it. `replayed`: a kept
+   * line sent after the welcome.
    */
-  deliver(frame: Frame, about: string): void;
+  deliver(frame: Frame, about: string, replayed?: boolean): void;
   /**
    * The hub can no longer serve this connection (what it shares with other processes went away):
    * the connection should close, so that its client comes back when the hub can take it again.

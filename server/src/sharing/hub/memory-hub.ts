@@ -137,7 +137,7 @@ export class MemoryHub implements Hub {
     while (room.kept.length > 0 && room.kept[0]!.at < oldest) room.kept.shift();
     const index = room.kept.findIndex((line) => line.id === after);
     if (index < 0) return;
-    for (const line of room.kept.slice(index + 1)) listener.deliver(line.frame, line.from.id);
+    for (const line of room.kept.slice(index + 1)) listener.deliver(line.frame, line.from.id, true);
   }
 
   private users(room: Room): UserRecord[] {

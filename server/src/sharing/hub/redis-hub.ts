@@ -151,7 +151,7 @@ export class RedisHub implements Hub {
     room.users.set(user.id, user);
     member.from = seq;
     listener.welcome(readUsers(peers));
-    if (wantKept) for (const line of this.keptAfter(kept, after)) listener.deliver(line.frame, aboutOf(line.value));
+    if (wantKept) for (const line of this.keptAfter(kept, after)) listener.deliver(line.frame, aboutOf(line.value), true);
     const waiting = member.waiting ?? [];
     member.waiting = null;
     for (const message of waiting) if (message.seq > seq) listener.deliver(message.frame, aboutOf(message.value));

@@ -1,0 +1,74 @@
+import '../testing/screen_setup';
+import { screen, within } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+import { refusal, registered, renderApp, requests, setupUser } from '../testing/phone';
+
+const lechuza = { id: 'u-lechuza', display_name: 'Lechuza', avatar_id: 'nyx' };
+
+async function openAccount(prepare?: Parameters<typeof registered>[0]) {
+  const phone = await registered((p) => {
+    p.service.routes.set('GET /v1/blocks', () => ({ json: { blocked: [lechuza] } }));
+    p.service.routes.set('DELETE /v1/blocks/u-lechuza', () => ({ json: { blocked: [] } }));
+    p.service.routes.set('DELETE /v1/me', () => ({ json: { deleted: true } }));
+    prepare?.(p);
+  });
+  await renderApp(phone.session);
+  const user = setupUser();
+  await user.press(screen.getByRole('button', { name: 'Mi cuenta' }));
+  await screen.findByText('LECHUZA');
+  return { ...phone, user, sheet: within(screen.getByTestId('account-sheet')) };
+}
+
+describe('the account sheet', () => {
+  test('lists the people silenced; one can be heard again', async () => {
+    const { platform, user, sheet } = await openAccount();
+    await user.press(sheet.getByRole('button', { name: 'Quitar silencio a LECHUZA' }));
+    expect(platform.service.last('DELETE', '/v1/blocks/u-lechuza')).toBeDefined();
+    expect(sheet.getByText('No has silenciado a nadie.')).toBeOnTheScreen();
+    expect(sheet.getByText('LECHUZA ya no está silenciado')).toBeOnTheScreen();
+  });
+
+  test('opens the privacy page and closes back to the lobby', async () => {
+    const { user, sheet } = await openAccount();
+    await user.press(sheet.getByRole('link', { name: 'Privacidad' }));
+    expect(jest.mocked(Linking.openURL)).toHaveBeenCalledWith('https://qel.example/privacidad');
+    await user.press(sheet.getByRole('button', { name: 'Cerrar la cuenta' }));
+    expect(screen.queryByTestId('account-sheet')).not.toBeOnTheScreen();
+  });
+
+  test('Borrar mi cuenta asks first; "No, volver" deletes nothing', async () => {
+    const { platform, user, sheet } = await openAccount();
+    await user.press(sheet.getByRole('button', { name: 'Borrar mi cuenta' }));
+    expect(sheet.getByText(/No se puede deshacer\./)).toBeOnTheScreen();
+    await user.press(sheet.getByRole('button', { name: 'No, volver' }));
+    expect(requests(platform, 'DELETE', '/v1/me')).toEqual([]);
+    expect(sheet.getByRole('button', { name: 'Borrar mi cuenta' })).toBeOnTheScreen();
+  });
+
+  test('once deleted, the phone forgets its device id, call sign and accepted rules and shows the boot screen', async () => {
+    const { platform, session, user, sheet } = await openAccount((p) => p.prefsStore.values.set('terms_version', 'v1'));
+    await user.press(sheet.getByRole('button', { name: 'Borrar mi cuenta' }));
+    await user.press(sheet.getByRole('button', { name: 'Sí, borrar mi cuenta' }));
+
+    expect(await screen.findByText('ARRANQUE')).toBeOnTheScreen();
+    expect(requests(platform, 'DELETE', '/v1/me')).toHaveLength(1);
+    expect(screen.getByLabelText('Indicativo')).toHaveDisplayValue('');
+    expect(screen.getByRole('checkbox', { name: 'Acepto las normas de la azotea' })).not.toBeChecked();
+    expect(platform.prefsStore.values.get('display_name')).toBe('');
+    expect(platform.prefsStore.values.get('terms_version')).toBe('');
+    expect(platform.prefsStore.values.get('device_id')).not.toBe('d-1');
+    expect(session.deviceId).toBe(platform.prefsStore.values.get('device_id'));
+    expect(session.you).toBeNull();
+    expect(session.api.token).toBeNull();
+  });
+
+  test('a refused deletion keeps everything and says why', async () => {
+    const { platform, user, sheet } = await openAccount((p) => p.service.routes.set('DELETE /v1/me', () => refusal('El servicio no responde.', 503)));
+    await user.press(sheet.getByRole('button', { name: 'Borrar mi cuenta' }));
+    await user.press(sheet.getByRole('button', { name: 'Sí, borrar mi cuenta' }));
+    expect(await screen.findByText('El servicio no responde.')).toBeOnTheScreen();
+    expect(screen.getByText('Elige frecuencia')).toBeOnTheScreen();
+    expect(platform.prefsStore.values.get('device_id')).toBe('d-1');
+    expect(platform.prefsStore.values.get('display_name')).toBe('nube');
+  });
+});

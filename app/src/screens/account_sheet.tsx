@@ -1,0 +1,142 @@
+// The account, over the lobby: the people the user has silenced (each can be heard again),
+// the privacy page, and deleting the account after a confirmation.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState, type ComponentRef } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { texts } from '../texts';
+import { fonts, palette, space, textRoles } from '../theme';
+import { useQelSession, useSessionValue } from '../useSession';
+import { Action, IconAction } from '../views/action';
+import { noFocusRing } from '../views/framed_input';
+import { HexFrame } from '../views/hud';
+import { moveFocus } from '../views/move_focus';
+import { PageLink } from '../views/page_link';
+import { useShown } from '../views/shown';
+
+const t = texts.account;
+
+/** Lets a title take the focus from code, not from Tab. */
+const focusableTitle = { tabIndex: -1 } as object;
+
+export interface AccountSheetProps {
+  onClose: () => void;
+  /** The account is gone: the phone starts over. */
+  onDeleted: () => void;
+  style?: StyleProp<ViewStyle>;
+}
+
+export function AccountSheet({ onClose, onDeleted, style }: AccountSheetProps) {
+  const session = useQelSession();
+  const shown = useShown();
+  const blocked = useSessionValue(session, (s) => s.blocked);
+  const [loading, setLoading] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const [notice, setNotice] = useState<{ ok: boolean; text: string } | null>(null);
+  const title = useRef<ComponentRef<typeof Text>>(null);
+  const confirmText = useRef<ComponentRef<typeof Text>>(null);
+
+  useEffect(() => {
+    const timer = setTimeout(() => moveFocus(title.current), 0);
+    void session.refreshBlocked().then(() => {
+      if (shown.current) setLoading(false);
+    });
+    return () => clearTimeout(timer);
+  }, [session, shown]);
+  useEffect(() => {
+    if (confirming) moveFocus(confirmText.current);
+  }, [confirming]);
+
+  const remove = async () => {
+    setBusy(true);
+    const deleted = await session.deleteAccount();
+    if (!shown.current) return;
+    setBusy(false);
+    if (deleted) onDeleted();
+    else setConfirming(false);
+  };
+
+  return (
+    <HexFrame color={palette.cyan} style={style}>
+      <View style={styles.sheet} testID="account-sheet">
+        <View style={styles.header}>
+          <Text ref={title} style={styles.title} accessibilityRole="header" aria-level={2} {...focusableTitle}>
+            {t.title}
+          </Text>
+          <IconAction accessibilityLabel={t.close} onPress={onClose}>
+            <MaterialIcons name="close" size={22} color={palette.mist} />
+          </IconAction>
+        </View>
+        <ScrollView style={styles.scroll}>
+          <Text style={styles.heading} accessibilityRole="header" aria-level={3}>
+            {t.silencedHeading}
+          </Text>
+          {loading ? (
+            <ActivityIndicator color={palette.cyan} accessibilityLabel={t.loading} />
+          ) : blocked.length === 0 ? (
+            <Text style={styles.none}>{t.noneSilenced}</Text>
+          ) : (
+            <View role="list">
+              {blocked.map((user) => (
+                <View key={user.id} role="listitem" style={styles.row}>
+                  <Text style={styles.name} numberOfLines={1}>
+                    {user.displayName.toUpperCase()}
+                  </Text>
+                  <Action
+                    {...t.unsilence(user.displayName.toUpperCase())}
+                    color={palette.cyan}
+                    labelStyle={styles.small}
+                    onPress={() =>
+                      void session.unblock(user).then((o) => {
+                        if (shown.current) setNotice(o);
+                      })
+                    }
+                  />
+                </View>
+              ))}
+            </View>
+          )}
+          {notice !== null ? (
+            <Text style={[styles.notice, { color: notice.ok ? palette.cyan : palette.alarm }]} accessibilityLiveRegion="polite" aria-live="polite">
+              {notice.text}
+            </Text>
+          ) : null}
+          <PageLink url={session.pages.privacyUrl} words={t.privacy} />
+          {busy ? (
+            <ActivityIndicator color={palette.alarm} accessibilityLabel={t.deleting} />
+          ) : confirming ? (
+            <View style={styles.confirm}>
+              <Text ref={confirmText} style={styles.warning} {...focusableTitle}>
+                {t.confirmText}
+              </Text>
+              <View style={styles.choices}>
+                <Action {...t.confirm} variant="filled" color={palette.alarm} onPress={() => void remove()} />
+                <Action {...t.cancel} color={palette.cyan} onPress={() => setConfirming(false)} />
+              </View>
+            </View>
+          ) : (
+            <Action {...t.delete} color={palette.alarm} onPress={() => setConfirming(true)} style={styles.delete} />
+          )}
+        </ScrollView>
+      </View>
+    </HexFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { backgroundColor: palette.veil, paddingLeft: space.l, paddingRight: space.xxs, paddingBottom: space.m },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  title: { ...textRoles.labelSmall, flex: 1, lineHeight: 16, ...noFocusRing },
+  scroll: { flexGrow: 0, flexShrink: 1, paddingRight: space.m },
+  heading: { fontFamily: fonts.mono, fontSize: 12, lineHeight: 16, letterSpacing: 1, color: palette.mist, marginBottom: space.xxs },
+  none: { fontFamily: fonts.mono, fontSize: 13, lineHeight: 18, color: palette.mist },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  name: { fontFamily: fonts.display, fontSize: 16, lineHeight: 22, color: palette.paper, flexShrink: 1 },
+  small: { fontFamily: fonts.mono, fontSize: 12, letterSpacing: 1 },
+  notice: { fontFamily: fonts.mono, fontSize: 12, lineHeight: 16, marginTop: space.xxs },
+  delete: { alignSelf: 'flex-start', marginLeft: -space.m, marginTop: space.s },
+  confirm: { marginTop: space.s, gap: space.s },
+  warning: { fontFamily: fonts.mono, fontSize: 13, lineHeight: 18, color: palette.paper, ...noFocusRing },
+  choices: { flexDirection: 'row', flexWrap: 'wrap', gap: space.s },
+});

@@ -1,0 +1,157 @@
+import '../testing/screen_setup';
+import { screen, within } from '@testing-library/react-native';
+import { refusal, frame, nube, onStage, requests, said, setupUser, step } from '../testing/phone';
+
+const lechuza = { id: 'u-lechuza', display_name: 'Lechuza', avatar_id: 'nyx' };
+const gaviota = { id: 'u-gaviota', display_name: 'Gaviota', avatar_id: 'koi' };
+
+const list = () => within(screen.getByTestId('presence-list'));
+const row = (id: string) => within(screen.getByTestId(`presence-row-${id}`));
+const blockedReply = (...users: object[]) => ({ json: { blocked: users } });
+
+/** On the stage with Lechuza and Gaviota, the list open; `opener`: the room is the user's own. */
+async function withList(opener = false) {
+  const phone = await onStage([lechuza, gaviota]);
+  if (opener) await frame(phone.channel, { op: 'welcome', you: nube, room: { id: 'r-1', code: 'ABC123', owner_id: 'u-me', locked: false }, peers: [nube, lechuza, gaviota] });
+  const user = setupUser();
+  await user.press(screen.getByTestId('presence-count'));
+  return { ...phone, user };
+}
+
+describe('what the stage offers about other people', () => {
+  test('each other member can be silenced or reported; the user is offered nothing; only the opener may remove', async () => {
+    await withList();
+    expect(row('u-me').queryAllByRole('button')).toEqual([]);
+    expect(row('u-lechuza').getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Silenciar a LECHUZA', 'Denunciar a LECHUZA']);
+    expect(list().queryByRole('button', { name: 'Cerrar la azotea' })).not.toBeOnTheScreen();
+  });
+
+  test('Silenciar blocks the person: they leave the list and the stage says so', async () => {
+    const { platform, user } = await withList();
+    platform.service.routes.set('POST /v1/blocks', () => blockedReply(lechuza));
+    await user.press(row('u-lechuza').getByRole('button', { name: 'Silenciar a LECHUZA' }));
+    expect(requests(platform, 'POST', '/v1/blocks')).toEqual([{ user_id: 'u-lechuza' }]);
+    expect(screen.queryByTestId('presence-row-u-lechuza')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('stage-outcome')).toHaveTextContent('LECHUZA silenciado');
+  });
+
+  test('a refused silence says the service’s words and keeps the person listed', async () => {
+    const { platform, user } = await withList();
+    platform.service.routes.set('POST /v1/blocks', () => refusal('Ya has silenciado a demasiada gente.'));
+    await user.press(row('u-gaviota').getByRole('button', { name: 'Silenciar a GAVIOTA' }));
+    expect(screen.getByTestId('stage-outcome')).toHaveTextContent('Ya has silenciado a demasiada gente.');
+    expect(screen.getByTestId('presence-row-u-gaviota')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['Denunciar', { user_id: 'u-lechuza', reason: 'odio', line_id: 'l-line' }, 'Denuncia enviada. Gracias.', 0],
+    ['Denunciar y silenciar', { user_id: 'u-lechuza', reason: 'odio', line_id: 'l-line' }, 'Denuncia enviada; LECHUZA silenciado', 1],
+  ])('%s sends the reason picked and the last line heard', async (button, body, outcome, blocks) => {
+    const { platform, channel, user } = await withList();
+    await frame(channel, { op: 'said', id: 'l-line', from: lechuza, text: 'fuera de aquí', ts: 1 });
+    platform.service.routes.set('POST /v1/reports', () => ({ json: { report: { id: 'rep-1' } } }));
+    platform.service.routes.set('POST /v1/blocks', () => blockedReply(lechuza));
+    await user.press(row('u-lechuza').getByRole('button', { name: 'Denunciar a LECHUZA' }));
+
+    const sheet = within(screen.getByTestId('report-sheet'));
+    expect(sheet.getByText('DENUNCIAR A LECHUZA')).toBeOnTheScreen();
+    expect(sheet.getByRole('radio', { name: 'Acoso' })).toBeChecked();
+    await user.press(sheet.getByRole('radio', { name: 'Odio' }));
+    expect(sheet.getByRole('radio', { name: 'Odio' })).toBeChecked();
+    expect(sheet.getByRole('radio', { name: 'Acoso' })).not.toBeChecked();
+    expect(sheet.getByRole('checkbox', { name: 'Incluir su última línea' })).toBeChecked();
+    expect(sheet.getByText('«fuera de aquí»')).toBeOnTheScreen();
+    await user.press(sheet.getByRole('button', { name: button === 'Denunciar' ? 'Denunciar, sin silenciar' : 'Denunciar y silenciar' }));
+
+    expect(requests(platform, 'POST', '/v1/reports')).toEqual([body]);
+    expect(requests(platform, 'POST', '/v1/blocks')).toHaveLength(blocks);
+    expect(screen.queryByTestId('report-sheet')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('stage-outcome')).toHaveTextContent(outcome);
+  });
+
+  test('without a line heard, or with the box unticked, the report names no line', async () => {
+    const { platform, channel, user } = await withList();
+    platform.service.routes.set('POST /v1/reports', () => ({ json: { report: { id: 'rep-1' } } }));
+    await user.press(row('u-gaviota').getByRole('button', { name: 'Denunciar a GAVIOTA' }));
+    let sheet = within(screen.getByTestId('report-sheet'));
+    expect(sheet.getByRole('checkbox', { name: 'Incluir su última línea' })).toBeDisabled();
+    expect(sheet.getByText('No has oído ninguna línea suya aquí.')).toBeOnTheScreen();
+    await user.press(sheet.getByRole('button', { name: 'Denunciar, sin silenciar' }));
+
+    await said(channel, lechuza, 'hola');
+    await user.press(row('u-lechuza').getByRole('button', { name: 'Denunciar a LECHUZA' }));
+    sheet = within(screen.getByTestId('report-sheet'));
+    await user.press(sheet.getByRole('checkbox', { name: 'Incluir su última línea' }));
+    await user.press(sheet.getByRole('button', { name: 'Denunciar, sin silenciar' }));
+    expect(requests(platform, 'POST', '/v1/reports')).toEqual([
+      { user_id: 'u-gaviota', reason: 'acoso' },
+      { user_id: 'u-lechuza', reason: 'acoso' },
+    ]);
+  });
+
+  test('a refused report keeps the sheet open with the service’s words; its close button goes back to the list', async () => {
+    const { platform, user } = await withList();
+    platform.service.routes.set('POST /v1/reports', () => refusal('Demasiadas denuncias en una hora.', 429));
+    await user.press(row('u-lechuza').getByRole('button', { name: 'Denunciar a LECHUZA' }));
+    await user.press(screen.getByRole('button', { name: 'Denunciar, sin silenciar' }));
+    expect(screen.getByTestId('stage-outcome')).toHaveTextContent('Demasiadas denuncias en una hora.');
+    await user.press(screen.getByRole('button', { name: 'Cerrar la denuncia' }));
+    expect(screen.queryByTestId('report-sheet')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('presence-list')).toBeOnTheScreen();
+  });
+
+  test('the opener removes a member and closes and opens the room', async () => {
+    const { platform, user } = await withList(true);
+    platform.service.routes.set('POST /v1/rooms/r-1/kick', () => ({ json: { room: { id: 'r-1', code: 'ABC123', owner_id: 'u-me', locked: false } } }));
+    let locked = false;
+    platform.service.routes.set('POST /v1/rooms/r-1/lock', (_r, body) => {
+      locked = (body as { locked: boolean }).locked;
+      return { json: { room: { id: 'r-1', code: 'ABC123', owner_id: 'u-me', locked } } };
+    });
+
+    await user.press(row('u-gaviota').getByRole('button', { name: 'Sacar de la azotea a GAVIOTA' }));
+    expect(requests(platform, 'POST', '/v1/rooms/r-1/kick')).toEqual([{ user_id: 'u-gaviota' }]);
+    expect(screen.queryByTestId('presence-row-u-gaviota')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('stage-outcome')).toHaveTextContent('GAVIOTA fuera de la azotea');
+
+    await user.press(list().getByRole('button', { name: 'Cerrar la azotea' }));
+    expect(screen.getByTestId('stage-outcome')).toHaveTextContent('Azotea cerrada: no entra nadie más');
+    await user.press(list().getByRole('button', { name: 'Abrir la azotea' }));
+    expect(requests(platform, 'POST', '/v1/rooms/r-1/lock')).toEqual([{ locked: true }, { locked: false }]);
+    expect(list().getByRole('button', { name: 'Cerrar la azotea' })).toBeOnTheScreen();
+  });
+
+  test('taken off the room, the stage gives way to the lobby, which shows the service’s words', async () => {
+    const { channel } = await withList();
+    await frame(channel, { op: 'error', message: 'Te han sacado de esta azotea.' });
+    channel.end(4403);
+    await step(10);
+    expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
+    expect(screen.getByText('Te han sacado de esta azotea.')).toBeOnTheScreen();
+    await step(5000);
+    // No attempt to come back: the service would only refuse it.
+    expect(screen.getByText('Elige frecuencia')).toBeOnTheScreen();
+  });
+});
+
+describe('the voice switch', () => {
+  test('turns the voice off and on, kept in the preferences; the line still types out', async () => {
+    const { platform, channel } = await onStage([lechuza]);
+    const user = setupUser();
+    const voice = screen.getByRole('switch', { name: 'Voz' });
+    expect(voice).toBeChecked();
+    await user.press(voice);
+    expect(voice).not.toBeChecked();
+    expect(platform.prefsStore.values.get('voice')).toBe('off');
+    await said(channel, lechuza, 'hola');
+    await step(2000);
+    expect(screen.getByText('hola')).toBeOnTheScreen();
+    expect(platform.speechEngine.log.filter((e) => e.startsWith('speak'))).toEqual([]);
+
+    await user.press(voice);
+    expect(platform.prefsStore.values.get('voice')).toBe('on');
+    await said(channel, lechuza, 'otra');
+    await step(10);
+    expect(platform.speechEngine.log).toContain('speak otra');
+  });
+});

@@ -1,0 +1,79 @@
+// Stopping without cutting everyone off at once: on SIGTERM the process stops taking connections
+// (a load balancer's next attempt goes to another process at once), /healthz answers 503, the open
+// channels close with 1012 one after another over QEL_DRAIN_MS, so that their clients come back
+// elsewhere a few at a time rather than in one stampede, requests under way finish, and only then
+// does the service close.
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** True from the start of a drain on. */
+    readonly draining: boolean;
+    /** Drains, then closes the service; the same promise however often it is called. */
+    drain(): Promise<void>;
+  }
+}
+
+// Past the spread, a close handshake still under way gets this long before its socket is cut.
+const closeGraceMs = 1000;
+// Requests still under way may run this long past the drain; what is left of the 2 s the design
+// allows goes to closing the database and Redis.
+const requestsGraceMs = 1500;
+
+async function draining(app: FastifyInstance): Promise<void> {
+  let running: Promise<void> | null = null;
+  app.decorate('draining', {
+    getter: () => running !== null,
+  });
+  app.decorate('drain', function drain(): Promise<void> {
+    running ??= run(app);
+    return running;
+  });
+  // A request on a connection that was open when the drain began is served, and its connection
+  // closed after the reply: the client's next one goes to a process that stays.
+  app.addHook('onRequest', async (_request, reply) => {
+    if (running !== null) reply.header('connection', 'close');
+  });
+}
+
+async function run(app: FastifyInstance): Promise<void> {
+  const { drainMs } = app.config;
+  const deadline = Date.now() + drainMs + requestsGraceMs;
+  app.log.info({ drainMs, channels: app.channel.open }, 'draining');
+  // No new connection from here on: with several workers the primary hands them to the others.
+  // Idle keep-alive connections go at once; the others after their reply.
+  const connectionsGone = new Promise<void>((resolve) => app.server.close(() => resolve()));
+  await app.channel.drain(drainMs, closeGraceMs);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, Math.max(0, deadline - Date.now()));
+  });
+  await Promise.race([connectionsGone, late]);
+  clearTimeout(timer);
+  await app.close();
+}
+
+export const drainPlugin = fp(draining, { name: 'drain', dependencies: ['channel'] });
+
+// Signals sent to a process group (Ctrl-C in a terminal, a supervisor stopping a whole service) reach
+// this process and whatever launched it at once, and a launcher passes its own on: a repeat this soon
+// after the first is that same stop, not someone asking again.
+const sameStopMs = 500;
+
+/** On the first of `signals`, `drain`; on one that comes again later, `atOnce`. */
+export function onStopSignals(
+  signals: readonly NodeJS.Signals[],
+  drain: (signal: NodeJS.Signals) => void,
+  atOnce: (signal: NodeJS.Signals) => void,
+): void {
+  let first: number | null = null;
+  for (const signal of signals) {
+    process.on(signal, () => {
+      if (first === null) {
+        first = Date.now();
+        drain(signal);
+      } else if (Date.now() - first >= sameStopMs) atOnce(signal);
+    });
+  }
+}
