@@ -21,12 +21,30 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { openPostgresStore } from '../server/src/store/postgres.js';
+import { openSqliteStore } from '../server/src/store/sqlite.js';
+import { createDatabase, PostgresServer } from '../server/testing/postgres.js';
 import { ThrowawayRedis } from '../server/testing/redis.js';
-import { fixedRate, maxRate, maxRooms, members, perRoom, rampFactor, refinements, roomsFor, targets, type TargetName } from './fanout/options.js';
-import { held, Load, type StepResult } from './fanout/load.js';
+import {
+  fixedRate,
+  maxRate,
+  maxRooms,
+  members,
+  perRoom,
+  rampFactor,
+  refinements,
+  roomsFor,
+  settleS,
+  storm,
+  targets,
+  type TargetName,
+} from './fanout/options.js';
+import { held, Load, type StepResult, type StormResult } from './fanout/load.js';
 import type { Seat } from './fanout/load-process.js';
-import { describe, label, table, type TargetResult } from './fanout/report.js';
+import { describe, describeStorm, label, stormTable, table, type TargetResult } from './fanout/report.js';
 import { seed, startTarget, type Running } from './fanout/targets.js';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function measure(name: TargetName, database: string, dir: string, seats: Seat[], redis: ThrowawayRedis | null): Promise<TargetResult> {
   let stepId = 0;
@@ -76,17 +94,89 @@ async function measure(name: TargetName, database: string, dir: string, seats: S
     if (held(result)) capacity = result;
     else broke = result;
   }
+  // What the target gives back once a load has gone: a fresh start through the highest rate that held,
+  // then no load at all for a while.
+  let rssPeakMiB: number | null = null;
+  let rssSettledMiB: number | null = null;
+  if (settleS > 0 && capacity !== null) {
+    if (session === null) await once(capacity.rooms * perRoom);
+    // Set by `once` (TypeScript does not follow it there).
+    const live = session as { running: Running; load: Load } | null;
+    if (live !== null) {
+      rssPeakMiB = live.running.rssKiB() / 1024;
+      await live.load.close();
+      await sleep(settleS * 1000);
+      rssSettledMiB = live.running.rssKiB() / 1024;
+      console.log(`  ${name}: RSS ${rssPeakMiB.toFixed(0)} MiB at the end of the load, ${rssSettledMiB.toFixed(0)} MiB ${settleS} s after it left`);
+      await live.running.stop();
+      session = null;
+    }
+  }
   await close();
-  return { name, fixed, capacity, broke };
+  return { name, fixed, capacity, broke, rssPeakMiB, rssSettledMiB };
+}
+
+/** The reconnect storm: every channel of `rooms` rooms opened at once on a fresh start of the target. */
+async function stormOn(name: TargetName, database: string, seats: Seat[], redis: ThrowawayRedis | null): Promise<StormResult> {
+  const running = await startTarget(name, database, redis);
+  // Settled first: the workers' own start is not the storm's.
+  await sleep(1000);
+  const load = new Load(running.url, seats);
+  try {
+    const result = await load.storm(Math.ceil(storm! / members), running);
+    console.log(`  ${label(name)}: ${describeStorm(result)}`);
+    return result;
+  } finally {
+    await load.close();
+    await running.stop();
+  }
+}
+
+async function stormMain(dir: string): Promise<void> {
+  const rooms = Math.ceil(storm! / members);
+  const sqlite = join(dir, 'storm.db');
+  let started = performance.now();
+  const store = openSqliteStore(sqlite);
+  const seats = await seed(store, rooms);
+  await store.close();
+  console.log(`seeded ${rooms} rooms × ${members} members in SQLite in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  let postgres: PostgresServer | null = null;
+  let redis: ThrowawayRedis | null = null;
+  let postgresUrl: string | null = null;
+  let postgresSeats: Seat[] = [];
+  try {
+    if (targets.includes('many')) {
+      redis = await ThrowawayRedis.start();
+      postgres = await PostgresServer.start();
+      postgresUrl = await createDatabase(postgres.address);
+      started = performance.now();
+      const pgStore = openPostgresStore(postgresUrl);
+      postgresSeats = await seed(pgStore, rooms);
+      await pgStore.close();
+      console.log(`seeded them in PostgreSQL in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    }
+    const results: Array<{ name: TargetName; result: StormResult }> = [];
+    for (const name of targets) {
+      const [database, of] = name === 'many' ? [postgresUrl!, postgresSeats] : [sqlite, seats];
+      results.push({ name, result: await stormOn(name, database, of, redis) });
+    }
+    stormTable(results);
+  } finally {
+    await redis?.stop();
+    await postgres?.destroy();
+  }
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qel-bench-'));
   let redis: ThrowawayRedis | null = null;
   try {
+    if (storm !== null) return await stormMain(dir);
     const database = join(dir, 'seed.db');
     const started = performance.now();
-    const seats = await seed(database);
+    const store = openSqliteStore(database);
+    const seats = await seed(store, maxRooms);
+    await store.close();
     console.log(`seeded ${maxRooms} rooms × ${members} members in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     if (targets.includes('many')) redis = await ThrowawayRedis.start();
     const results: TargetResult[] = [];

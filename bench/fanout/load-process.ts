@@ -15,6 +15,7 @@ export interface Seat {
 
 export type Command =
   | { op: 'connect'; url: string; seats: Seat[] }
+  | { op: 'storm'; url: string; seats: Seat[] }
   | { op: 'speak'; step: number; rooms: number; intervalMs: number }
   | { op: 'measure'; measuring: boolean }
   | { op: 'quiet' }
@@ -23,6 +24,8 @@ export type Command =
 
 export type Reply =
   | { op: 'connected'; connections: number }
+  /** Each open's ms from its start to its welcome; refusals by what the client saw. */
+  | { op: 'stormed'; opened: number; refused: Record<string, number>; times: Float64Array }
   | { op: 'report'; said: number; delivered: number; expected: number; errors: number; closed: number; latencies: Float64Array }
   | { op: 'failed'; message: string };
 
@@ -78,6 +81,36 @@ function connect(url: string, seat: Seat): Promise<void> {
   });
 }
 
+/**
+ * Opens a channel and keeps it, idle: resolves with the ms to its welcome, or with what refused it
+ * (an "error" frame's text, a close code, a socket error).
+ */
+function open(url: string, seat: Seat): Promise<number | string> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const ws = new WebSocket(`${url}/v1/ws?token=${seat.token}&room=${seat.roomId}`, { perMessageDeflate: false });
+    let settled = false;
+    const settle = (outcome: number | string) => {
+      if (settled) return;
+      settled = true;
+      resolve(outcome);
+    };
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString());
+      if (frame.op === 'welcome') {
+        members.push({ ws, seat, index: members.length, timer: null });
+        roomSize.set(seat.room, (roomSize.get(seat.room) ?? 0) + 1);
+        settle(performance.now() - started);
+      } else if (frame.op === 'error') settle(`error frame: ${frame.message}`);
+    });
+    ws.on('error', (err: NodeJS.ErrnoException) => settle(`socket: ${err.code ?? err.message}`));
+    ws.on('close', (code) => {
+      if (!settled) settle(`closed ${code}`);
+      else closed += 1;
+    });
+  });
+}
+
 function speak(member: Member, intervalMs: number): void {
   const line = () => {
     if (member.ws.readyState !== WebSocket.OPEN) return;
@@ -110,6 +143,18 @@ process.on('message', async (command: Command) => {
         }
         reply({ op: 'connected', connections: members.length });
         break;
+      case 'storm': {
+        // All at once, as members do when their channels come back after a drain or an outage.
+        const outcomes = await Promise.all(command.seats.map((seat) => open(command.url, seat)));
+        const refused: Record<string, number> = {};
+        const times: number[] = [];
+        for (const outcome of outcomes) {
+          if (typeof outcome === 'number') times.push(outcome);
+          else refused[outcome] = (refused[outcome] ?? 0) + 1;
+        }
+        reply({ op: 'stormed', opened: times.length, refused, times: Float64Array.from(times) });
+        break;
+      }
       case 'speak':
         quiet();
         step = command.step;

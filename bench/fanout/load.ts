@@ -36,6 +36,22 @@ export interface StepResult {
   rssMiB: number;
 }
 
+export interface StormResult {
+  channels: number;
+  opened: number;
+  refused: Record<string, number>;
+  /** From the first open to the last welcome or refusal. */
+  seconds: number;
+  p50: number;
+  p99: number;
+  /** CPU seconds the target spent on the storm, all its processes (Redis apart). */
+  cpuS: number;
+  redisCpuS: number;
+  /** RSS before the storm, and with every channel open and idle. */
+  rssBeforeMiB: number;
+  rssIdleMiB: number;
+}
+
 /** A step held when p99 stayed within the limit and nothing was lost, refused or cut. */
 export const held = (r: StepResult) => r.p99 <= p99LimitMs && r.delivered === r.expected && r.errors === 0 && r.closed === 0;
 
@@ -78,6 +94,43 @@ export class Load {
     this.connectedRooms = rooms;
     // Let the joins settle before anyone speaks.
     await sleep(500);
+  }
+
+  /** Opens every member's channel of the rooms below `rooms` at once, and keeps them open, idle. */
+  async storm(rooms: number, running: Running): Promise<StormResult> {
+    const seats = this.seats.filter((s) => s.room < rooms);
+    const rssBefore = running.rssKiB();
+    const cpu0 = running.cpu();
+    const t0 = performance.now();
+    const replies = (await Promise.all(
+      this.clients.map((client, i) => this.ask(client, { op: 'storm', url: this.url.replace(/^http/, 'ws'), seats: seats.filter((s) => s.room % clientCount === i) })),
+    )) as Array<Extract<Reply, { op: 'stormed' }>>;
+    const seconds = (performance.now() - t0) / 1000;
+    const cpu1 = running.cpu();
+    this.connectedRooms = rooms;
+    // Idle: what the open channels hold once the storm is over.
+    await sleep(15_000);
+    const times = new Float64Array(replies.reduce((n, r) => n + r.times.length, 0));
+    let at = 0;
+    for (const r of replies) {
+      times.set(r.times, at);
+      at += r.times.length;
+    }
+    times.sort();
+    const refused: Record<string, number> = {};
+    for (const r of replies) for (const [why, n] of Object.entries(r.refused)) refused[why] = (refused[why] ?? 0) + n;
+    return {
+      channels: seats.length,
+      opened: times.length,
+      refused,
+      seconds,
+      p50: percentile(times, 50),
+      p99: percentile(times, 99),
+      cpuS: spent(cpu0, cpu1).total / 1000,
+      redisCpuS: (cpu1.redis - cpu0.redis) / 1000,
+      rssBeforeMiB: rssBefore / 1024,
+      rssIdleMiB: running.rssKiB() / 1024,
+    };
   }
 
   async step(id: number, rooms: number, running: Running): Promise<StepResult> {

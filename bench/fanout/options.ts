@@ -14,7 +14,10 @@ Settings (a flag, or its variable):
   --workers N      BENCH_WORKERS       processes of the "many" target (4)
   --clients N      BENCH_CLIENTS       load processes (10; fewer add latency of their own at high rates)
   --targets LIST   BENCH_TARGETS       of relay, one, many (relay,one,many)
-  --profile DIR    BENCH_PROFILE       write V8 CPU profiles of the targets into DIR`;
+  --profile DIR    BENCH_PROFILE       write V8 CPU profiles of the targets into DIR
+  --settle S       BENCH_SETTLE_S      after the ramp, the load leaves and RSS is read S seconds later (60; 0: not)
+  --storm N        BENCH_STORM         instead of the ramp: N channels opened at once on each target
+                                       (the service's "many" target then on PostgreSQL), then held idle`;
 
 if (process.argv.includes('--help') || process.argv.includes('-h')) {
   console.log(usage);
@@ -27,12 +30,12 @@ function setting(flag: string, envName: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
-function option(flag: string, envName: string, fallback: number): number {
+function option(flag: string, envName: string, fallback: number, zero = false): number {
   const raw = setting(flag, envName);
   if (raw === undefined) return fallback;
   const value = Number(raw);
-  if (!Number.isFinite(value) || value <= 0) {
-    console.error(`bench: --${flag} (${envName}) must be a positive number, not "${raw}"`);
+  if (!Number.isFinite(value) || value < 0 || (value === 0 && !zero)) {
+    console.error(`bench: --${flag} (${envName}) must be a ${zero ? 'number, 0 or more' : 'positive number'}, not "${raw}"`);
     process.exit(2);
   }
   return value;
@@ -49,6 +52,8 @@ export const maxRate = option('max-rate', 'BENCH_MAX_RATE', 200_000);
 export const workers = option('workers', 'BENCH_WORKERS', 4);
 export const clientCount = option('clients', 'BENCH_CLIENTS', 10);
 export const targets = (setting('targets', 'BENCH_TARGETS') ?? targetNames.join(',')).split(',') as TargetName[];
+export const settleS = option('settle', 'BENCH_SETTLE_S', 60, true);
+export const storm = setting('storm', 'BENCH_STORM') === undefined ? null : option('storm', 'BENCH_STORM', 10_000);
 // A folder to write V8 CPU profiles of the targets into (node --cpu-prof), to see where the time goes.
 export const profileDir = setting('profile', 'BENCH_PROFILE');
 if (intervalMs < 1000) {

@@ -1,5 +1,5 @@
 // What the fan-out bench prints: a line for each step as it ends, and the targets side by side.
-import { held, type StepResult } from './load.js';
+import { held, type StepResult, type StormResult } from './load.js';
 import { clientCount, durationS, fixedRate, intervalMs, maxRate, members, p99LimitMs, workers, type TargetName } from './options.js';
 import { cores } from './proc.js';
 
@@ -8,6 +8,9 @@ export interface TargetResult {
   fixed: StepResult;
   capacity: StepResult | null;
   broke: StepResult | null;
+  /** RSS at the end of a load at the highest rate that held, and some time after the load left. */
+  rssPeakMiB: number | null;
+  rssSettledMiB: number | null;
 }
 
 const pct = (share: number) => `${(share * 100).toFixed(0)}%`;
@@ -51,5 +54,30 @@ export function table(results: TargetResult[]): void {
   row('  CPU µs per delivery there', results.map((r) => (r.capacity === null ? '-' : r.capacity.cpuUs.toFixed(1) + (r.capacity.redisCpuUs > 0 ? ` + Redis ${r.capacity.redisCpuUs.toFixed(1)}` : ''))));
   row('  ratio to the relay', results.map((r) => ratio(r.capacity?.rate, relay?.capacity?.rate)));
   row('  ratio to 1 process', results.map((r) => ratio(r.capacity?.rate, one?.capacity?.rate)));
+  row('  RSS at its end / after (MiB)', results.map((r) => (r.rssPeakMiB === null || r.rssSettledMiB === null ? '-' : `${r.rssPeakMiB.toFixed(0)} / ${r.rssSettledMiB.toFixed(0)}`)));
   row('  first rate that did not hold', results.map((r) => (r.broke === null ? `above ${maxRate}` : `${r.broke.offered.toFixed(0)} (p99 ${r.broke.p99.toFixed(0)} ms)`)));
+}
+
+export function describeStorm(r: StormResult): string {
+  const refused = Object.entries(r.refused).map(([why, n]) => `${n} × ${why}`);
+  return (
+    `${r.opened} of ${r.channels} channels open in ${r.seconds.toFixed(2)} s (p50 ${r.p50.toFixed(0)} ms, p99 ${r.p99.toFixed(0)} ms to the welcome), ` +
+    `refused: ${refused.length === 0 ? 'none' : refused.join(', ')}; CPU ${r.cpuS.toFixed(1)} s` +
+    (r.redisCpuS > 0 ? ` + Redis ${r.redisCpuS.toFixed(1)} s` : '') +
+    `; RSS ${r.rssBeforeMiB.toFixed(0)} → ${r.rssIdleMiB.toFixed(0)} MiB, ${(((r.rssIdleMiB - r.rssBeforeMiB) * 1024) / Math.max(1, r.opened)).toFixed(1)} KiB per idle channel`
+  );
+}
+
+export function stormTable(results: Array<{ name: TargetName; result: StormResult }>): void {
+  const width = 34;
+  const row = (title: string, cells: string[]) => console.log(title.padEnd(28) + cells.map((c) => c.padStart(width)).join(''));
+  console.log('');
+  console.log(`reconnect storm: every channel opened at once from ${clientCount} load processes, then held idle`);
+  row('', results.map(({ name }) => label(name) + (name === 'many' ? ' (PostgreSQL)' : name === 'one' ? ' (SQLite)' : '')));
+  row('  channels open', results.map(({ result }) => `${result.opened} of ${result.channels}`));
+  row('  seconds to the last', results.map(({ result }) => result.seconds.toFixed(2)));
+  row('  p50 / p99 to welcome (ms)', results.map(({ result }) => `${result.p50.toFixed(0)} / ${result.p99.toFixed(0)}`));
+  row('  refused', results.map(({ result }) => String(Object.values(result.refused).reduce((a, b) => a + b, 0))));
+  row('  CPU s', results.map(({ result }) => result.cpuS.toFixed(1) + (result.redisCpuS > 0 ? ` + Redis ${result.redisCpuS.toFixed(1)}` : '')));
+  row('  KiB RSS per idle channel', results.map(({ result }) => (((result.rssIdleMiB - result.rssBeforeMiB) * 1024) / Math.max(1, result.opened)).toFixed(1)));
 }

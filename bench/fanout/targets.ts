@@ -6,10 +6,10 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startService } from '../../scripts/service.cjs';
 import { newToken, sha256 } from '../../server/src/ids.js';
-import { openSqliteStore } from '../../server/src/store/sqlite.js';
+import type { KyselyStore } from '../../server/src/store/kysely-store.js';
 import type { ThrowawayRedis } from '../../server/testing/redis.js';
 import type { Seat } from './load-process.js';
-import { maxRooms, members, profileDir, workers, type TargetName } from './options.js';
+import { members, profileDir, workers, type TargetName } from './options.js';
 import { cpuMs, cpuSplitMs, rssKiB, tree, type Cpu } from './proc.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -19,12 +19,11 @@ const repoRoot = join(here, '..', '..');
  * Users, tokens, rooms and memberships, written straight into the database: the HTTP rate limits
  * are for people, not for a bench. Gives every member's seat.
  */
-export async function seed(databasePath: string): Promise<Seat[]> {
-  const store = openSqliteStore(databasePath);
+export async function seed(store: KyselyStore, rooms: number): Promise<Seat[]> {
   await store.migrate();
   const now = Date.now();
   const seats: Seat[] = [];
-  for (let r = 0; r < maxRooms; r++) {
+  for (let r = 0; r < rooms; r++) {
     let roomId = '';
     for (let m = 0; m < members; m++) {
       const token = newToken();
@@ -63,6 +62,7 @@ async function relayUrl(child: ChildProcess): Promise<string> {
   });
 }
 
+/** `database`: a SQLite file or a postgres:// URL. */
 export async function startTarget(name: TargetName, databasePath: string, redis: ThrowawayRedis | null): Promise<Running> {
   // Through the environment, so that a primary's workers are profiled too.
   const profile = profileDir === undefined ? {} : { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profileDir}` };

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import type { Config } from './config.js';
 import { unauthorized } from './errors.js';
 import { sha256, tokenPattern } from './ids.js';
-import type { Store, UserRecord } from './store/store.js';
+import type { ChannelEntry, Store, UserRecord } from './store/store.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -27,6 +27,12 @@ export function bearerToken(header: string | undefined): string | null {
 export async function userForToken(store: Store, config: Config, token: string | null): Promise<UserRecord | null> {
   if (token === null || !tokenPattern.test(token)) return null;
   return store.userForToken(sha256(token), config.now(), config.limits.tokenTtlMs);
+}
+
+/** A channel's entry for a token and a room (see `Store.channelEntry`), or null as `userForToken` gives. */
+export async function channelEntryForToken(store: Store, config: Config, token: string | null, roomId: string): Promise<ChannelEntry | null> {
+  if (token === null || !tokenPattern.test(token)) return null;
+  return store.channelEntry(sha256(token), roomId, config.now(), config.limits.tokenTtlMs);
 }
 
 /** An onRequest hook: refuses with 401 unless the bearer token is live. */

@@ -3,6 +3,7 @@
 // serializers keep the path only, and a last pass over each finished line
 // cuts any query that a plugin or an error message slipped in.
 import type { FastifyServerOptions } from 'fastify';
+import { pino } from 'pino';
 import type { Config } from './config.js';
 
 /** A URL or path with its query and fragment cut off. */
@@ -22,7 +23,13 @@ export function cutQueries(line: string): string {
 export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
-    ...(config.logStream !== undefined && { stream: config.logStream }),
+    // Written without holding the event loop: lines logged while a write is under way go out together
+    // with the next, rather than one blocking write a line (thousands of channels opening at once log
+    // thousands of lines). What is still pending is written out as the process exits (process.exit, an
+    // uncaught error).
+    ...(config.logStream !== undefined
+      ? { stream: config.logStream }
+      : config.logLevel !== 'silent' && { stream: pino.destination({ dest: 1, sync: false }) }),
     serializers: {
       req: (req: { method?: string; url?: string }) => ({ method: req.method, path: withoutQuery(req.url) }),
       res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),

@@ -1,15 +1,16 @@
 // The room service's entry: reads the environment, listens (and serves its
 // metrics on a listener of their own), and drains on SIGTERM/SIGINT (drain.ts);
 // a second signal ends it at once. With QEL_WORKERS=N, the first process starts
-// N workers of this same entry on the one port (primary.ts) and each worker
-// serves as a lone process would, over Redis.
+// N workers of this same entry (primary.ts), hands them the port's connections
+// (affinity.ts), and each worker serves as a lone process would, over Redis.
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
+import { listenBacklog, serveHandedConnections } from './affinity.js';
 import { buildServer } from './app.js';
 import { ConfigError, configFromEnv, databaseLabel, redactedRedisUrl, type Config } from './config.js';
 import { onStopSignals } from './drain.js';
 import { answerPrimaryForMetrics, serveOwnMetrics, type MetricsListener } from './metrics.js';
-import { runPrimary, type WorkerMessage } from './primary.js';
+import { publicUrl, runPrimary, type WorkerMessage } from './primary.js';
 import { StartupFailure } from './startup.js';
 
 function loadConfig(): Config {
@@ -22,12 +23,6 @@ function loadConfig(): Config {
     }
     throw err;
   }
-}
-
-function publicUrl(address: string, port: number): string {
-  // A wildcard address is reached locally through the loopback.
-  if (address === '0.0.0.0' || address === '::' || address === '') return `http://127.0.0.1:${port}`;
-  return address.includes(':') ? `http://[${address}]:${port}` : `http://${address}:${port}`;
 }
 
 const config = loadConfig();
@@ -83,7 +78,16 @@ onStopSignals(
 /** Listens, waits for the backends, then says where it serves. */
 async function serve(): Promise<void> {
   try {
-    await app.listen({ port: config.port, host: config.host });
+    if (cluster.isWorker) {
+      // The first process holds the port and hands this worker its connections. The worker still
+      // listens, on a loopback port of its own that nothing is sent to: a server that listens is one
+      // whose header and request timeouts run, for the handed connections too.
+      await app.listen({ port: 0, host: '127.0.0.1', exclusive: true });
+      serveHandedConnections(app.server);
+      process.send?.({ op: 'accepting' } satisfies WorkerMessage);
+    } else {
+      await app.listen({ port: config.port, host: config.host, backlog: listenBacklog });
+    }
     if (config.metricsPort !== null) {
       if (cluster.isWorker) answerPrimaryForMetrics(app.metrics);
       else metrics = await serveOwnMetrics(config, app.metrics);

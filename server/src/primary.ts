@@ -1,21 +1,34 @@
 // With QEL_WORKERS=N the entry's first process serves nothing itself: it
-// migrates the database once, starts N workers on the one port (node:cluster
-// hands them the connections in turn), says "listening" once they all are,
-// starts a new worker when one dies, serves the sum of their metrics, and on
-// SIGTERM/SIGINT has them all drain (a second signal: stop at once) and exits with them.
+// migrates the database once, starts N workers, takes the port's connections
+// and hands each to a worker (a room's channels to that room's worker, the
+// rest in turn: affinity.ts), says "listening" once they all serve, starts a
+// new worker when one dies, serves the sum of their metrics, and on
+// SIGTERM/SIGINT stops taking connections, has the workers all drain (a second
+// signal: stop at once) and exits with them.
 import cluster, { type Worker } from 'node:cluster';
 import { pino } from 'pino';
+import { ConnectionFront } from './affinity.js';
 import { databaseLabel, redactedRedisUrl, type Config } from './config.js';
 import { onStopSignals } from './drain.js';
 import { serveClusterMetrics } from './metrics.js';
 import { Startup, StartupFailure } from './startup.js';
 import { databaseBackend, openStore } from './store/index.js';
 
-/** What a worker tells the primary. */
-export type WorkerMessage = { op: 'listening'; url: string };
+/**
+ * What a worker tells the primary: that it takes connections (it answers /livez while it waits for
+ * its backends), then that it serves.
+ */
+export type WorkerMessage = { op: 'accepting' } | { op: 'listening'; url: string };
 
 export function isWorkerMessage(value: unknown): value is WorkerMessage {
-  return typeof value === 'object' && value !== null && (value as { op?: unknown }).op === 'listening';
+  const op = typeof value === 'object' && value !== null ? (value as { op?: unknown }).op : undefined;
+  return op === 'accepting' || op === 'listening';
+}
+
+/** The URL to reach an address at: a wildcard address is reached locally through the loopback. */
+export function publicUrl(address: string, port: number): string {
+  if (address === '0.0.0.0' || address === '::' || address === '') return `http://127.0.0.1:${port}`;
+  return address.includes(':') ? `http://[${address}]:${port}` : `http://${address}:${port}`;
 }
 
 // Past the drain, shutdown waits this long for workers (their own bound and a moment), then kills them.
@@ -50,40 +63,67 @@ export async function runPrimary(config: Config): Promise<never> {
     process.exit(1);
   }
   const listening = new Set<Worker>();
+  const accepting = new Set<Worker>();
   const startedAt = new Map<Worker, number>();
+  // Each worker has a place, kept by the one that replaces it: a room's connections go to its place.
+  const slots: Array<Worker | null> = new Array<Worker | null>(config.workers).fill(null);
+  // Connections go to workers that serve; while none does yet, to those that answer /livez meanwhile.
+  const front = new ConnectionFront(slots, (worker) => listening.has(worker) || (listening.size === 0 && accepting.has(worker)));
+  let frontUrl: Promise<string> | null = null;
   let announced = false;
   let stopping = false;
   let failed = false;
 
-  const fork = () => {
+  const fork = (slot: number) => {
     // A restart still pending when the shutdown began is not made.
     if (stopping) return;
     const worker = cluster.fork();
+    slots[slot] = worker;
     startedAt.set(worker, Date.now());
     log.info({ worker: worker.id, workerPid: worker.process.pid }, 'worker started');
   };
 
   cluster.on('message', (worker, message: unknown) => {
     if (!isWorkerMessage(message)) return;
+    if (message.op === 'accepting') {
+      accepting.add(worker);
+      // The port opens with the first worker that can take its connections.
+      frontUrl ??= front.listen(config.port, config.host).then(
+        (address) => publicUrl(address.address, address.port),
+        (err: unknown) => {
+          log.fatal({ err }, 'could not start');
+          void stop('listen failure', 1);
+          return new Promise<never>(() => {});
+        },
+      );
+      return;
+    }
     listening.add(worker);
     log.info({ worker: worker.id }, 'worker listening');
     if (announced || listening.size < config.workers) return;
     announced = true;
-    log.info(
-      {
-        url: message.url,
-        database: databaseLabel(config),
-        redis: config.redisUrl === null ? null : redactedRedisUrl(config.redisUrl),
-        workers: config.workers,
-        webRoot: config.webRoot,
-        metrics: metrics?.url ?? null,
-      },
-      'listening',
-    );
+    // The port is open by now: a worker says it accepts before it says it serves.
+    void frontUrl?.then((url) => {
+      if (stopping) return;
+      log.info(
+        {
+          url,
+          database: databaseLabel(config),
+          redis: config.redisUrl === null ? null : redactedRedisUrl(config.redisUrl),
+          workers: config.workers,
+          webRoot: config.webRoot,
+          metrics: metrics?.url ?? null,
+        },
+        'listening',
+      );
+    });
   });
 
   cluster.on('exit', (worker, code, signal) => {
     const wasListening = listening.delete(worker);
+    accepting.delete(worker);
+    const slot = slots.indexOf(worker);
+    if (slot >= 0) slots[slot] = null;
     const started = startedAt.get(worker) ?? 0;
     startedAt.delete(worker);
     if (stopping) {
@@ -102,7 +142,7 @@ export async function runPrimary(config: Config): Promise<never> {
       return;
     }
     log.error({ worker: worker.id, workerPid: worker.process.pid, code, signal }, 'worker died; starting another');
-    setTimeout(fork, Date.now() - started < restartPauseMs ? restartPauseMs : 0);
+    setTimeout(() => fork(slot), Date.now() - started < restartPauseMs ? restartPauseMs : 0);
   });
 
   async function stop(reason: string, exitCode = 0): Promise<void> {
@@ -110,6 +150,7 @@ export async function runPrimary(config: Config): Promise<never> {
     stopping = true;
     if (exitCode !== 0) failed = true;
     log.info({ reason }, 'shutting down');
+    front.close();
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
     if (workers.length === 0) process.exit(failed ? 1 : 0);
     for (const worker of workers) worker.process.kill('SIGTERM');
@@ -130,7 +171,7 @@ export async function runPrimary(config: Config): Promise<never> {
     },
   );
 
-  for (let i = 0; i < config.workers; i++) fork();
+  for (let i = 0; i < config.workers; i++) fork(i);
   // The primary lives as long as its workers; it ends in `stop`.
   return new Promise<never>(() => {});
 }

@@ -121,12 +121,18 @@ describe('metrics', () => {
     const server = await start({ QEL_DATABASE: await freshPostgresDatabase(), QEL_REDIS_URL: (await testRedis()).url(), QEL_WORKERS: '2' });
     const url = metricsUrl(server.lines);
     const api = new Api(server.url);
-    // The connections go to the workers in turn: half of the channels on each.
-    const { users, peers } = await inRoom(api, ['Grajo', 'Koi', 'Nyx', 'Brasa', 'Gaviota', 'Rook']);
+    // A room's channels all go to the worker of that room: rooms are opened until both workers hold one.
+    const workerOf = (userId: string) => JSON.parse(server.lines.findLast((l) => l.includes('"msg":"channel open"') && l.includes(userId))!).pid as number;
+    const rooms: Array<Awaited<ReturnType<typeof inRoom>>> = [];
+    const workers = () => new Set(rooms.map((room) => workerOf(room.users[0]!.user.id)));
+    while (rooms.length < 6 && workers().size < 2) rooms.push(await inRoom(api, [`Grajo ${rooms.length}`, `Koi ${rooms.length}`, `Nyx ${rooms.length}`]));
+    expect(workers().size).toBe(2);
+    const users = rooms.flatMap((room) => room.users);
+    const peers = rooms.flatMap((room) => room.peers);
     const before = await scrape(url);
     const lines = 6;
     const requests = 6;
-    await talk(peers, lines);
+    for (const room of rooms) await talk(room.peers, lines);
     for (let i = 0; i < requests; i++) expect((await api.get('/v1/shop', users[i]!.token)).status).toBe(200);
     const after = await scrape(url);
     const delta = moved(before, after);
@@ -136,9 +142,9 @@ describe('metrics', () => {
       shop: delta('qel_http_request_duration_seconds_count', shop('200')),
       open: sample(after, 'qel_channels_open'),
       redis: sample(after, 'qel_backend_up', { backend: 'redis' }),
-    }).toEqual({ said: lines, deliveries: peers.length * lines, shop: requests, open: peers.length, redis: 1 });
-    // Each worker holds the room: counted once per process that has members of it.
-    expect(sample(after, 'qel_rooms_active')).toBe(2);
+    }).toEqual({ said: lines * rooms.length, deliveries: peers.length * lines, shop: requests, open: peers.length, redis: 1 });
+    // A room is counted once per process that has members of it: here, each in its one worker.
+    expect(sample(after, 'qel_rooms_active')).toBe(rooms.length);
     for (const peer of peers) await peer.close();
     expect(await server.stop()).toBe(0);
   }, 60_000);

@@ -1,6 +1,9 @@
 // The real entry, several times over: three processes on one Redis and one
 // PostgreSQL, as three machines behind a load balancer would run them; and one
 // entry with QEL_WORKERS, its workers sharing the one port.
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { builtInTermsVersion } from '../src/config.js';
 import { Api } from './support/api.js';
@@ -126,7 +129,7 @@ describe('several workers of one entry (QEL_WORKERS)', () => {
     expect(JSON.parse(server.lines.find((l) => l.includes('"msg":"listening"'))!).workers).toBe(3);
 
     const api = new Api(server.url);
-    // The connections go to the workers in turn; whichever each reaches, they share the room.
+    // A room's connections all go to one worker; every worker could serve them, sharing the room over Redis.
     const { room, users, peers } = await inRoom(api, ['Grajo', 'Koi', 'Nyx', 'Brasa', 'Gaviota', 'Rook']);
     expect(peers.at(-1)!.frames[0].peers).toHaveLength(6);
     peers[0]!.send({ op: 'say', text: 'para todos' });
@@ -154,6 +157,70 @@ describe('several workers of one entry (QEL_WORKERS)', () => {
     server.child.kill('SIGTERM');
     // Passed on to every worker: each drains, closing its channels with 1012.
     for (const peer of open) expect((await peer.closed).code).toBe(1012);
+    expect(await server.exited).toBe(0);
+  }, 60_000);
+});
+
+describe('room affinity of QEL_WORKERS', () => {
+  it('brings the members of each room to one worker, and a member on another process still shares the room', async () => {
+    const database = await freshPostgresDatabase();
+    const redisUrl = (await testRedis()).url();
+    const server = await start({ QEL_DATABASE: database, QEL_REDIS_URL: redisUrl, QEL_WORKERS: '4' });
+    const workerPids = server.lines.filter((l) => l.includes('"msg":"worker started"')).map((l) => JSON.parse(l).workerPid as number);
+    // Which process opened a user's channel: every log line names its process.
+    const openedBy = (userId: string) => {
+      const line = server.lines.findLast((l) => l.includes('"msg":"channel open"') && l.includes(userId));
+      return line === undefined ? null : (JSON.parse(line).pid as number);
+    };
+    const api = new Api(server.url);
+    const rooms = [];
+    for (let r = 0; r < 6; r++) rooms.push(await inRoom(api, [`Grajo ${r}`, `Koi ${r}`, `Nyx ${r}`]));
+    const byRoom = rooms.map(({ users }) => new Set(users.map((u) => openedBy(u.user.id))));
+    for (const pids of byRoom) {
+      expect(pids.size).toBe(1);
+      expect(workerPids).toContain([...pids][0]);
+    }
+    // Six rooms over four workers: the rooms are spread, not all on one.
+    expect(new Set(byRoom.map((pids) => [...pids][0])).size).toBeGreaterThan(1);
+    for (const { peers } of rooms) {
+      expect(peers.at(-1)!.frames[0].peers).toHaveLength(3);
+      peers[1]!.send({ op: 'say', text: 'misma azotea' });
+      for (const peer of peers) expect((await peer.next('said')).text).toBe('misma azotea');
+    }
+
+    // A request line that comes in pieces is waited for, and its bytes reach the worker whole.
+    const late = await api.register('Gaviota');
+    expect((await api.join(late.token, rooms[1]!.room.code)).status).toBe(200);
+    const raw = connect(Number(new URL(server.url).port), '127.0.0.1');
+    await once(raw, 'connect');
+    let received = '';
+    raw.on('data', (chunk) => (received += chunk.toString('latin1')));
+    raw.write(`GET /v1/ws?token=${late.token}&ro`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    raw.write(`om=${rooms[1]!.room.id} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n`);
+    raw.write(`Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+    for (let i = 0; i < 100 && !received.includes('"op":"welcome"'); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(received).toMatch(/^HTTP\/1\.1 101 /);
+    expect(received).toContain('"op":"welcome"');
+    expect(openedBy(late.user.id)).toBe([...byRoom[1]!][0]);
+    raw.destroy();
+
+    // A process of the same service elsewhere (another machine): its member meets the room's worker over Redis.
+    const other = await start({ QEL_DATABASE: database, QEL_REDIS_URL: redisUrl });
+    const elsewhere = new Api(other.url);
+    const { room, peers } = rooms[0]!;
+    const guest = await elsewhere.register('Brasa');
+    expect((await elsewhere.join(guest.token, room.code)).status).toBe(200);
+    const far = elsewhere.connect(guest.token, room.id);
+    expect((await far.next('welcome')).peers).toHaveLength(4);
+    for (const peer of peers) expect((await peer.next('peer')).event).toBe('join');
+    far.send({ op: 'say', text: 'desde lejos' });
+    for (const peer of [...peers, far]) expect((await peer.next('said')).text).toBe('desde lejos');
+    peers[0]!.send({ op: 'say', text: 'te oímos' });
+    for (const peer of [...peers, far]) expect((await peer.next('said')).text).toBe('te oímos');
+
+    server.child.kill('SIGTERM');
+    other.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
   }, 60_000);
 });

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket, { type RawData } from 'ws';
-import { userForToken } from '../auth.js';
+import { channelEntryForToken, userForToken } from '../auth.js';
 import type { Config } from '../config.js';
 import { HubUnavailable, type Frame, type Hub, type Listener } from '../sharing/hub/hub.js';
 import { TokenBucket } from '../sharing/limits.js';
@@ -106,14 +106,15 @@ export class RoomConnection implements Listener {
       // below reaches this connection, and one that landed before them is in what they read.
       this.asked = roomId;
       this.registry.enrol(this, known.id);
-      const [user, room, member, blocked] = await Promise.all([
-        userForToken(store, config, token),
-        roomId === null ? null : store.room(roomId),
-        roomId === null ? false : store.isMember(roomId, known.id),
+      // The token again (a ban or a sign-out since the first read), with the room and the membership in
+      // the same read; the blocks beside it.
+      const [entry, blocked] = await Promise.all([
+        roomId === null ? userForToken(store, config, token).then((user) => user && { user, room: null, member: false }) : channelEntryForToken(store, config, token, roomId),
         store.blockedIds(known.id),
       ]);
       if (this.closed) return;
-      if (user === null) return this.refuseAndClose(texts.unauthorized, closeCodes.badToken);
+      if (entry === null) return this.refuseAndClose(texts.unauthorized, closeCodes.badToken);
+      const { user, room, member } = entry;
       if (room === null || !member) return this.refuseAndClose(texts.notMember, closeCodes.notMember);
       this.blocked = new Set(blocked);
       for (const { other, on } of this.blockChanges ?? []) this.setBlocked(other, on);

@@ -2,6 +2,7 @@ import websocket from '@fastify/websocket';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type WebSocket from 'ws';
+import { channelPath } from '../affinity.js';
 import { refuseOnSocket } from '../errors.js';
 import type { Control } from '../sharing/hub/control.js';
 import { isLineId } from '../sharing/hub/hub.js';
@@ -173,8 +174,6 @@ export class Channel implements ConnectionRegistry {
 function closed(socket: WebSocket): Promise<void> {
   return new Promise<void>((resolve) => (socket.readyState === socket.CLOSED ? resolve() : socket.once('close', () => resolve())));
 }
-
-const channelPath = '/v1/ws';
 
 /** The room channel at GET /v1/ws?token=…&room=…[&after=…], over the store and the hub. */
 async function roomChannel(app: FastifyInstance): Promise<void> {

@@ -1,10 +1,11 @@
-import { Migrator, sql, type Kysely } from 'kysely';
+import { Migrator, sql, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
 import { defaultFace } from '../catalogue.js';
 import { newId, newRoomCode } from '../ids.js';
 import { migrationProvider } from './migrations/index.js';
 import type { Database } from './schema.js';
 import type {
   BlockOutcome,
+  ChannelEntry,
   NewReport,
   ReportRecord,
   ReportStatus,
@@ -29,6 +30,23 @@ const roomColumns = ['id', 'code', 'name', 'owner_id', 'locked'] as const;
 
 function toRoom(row: { id: string; code: string; name: string; owner_id: string | null; locked: number }): RoomRecord {
   return { id: row.id, code: row.code, name: row.name, ownerId: row.owner_id, locked: Number(row.locked) === 1 };
+}
+
+/** A stand-in for the `i`th value of a query compiled once (see `reusable`). */
+const slot = (i: number) => `\u0000slot ${i}`;
+
+/**
+ * A query compiled once and run with fresh values in its slots: building and compiling a query costs
+ * Kysely more than SQLite takes to run a lookup by key, and a channel's open makes three.
+ */
+function reusable<Row>(db: Kysely<Database>, query: Compilable<Row>): (...values: unknown[]) => Promise<Row[]> {
+  const compiled = query.compile();
+  const slots = compiled.parameters.map((value) => (typeof value === 'string' && value.startsWith('\u0000slot ') ? Number(value.slice(6)) : -1));
+  return async (...values) => {
+    const parameters = compiled.parameters.map((value, i) => (slots[i]! >= 0 ? values[slots[i]!] : value));
+    const result = await db.executeQuery<Row>({ ...compiled, parameters } as CompiledQuery<Row>);
+    return result.rows;
+  };
 }
 
 interface ReportRow {
@@ -159,24 +177,79 @@ export class KyselyStore implements Store {
     });
   }
 
+  // The lookups of every authenticated request and channel open, compiled on first use.
+  private tokenUserQuery: ReturnType<KyselyStore['compileTokenUser']> | null = null;
+  private channelEntryQuery: ReturnType<KyselyStore['compileChannelEntry']> | null = null;
+  private blockedIdsQuery: ReturnType<KyselyStore['compileBlockedIds']> | null = null;
+
+  private compileTokenUser() {
+    return reusable(
+      this.db,
+      this.db
+        .selectFrom('tokens')
+        .innerJoin('users', 'users.id', 'tokens.user_id')
+        .select([...userColumns, 'tokens.last_used_at'])
+        .where('tokens.hash', '=', slot(0))
+        // A token made in the instant of a suspension is of no use either.
+        .where('users.banned_at', 'is', null),
+    );
+  }
+
+  private compileChannelEntry() {
+    return reusable(
+      this.db,
+      this.db
+        .selectFrom('tokens')
+        .innerJoin('users', 'users.id', 'tokens.user_id')
+        .leftJoin('rooms', (join) => join.on('rooms.id', '=', slot(1)))
+        .leftJoin('memberships', (join) => join.onRef('memberships.room_id', '=', 'rooms.id').onRef('memberships.user_id', '=', 'users.id'))
+        .select([
+          ...userColumns,
+          'tokens.last_used_at',
+          'rooms.id as room_id',
+          'rooms.code as room_code',
+          'rooms.name as room_name',
+          'rooms.owner_id as room_owner_id',
+          'rooms.locked as room_locked',
+          'memberships.user_id as member_id',
+        ])
+        .where('tokens.hash', '=', slot(0))
+        .where('users.banned_at', 'is', null),
+    );
+  }
+
+  private compileBlockedIds() {
+    return reusable(this.db, this.db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', slot(0)));
+  }
+
   async userForToken(tokenHash: string, now: number, ttlMs: number): Promise<UserRecord | null> {
-    const row = await this.db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .select([...userColumns, 'tokens.last_used_at'])
-      .where('tokens.hash', '=', tokenHash)
-      // A token made in the instant of a suspension is of no use either.
-      .where('users.banned_at', 'is', null)
-      .executeTakeFirst();
-    if (row === undefined) return null;
-    if (row.last_used_at + ttlMs <= now) {
+    this.tokenUserQuery ??= this.compileTokenUser();
+    const [row] = await this.tokenUserQuery(tokenHash);
+    if (row === undefined || !(await this.keepAlive(tokenHash, row.last_used_at, now, ttlMs))) return null;
+    return toUser(row);
+  }
+
+  async channelEntry(tokenHash: string, roomId: string, now: number, ttlMs: number): Promise<ChannelEntry | null> {
+    this.channelEntryQuery ??= this.compileChannelEntry();
+    const [row] = await this.channelEntryQuery(tokenHash, roomId);
+    if (row === undefined || !(await this.keepAlive(tokenHash, row.last_used_at, now, ttlMs))) return null;
+    const room =
+      row.room_id === null || row.room_code === null || row.room_name === null || row.room_locked === null
+        ? null
+        : toRoom({ id: row.room_id, code: row.room_code, name: row.room_name, owner_id: row.room_owner_id, locked: row.room_locked });
+    return { user: toUser(row), room, member: room !== null && row.member_id !== null };
+  }
+
+  /** Whether a token last used at `lastUsedAt` is live at `now`: an expired one goes, a live one is kept alive. */
+  private async keepAlive(tokenHash: string, lastUsedAt: number, now: number, ttlMs: number): Promise<boolean> {
+    if (lastUsedAt + ttlMs <= now) {
       await this.db.deleteFrom('tokens').where('hash', '=', tokenHash).execute();
-      return null;
+      return false;
     }
-    if (now - row.last_used_at >= touchEveryMs) {
+    if (now - lastUsedAt >= touchEveryMs) {
       await this.db.updateTable('tokens').set({ last_used_at: now }).where('hash', '=', tokenHash).execute();
     }
-    return toUser(row);
+    return true;
   }
 
   async dropExpiredTokens(now: number, ttlMs: number): Promise<void> {
@@ -303,7 +376,8 @@ export class KyselyStore implements Store {
   }
 
   async blockedIds(userId: string): Promise<string[]> {
-    const rows = await this.db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', userId).execute();
+    this.blockedIdsQuery ??= this.compileBlockedIds();
+    const rows = await this.blockedIdsQuery(userId);
     return rows.map((row) => row.blocked_id);
   }
 

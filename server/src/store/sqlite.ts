@@ -1,9 +1,33 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect, type SqliteDatabase as KyselySqliteDatabase, type SqliteStatement } from 'kysely';
 import { KyselyStore, type StoreOptions } from './kysely-store.js';
 import type { Database } from './schema.js';
+
+// Statements kept prepared, by their SQL. The store's queries are a few dozen texts; past this many
+// (lists of changing length), the oldest goes.
+const keptStatements = 500;
+
+/**
+ * The database as Kysely takes it, with each statement prepared once and kept: Kysely asks for a new
+ * one at every query, and SQLite's parse and plan of it cost more than running it.
+ */
+function preparedOnce(database: SqliteDatabase.Database): KyselySqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => database.close(),
+    prepare(sql: string): SqliteStatement {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        statement = database.prepare(sql) as unknown as SqliteStatement;
+        if (statements.size >= keptStatements) statements.delete(statements.keys().next().value!);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
 
 /** The embedded store: one SQLite file in WAL mode, its folder made on first start. */
 export function openSqliteStore(path: string, options: StoreOptions & { timeoutMs?: number } = {}): KyselyStore {
@@ -18,5 +42,5 @@ export function openSqliteStore(path: string, options: StoreOptions & { timeoutM
   // Another process holding the file is waited for this long at most (the wait holds this process's
   // event loop, as every SQLite call does); then the call fails as the database being away.
   database.pragma(`busy_timeout = ${Math.floor(options.timeoutMs ?? 3000)}`);
-  return new KyselyStore(new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), options);
+  return new KyselyStore(new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) }), options);
 }

@@ -61,6 +61,12 @@ export type BlockOutcome = 'blocked' | 'no-such-user' | 'full';
 
 export type ResolveOutcome = { report: ReportRecord } | 'no-such-report' | 'resolved-already';
 
+export interface ChannelEntry {
+  user: UserRecord;
+  room: RoomRecord | null;
+  member: boolean;
+}
+
 export interface Store {
   /**
    * One registration, in one transaction: finds the user of this device (by
@@ -79,6 +85,11 @@ export interface Store {
   ): Promise<UserRecord>;
   /** The user a live token belongs to; a use keeps the token alive for another `ttlMs`. A suspended user has none. */
   userForToken(tokenHash: string, now: number, ttlMs: number): Promise<UserRecord | null>;
+  /**
+   * What a channel's open needs, in one read: the live token's user (as `userForToken`, which it
+   * also keeps alive), the room, and whether the user is its member. Null as `userForToken` is.
+   */
+  channelEntry(tokenHash: string, roomId: string, now: number, ttlMs: number): Promise<ChannelEntry | null>;
   /** Forgets every token unused for `ttlMs`. */
   dropExpiredTokens(now: number, ttlMs: number): Promise<void>;
   user(id: string): Promise<UserRecord | null>;
