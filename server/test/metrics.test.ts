@@ -93,7 +93,8 @@ describe('metrics', () => {
     for (const secret of [room.id, room.code, users[0]!.user.id, users[0]!.token, 'línea']) expect(names).not.toContain(secret);
 
     for (const peer of [...peers, back]) await peer.close();
-    expect(await server.stop()).toBe(0);
+    // Its last words, should it not stop cleanly (seen once on a loaded machine).
+    expect(await server.stop(), server.lines.slice(-12).join('\n')).toBe(0);
   }, 60_000);
 
   it.each<[string, Record<string, string>]>([
@@ -146,6 +147,7 @@ describe('metrics', () => {
     // A room is counted once per process that has members of it: here, each in its one worker.
     expect(sample(after, 'qel_rooms_active')).toBe(rooms.length);
     for (const peer of peers) await peer.close();
-    expect(await server.stop()).toBe(0);
+    // Its last words, should it not stop cleanly (seen once on a loaded machine).
+    expect(await server.stop(), server.lines.slice(-12).join('\n')).toBe(0);
   }, 60_000);
 });
