@@ -1,23 +1,22 @@
 // The account, over the lobby: the people the user has silenced (each can be heard again),
 // the privacy page, and deleting the account after a confirmation.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { texts } from '../texts';
-import { fonts, palette, space, textRoles } from '../theme';
+import { fonts, palette, space } from '../theme';
 import { useQelSession, useSessionValue } from '../useSession';
-import { Action, IconAction } from '../views/action';
+import { Action } from '../views/action';
 import { noFocusRing } from '../views/framed_input';
 import { HexFrame } from '../views/hud';
 import { moveFocus } from '../views/move_focus';
 import { PageLink } from '../views/page_link';
+import { focusableTitle, SheetHeader, sheetStyles } from '../views/sheet';
 import { useShown } from '../views/shown';
 
 const t = texts.account;
 
 /** Lets a title take the focus from code, not from Tab. */
-const focusableTitle = { tabIndex: -1 } as object;
 
 export interface AccountSheetProps {
   onClose: () => void;
@@ -59,17 +58,10 @@ export function AccountSheet({ onClose, onDeleted, style }: AccountSheetProps) {
 
   return (
     <HexFrame color={palette.cyan} style={style}>
-      <View style={styles.sheet} testID="account-sheet">
-        <View style={styles.header}>
-          <Text ref={title} style={styles.title} accessibilityRole="header" aria-level={2} {...focusableTitle}>
-            {t.title}
-          </Text>
-          <IconAction accessibilityLabel={t.close} onPress={onClose}>
-            <MaterialIcons name="close" size={22} color={palette.mist} />
-          </IconAction>
-        </View>
+      <View style={sheetStyles.sheet} testID="account-sheet">
+        <SheetHeader title={t.title} titleRef={title} closeLabel={t.close} onClose={onClose} />
         <ScrollView style={styles.scroll}>
-          <Text style={styles.heading} accessibilityRole="header" aria-level={3}>
+          <Text style={sheetStyles.heading} accessibilityRole="header" aria-level={3}>
             {t.silencedHeading}
           </Text>
           {loading ? (
@@ -125,11 +117,7 @@ export function AccountSheet({ onClose, onDeleted, style }: AccountSheetProps) {
 }
 
 const styles = StyleSheet.create({
-  sheet: { backgroundColor: palette.veil, paddingLeft: space.l, paddingRight: space.xxs, paddingBottom: space.m },
-  header: { flexDirection: 'row', alignItems: 'center' },
-  title: { ...textRoles.labelSmall, flex: 1, lineHeight: 16, ...noFocusRing },
   scroll: { flexGrow: 0, flexShrink: 1, paddingRight: space.m },
-  heading: { fontFamily: fonts.mono, fontSize: 12, lineHeight: 16, letterSpacing: 1, color: palette.mist, marginBottom: space.xxs },
   none: { fontFamily: fonts.mono, fontSize: 13, lineHeight: 18, color: palette.mist },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   name: { fontFamily: fonts.display, fontSize: 16, lineHeight: 22, color: palette.paper, flexShrink: 1 },

@@ -11,13 +11,13 @@ import { idleAsset } from '../models';
 import { type PresenceMember, type PresenceNote, recentNotes } from '../presence';
 import type { ButtonWords } from '../texts';
 import { texts } from '../texts';
-import { fonts, palette, space, textRoles } from '../theme';
-import { Action, IconAction } from './action';
+import { fonts, palette, space } from '../theme';
+import { Action } from './action';
 import { decorative } from './decorative';
 import { useFocusRing } from './focus_ring';
 import { focusRingStyles } from './focus_ring_shape';
-import { noFocusRing } from './framed_input';
 import { HexFrame } from './hud';
+import { SheetHeader } from './sheet';
 
 const t = texts.presence;
 
@@ -25,9 +25,6 @@ const t = texts.presence;
 export const noticeMs = 4000;
 /** How many notices show at once; older ones give way. */
 export const noticesShown = 3;
-
-/** Lets a title take the focus from code, not from Tab; React Native's own types do not list it. */
-const focusableTitle = { tabIndex: -1 } as object;
 
 // ---------------------------------------------------------------------------
 // The count in the HUD
@@ -101,14 +98,7 @@ export function PresenceList({ members, onClose, actionsFor, titleRef, aside, st
   return (
     <HexFrame color={palette.cyan} style={style}>
       <View style={styles.list} testID="presence-list">
-        <View style={styles.header}>
-          <Text ref={titleRef} style={styles.title} accessibilityRole="header" aria-level={2} {...focusableTitle}>
-            {t.title(members.length)}
-          </Text>
-          <IconAction accessibilityLabel={t.close} onPress={onClose}>
-            <MaterialIcons name="close" size={22} color={palette.mist} />
-          </IconAction>
-        </View>
+        <SheetHeader title={t.title(members.length)} titleRef={titleRef} closeLabel={t.close} onClose={onClose} />
         {aside}
         <ScrollView style={styles.scroll}>
           <View role="list">
@@ -214,8 +204,6 @@ const styles = StyleSheet.create({
   countOpen: { borderColor: palette.cyan },
   countText: { fontFamily: fonts.mono, fontSize: 12, lineHeight: 16, color: palette.paper },
   list: { backgroundColor: palette.veil, paddingLeft: space.l, paddingRight: space.xxs, paddingBottom: space.s },
-  header: { flexDirection: 'row', alignItems: 'center' },
-  title: { ...textRoles.labelSmall, flex: 1, lineHeight: 16, ...noFocusRing },
   scroll: { flexGrow: 0, flexShrink: 1 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: space.xs, paddingRight: space.m },
   face: { width: 40, height: 40, overflow: 'hidden', backgroundColor: palette.panel },

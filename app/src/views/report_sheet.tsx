@@ -1,21 +1,19 @@
 // The report of one person, over the stage: a reason to pick, whether to send the last line
 // heard from them, and either "Denunciar" or "Denunciar y silenciar". It keeps only its own picks.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentRef, type Ref } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { type ReportReason, reportReasons } from '../models';
 import { texts } from '../texts';
-import { fonts, palette, space, textRoles } from '../theme';
-import { Action, IconAction } from './action';
+import { fonts, palette, space } from '../theme';
+import { Action } from './action';
 import { Choice } from './choice';
-import { noFocusRing } from './framed_input';
 import { HexFrame } from './hud';
+import { SheetHeader, sheetStyles } from './sheet';
 
 const t = texts.report;
 
 /** Lets a title take the focus from code, not from Tab. */
-const focusableTitle = { tabIndex: -1 } as object;
 
 export interface ReportSheetProps {
   /** The call sign as the stage shows it. */
@@ -35,17 +33,10 @@ export function ReportSheet({ name, lastLine, busy, onSend, onClose, titleRef, s
   const send = (thenSilence: boolean) => onSend(reason, withLine && lastLine !== null, thenSilence);
   return (
     <HexFrame color={palette.amber} style={style}>
-      <View style={styles.sheet} testID="report-sheet">
-        <View style={styles.header}>
-          <Text ref={titleRef} style={styles.title} accessibilityRole="header" aria-level={2} {...focusableTitle}>
-            {t.title(name)}
-          </Text>
-          <IconAction accessibilityLabel={t.close} onPress={onClose}>
-            <MaterialIcons name="close" size={22} color={palette.mist} />
-          </IconAction>
-        </View>
+      <View style={sheetStyles.sheet} testID="report-sheet">
+        <SheetHeader title={t.title(name)} titleRef={titleRef} titleColor={palette.amber} closeLabel={t.close} onClose={onClose} />
         <ScrollView style={styles.scroll}>
-          <Text style={styles.heading} nativeID="report-reason">
+          <Text style={sheetStyles.heading} nativeID="report-reason">
             {t.reasonHeading}
           </Text>
           <View role="radiogroup" aria-labelledby="report-reason">
@@ -74,11 +65,7 @@ export function ReportSheet({ name, lastLine, busy, onSend, onClose, titleRef, s
 }
 
 const styles = StyleSheet.create({
-  sheet: { backgroundColor: palette.veil, paddingLeft: space.l, paddingRight: space.xxs, paddingBottom: space.m },
-  header: { flexDirection: 'row', alignItems: 'center' },
-  title: { ...textRoles.labelSmall, flex: 1, lineHeight: 16, color: palette.amber, ...noFocusRing },
   scroll: { flexGrow: 0, flexShrink: 1, paddingRight: space.m },
-  heading: { fontFamily: fonts.mono, fontSize: 12, lineHeight: 16, letterSpacing: 1, color: palette.mist, marginBottom: space.xxs },
   line: { marginTop: space.s },
   quote: { fontFamily: fonts.mono, fontSize: 13, lineHeight: 18, color: palette.mist, marginLeft: space.xxxl },
   actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space.s, marginTop: space.m },
