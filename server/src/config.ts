@@ -85,7 +85,10 @@ export interface Config {
   databasePath: string;
   /** A postgres:// URL: the shared database of several processes. Null: the SQLite file. */
   postgresUrl: string | null;
-  /** Redis shared by several processes (fan-out, presence, kept lines, rate limits); null: all in this process. */
+  /**
+   * Redis shared by several processes (fan-out, presence, kept lines, rate limits): one group's URL, or
+   * several separated by single spaces, each room on one of them (see redisGroups); null: all in this process.
+   */
   redisUrl: string | null;
   /** Processes serving the one port; more than one needs `redisUrl`. */
   workers: number;
@@ -273,7 +276,8 @@ export function databaseLabel(config: Pick<Config, 'databasePath' | 'postgresUrl
 
 const redisUrlShape =
   'QEL_REDIS_URL must be a redis:// or rediss:// URL, like redis://[:password@]host[:port][/db], ' +
-  'or a Sentinel group, like redis+sentinel://[:password@]host:port[,host:port…]/master';
+  'or a Sentinel group, like redis+sentinel://[:password@]host:port[,host:port…]/master, ' +
+  'or several of them separated by spaces';
 
 /** A Redis Sentinel group: the sentinels to ask, the name of the master they watch, and the master's credentials. */
 export interface SentinelGroup {
@@ -312,9 +316,8 @@ export function parseSentinelUrl(raw: string): SentinelGroup | null {
   return { sentinels, name, username, password };
 }
 
-function parseRedisUrl(raw: string): string {
+function parseRedisGroupUrl(raw: string): string {
   // The value may carry a password: no message ever echoes it.
-  if (/\s/.test(raw)) throw new ConfigError(redisUrlShape);
   if (parseSentinelUrl(raw) !== null) return raw;
   let url: URL;
   try {
@@ -335,8 +338,50 @@ function parseRedisUrl(raw: string): string {
   return raw;
 }
 
-/** A Redis URL fit for a log: hosts, ports and database or master, never a user name or a password. */
+// More groups than this is a typo, not a deployment.
+const maxRedisGroups = 64;
+
+/** One group, or several separated by blanks: kept as the groups' URLs joined by single spaces. */
+function parseRedisUrl(raw: string): string {
+  const groups = raw.split(/\s+/).filter((group) => group !== '').map(parseRedisGroupUrl);
+  if (groups.length > maxRedisGroups) throw new ConfigError(`QEL_REDIS_URL names ${groups.length} Redis groups: at most ${maxRedisGroups}`);
+  const seen = new Set<string>();
+  for (const [i, group] of groups.entries()) {
+    const identity = redisGroupIdentity(group);
+    // Two entries for one Redis would be two groups whose rooms and processes share one set of keys.
+    if (seen.has(identity)) throw new ConfigError(`QEL_REDIS_URL names the same Redis group twice (group ${i + 1} is ${redactedRedisUrl(group)} again)`);
+    seen.add(identity);
+  }
+  return groups.join(' ');
+}
+
+/** The groups of a QEL_REDIS_URL, in order: the first one also holds what the service shares as a whole. */
+export function redisGroups(redisUrl: string): string[] {
+  return redisUrl.split(' ').filter((group) => group !== '');
+}
+
+/**
+ * What names a group whatever its password and however it is spelled in order: host, port and database of
+ * a Redis; the master's name and the sentinels, sorted, of a Sentinel group. Every process must name the
+ * groups alike (see the layout check on the first group).
+ */
+export function redisGroupIdentity(raw: string): string {
+  const group = parseSentinelUrl(raw);
+  if (group !== null) {
+    const sentinels = group.sentinels.map(({ host, port }) => `${host.toLowerCase()}:${port}`).sort();
+    return `sentinel ${group.name} ${sentinels.join(',')}`;
+  }
+  const url = new URL(raw);
+  const db = Number(url.pathname.replace(/^\//, '') || '0');
+  return `redis ${url.hostname.toLowerCase()}:${url.port === '' ? 6379 : Number(url.port)}/${db}`;
+}
+
+/** A Redis URL fit for a log: hosts, ports and database or master, never a user name or a password; each group of a list so. */
 export function redactedRedisUrl(raw: string): string {
+  return redisGroups(raw).map(redactedGroupUrl).join(' ');
+}
+
+function redactedGroupUrl(raw: string): string {
   const group = parseSentinelUrl(raw);
   if (group !== null) {
     const hosts = group.sentinels.map(({ host, port }) => `${host.includes(':') ? `[${host}]` : host}:${port}`);

@@ -103,10 +103,11 @@ async function serve(): Promise<void> {
     // A signal came during the wait: `stop` ends the process.
     if (stopping) return;
     process.stderr.write(`qel: ${err instanceof StartupFailure ? err.message : (err as Error).message}\n`);
-    const timer = setTimeout(() => process.exit(1), giveUpGraceMs);
+    const exitCode = err instanceof StartupFailure ? err.exitCode : 1;
+    const timer = setTimeout(() => process.exit(exitCode), giveUpGraceMs);
     timer.unref();
     await app.close().catch(() => undefined);
-    process.exit(1);
+    process.exit(exitCode);
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;

@@ -41,8 +41,8 @@ export interface ChannelMeter {
 export interface MetricSources {
   channelsOpen(): number;
   roomsActive(): number;
-  /** Whether each backend answers now: "database", and "redis" when processes share rooms. */
-  backends(): Promise<Record<string, boolean>>;
+  /** Whether each backend answers now: "database", and each Redis group ("redis", group 1, 2…) when processes share rooms. */
+  backends(): Promise<Array<{ backend: string; group?: string; up: boolean }>>;
   draining(): boolean;
 }
 
@@ -131,13 +131,12 @@ export class ServiceMetrics implements ChannelMeter {
     });
     new Gauge({
       name: 'qel_backend_up',
-      help: 'Whether a backend answers (1) or not (0), by backend; over workers, the lowest.',
-      labelNames: ['backend'],
+      help: 'Whether a backend answers (1) or not (0), by backend and, for Redis, by group (1 is the first of QEL_REDIS_URL); over workers, the lowest.',
+      labelNames: ['backend', 'group'],
       registers,
       aggregator: 'min',
       async collect() {
-        const up = (await sources()?.backends()) ?? {};
-        for (const [backend, answers] of Object.entries(up)) this.set({ backend }, answers ? 1 : 0);
+        for (const { backend, group, up } of (await sources()?.backends()) ?? []) this.set(group === undefined ? { backend } : { backend, group }, up ? 1 : 0);
       },
     });
   }
@@ -188,9 +187,9 @@ async function metricsHooks(app: FastifyInstance, { metrics }: { metrics: Servic
       channelsOpen: () => app.channel.open,
       roomsActive: () => app.channel.roomsHere(),
       draining: () => app.draining,
-      backends: async (): Promise<Record<string, boolean>> => {
-        const { database, rooms } = await check();
-        return shared ? { database: database.ok, redis: rooms.ok } : { database: database.ok };
+      backends: async () => {
+        const { database, groups } = await check(shared);
+        return [{ backend: 'database', up: database.ok }, ...groups.map((group, i) => ({ backend: 'redis', group: String(i + 1), up: group.ok }))];
       },
     });
   });

@@ -22,9 +22,16 @@ export interface Backend {
   serving?(): void;
 }
 
-/** The start gave up; its message is the one line the entry prints before exiting. */
+/** The start gave up; its message is the one line the entry prints before exiting with `exitCode`. */
 export class StartupFailure extends Error {
   override name = 'StartupFailure';
+  /** 1 for a backend that could not be had; 2 for a setting that cannot work (as a bad value at start). */
+  readonly exitCode: number;
+
+  constructor(message: string, options: ErrorOptions & { exitCode?: number } = {}) {
+    super(message, options);
+    this.exitCode = options.exitCode ?? 1;
+  }
 }
 
 // Attempts begin a quarter of a second apart and spread out to five seconds.
@@ -50,6 +57,8 @@ async function waitFor(backend: Backend, deadline: number, log: FastifyBaseLogge
       return;
     } catch (err) {
       if (signal.aborted) throw new StartupFailure('stopped while starting');
+      // A backend that says why the start cannot go on, in its own line.
+      if (err instanceof StartupFailure) throw err;
       if (!backend.away(err)) throw new StartupFailure(`${backend.label}: ${reasonOf(err)}`, { cause: err });
       const left = deadline - Date.now();
       if (left <= 0) throw backend;

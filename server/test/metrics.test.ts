@@ -142,7 +142,7 @@ describe('metrics', () => {
       deliveries: delta('qel_line_deliveries_total'),
       shop: delta('qel_http_request_duration_seconds_count', shop('200')),
       open: sample(after, 'qel_channels_open'),
-      redis: sample(after, 'qel_backend_up', { backend: 'redis' }),
+      redis: sample(after, 'qel_backend_up', { backend: 'redis', group: '1' }),
     }).toEqual({ said: lines * rooms.length, deliveries: peers.length * lines, shop: requests, open: peers.length, redis: 1 });
     // A room is counted once per process that has members of it: here, each in its one worker.
     expect(sample(after, 'qel_rooms_active')).toBe(rooms.length);

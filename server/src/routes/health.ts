@@ -36,13 +36,21 @@ async function answersWithin(check: Promise<void>, ms: number): Promise<Outcome>
 
 type Outcome = { ok: true } | { ok: false; reason: string };
 
-/** Asks the database and the rooms (Redis) at once; each answer within the health check's bound. */
-export function backendCheck(app: FastifyInstance): () => Promise<{ database: Outcome; rooms: Outcome }> {
+/**
+ * Asks the database and the rooms (Redis: the first group, which holds what the service shares) at once;
+ * each answer within the health check's bound. `groups` also asks every Redis group, for the metrics.
+ */
+export function backendCheck(app: FastifyInstance): (groups?: boolean) => Promise<{ database: Outcome; rooms: Outcome; groups: Outcome[] }> {
   const pingDatabase = shared(() => app.store.ping());
   const pingRooms = shared(() => app.hub.ping());
-  return async () => {
-    const [database, rooms] = await Promise.all([answersWithin(pingDatabase(), healthWaitMs), answersWithin(pingRooms(), healthWaitMs)]);
-    return { database, rooms };
+  const pingGroups = app.hub.groupChecks().map(shared);
+  return async (groups = false) => {
+    const [database, rooms, ...each] = await Promise.all([
+      answersWithin(pingDatabase(), healthWaitMs),
+      answersWithin(pingRooms(), healthWaitMs),
+      ...(groups ? pingGroups.map((ping) => answersWithin(ping(), healthWaitMs)) : []),
+    ]);
+    return { database: database!, rooms: rooms!, groups: each };
   };
 }
 

@@ -36,16 +36,24 @@ export function readControl(value: unknown): Control | null {
 
 export const controlVersion = 'qel1ctl';
 
-export function encodeControl(message: Control): string {
-  return `${controlVersion} ${JSON.stringify(message)}`;
+/**
+ * A control message as it goes on the channel. With several Redis groups it goes on every group (each
+ * group's rooms hear it before their lines said after it) under one `id`, so that a process acts on it once.
+ */
+export function encodeControl(message: Control, id: string | null = null): string {
+  return `${controlVersion} ${JSON.stringify(id === null ? message : { ...message, id })}`;
 }
 
-/** The message on the control channel, or null for anything that is not ours. */
-export function decodeControl(raw: Buffer): Control | null {
+/** The message on the control channel and its id (null without one), or null for anything that is not ours. */
+export function decodeControl(raw: Buffer): { control: Control; id: string | null } | null {
   const text = raw.toString('utf8');
   if (!text.startsWith(`${controlVersion} `)) return null;
   try {
-    return readControl(JSON.parse(text.slice(controlVersion.length + 1)));
+    const value: unknown = JSON.parse(text.slice(controlVersion.length + 1));
+    const control = readControl(value);
+    if (control === null) return null;
+    const { id } = value as { id?: unknown };
+    return { control, id: typeof id === 'string' && id.length <= 64 ? id : null };
   } catch {
     return null;
   }

@@ -127,6 +127,10 @@ export class MemoryHub implements Hub {
     // Nothing outside this process to lose.
   }
 
+  groupChecks(): Array<() => Promise<void>> {
+    return [];
+  }
+
   async close(): Promise<void> {
     this.rooms.clear();
   }

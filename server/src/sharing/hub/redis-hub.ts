@@ -25,6 +25,14 @@ import {
 // A line said here normally comes back in well under a millisecond; a speaker never waits much longer than this.
 const echoWaitMs = 5000;
 
+/** What the hub of one Redis group is told besides the rooms' own options. */
+export interface RedisHubOptions extends HubOptions {
+  /** How long a call to Redis may take. */
+  timeoutMs: number;
+  /** The fingerprint of the list of groups this process places rooms by (see groups.ts). */
+  layout: string;
+}
+
 /** One connection in a room on this process. */
 interface Member {
   listener: Listener;
@@ -80,7 +88,7 @@ export class RedisHub implements Hub {
   private readonly inFlight = new Set<Promise<unknown>>();
   /** Every script call of the rooms, in order, a turn of the event loop at a time. */
   private readonly scripts: ScriptQueue;
-  private controlHandler: (message: Control) => void = () => {};
+  private controlHandler: (message: Control, id: string | null) => void = () => {};
 
   /** A check of the epoch under way, after a message of another one. */
   private checkingEpoch = false;
@@ -88,7 +96,7 @@ export class RedisHub implements Hub {
   constructor(
     private readonly redis: Redis,
     private readonly subscriber: Redis,
-    private readonly options: HubOptions & { timeoutMs: number },
+    private readonly options: RedisHubOptions,
     private readonly now: () => number,
     private readonly log: FastifyBaseLogger,
   ) {
@@ -252,18 +260,24 @@ export class RedisHub implements Hub {
     return null;
   }
 
-  async control(message: Control): Promise<void> {
+  /** `id`: the same message goes on several groups under one id, for the processes to act on it once. */
+  async control(message: Control, id: string | null = null): Promise<void> {
     if (this.lease.generation === null) throw new HubUnavailable('redis unreachable');
     try {
-      await this.redis.publish(controlChannel, encodeControl(message));
+      await this.redis.publish(controlChannel, encodeControl(message, id));
     } catch (err) {
       this.failed(err);
       throw new HubUnavailable(redisReason(err));
     }
   }
 
-  onControl(handler: (message: Control) => void): void {
+  onControl(handler: (message: Control, id: string | null) => void): void {
     this.controlHandler = handler;
+  }
+
+  /** Whether this group serves rooms now (its lease is held). */
+  get available(): boolean {
+    return this.lease.generation !== null;
   }
 
   async ping(): Promise<void> {
@@ -274,6 +288,10 @@ export class RedisHub implements Hub {
       this.failed(err);
       throw new HubUnavailable(redisReason(err));
     }
+  }
+
+  groupChecks(): Array<() => Promise<void>> {
+    return [() => this.ping()];
   }
 
   /** Waits for departures under way, then takes this process's remaining presence out of Redis at once. */
@@ -351,12 +369,12 @@ export class RedisHub implements Hub {
   }
 
   private onControlMessage(raw: Buffer): void {
-    const message = decodeControl(raw);
-    if (message === null) {
+    const decoded = decodeControl(raw);
+    if (decoded === null) {
       this.log.warn({ bytes: raw.length }, 'dropped a message on the control channel that is not ours');
       return;
     }
-    this.controlHandler(message);
+    this.controlHandler(decoded.control, decoded.id);
   }
 
   /** Speakers whose lines up to `seq` have gone out here carry on. */

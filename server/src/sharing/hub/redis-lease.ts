@@ -21,7 +21,9 @@ import {
   generationRoomsKey,
   generationsKey,
   hubScripts,
+  layoutKey,
   leaseKey,
+  openScript,
   roomChannel,
   roomKeys,
   sweepScript,
@@ -40,6 +42,20 @@ export interface LeaseHolder {
 export interface LeaseOptions extends Pick<HubOptions, 'leaseMs' | 'renewMs'> {
   /** How long a call to Redis may take; also how long an opening waits for the connections. */
   timeoutMs: number;
+  /**
+   * The fingerprint of the list of groups this process places rooms by, kept on the first group (null on
+   * the others): no generation opens there while processes of another layout hold a lease.
+   */
+  layout: string | null;
+}
+
+/** Processes that place rooms by another list of groups hold leases on the first group: this one may not serve. */
+export class LayoutMismatch extends Error {
+  override name = 'LayoutMismatch';
+
+  constructor(readonly inUse: string) {
+    super(`the processes serving now place rooms by another list of Redis groups (${inUse.split(':')[0]} groups)`);
+  }
 }
 
 // After a loss, openings are tried again from this pause, doubling up to the next: a few a second at most.
@@ -204,8 +220,13 @@ export class ProcessLease {
       const run = runId(await this.redis.info('server'));
       const epoch = String(await epochScript.run(this.redis, [epochKey], [run, randomBytes(12).toString('base64url')]));
       const generation = randomBytes(12).toString('base64url');
-      await this.redis.set(leaseKey(generation), '1', 'PX', this.options.leaseMs, 'NX');
-      await this.redis.sadd(generationsKey, generation);
+      try {
+        await openScript.run(this.redis, [leaseKey(generation), generationsKey, layoutKey], [this.options.leaseMs, generation, this.options.layout ?? '']);
+      } catch (err) {
+        const layout = err instanceof Error ? /QEL_LAYOUT (\S+)/.exec(err.message) : null;
+        if (layout !== null) throw new LayoutMismatch(layout[1]!);
+        throw err;
+      }
       if (this.closed || losses !== this.losses) {
         this.retired.add(generation);
         throw new HubUnavailable('redis connection lost while opening');
@@ -215,7 +236,7 @@ export class ProcessLease {
       this.failures = 0;
       this.log.info('rooms available');
     } catch (err) {
-      if (err instanceof HubUnavailable) throw err;
+      if (err instanceof HubUnavailable || err instanceof LayoutMismatch) throw err;
       throw new HubUnavailable(redisReason(err));
     }
   }

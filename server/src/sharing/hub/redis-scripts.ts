@@ -15,6 +15,8 @@
 // Keys of a process generation (qel:gen:ID:…):
 //   lease    exists while the process is alive; it renews it, and it expires when the process dies
 //   rooms    hash room id -> the generation's connections there, so its presence can be swept
+// The layout (qel:layout, on the first group only): the fingerprint of the list of groups that the processes
+// holding a lease place their rooms by (see groups.ts).
 // Messages on a room's channel: "qel2 EPOCH SEQ FRAME", FRAME the JSON text sent to members as it is.
 import { LuaScript } from '../redis.js';
 
@@ -43,9 +45,13 @@ export const controlChannel = 'qel:control';
 
 export const epochKey = 'qel:epoch';
 
+const leaseKeyParts = ['qel:gen:', ':lease'] as const;
+
 export function leaseKey(generation: string): string {
-  return `qel:gen:${generation}:lease`;
+  return `${leaseKeyParts[0]}${generation}${leaseKeyParts[1]}`;
 }
+
+export const layoutKey = 'qel:layout';
 
 export function generationRoomsKey(generation: string): string {
   return `qel:gen:${generation}:rooms`;
@@ -211,5 +217,29 @@ end
 return redis.call('HGET', KEYS[1], 'id')
 `);
 
+/**
+ * A generation opens: its lease is taken and it joins the generations. KEYS: its lease, the generations, the
+ * layout. ARGV: the lease's ms, the generation, the layout's fingerprint ('' where the layout is not kept).
+ * While any generation with a live lease placed its rooms by another layout, nothing is taken: an error
+ * QEL_LAYOUT with the layout in use. Otherwise the layout is this one's from now on. (The leases of the
+ * generations are read by name: as all of this, for a Redis that is not a cluster.)
+ */
+export const openScript = new LuaScript(`
+if ARGV[3] ~= '' then
+  local layout = redis.call('GET', KEYS[3])
+  if layout and layout ~= ARGV[3] then
+    for _, generation in ipairs(redis.call('SMEMBERS', KEYS[2])) do
+      if redis.call('EXISTS', '${leaseKeyParts[0]}' .. generation .. '${leaseKeyParts[1]}') == 1 then
+        return redis.error_reply('QEL_LAYOUT ' .. layout)
+      end
+    end
+  end
+  redis.call('SET', KEYS[3], ARGV[3])
+end
+redis.call('SET', KEYS[1], '1', 'PX', ARGV[1])
+redis.call('SADD', KEYS[2], ARGV[2])
+return 1
+`);
+
 /** Every script of the hub, to load into Redis before the hub serves. */
-export const hubScripts = [enterScript, leaveScript, sweepScript, sayScript, updateScript, presentScript, epochScript];
+export const hubScripts = [enterScript, leaveScript, sweepScript, sayScript, updateScript, presentScript, epochScript, openScript];
