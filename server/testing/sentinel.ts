@@ -108,7 +108,7 @@ export class SentinelGroup {
         );
       nodes.set(master, await node(master));
       nodes.set(replica, await node(replica, ['--replicaof', '127.0.0.1', String(master)]));
-      await until('the replica in sync', async () => /master_link_status:up/.test(await group.client(replica).info('replication')), 10_000);
+      await until('the replica in sync', async () => /master_link_status:up/.test(await group.nodeClient(replica).info('replication')), 10_000);
       for (let i = 0; i < 3; i++) {
         const port = await freePort();
         const file = join(dir, `sentinel-${i}.conf`);
@@ -154,6 +154,18 @@ export class SentinelGroup {
     return `redis+sentinel://:${encodeURIComponent(this.password)}@${hosts}/${masterName}`;
   }
 
+  /** A client of the group's master, through the sentinels (as the service's own): for a test to look into it. */
+  client(): Redis {
+    const redis = new Redis({
+      sentinels: this.sentinelPorts.map((port) => ({ host: '127.0.0.1', port })),
+      name: masterName,
+      password: this.password,
+      maxRetriesPerRequest: 1,
+    });
+    redis.on('error', () => undefined);
+    return redis;
+  }
+
   /** The port of the master, as the first sentinel that answers knows it. */
   async masterPort(): Promise<number> {
     for (const port of this.sentinelPorts) {
@@ -186,7 +198,7 @@ export class SentinelGroup {
       'a failover',
       async () => {
         current = await this.masterPort();
-        return current !== old && /role:master/.test(await this.client(current).info('replication'));
+        return current !== old && /role:master/.test(await this.nodeClient(current).info('replication'));
       },
       ms,
     );
@@ -199,7 +211,7 @@ export class SentinelGroup {
   }
 
   /** A short-lived client of one node, closed after the call. */
-  private client(port: number): { info(section: string): Promise<string> } {
+  private nodeClient(port: number): { info(section: string): Promise<string> } {
     return {
       info: async (section) => {
         const redis = new Redis({ port, host: '127.0.0.1', password: this.password, lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });

@@ -25,7 +25,8 @@ export class TestServer extends Api {
   }
 }
 
-async function listening(app: FastifyInstance, dir: string | null): Promise<TestServer> {
+/** Listens on a free port and serves once its backends answer, as the entry does. */
+export async function listening(app: FastifyInstance, dir: string | null): Promise<TestServer> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   // As the entry does: it serves once its backends answer.
   await app.startup.run();
