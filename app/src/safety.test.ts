@@ -102,9 +102,9 @@ describe('reporting', () => {
     p.service.routes.set('POST /v1/reports', () => ({ json: { report: { id: 'rep-1' } } }));
     channel.frame({ op: 'said', id: 'l2', from: beto, text: 'una', ts: 2 });
     channel.frame({ op: 'said', id: 'l3', from: beto, text: 'otra', ts: 3 });
-    const outcome = await s.report(s.users.find((u) => u.id === 'u-beto')!, 'abuse', withLine);
+    const outcome = await s.report(s.users.find((u) => u.id === 'u-beto')!, 'acoso', withLine);
     expect(outcome).toEqual({ ok: true, text: texts.safety.reported });
-    expect(JSON.parse(p.service.last('POST', '/v1/reports')!.body!)).toEqual({ user_id: 'u-beto', reason: 'abuse', ...(lineId && { line_id: lineId }) });
+    expect(JSON.parse(p.service.last('POST', '/v1/reports')!.body!)).toEqual({ user_id: 'u-beto', reason: 'acoso', ...(lineId && { line_id: lineId }) });
     expect(p.service.last('POST', '/v1/blocks')).toBeUndefined();
     expect(s.users.map((u) => u.id)).toEqual(['u-ana', 'u-beto']);
   });

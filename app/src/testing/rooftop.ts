@@ -10,7 +10,7 @@ export const beto = { id: 'u-beto', display_name: 'Beto', avatar_id: 'nyx' };
 type Person = { id: string; display_name?: string; avatar_id?: string };
 
 /** `owner` opened the room; `peers` are whom the welcome lists. */
-export async function inRoom({ owner = ana.id, peers = [me, ana, beto] as Person[] } = {}) {
+export async function inRoom({ owner = ana.id as string | null, peers = [me, ana, beto] as Person[] } = {}) {
   const p = fakePlatform({ prefs: { device_id: 'd-1' } });
   const s = new QelSession(p);
   await s.boot();
