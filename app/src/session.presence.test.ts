@@ -1,5 +1,6 @@
 import { QelSession } from './session';
-import { Deferred, type FakeChannel, fakePlatform, settle } from './testing/fakes';
+import { Deferred, type FakeChannel, settle } from './testing/fakes';
+import { ana, me, inRoom as rooftop } from './testing/rooftop';
 
 beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
 afterEach(() => {
@@ -7,20 +8,8 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const me = { id: 'u-me', display_name: 'Yo' };
-const ana = { id: 'u-ana', display_name: 'Ana', avatar_id: 'koi' };
-
 /** Registered as u-me, in room r-1, welcomed with Ana present. */
-async function inRoom() {
-  const p = fakePlatform({ prefs: { device_id: 'd-1' } });
-  const s = new QelSession(p);
-  await s.boot();
-  await s.register('Yo');
-  await s.createRoom();
-  const channel = p.channels[0];
-  channel.frame({ op: 'welcome', you: me, room: { id: 'r-1', code: 'ABC123' }, peers: [me, ana] });
-  return { p, s, channel };
-}
+const inRoom = () => rooftop({ peers: [me, ana] });
 
 describe('entering a room', () => {
   test('a new room holds nobody from the room left before', async () => {
