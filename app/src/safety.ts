@@ -1,8 +1,7 @@
 // Keeping away from someone: the people the user silenced, and reports on what they said.
 // The session owns one and shows `blocked` as its own field. Silencing someone also takes
 // them off the rooftop and out of the queue, and forgets the line a report could name.
-import type { QelApi } from './api';
-import { describeFailure } from './api';
+import { type QelApi, describeFailure } from './api';
 import type { Heard } from './heard';
 import type { QelUser, ReportReason } from './models';
 import { type Outcome, outcomeOf } from './outcome';
