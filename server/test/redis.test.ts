@@ -9,7 +9,7 @@ import { Api } from './support/api.js';
 import { spawnServer } from './support/children.js';
 import { stopTestRedis, testRedis } from './support/databases.js';
 import { tempDir } from './support/paths.js';
-import { mark, Peer } from './support/peer.js';
+import { mark, Peer, say } from './support/peer.js';
 import { member, twoInRoom } from './support/rooms.js';
 import { Processes, startServer } from './support/servers.js';
 import { startService } from '../../scripts/service.cjs';
@@ -112,6 +112,71 @@ describe('the hub over Redis, across processes', () => {
     expect(await peerW.next('peer')).toEqual({ op: 'peer', event: 'join', user: stalled.user });
     await mark(again);
     await Promise.all([again.close(), peerW.close()]);
+  });
+
+  it("publishes a room's lines only while members are on another process, in one order for everyone across the change", async () => {
+    const [one, two] = [processes.at(0), processes.at(1)];
+    const a = await one.register('Grajo');
+    const room = await one.createRoom(a.token);
+    const b = await member(one, 'Koi', room.code);
+    const c = await member(two, 'Nyx', room.code);
+    const watcher = new Redis(processes.redisUrl);
+    const published: string[] = [];
+    watcher.on('message', (_channel: string, message: string) => published.push(message));
+    await watcher.subscribe(`qel:room:${room.id}`);
+    try {
+      const peerA = one.connect(a.token, room.id);
+      const peerB = one.connect(b.token, room.id);
+      for (const peer of [peerA, peerB]) await peer.next('welcome');
+      // Both members on the first process: its lines are numbered and kept in Redis, not published.
+      await say(peerA, 'solos');
+      await mark(peerB);
+      expect(published.filter((m) => m.includes('"op":"said"'))).toEqual([]);
+
+      // Both speak without pause while a member comes and goes through the second process, again and again.
+      let n = 0;
+      let talking = true;
+      const talk = (async () => {
+        while (talking) {
+          n += 1;
+          for (const peer of [peerA, peerB]) peer.send({ op: 'say', text: `${peer === peerA ? 'a' : 'b'}${n}` });
+          await new Promise((resolve) => setTimeout(resolve, 2));
+        }
+      })();
+      const visits = [];
+      for (let i = 0; i < 4; i++) {
+        const peerC = two.connect(c.token, room.id);
+        await peerC.next('welcome');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        await mark(peerC);
+        visits.push(peerC);
+        await peerC.close();
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+      talking = false;
+      await talk;
+      await mark(peerA, 'fin');
+      await mark(peerB, 'fin b');
+      const idsOf = (peer: Peer) => lines(peer).map((f) => f.id);
+      const ofA = idsOf(peerA);
+      // Every line once, in one order, for both members that stayed; each visit heard a stretch of that order.
+      expect(new Set(ofA).size).toBe(ofA.length);
+      expect(idsOf(peerB)).toEqual(ofA);
+      expect(ofA.length).toBe(2 * n + 8);
+      for (const visit of visits) {
+        const heard = idsOf(visit);
+        const start = ofA.indexOf(heard[0]!);
+        expect(start).toBeGreaterThanOrEqual(0);
+        expect(heard).toEqual(ofA.slice(start, start + heard.length));
+      }
+      // Published only while the third member was there.
+      const publishedLines = published.filter((m) => m.includes('"op":"said"')).length;
+      expect(publishedLines).toBeGreaterThan(0);
+      expect(publishedLines).toBeLessThan(ofA.length);
+      await Promise.all([peerA.close(), peerB.close()]);
+    } finally {
+      watcher.disconnect();
+    }
   });
 
   it('keeps lines in Redis only while the room has members', async () => {

@@ -172,6 +172,12 @@ export class ScriptQueue {
     this.scheduled = false;
     const calls = this.queue;
     this.queue = [];
+    if (calls.length === 1) {
+      // Alone in its turn (a quiet process): sent as it is, without a pipeline around it.
+      const [{ script, keys, args, resolve, reject }] = calls as [QueuedCall];
+      script.run(this.redis, keys, args).then(resolve, reject);
+      return;
+    }
     const pipeline = this.redis.pipeline();
     for (const { script, keys, args } of calls) pipeline.evalsha(script.sha, keys.length, ...keys, ...args);
     pipeline.exec().then(

@@ -6,7 +6,7 @@ import { redisAway, redisReason, ScriptQueue, type Redis } from '../redis.js';
 import { decodeControl, encodeControl, type Control } from './control.js';
 import { HubUnavailable, LineIds, type Hub, type KeptLine, type Listener } from './hub.js';
 import { ProcessLease } from './redis-lease.js';
-import { aboutOf, readMessage, readUsers, toUser, type Message } from './redis-messages.js';
+import { aboutOf, readHeader, readMessage, readRoomFrame, readUsers, toUser, type Message, type RoomFrame } from './redis-messages.js';
 import {
   enterScript,
   epochKey,
@@ -56,11 +56,27 @@ interface LocalRoom {
   epoch: string;
   /** The last message number delivered here (0: none yet). */
   lastSeq: number;
+  /**
+   * Numbers up to this one came before the room's first welcome here, and concern no member here: one of them
+   * still on its way is let go without a word.
+   */
+  before: number;
+  /**
+   * Messages held until the numbers before theirs are delivered: lines said here and not published (every
+   * member of the room is here), and messages that came on the channel ahead of such a line.
+   */
+  ahead: Map<number, Message>;
+  /** Lines said here whose number Redis has not given back yet: gaps that only they can fill. */
+  saying: number;
+  /** Since when something is held in `ahead` (0: nothing). */
+  heldSince: number;
   subscribed: Promise<void>;
-  /** Lines said here, waiting to come back from Redis and go out to the members here. */
+  /** Lines said here, waiting to go out to the members here (from Redis, or from `ahead`). */
   echoes: Array<{ seq: number; at: number; done: () => void }>;
   /** The keys a line takes, written once. */
   lineKeys: string[];
+  /** The process generation its members here are counted under (a room here lives within one generation). */
+  generation: string;
 }
 
 const channelPrefix = roomChannel('');
@@ -158,6 +174,8 @@ export class RedisHub implements Hub {
     }
     room.users.set(user.id, user);
     member.from = seq;
+    // The room's first welcome here: what was numbered before it is no one's here, and the next number is ours to expect.
+    if (room.lastSeq === 0) room.lastSeq = room.before = seq;
     listener.welcome(readUsers(peers));
     if (wantKept) for (const line of this.keptAfter(kept, after)) listener.deliver(line.frame, aboutOf(line.value), true);
     const waiting = member.waiting ?? [];
@@ -191,19 +209,42 @@ export class RedisHub implements Hub {
     const room = this.rooms.get(roomId);
     const user = room?.users.get(userId);
     if (room === undefined || user === undefined) return;
-    const frame = saidFrame(this.lineIds.next(), user, text, this.now());
+    const id = this.lineIds.next();
+    const ts = this.now();
+    const frame = saidFrame(id, user, text, ts);
     const { replayLines, replayMs } = this.options;
-    let seq: number;
+    let reply: [number, number, string];
+    room.saying += 1;
     try {
-      seq = Number(await this.scripts.run(sayScript, room.lineKeys, [room.channel, userId, frame, replayLines, replayMs]));
+      reply = (await this.scripts.run(sayScript, room.lineKeys, [room.channel, userId, frame, replayLines, replayMs, room.generation])) as [
+        number,
+        number,
+        string,
+      ];
     } catch (err) {
       this.failed(err);
       // Only the reason: the error carries the command, and the command holds the line.
       throw new HubUnavailable(redisReason(err));
+    } finally {
+      room.saying -= 1;
     }
-    if (seq === 0 || room.lastSeq >= seq || this.rooms.get(roomId) !== room) return;
-    // Settled by the line's own message, or by the lease's tick should it never come.
-    await new Promise<void>((done) => room.echoes.push({ seq, at: Date.now(), done }));
+    const [seq, published, epoch] = reply;
+    if (seq === 0 || this.rooms.get(roomId) !== room) return;
+    if (epoch !== room.epoch) {
+      // Numbered in another lifetime of Redis than the room here: everyone starts afresh.
+      this.lease.restart('the numbering of a room changed');
+      return;
+    }
+    if (room.lastSeq >= seq) return;
+    // Settled once the line has gone out here: from its own message, or from here when it was not published;
+    // or by the lease's tick, should that never come.
+    const settled = new Promise<void>((done) => room.echoes.push({ seq, at: Date.now(), done }));
+    if (published === 0) {
+      const value: RoomFrame = { op: 'said', id, from: userJson(user), text, ts };
+      this.hold(room, { epoch, seq, frame: Buffer.from(frame), value });
+    }
+    this.deliverAhead(room);
+    await settled;
   }
 
   async update(roomId: string, user: UserRecord): Promise<void> {
@@ -310,9 +351,10 @@ export class RedisHub implements Hub {
     const subscribed = this.subscriber.subscribe(channel).then(() => undefined);
     // Awaited by the room's first members; a failure is theirs to report.
     subscribed.catch(() => undefined);
-    const lineKeys = [roomKey(roomId, 'seq'), roomKey(roomId, 'present'), roomKey(roomId, 'kept'), epochKey];
+    const lineKeys = [roomKey(roomId, 'seq'), roomKey(roomId, 'present'), roomKey(roomId, 'kept'), roomKey(roomId, 'conns'), epochKey];
     const epoch = this.lease.epoch ?? '';
-    room = { id: roomId, channel, members: new Map(), users: new Map(), epoch, lastSeq: 0, subscribed, echoes: [], lineKeys };
+    const generation = this.lease.generation ?? '';
+    room = { id: roomId, channel, members: new Map(), users: new Map(), epoch, generation, lastSeq: 0, before: 0, ahead: new Map(), saying: 0, heldSince: 0, subscribed, echoes: [], lineKeys };
     this.rooms.set(roomId, room);
     return room;
   }
@@ -338,23 +380,45 @@ export class RedisHub implements Hub {
     if (name === controlChannel) return this.onControlMessage(raw);
     const room = name.startsWith(channelPrefix) ? this.rooms.get(name.slice(channelPrefix.length)) : undefined;
     if (room === undefined) return;
-    const message = readMessage(raw);
+    const head = readHeader(raw);
     // Never its contents: it may hold anything, lines of ours included.
-    if (message === null) {
+    if (head === null) {
       this.log.warn({ roomId: room.id, bytes: raw.length }, 'dropped a message on a room channel that is not ours');
       return;
     }
-    if (message.epoch !== room.epoch) {
-      this.otherEpoch(room, message.epoch);
+    if (head.epoch !== room.epoch) {
+      this.otherEpoch(room, head.epoch);
       return;
     }
-    // Every number of the room's sequence is published, and each reaches a subscriber once, in order: after
-    // the first one seen here, only the next number can be ours. Anything else (a repeat, a number made up)
-    // is dropped, so that no stray message can push the room's real ones aside.
-    if (room.lastSeq > 0 && message.seq !== room.lastSeq + 1) {
-      this.log.warn({ roomId: room.id, seq: message.seq, last: room.lastSeq }, 'dropped a message out of sequence');
+    // Every number of the room's sequence is published but the lines of a process that holds the whole room,
+    // which that process delivers itself; each reaches a subscriber once, in order. After the first one seen
+    // here, only the next number can be ours. Anything else (a repeat, a number made up) is dropped, so that
+    // no stray message can push the room's real ones aside.
+    const next = room.lastSeq + 1;
+    // Ahead by no more than the lines said here that Redis has not numbered back yet: one of those may be
+    // the gap (said here, not published, its reply still on its way), so the message waits for it.
+    const early = room.lastSeq > 0 && head.seq > next && head.seq - next < room.saying + room.ahead.size;
+    if (room.lastSeq > 0 && head.seq !== next && !early) {
+      if (head.seq > room.before) this.log.warn({ roomId: room.id, seq: head.seq, last: room.lastSeq }, 'dropped a message out of sequence');
       return;
     }
+    const value = readRoomFrame(head.frame);
+    if (value === null) {
+      this.log.warn({ roomId: room.id, bytes: raw.length }, 'dropped a message on a room channel that is not ours');
+      return;
+    }
+    if (early) this.hold(room, { ...head, value });
+    else this.dispatch(room, { ...head, value });
+    if (room.ahead.size > 0) this.deliverAhead(room);
+  }
+
+  private hold(room: LocalRoom, message: Message): void {
+    if (room.ahead.size === 0) room.heldSince = Date.now();
+    room.ahead.set(message.seq, message);
+  }
+
+  /** The room's next message, to every member here: held for those still being welcomed. */
+  private dispatch(room: LocalRoom, message: Message): void {
     room.lastSeq = message.seq;
     const { value } = message;
     // A user present here changed through another process: their next lines carry the new record.
@@ -363,9 +427,20 @@ export class RedisHub implements Hub {
     }
     for (const member of room.members.values()) {
       if (member.waiting !== null) member.waiting.push(message);
-      else if (message.seq > member.from) member.listener.deliver(message.frame, aboutOf(message.value));
+      else if (message.seq > member.from) member.listener.deliver(message.frame, aboutOf(value));
     }
     if (room.echoes.length > 0) this.settleEchoes(room, message.seq);
+  }
+
+  /** Lines said here and not published go out as soon as every number before theirs has. */
+  private deliverAhead(room: LocalRoom): void {
+    for (let next = room.ahead.get(room.lastSeq + 1); next !== undefined; next = room.ahead.get(room.lastSeq + 1)) {
+      room.ahead.delete(next.seq);
+      this.dispatch(room, next);
+    }
+    // Held only while what is before it is on its way, which a Redis that answers brings within its bound.
+    if (room.ahead.size > 0) room.heldSince ||= Date.now();
+    else room.heldSince = 0;
   }
 
   private onControlMessage(raw: Buffer): void {
@@ -416,6 +491,12 @@ export class RedisHub implements Hub {
   private settleLateEchoes(): void {
     const late = Date.now() - echoWaitMs;
     for (const room of this.rooms.values()) {
+      if (room.heldSince > 0 && room.heldSince <= late) {
+        // A number that never came: the room here can go no further. Its members come back, and replay.
+        this.log.error({ roomId: room.id, last: room.lastSeq, held: room.ahead.size }, 'a room waited too long for a message: its channels start afresh');
+        for (const member of [...room.members.values()]) member.listener.drop();
+        continue;
+      }
       if (room.echoes.length === 0 || room.echoes[0]!.at > late) continue;
       const left: LocalRoom['echoes'] = [];
       for (const echo of room.echoes) {

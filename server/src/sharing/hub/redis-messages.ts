@@ -41,8 +41,15 @@ function isRoomFrame(value: unknown): value is RoomFrame {
   return false;
 }
 
-/** A message of ours, or null for anything else: another program's, a truncated one. */
-export function readMessage(message: Buffer): Message | null {
+/** What a room's message says before its frame: read first, so that a message not to be delivered is never parsed. */
+export interface Header {
+  epoch: string;
+  seq: number;
+  frame: Frame;
+}
+
+/** The epoch and number of a message of ours, with its frame unread; null for anything else. */
+export function readHeader(message: Buffer): Header | null {
   if (message.length <= header.length + 4 || message.compare(header, 0, header.length, 0, header.length) !== 0) return null;
   const epochEnd = message.indexOf(0x20, header.length);
   if (epochEnd < 0 || epochEnd - header.length > maxEpochLength) return null;
@@ -58,14 +65,25 @@ export function readMessage(message: Buffer): Message | null {
     seq = seq * 10 + (c - 0x30);
   }
   if (message[at] !== 0x20 || seq <= 0) return null;
-  const frame = message.subarray(at + 1);
+  return { epoch, seq, frame: message.subarray(at + 1) };
+}
+
+/** What a frame of a room's message says, or null when it is not one of ours. */
+export function readRoomFrame(frame: Frame): RoomFrame | null {
   let value: unknown;
   try {
     value = JSON.parse(frame.toString('utf8'));
   } catch {
     return null;
   }
-  return isRoomFrame(value) ? { epoch, seq, frame, value } : null;
+  return isRoomFrame(value) ? value : null;
+}
+
+/** A message of ours, or null for anything else: another program's, a truncated one. */
+export function readMessage(message: Buffer): Message | null {
+  const head = readHeader(message);
+  const value = head === null ? null : readRoomFrame(head.frame);
+  return head === null || value === null ? null : { ...head, value };
 }
 
 /** The user a room's message is about: a line's speaker, a peer frame's user. */

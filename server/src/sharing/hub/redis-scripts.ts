@@ -170,21 +170,30 @@ return dropped
 `);
 
 /**
- * A line. KEYS: seq, present, kept, the epoch. ARGV: channel, speaker's id, frame, lines to keep, ms to keep them.
- * This is the room's one point of order: the line takes the next number of the room's sequence, is kept and
- * is published in the same step, so the order of publication is the order of the sequence, and every process
- * (Redis sends a channel's messages to each subscriber in the order published) delivers them in that order.
- * Returns the line's number, or 0 when the speaker is not present (swept meanwhile).
+ * A line. KEYS: seq, present, kept, conns, the epoch. ARGV: channel, speaker's id, frame, lines to keep, ms to
+ * keep them, the speaker's process generation. This is the room's one point of order: the line takes the next
+ * number of the room's sequence and is kept in the same step. It is published (so the order of publication is
+ * the order of the sequence, and every process, which Redis sends a channel's messages in the order published,
+ * delivers them in that order) unless every connection to the room is the speaker's process's: that process
+ * then hands it to its members itself, by its number, and no one else needs it. A process that enters the room
+ * later takes only what is numbered after its welcome.
+ * Returns {number, 1 if published else 0, epoch}; the number is 0 when the speaker is not present (swept meanwhile).
  */
-export const sayScript = new LuaScript(`${readEpoch(4)}
-if not redis.call('ZSCORE', KEYS[2], ARGV[2]) then return 0 end
+export const sayScript = new LuaScript(`${readEpoch(5)}
+if not redis.call('ZSCORE', KEYS[2], ARGV[2]) then return {0, 0, epoch} end
 local seq = redis.call('INCR', KEYS[1])
 local line = message(seq, ARGV[3])
 redis.call('RPUSH', KEYS[3], line)
 redis.call('LTRIM', KEYS[3], -tonumber(ARGV[4]), -1)
 redis.call('PEXPIRE', KEYS[3], ARGV[5])
-redis.call('PUBLISH', ARGV[1], line)
-return seq
+local prefix = ARGV[6] .. '|'
+for _, field in ipairs(redis.call('HKEYS', KEYS[4])) do
+  if string.sub(field, 1, #prefix) ~= prefix then
+    redis.call('PUBLISH', ARGV[1], line)
+    return {seq, 1, epoch}
+  end
+end
+return {seq, 0, epoch}
 `);
 
 /** A user's record changed. KEYS: seq, users, counts, the epoch. ARGV: channel, user id, user JSON. */
