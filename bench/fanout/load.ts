@@ -26,6 +26,8 @@ export interface StepResult {
   redisCpuUs: number;
   /** Share of a core used by the busiest process of the target, by Redis, by a load process on average. */
   busiest: number;
+  /** Share of a core used by each process of the target (a primary first, then its workers). */
+  processes: number[];
   /** Share of the target's CPU spent in the kernel. */
   kernel: number;
   redisBusy: number;
@@ -177,6 +179,7 @@ export class Load {
       cpuUs: (target.total * 1000) / Math.max(1, delivered),
       redisCpuUs: ((cpu1.redis - cpu0.redis) * 1000) / Math.max(1, delivered),
       busiest: target.busiest / 1000 / seconds,
+      processes: target.each.map((ms) => ms / 1000 / seconds),
       kernel: (cpu1.system - cpu0.system) / Math.max(1, target.total),
       redisBusy: (cpu1.redis - cpu0.redis) / 1000 / seconds,
       loadBusy: (load1 - load0) / 1000 / seconds / clientCount,

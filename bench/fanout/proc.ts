@@ -63,14 +63,16 @@ export interface Cpu {
   redis: number;
 }
 
-/** CPU ms spent between two readings: in all, and by the busiest process. */
-export function spent(before: Cpu, after: Cpu): { total: number; busiest: number } {
+/** CPU ms spent between two readings: in all, by the busiest process, and by each (in the order of the readings). */
+export function spent(before: Cpu, after: Cpu): { total: number; busiest: number; each: number[] } {
   let total = 0;
   let busiest = 0;
+  const each: number[] = [];
   for (const [pid, ms] of after.byProcess) {
     const used = ms - (before.byProcess.get(pid) ?? ms);
     total += used;
     busiest = Math.max(busiest, used);
+    each.push(used);
   }
-  return { total, busiest };
+  return { total, busiest, each };
 }

@@ -26,6 +26,7 @@ export function describe(r: StepResult): string {
     `loss ${(loss * 100).toFixed(3)}%, errors ${r.errors}, closed ${r.closed}, CPU ${r.cpuUs.toFixed(1)} µs/delivery (${pct(r.kernel)} in the kernel)` +
     (r.redisCpuUs > 0 ? ` (+ Redis ${r.redisCpuUs.toFixed(1)})` : '') +
     `; busiest process ${pct(r.busiest)}` +
+    (r.processes.length > 1 ? ` (each: ${r.processes.map(pct).join(' ')})` : '') +
     (r.redisCpuUs > 0 ? `, Redis ${pct(r.redisBusy)}` : '') +
     `, load processes ${pct(r.loadBusy)} each; machine ${r.machineBusy.toFixed(1)} of ${cores} cores busy, ${pct(r.steal)} stolen` +
     (held(r) ? '' : '  <- did not hold')
