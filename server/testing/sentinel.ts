@@ -184,6 +184,11 @@ export class SentinelGroup {
     throw new Error('no sentinel answered');
   }
 
+  /** The pid of the redis-server on `port` (the master's or the replica's). */
+  pidOf(port: number): number | null {
+    return this.nodes.get(port)?.pid ?? null;
+  }
+
   /** Kills the master with SIGKILL, as a machine that dies; gives its port. */
   async killMaster(): Promise<number> {
     const port = await this.masterPort();
