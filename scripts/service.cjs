@@ -1,4 +1,4 @@
-// Starts the real room service (`node --import tsx server/src/main.ts`) and stops it: the one way
+// Starts the real room service (`node --import tsx server/src/process/main.ts`) and stops it: the one way
 // `npm start`, the browser tests, the contract test, the server tests and the benches run it.
 // CommonJS, so plain Node, vitest and Jest all load it as it is.
 'use strict';
@@ -11,7 +11,7 @@ const { join } = require('node:path');
 const { createInterface } = require('node:readline');
 
 const root = join(__dirname, '..');
-const entry = join(root, 'server', 'src', 'main.ts');
+const entry = join(root, 'server', 'src', 'process', 'main.ts');
 
 /**
  * Resolves once the service has said where it listens and answers there.

@@ -1,5 +1,5 @@
 // The JSON shapes the app reads, over HTTP and on the room channel alike.
-import type { CatalogueItem } from './catalogue.js';
+import type { CatalogueItem } from './store/catalogue.js';
 import type { RoomRecord, UserRecord } from './store/store.js';
 
 export interface UserJson {

@@ -1,14 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket, { type RawData } from 'ws';
-import { channelEntryForToken, userForToken } from '../auth.js';
+import { channelEntryForToken, userForToken } from '../http/auth.js';
 import type { Config } from '../config.js';
 import { HubUnavailable, type Frame, type Hub, type Listener } from '../sharing/hub/hub.js';
-import { TokenBucket } from '../sharing/limits.js';
+import { TokenBucket } from '../limits/limits.js';
 import type { RoomRecord, Store, UserRecord } from '../store/store.js';
 import { databaseUnreachable } from '../store/unreachable.js';
 import { texts } from '../texts.js';
-import { spokenLine } from '../validation.js';
-import type { ChannelMeter } from '../metrics.js';
+import { spokenLine } from '../http/validation.js';
+import type { ChannelMeter } from '../telemetry/metrics.js';
 import { errorFrame, isSaidFrame, welcomeFrame } from '../wire.js';
 
 export const closeCodes = {

@@ -3,13 +3,13 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { redactedRedisUrl, type Config } from '../config.js';
-import type { Backend } from '../startup.js';
+import type { Backend } from '../lifecycle/startup.js';
 import { HubUnavailable, type Hub } from './hub/hub.js';
 import { MemoryHub } from './hub/memory-hub.js';
 import { RedisHub } from './hub/redis-hub.js';
-import { WindowLimiter, type Limiter } from './limits.js';
+import { WindowLimiter, type Limiter } from '../limits/limits.js';
 import { closeRedis, connectRedis } from './redis.js';
-import { RedisWindowLimiter } from './redis-limiter.js';
+import { RedisWindowLimiter } from '../limits/redis-limiter.js';
 
 const minute = 60_000;
 const hour = 60 * minute;

@@ -13,11 +13,11 @@ export interface ChildServer {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** Runs the real entry as `npm start` does: `node --import tsx server/src/main.ts`. */
+/** Runs the real entry as `npm start` does: `node --import tsx server/src/process/main.ts`. */
 export function spawnEntry(env: Record<string, string>, cwd = repoRoot): ChildProcess {
   // Resolved here, so the entry also starts from a folder that has no node_modules.
   const tsx = import.meta.resolve('tsx');
-  return spawn(process.execPath, ['--import', tsx, join(repoRoot, 'server', 'src', 'main.ts')], {
+  return spawn(process.execPath, ['--import', tsx, join(repoRoot, 'server', 'src', 'process', 'main.ts')], {
     cwd,
     env: { ...process.env, QEL_PORT: '0', QEL_HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
