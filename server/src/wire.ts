@@ -2,6 +2,9 @@
 import type { CatalogueItem } from './store/catalogue.js';
 import type { RoomRecord, UserRecord } from './store/store.js';
 
+/** Where the room channel is served. */
+export const channelPath = '/v1/ws';
+
 export interface UserJson {
   id: string;
   display_name: string;
