@@ -27,6 +27,7 @@ import { createDatabase, PostgresServer } from '../server/testing/postgres.js';
 import { ThrowawayRedis } from '../server/testing/redis.js';
 import {
   fixedRate,
+  groups,
   maxRate,
   maxRooms,
   members,
@@ -46,7 +47,12 @@ import { seed, startTarget, type Running } from './fanout/targets.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function measure(name: TargetName, database: string, dir: string, seats: Seat[], redis: ThrowawayRedis | null): Promise<TargetResult> {
+/** The Redis groups of the "many" target: one throwaway Redis each. */
+function startGroups(): Promise<ThrowawayRedis[]> {
+  return Promise.all(Array.from({ length: groups }, () => ThrowawayRedis.start()));
+}
+
+async function measure(name: TargetName, database: string, dir: string, seats: Seat[], redis: ThrowawayRedis[]): Promise<TargetResult> {
   let stepId = 0;
   let session: { running: Running; load: Load } | null = null;
   const open = async () => {
@@ -117,7 +123,7 @@ async function measure(name: TargetName, database: string, dir: string, seats: S
 }
 
 /** The reconnect storm: every channel of `rooms` rooms opened at once on a fresh start of the target. */
-async function stormOn(name: TargetName, database: string, seats: Seat[], redis: ThrowawayRedis | null): Promise<StormResult> {
+async function stormOn(name: TargetName, database: string, seats: Seat[], redis: ThrowawayRedis[]): Promise<StormResult> {
   const running = await startTarget(name, database, redis);
   // Settled first: the workers' own start is not the storm's.
   await sleep(1000);
@@ -141,12 +147,12 @@ async function stormMain(dir: string): Promise<void> {
   await store.close();
   console.log(`seeded ${rooms} rooms × ${members} members in SQLite in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   let postgres: PostgresServer | null = null;
-  let redis: ThrowawayRedis | null = null;
+  let redis: ThrowawayRedis[] = [];
   let postgresUrl: string | null = null;
   let postgresSeats: Seat[] = [];
   try {
     if (targets.includes('many')) {
-      redis = await ThrowawayRedis.start();
+      redis = await startGroups();
       postgres = await PostgresServer.start();
       postgresUrl = await createDatabase(postgres.address);
       started = performance.now();
@@ -162,14 +168,14 @@ async function stormMain(dir: string): Promise<void> {
     }
     stormTable(results);
   } finally {
-    await redis?.stop();
+    await Promise.all(redis.map((r) => r.stop()));
     await postgres?.destroy();
   }
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qel-bench-'));
-  let redis: ThrowawayRedis | null = null;
+  let redis: ThrowawayRedis[] = [];
   try {
     if (storm !== null) return await stormMain(dir);
     const database = join(dir, 'seed.db');
@@ -178,12 +184,12 @@ async function main(): Promise<void> {
     const seats = await seed(store, maxRooms);
     await store.close();
     console.log(`seeded ${maxRooms} rooms × ${members} members in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    if (targets.includes('many')) redis = await ThrowawayRedis.start();
+    if (targets.includes('many')) redis = await startGroups();
     const results: TargetResult[] = [];
     for (const name of targets) results.push(await measure(name, database, dir, seats, redis));
     table(results);
   } finally {
-    await redis?.stop();
+    await Promise.all(redis.map((r) => r.stop()));
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -51,9 +51,17 @@ function reply(message: Reply): void {
   process.send!(message);
 }
 
+/**
+ * The loopback address a room's members come from, one a room: at high rates the load holds more
+ * connections than one address has ports for, and no per-address limit should count the bench as one client.
+ */
+function addressOf(room: number): string {
+  return `127.20.${Math.floor(room / 256) % 256}.${room % 256}`;
+}
+
 function connect(url: string, seat: Seat): Promise<void> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${url}/v1/ws?token=${seat.token}&room=${seat.roomId}`, { perMessageDeflate: false });
+    const ws = new WebSocket(`${url}/v1/ws?token=${seat.token}&room=${seat.roomId}`, { perMessageDeflate: false, localAddress: addressOf(seat.room) });
     const member: Member = { ws, seat, index: members.length, timer: null };
     members.push(member);
     roomSize.set(seat.room, (roomSize.get(seat.room) ?? 0) + 1);
@@ -88,7 +96,7 @@ function connect(url: string, seat: Seat): Promise<void> {
 function open(url: string, seat: Seat): Promise<number | string> {
   return new Promise((resolve) => {
     const started = performance.now();
-    const ws = new WebSocket(`${url}/v1/ws?token=${seat.token}&room=${seat.roomId}`, { perMessageDeflate: false });
+    const ws = new WebSocket(`${url}/v1/ws?token=${seat.token}&room=${seat.roomId}`, { perMessageDeflate: false, localAddress: addressOf(seat.room) });
     let settled = false;
     const settle = (outcome: number | string) => {
       if (settled) return;

@@ -31,6 +31,8 @@ export interface StepResult {
   /** Share of the target's CPU spent in the kernel. */
   kernel: number;
   redisBusy: number;
+  /** Share of a core used by each Redis. */
+  redisEach: number[];
   loadBusy: number;
   /** Cores busy on the whole machine, this bench's processes and everyone else's; the share the host took. */
   machineBusy: number;
@@ -182,6 +184,7 @@ export class Load {
       processes: target.each.map((ms) => ms / 1000 / seconds),
       kernel: (cpu1.system - cpu0.system) / Math.max(1, target.total),
       redisBusy: (cpu1.redis - cpu0.redis) / 1000 / seconds,
+      redisEach: cpu1.redisEach.map((ms, i) => (ms - (cpu0.redisEach[i] ?? 0)) / 1000 / seconds),
       loadBusy: (load1 - load0) / 1000 / seconds / clientCount,
       machineBusy: (machine1.busy - machine0.busy) / clockTick / seconds,
       steal: (machine1.steal - machine0.steal) / Math.max(1, machine1.total - machine0.total),

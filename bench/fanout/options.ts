@@ -12,6 +12,7 @@ Settings (a flag, or its variable):
   --rate N         BENCH_RATE          deliveries/s of the fixed step (10000)
   --max-rate N     BENCH_MAX_RATE      the ramp stops here (200000)
   --workers N      BENCH_WORKERS       processes of the "many" target (4)
+  --groups N       BENCH_GROUPS        Redis groups of the "many" target, a throwaway Redis each (1)
   --clients N      BENCH_CLIENTS       load processes (10; fewer add latency of their own at high rates)
   --targets LIST   BENCH_TARGETS       of relay, one, many (relay,one,many)
   --profile DIR    BENCH_PROFILE       write V8 CPU profiles of the targets into DIR
@@ -50,6 +51,7 @@ export const durationS = option('duration', 'BENCH_DURATION_S', 6);
 export const fixedRate = option('rate', 'BENCH_RATE', 10_000);
 export const maxRate = option('max-rate', 'BENCH_MAX_RATE', 200_000);
 export const workers = option('workers', 'BENCH_WORKERS', 4);
+export const groups = option('groups', 'BENCH_GROUPS', 1);
 export const clientCount = option('clients', 'BENCH_CLIENTS', 10);
 export const targets = (setting('targets', 'BENCH_TARGETS') ?? targetNames.join(',')).split(',') as TargetName[];
 export const settleS = option('settle', 'BENCH_SETTLE_S', 60, true);

@@ -61,6 +61,8 @@ export interface Cpu {
   /** Of all that, the kernel's. */
   system: number;
   redis: number;
+  /** The same, each Redis apart. */
+  redisEach: number[];
 }
 
 /** CPU ms spent between two readings: in all, by the busiest process, and by each (in the order of the readings). */

@@ -1,6 +1,6 @@
 // What the fan-out bench prints: a line for each step as it ends, and the targets side by side.
 import { held, type StepResult, type StormResult } from './load.js';
-import { clientCount, durationS, fixedRate, intervalMs, maxRate, members, p99LimitMs, workers, type TargetName } from './options.js';
+import { clientCount, durationS, fixedRate, groups, intervalMs, maxRate, members, p99LimitMs, workers, type TargetName } from './options.js';
 import { cores } from './proc.js';
 
 export interface TargetResult {
@@ -16,7 +16,7 @@ export interface TargetResult {
 const pct = (share: number) => `${(share * 100).toFixed(0)}%`;
 
 export function label(name: TargetName): string {
-  return name === 'relay' ? 'bare ws relay' : name === 'one' ? 'service, 1 process' : `service, ${workers} processes on Redis`;
+  return name === 'relay' ? 'bare ws relay' : name === 'one' ? 'service, 1 process' : `service, ${workers} processes on ${groups === 1 ? 'Redis' : `${groups} Redis`}`;
 }
 
 export function describe(r: StepResult): string {
@@ -27,7 +27,7 @@ export function describe(r: StepResult): string {
     (r.redisCpuUs > 0 ? ` (+ Redis ${r.redisCpuUs.toFixed(1)})` : '') +
     `; busiest process ${pct(r.busiest)}` +
     (r.processes.length > 1 ? ` (each: ${r.processes.map(pct).join(' ')})` : '') +
-    (r.redisCpuUs > 0 ? `, Redis ${pct(r.redisBusy)}` : '') +
+    (r.redisCpuUs > 0 ? `, Redis ${r.redisEach.map(pct).join(' ')}` : '') +
     `, load processes ${pct(r.loadBusy)} each; machine ${r.machineBusy.toFixed(1)} of ${cores} cores busy, ${pct(r.steal)} stolen` +
     (held(r) ? '' : '  <- did not hold')
   );

@@ -63,7 +63,7 @@ async function relayUrl(child: ChildProcess): Promise<string> {
 }
 
 /** `database`: a SQLite file or a postgres:// URL. */
-export async function startTarget(name: TargetName, databasePath: string, redis: ThrowawayRedis | null): Promise<Running> {
+export async function startTarget(name: TargetName, databasePath: string, redis: readonly ThrowawayRedis[]): Promise<Running> {
   // Through the environment, so that a primary's workers are profiled too.
   const profile = profileDir === undefined ? {} : { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profileDir}` };
   let url: string;
@@ -82,19 +82,22 @@ export async function startTarget(name: TargetName, databasePath: string, redis:
       return exited;
     };
   } else {
-    const many = name === 'many' ? { QEL_WORKERS: String(workers), QEL_REDIS_URL: redis!.url() } : {};
+    const many = name === 'many' ? { QEL_WORKERS: String(workers), QEL_REDIS_URL: redis.map((r) => r.url()).join(' ') } : {};
     // At info: the "listening" line is an info line.
     const service = await startService({ database: databasePath, logLevel: 'info', env: { ...many, ...profile }, inheritStderr: true });
     ({ url, child } = service);
     stop = () => service.stop();
   }
-  const redisPid = name === 'many' ? redis!.pid : null;
+  const redisPids = name === 'many' ? redis.map((r) => r.pid!) : [];
   return {
     url,
     cpu: () => ({
       byProcess: new Map(tree(child.pid!).map((pid) => [pid, cpuMs(pid)])),
       system: tree(child.pid!).reduce((sum, pid) => sum + cpuSplitMs(pid).system, 0),
-      redis: redisPid === null ? 0 : tree(redisPid).reduce((sum, pid) => sum + cpuMs(pid), 0),
+      redisEach: redisPids.map((shell) => tree(shell).reduce((n, pid) => n + cpuMs(pid), 0)),
+      get redis() {
+        return this.redisEach.reduce((a, b) => a + b, 0);
+      },
     }),
     rssKiB: () => tree(child.pid!).reduce((sum, pid) => sum + rssKiB(pid), 0),
     stop: async () => {
