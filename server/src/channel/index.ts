@@ -1,6 +1,7 @@
 import websocket from '@fastify/websocket';
 import fp from 'fastify-plugin';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type WebSocket from 'ws';
 import { refuseOnSocket } from '../http/errors.js';
 import type { Control } from '../sharing/hub/control.js';
@@ -175,6 +176,15 @@ function closed(socket: WebSocket): Promise<void> {
   return new Promise<void>((resolve) => (socket.readyState === socket.CLOSED ? resolve() : socket.once('close', () => resolve())));
 }
 
+/**
+ * Errors on an open socket (a frame over the size limit, a broken frame) are ws's to answer: it has
+ * already sent its close code. Anything else ends the connection.
+ */
+function onChannelError(error: Error, socket: WebSocket, log: FastifyBaseLogger): void {
+  log.info({ code: (error as { code?: unknown }).code }, 'channel error');
+  if (socket.readyState === socket.OPEN) socket.terminate();
+}
+
 /** The room channel at GET /v1/ws?token=…&room=…[&after=…], over the store and the hub. */
 async function roomChannel(app: FastifyInstance): Promise<void> {
   const channel = new Channel({ store: app.store, hub: app.hub, config: app.config, metrics: app.metrics });
@@ -187,12 +197,7 @@ async function roomChannel(app: FastifyInstance): Promise<void> {
       await channel.closeAll(closeCodes.goingAway);
       await new Promise<void>((resolve) => app.websocketServer.close(() => resolve()));
     },
-    // Errors on an open socket (a frame over the size limit, a broken frame) are ws's to answer:
-    // it has already sent its close code. Anything else ends the connection.
-    errorHandler(error, socket, request) {
-      request.log.info({ code: (error as { code?: unknown }).code }, 'channel error');
-      if (socket.readyState === socket.OPEN) socket.terminate();
-    },
+    errorHandler: (error, socket, request) => onChannelError(error, socket, request.log),
   });
 
   // An upgrade anywhere else is refused here, before any body is read. Left to the plugin, it would
@@ -208,12 +213,27 @@ async function roomChannel(app: FastifyInstance): Promise<void> {
     scope.websocketServer.on('wsClientError', (_error, socket) => {
       refuseOnSocket(socket, 400, texts.badHandshake);
     });
+    // An upgrade runs through the router with a response of its own, which stays tied to the socket (and
+    // with it the request: its headers, its logger, its hooks' closures) for as long as the channel is
+    // open, several KiB a channel. Once upgraded, the channel needs none of it.
+    const upgrades = new WeakMap<IncomingMessage, ServerResponse>();
+    scope.addHook('onRequest', async (request, reply) => {
+      if (request.ws) upgrades.set(request.raw, reply.raw);
+    });
     scope.route({
       method: 'GET',
       url: channelPath,
       // A plain GET without the upgrade.
       handler: async (_request, reply) => reply.code(400).send({ error: texts.wsOnly }),
-      wsHandler: (socket, request) => channel.accept(socket, request),
+      wsHandler: (socket, request) => {
+        upgrades.get(request.raw)?.detachSocket(request.raw.socket);
+        upgrades.delete(request.raw);
+        // The plugin's own listener holds the request and its reply: this one does the same without them.
+        const { log } = request;
+        socket.removeAllListeners('error');
+        socket.on('error', (error) => onChannelError(error, socket, log));
+        channel.accept(socket, request);
+      },
     });
   });
 }
