@@ -199,6 +199,20 @@ describe('two processes on two Redis groups: a Sentinel group first, a plain Red
     expect(carried[0]!.map((message) => JSON.parse(message.slice(message.indexOf(' ') + 1)).op)).toEqual(Array(5).fill(['block', 'unblock']).flat());
   });
 
+  it("finds a reported line in its room's group, whichever group the reporter's other rooms are on", async () => {
+    const rooms = await roomsOnEachGroup(1);
+    const koi = await member(apis[1]!, 'Koi', rooms[0]!.code);
+    expect((await apis[1]!.join(koi.token, rooms[1]!.code)).status).toBe(200);
+    for (const room of rooms) {
+      const speaker = servers[0]!.connect(room.owner.token, room.id);
+      await speaker.next('welcome');
+      const line = await say(speaker, `algo feo ${room.group}`);
+      const reported = await apis[1]!.post('/v1/reports', { user_id: room.owner.user.id, line_id: line.id, reason: 'acoso' }, koi.token);
+      expect(reported.status).toBe(200);
+      await speaker.close();
+    }
+  });
+
   interface Outage {
     from: number;
     healed: number;
