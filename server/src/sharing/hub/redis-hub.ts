@@ -87,6 +87,8 @@ const channelPrefix = roomChannel('');
  * Order: every message of a room (lines, arrivals, departures, updates) takes the next number of the
  * room's sequence inside the Lua script that publishes it (see sayScript), so publication order is
  * sequence order; each process gets a channel's messages in that order and delivers them as they come.
+ * A line said while every connection to its room is this process's is numbered but not published: this
+ * process delivers it itself once every number before it has been delivered here (`ahead`).
  *
  * Presence: connections are counted per user and room in Redis by the same scripts, under this
  * process's generation, whose lease the process renews (redis-lease.ts); when a lease lapses (the process died, or lost
