@@ -104,7 +104,6 @@ function environmentFor(node) {
   env.npm_config_nodedir = node.dir;
   env.NODE = node.node;
   env.npm_node_execpath = node.node;
-  env.QEL_BROUGHT_NODE = node.version;
   return env;
 }
 
@@ -133,9 +132,11 @@ function rebuildFor(node) {
  */
 function onRecentNode() {
   if (isRecent(process.versions.node)) return Promise.resolve();
-  if (process.env.QEL_BROUGHT_NODE) fail(tooOld() + ', y el Node de .tools/ tampoco lo es.');
 
   var node = broughtNode();
+  if (node !== null && path.resolve(process.execPath) === path.resolve(node.node)) {
+    fail(tooOld() + ', y el Node de .tools/ tampoco lo es.');
+  }
   if (node === null) {
     process.stderr.write(tooOld() + ': trae Node ' + line + ' a .tools/ y sigue con él.\n');
     node = fetchNode();
