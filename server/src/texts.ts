@@ -35,12 +35,16 @@ export const texts = {
   longCallSign: 'El indicativo admite como mucho 24 caracteres.',
   badCallSign: 'El indicativo no puede llevar caracteres de control.',
   illFormedCallSign: 'El indicativo lleva caracteres que no son válidos.',
+  bidiCallSign: 'El indicativo no puede llevar caracteres que cambian el sentido de la escritura.',
+  invisibleCallSign: 'El indicativo necesita al menos un carácter visible.',
   acceptTerms: 'Acepta las normas de la azotea para entrar.',
   suspended: 'Tu cuenta está suspendida.',
 
   // Rooms
   badRoomName: 'El nombre de la azotea debe ser un texto de 40 caracteres como mucho, sin caracteres de control.',
   illFormedRoomName: 'El nombre de la azotea lleva caracteres que no son válidos.',
+  bidiRoomName: 'El nombre de la azotea no puede llevar caracteres que cambian el sentido de la escritura.',
+  invisibleRoomName: 'El nombre de la azotea necesita al menos un carácter visible.',
   noCode: 'Escribe el código de la azotea.',
   illFormedCode: 'El código lleva caracteres que no son válidos.',
   unknownCode: 'No hay ninguna azotea con ese código.',
