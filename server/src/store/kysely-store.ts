@@ -106,17 +106,21 @@ async function activeKick(db: Kysely<Database>, roomId: string, userId: string, 
 export interface StoreOptions {
   /** Draws a room code; tests give one that clashes. */
   newRoomCode?: () => string;
+  /** Run after an account is deleted, for a database that keeps old pages beside the file (SQLite's log). */
+  afterErasure?: (db: Kysely<Database>) => Promise<void>;
 }
 
 /** The store over any Kysely dialect; queries are built, never spliced, so values stay parameters. */
 export class KyselyStore implements Store {
   private readonly newRoomCode: () => string;
+  private readonly afterErasure: (db: Kysely<Database>) => Promise<void>;
 
   constructor(
     private readonly db: Kysely<Database>,
     options: StoreOptions = {},
   ) {
     this.newRoomCode = options.newRoomCode ?? newRoomCode;
+    this.afterErasure = options.afterErasure ?? (async () => {});
   }
 
   async migrate(): Promise<void> {
@@ -361,6 +365,7 @@ export class KyselyStore implements Store {
     // The foreign keys do the rest: tokens, memberships, blocks and refusals go with the user,
     // rooms lose their opener and reports their reporter; reports about the user stay.
     await this.db.deleteFrom('users').where('id', '=', userId).execute();
+    await this.afterErasure(this.db);
   }
 
   async blockedUsers(userId: string): Promise<UserRecord[]> {

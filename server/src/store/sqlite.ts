@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect, type SqliteDatabase as KyselySqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, sql, SqliteDialect, type SqliteDatabase as KyselySqliteDatabase, type SqliteStatement } from 'kysely';
 import { KyselyStore, type StoreOptions } from './kysely-store.js';
 import type { Database } from './schema.js';
 
@@ -39,8 +39,18 @@ export function openSqliteStore(path: string, options: StoreOptions & { timeoutM
   // a registration here, against a limit of a few a second.
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
+  // What is deleted is overwritten, not only unlinked: a deleted account's call sign, id and device
+  // hash must not linger in the file's free space for whoever gets a copy of it.
+  database.pragma('secure_delete = ON');
   // Another process holding the file is waited for this long at most (the wait holds this process's
   // event loop, as every SQLite call does); then the call fails as the database being away.
   database.pragma(`busy_timeout = ${Math.floor(options.timeoutMs ?? 3000)}`);
-  return new KyselyStore(new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) }), options);
+  // The log beside the file still holds the pages as they were before the deletion: they are copied
+  // back (overwritten) and the log emptied. Another process reading the file at that moment keeps
+  // the log for now; the next checkpoint empties it.
+  // Through Kysely, so that it waits for a transaction under way rather than running inside it.
+  const afterErasure = async (db: Kysely<Database>) => {
+    await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+  };
+  return new KyselyStore(new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) }), { afterErasure, ...options });
 }
