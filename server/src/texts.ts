@@ -38,6 +38,7 @@ export const texts = {
   bidiCallSign: 'El indicativo no puede llevar caracteres que cambian el sentido de la escritura.',
   invisibleCallSign: 'El indicativo necesita al menos un carácter visible.',
   acceptTerms: 'Acepta las normas de la azotea para entrar.',
+  rulesChanged: 'Las normas de la azotea han cambiado: léelas y acéptalas de nuevo.',
   suspended: 'Tu cuenta está suspendida.',
 
   // Rooms

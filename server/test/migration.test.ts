@@ -56,7 +56,7 @@ describe.each(dialects)('the moderation migration on %s', (_name, dialect) => {
       await store.migrate();
       expect(await store.room('room-1')).toEqual({ id: 'room-1', code: 'ABCDEF', name: 'tejado', ownerId: 'opener', locked: false });
       expect(await store.isMember('room-1', 'guest')).toBe(true);
-      expect(await store.userForToken(sha256('token-of-guest'), t0 + 1000, 60_000)).toEqual({ id: 'guest', displayName: 'Beto', avatarId: 'rook' });
+      expect(await store.userForToken(sha256('token-of-guest'), t0 + 1000, 60_000)).toEqual({ id: 'guest', displayName: 'Beto', avatarId: 'rook', termsVersion: null });
       expect(await store.register(sha256('device-guest'), 'Beto', sha256('another'), t0 + 2000, 10, '2026-12')).toMatchObject({ id: 'guest' });
 
       await store.addReport({ reporterId: 'opener', reportedId: 'guest', roomId: 'room-1', line: null, reason: 'spam', note: null, now: t0 });

@@ -6,7 +6,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.delete(
     '/v1/me',
     {
-      onRequest: app.authenticate,
+      // Someone who will not accept changed rules may still take their account away.
+      onRequest: app.authenticateUnderAnyRules,
       schema: { response: { 200: { type: 'object', required: ['deleted'], properties: { deleted: { type: 'boolean' } } } } },
     },
     async (request) => {

@@ -12,6 +12,7 @@ import type {
   ResolveOutcome,
   RoomRecord,
   Store,
+  TokenHolder,
   UserRecord,
 } from './store.js';
 import { SuspendedDevice } from './store.js';
@@ -24,6 +25,10 @@ const userColumns = ['users.id', 'users.display_name', 'users.avatar_id'] as con
 
 function toUser(row: { id: string; display_name: string; avatar_id: string }): UserRecord {
   return { id: row.id, displayName: row.display_name, avatarId: row.avatar_id };
+}
+
+function toHolder(row: { id: string; display_name: string; avatar_id: string; terms_version: string | null }): TokenHolder {
+  return { ...toUser(row), termsVersion: row.terms_version };
 }
 
 const roomColumns = ['id', 'code', 'name', 'owner_id', 'locked'] as const;
@@ -192,7 +197,7 @@ export class KyselyStore implements Store {
       this.db
         .selectFrom('tokens')
         .innerJoin('users', 'users.id', 'tokens.user_id')
-        .select([...userColumns, 'tokens.last_used_at'])
+        .select([...userColumns, 'users.terms_version', 'tokens.last_used_at'])
         .where('tokens.hash', '=', slot(0))
         // A token made in the instant of a suspension is of no use either.
         .where('users.banned_at', 'is', null),
@@ -209,6 +214,7 @@ export class KyselyStore implements Store {
         .leftJoin('memberships', (join) => join.onRef('memberships.room_id', '=', 'rooms.id').onRef('memberships.user_id', '=', 'users.id'))
         .select([
           ...userColumns,
+          'users.terms_version',
           'tokens.last_used_at',
           'rooms.id as room_id',
           'rooms.code as room_code',
@@ -226,11 +232,11 @@ export class KyselyStore implements Store {
     return reusable(this.db, this.db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', slot(0)));
   }
 
-  async userForToken(tokenHash: string, now: number, ttlMs: number): Promise<UserRecord | null> {
+  async userForToken(tokenHash: string, now: number, ttlMs: number): Promise<TokenHolder | null> {
     this.tokenUserQuery ??= this.compileTokenUser();
     const [row] = await this.tokenUserQuery(tokenHash);
     if (row === undefined || !(await this.keepAlive(tokenHash, row.last_used_at, now, ttlMs))) return null;
-    return toUser(row);
+    return toHolder(row);
   }
 
   async channelEntry(tokenHash: string, roomId: string, now: number, ttlMs: number): Promise<ChannelEntry | null> {
@@ -241,7 +247,7 @@ export class KyselyStore implements Store {
       row.room_id === null || row.room_code === null || row.room_name === null || row.room_locked === null
         ? null
         : toRoom({ id: row.room_id, code: row.room_code, name: row.room_name, owner_id: row.room_owner_id, locked: row.room_locked });
-    return { user: toUser(row), room, member: room !== null && row.member_id !== null };
+    return { user: toHolder(row), room, member: room !== null && row.member_id !== null };
   }
 
   /** Whether a token last used at `lastUsedAt` is live at `now`: an expired one goes, a live one is kept alive. */

@@ -12,6 +12,11 @@ export interface UserRecord {
   avatarId: string;
 }
 
+/** The user a live token belongs to, with the version of the rules they accepted last (null: none). */
+export interface TokenHolder extends UserRecord {
+  termsVersion: string | null;
+}
+
 export interface RoomRecord {
   id: string;
   code: string;
@@ -62,7 +67,7 @@ export type BlockOutcome = 'blocked' | 'no-such-user' | 'full';
 export type ResolveOutcome = { report: ReportRecord } | 'no-such-report' | 'resolved-already';
 
 export interface ChannelEntry {
-  user: UserRecord;
+  user: TokenHolder;
   room: RoomRecord | null;
   member: boolean;
 }
@@ -84,7 +89,7 @@ export interface Store {
     termsVersion?: string | null,
   ): Promise<UserRecord>;
   /** The user a live token belongs to; a use keeps the token alive for another `ttlMs`. A suspended user has none. */
-  userForToken(tokenHash: string, now: number, ttlMs: number): Promise<UserRecord | null>;
+  userForToken(tokenHash: string, now: number, ttlMs: number): Promise<TokenHolder | null>;
   /**
    * What a channel's open needs, in one read: the live token's user (as `userForToken`, which it
    * also keeps alive), the room, and whether the user is its member. Null as `userForToken` is.
