@@ -70,4 +70,28 @@ describe.each(dialects)('the moderation migration on %s', (_name, dialect) => {
       await store.close();
     }
   });
+
+  it('opens the rooms left closed by an opener who is gone, and keeps the refusals standing', async () => {
+    const { db, open } = await firstSchema(dialect);
+    const { error } = await new Migrator({ db, provider: migrationProvider }).migrateTo('002_moderation');
+    expect(error).toBeUndefined();
+    const user = (id: string) => ({ id, device_hash: sha256(`device-${id}`), display_name: id, avatar_id: 'rook', created_at: t0, updated_at: t0 });
+    await db.insertInto('users').values([user('opener'), user('guest')]).execute();
+    await db.insertInto('rooms').values([
+      { id: 'orphan', code: 'ABCDEF', name: 'sin dueño', owner_id: null, locked: 1, created_at: t0 },
+      { id: 'kept', code: 'GHJKLM', name: 'con dueño', owner_id: 'opener', locked: 1, created_at: t0 },
+    ]).execute();
+    await db.insertInto('kicks').values({ room_id: 'kept', user_id: 'guest', until: t0 + 60_000 }).execute();
+    await db.destroy();
+
+    const store = open();
+    try {
+      await store.migrate();
+      expect(await store.room('orphan')).toMatchObject({ ownerId: null, locked: false });
+      expect(await store.room('kept')).toMatchObject({ ownerId: 'opener', locked: true });
+      expect(await store.kickedUntil('kept', 'guest', t0)).toBe(t0 + 60_000);
+    } finally {
+      await store.close();
+    }
+  });
 });

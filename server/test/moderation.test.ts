@@ -204,6 +204,35 @@ describe.each(dialects)('over %s', (_name, dialect) => {
         await r.close();
       });
 
+      it('keeps the device of a member taken out away too: a new account on it is refused for the 10 minutes', async () => {
+        const r = await room();
+        expect((await server.post(`/v1/rooms/${r.room.id}/kick`, { user_id: r.beto.user.id }, r.ana.token)).status).toBe(200);
+        await r.betoPeer.closed;
+        // Beto deletes his account and makes a new one on the same phone at once.
+        expect((await server.request('DELETE', '/v1/me', { token: r.beto.token })).status).toBe(200);
+        const again = await server.register('Beto2', r.beto.deviceId);
+        expect(again.user.id).not.toBe(r.beto.user.id);
+        const refused = await server.join(again.token, r.room.code);
+        expect([refused.status, refused.body]).toEqual([403, { error: texts.kickedRecently }]);
+        expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(590);
+        // Only that room, and only that device.
+        expect((await server.post('/v1/rooms', { name: 'otra' }, again.token)).status).toBe(200);
+        expect((await server.join((await member(server, 'Nuevo')).token, r.room.code)).status).toBe(200);
+        clock.advance(10 * 60_000);
+        expect((await server.join(again.token, r.room.code)).status).toBe(200);
+        await r.close();
+      });
+
+      it('opens a closed room again when its opener deletes their account: no one is left who could', async () => {
+        const r = await room();
+        expect((await server.post(`/v1/rooms/${r.room.id}/lock`, { locked: true }, r.ana.token)).body.room.locked).toBe(true);
+        expect((await server.request('DELETE', '/v1/me', { token: r.ana.token })).status).toBe(200);
+        const newcomer = await member(server, 'Mar');
+        const joined = await server.join(newcomer.token, r.room.code);
+        expect([joined.status, joined.body.room]).toEqual([200, { ...r.room, owner_id: null, locked: false }]);
+        await r.close();
+      });
+
       it('closes the room to newcomers while its members come and go, and opens it again', async () => {
         const r = await room();
         const locked = await server.post(`/v1/rooms/${r.room.id}/lock`, { locked: true }, r.ana.token);

@@ -96,16 +96,24 @@ function toReport(row: ReportRow): ReportRecord {
   };
 }
 
-/** Until when a member taken out of a room is refused there, or null when they are not (any more). */
+/**
+ * Until when a member taken out of a room is refused there, or null when they are not (any more): by
+ * their account, or by their device when a new account was made on it.
+ */
 async function activeKick(db: Kysely<Database>, roomId: string, userId: string, now: number): Promise<number | null> {
-  const row = await db
-    .selectFrom('kicks')
-    .select('until')
-    .where('room_id', '=', roomId)
-    .where('user_id', '=', userId)
-    .where('until', '>', now)
-    .executeTakeFirst();
-  return row === undefined ? null : row.until;
+  const [byUser, byDevice] = await Promise.all([
+    db.selectFrom('kicks').select('until').where('room_id', '=', roomId).where('user_id', '=', userId).where('until', '>', now).executeTakeFirst(),
+    db
+      .selectFrom('kicked_devices')
+      .innerJoin('users', 'users.device_hash', 'kicked_devices.device_hash')
+      .select('kicked_devices.until')
+      .where('kicked_devices.room_id', '=', roomId)
+      .where('users.id', '=', userId)
+      .where('kicked_devices.until', '>', now)
+      .executeTakeFirst(),
+  ]);
+  const until = Math.max(Number(byUser?.until ?? 0), Number(byDevice?.until ?? 0));
+  return until > 0 ? until : null;
 }
 
 export interface StoreOptions {
@@ -348,19 +356,30 @@ export class KyselyStore implements Store {
   async kick(roomId: string, userId: string, now: number, until: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const left = await trx.deleteFrom('memberships').where('room_id', '=', roomId).where('user_id', '=', userId).executeTakeFirst();
+      const wasMember = Number(left.numDeletedRows) > 0;
       const refused = await activeKick(trx, roomId, userId, now);
-      if (Number(left.numDeletedRows) === 0 && refused === null) return false;
+      if (!wasMember && refused === null) return false;
       await trx
         .insertInto('kicks')
-        .values({ room_id: roomId, user_id: userId, until })
-        .onConflict((oc) => oc.columns(['room_id', 'user_id']).doUpdateSet({ until }))
+        .values({ room_id: roomId, user_id: userId, until, kicked_at: now })
+        // Kicked again while out: the refusal runs on, and it still dates from when they were taken out.
+        .onConflict((oc) => oc.columns(['room_id', 'user_id']).doUpdateSet(wasMember ? { until, kicked_at: now } : { until }))
         .execute();
+      const device = await trx.selectFrom('users').select('device_hash').where('id', '=', userId).executeTakeFirst();
+      if (device !== undefined) {
+        await trx
+          .insertInto('kicked_devices')
+          .values({ room_id: roomId, device_hash: device.device_hash, until })
+          .onConflict((oc) => oc.columns(['room_id', 'device_hash']).doUpdateSet({ until }))
+          .execute();
+      }
       return true;
     });
   }
 
   async dropExpiredKicks(now: number): Promise<void> {
     await this.db.deleteFrom('kicks').where('until', '<=', now).execute();
+    await this.db.deleteFrom('kicked_devices').where('until', '<=', now).execute();
   }
 
   async kickedUntil(roomId: string, userId: string, now: number): Promise<number | null> {
@@ -369,8 +388,12 @@ export class KyselyStore implements Store {
 
   async deleteUser(userId: string): Promise<void> {
     // The foreign keys do the rest: tokens, memberships, blocks and refusals go with the user,
-    // rooms lose their opener and reports their reporter; reports about the user stay.
-    await this.db.deleteFrom('users').where('id', '=', userId).execute();
+    // rooms lose their opener and reports their reporter; reports about the user stay. A room closed
+    // by its opener opens again: no one is left who could.
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('rooms').set({ locked: 0 }).where('owner_id', '=', userId).execute();
+      await trx.deleteFrom('users').where('id', '=', userId).execute();
+    });
     await this.afterErasure(this.db);
   }
 

@@ -99,7 +99,10 @@ export interface Store {
   dropExpiredTokens(now: number, ttlMs: number): Promise<void>;
   user(id: string): Promise<UserRecord | null>;
   setAvatar(userId: string, avatarId: string, now: number): Promise<UserRecord | null>;
-  /** Removes the user with its tokens, memberships, blocks and bans from rooms; its rooms lose their opener, its reports their reporter. */
+  /**
+   * Removes the user with its tokens, memberships, blocks and bans from rooms; its rooms lose their
+   * opener (and open again if it had closed them), its reports their reporter.
+   */
   deleteUser(userId: string): Promise<void>;
 
   /** Opens a room with a fresh code; the owner is its first member. */
@@ -113,13 +116,13 @@ export interface Store {
   roomsOf(userId: string): Promise<string[]>;
   setLocked(roomId: string, locked: boolean): Promise<RoomRecord | null>;
   /**
-   * Takes a member out of a room and refuses them there until `until`. False when they are neither a
-   * member nor refused there already (so a repeated kick still succeeds).
+   * Takes a member out of a room and refuses them, and their device, there until `until`. False when
+   * they are neither a member nor refused there already (so a repeated kick still succeeds).
    */
   kick(roomId: string, userId: string, now: number, until: number): Promise<boolean>;
   /** Forgets refusals that have run out. */
   dropExpiredKicks(now: number): Promise<void>;
-  /** Until when a member taken out of the room is refused there, or null. */
+  /** Until when a member taken out of the room is refused there, or null; by account or by device. */
   kickedUntil(roomId: string, userId: string, now: number): Promise<number | null>;
 
   /** The users a user has blocked, the earliest first. */
