@@ -78,6 +78,7 @@ export const texts = {
   // Operators
   adminUnauthorized: 'Hace falta la clave de operador.',
   badStatus: 'El estado debe ser "open" o "all".',
+  badPageLimit: 'El número de denuncias por página ("limit") debe ir de 1 a 200.',
   badAction: 'La acción debe ser "dismiss" o "ban".',
   badBanReason: 'Escribe el motivo de la suspensión (de 1 a 200 caracteres).',
   noReport: 'Esa denuncia no existe.',

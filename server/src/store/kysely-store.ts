@@ -7,6 +7,7 @@ import type {
   BlockOutcome,
   ChannelEntry,
   NewReport,
+  ReportPage,
   ReportRecord,
   ReportStatus,
   ResolveOutcome,
@@ -77,7 +78,7 @@ interface ReportRow {
   line_at: number | null;
 }
 
-function toReport(row: ReportRow): ReportRecord {
+function toReport(row: ReportRow, openCounts: ReadonlyMap<string, number>): ReportRecord {
   const person = (id: string | null, name: string | null, avatar: string | null): UserRecord | null =>
     id === null || name === null || avatar === null ? null : { id, displayName: name, avatarId: avatar };
   return {
@@ -91,6 +92,7 @@ function toReport(row: ReportRow): ReportRecord {
     reportedId: row.reported_id,
     reported: person(row.reported_user, row.reported_name, row.reported_avatar),
     reportedBanned: row.reported_banned_at !== null,
+    reportedOpen: openCounts.get(row.reported_id) ?? 0,
     room: row.room_id === null ? null : { id: row.room_id, code: row.room_code, name: row.room_name },
     line: row.line_id === null || row.line_text === null ? null : { id: row.line_id, text: row.line_text, at: row.line_at ?? row.created_at },
   };
@@ -497,16 +499,44 @@ export class KyselyStore implements Store {
       ]);
   }
 
-  async reports(which: 'open' | 'all', limit: number): Promise<ReportRecord[]> {
+  async reports(which: 'open' | 'all', limit: number, page: ReportPage = {}): Promise<ReportRecord[]> {
     let query = this.reportQuery();
     if (which === 'open') query = query.where('reports.status', '=', 'open');
-    const rows = await query.orderBy('reports.created_at', 'desc').orderBy('reports.id').limit(limit).execute();
-    return rows.map(toReport);
+    if (page.reportedId != null) query = query.where('reports.reported_id', '=', page.reportedId);
+    const before = page.before;
+    if (before != null) {
+      // The list's order is (time, id), both descending: the page goes on strictly after that pair.
+      query = query.where((eb) =>
+        eb.or([
+          eb('reports.created_at', '<', before.createdAt),
+          eb.and([eb('reports.created_at', '=', before.createdAt), eb('reports.id', '<', before.id)]),
+        ]),
+      );
+    }
+    const rows = await query.orderBy('reports.created_at', 'desc').orderBy('reports.id', 'desc').limit(limit).execute();
+    return this.withOpenCounts(rows);
   }
 
   async report(id: string): Promise<ReportRecord | null> {
     const row = await this.reportQuery().where('reports.id', '=', id).executeTakeFirst();
-    return row === undefined ? null : toReport(row);
+    return row === undefined ? null : ((await this.withOpenCounts([row]))[0] ?? null);
+  }
+
+  /** The rows as reports, each with the open reports about its account counted, in one more query. */
+  private async withOpenCounts(rows: readonly ReportRow[]): Promise<ReportRecord[]> {
+    const reported = [...new Set(rows.map((row) => row.reported_id))];
+    const counts = new Map<string, number>();
+    if (reported.length > 0) {
+      const found = await this.db
+        .selectFrom('reports')
+        .select(['reported_id', (eb) => eb.fn.countAll<number | string | bigint>().as('open')])
+        .where('status', '=', 'open')
+        .where('reported_id', 'in', reported)
+        .groupBy('reported_id')
+        .execute();
+      for (const row of found) counts.set(row.reported_id, Number(row.open));
+    }
+    return rows.map((row) => toReport(row, counts));
   }
 
   async resolveReport(id: string, status: Exclude<ReportStatus, 'open'>, now: number): Promise<ResolveOutcome> {

@@ -58,8 +58,17 @@ export interface ReportRecord {
   reported: UserRecord | null;
   /** Whether the reported account is suspended now. */
   reportedBanned: boolean;
+  /** How many reports about the same account are open now, this one included if it is. */
+  reportedOpen: number;
   room: { id: string; code: string | null; name: string | null } | null;
   line: { id: string; text: string; at: number } | null;
+}
+
+/** Where a page of the operator's list starts, and whose reports it holds. */
+export interface ReportPage {
+  /** The last report of the page before: this page holds the reports filed after it in the list's order. */
+  before?: { id: string; createdAt: number } | null;
+  reportedId?: string | null;
 }
 
 export type BlockOutcome = 'blocked' | 'no-such-user' | 'full';
@@ -134,8 +143,11 @@ export interface Store {
 
   /** Files a report; gives its id. */
   addReport(report: NewReport): Promise<string>;
-  /** Reports, the newest first, at most `limit`. */
-  reports(which: 'open' | 'all', limit: number): Promise<ReportRecord[]>;
+  /**
+   * Reports, the newest first, at most `limit`: only those filed before the report `before` (a page
+   * after the one that ended with it), only those about `reportedId`, when given.
+   */
+  reports(which: 'open' | 'all', limit: number, page?: ReportPage): Promise<ReportRecord[]>;
   report(id: string): Promise<ReportRecord | null>;
   resolveReport(id: string, status: Exclude<ReportStatus, 'open'>, now: number): Promise<ResolveOutcome>;
   /** Forgets reports resolved before `before`. */
