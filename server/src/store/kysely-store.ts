@@ -15,6 +15,7 @@ import type {
   Store,
   TokenHolder,
   UserRecord,
+  WitnessedRoom,
 } from './store.js';
 import { SuspendedDevice } from './store.js';
 
@@ -343,6 +344,17 @@ export class KyselyStore implements Store {
   async roomsOf(userId: string): Promise<string[]> {
     const rows = await this.db.selectFrom('memberships').select('room_id').where('user_id', '=', userId).orderBy('joined_at', 'desc').execute();
     return rows.map((row) => row.room_id);
+  }
+
+  async witnessedRooms(userId: string, since: number): Promise<WitnessedRoom[]> {
+    const [member, takenOut] = await Promise.all([
+      this.roomsOf(userId),
+      this.db.selectFrom('kicks').select(['room_id', 'kicked_at']).where('user_id', '=', userId).where('kicked_at', '>=', since).execute(),
+    ]);
+    const rooms: WitnessedRoom[] = member.map((roomId) => ({ roomId, until: null }));
+    const mine = new Set(member);
+    for (const { room_id: roomId, kicked_at: at } of takenOut) if (!mine.has(roomId) && at !== null) rooms.push({ roomId, until: Number(at) });
+    return rooms;
   }
 
   async setLocked(roomId: string, locked: boolean): Promise<RoomRecord | null> {

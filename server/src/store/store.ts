@@ -64,6 +64,12 @@ export interface ReportRecord {
   line: { id: string; text: string; at: number } | null;
 }
 
+export interface WitnessedRoom {
+  roomId: string;
+  /** Null while they are a member; when they were taken out, if they were. */
+  until: number | null;
+}
+
 /** Where a page of the operator's list starts, and whose reports it holds. */
 export interface ReportPage {
   /** The last report of the page before: this page holds the reports filed after it in the list's order. */
@@ -123,6 +129,12 @@ export interface Store {
   isMember(roomId: string, userId: string): Promise<boolean>;
   /** The rooms a user is a member of, the latest joined first. */
   roomsOf(userId: string): Promise<string[]>;
+  /**
+   * The rooms whose lines a user may have heard as a member: those they are a member of (`until`
+   * null: any line), and those they were taken out of at or after `since` (`until`: when; lines said
+   * after it they did not hear).
+   */
+  witnessedRooms(userId: string, since: number): Promise<WitnessedRoom[]>;
   setLocked(roomId: string, locked: boolean): Promise<RoomRecord | null>;
   /**
    * Takes a member out of a room and refuses them, and their device, there until `until`. False when
