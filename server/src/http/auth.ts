@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Config } from './config.js';
+import type { Config } from '../config.js';
 import { rulesChanged, unauthorized } from './errors.js';
-import { sha256, tokenPattern } from './ids.js';
-import type { ChannelEntry, Store, TokenHolder, UserRecord } from './store/store.js';
+import { sha256, tokenPattern } from '../ids.js';
+import type { ChannelEntry, Store, TokenHolder, UserRecord } from '../store/store.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
