@@ -213,6 +213,46 @@ describe('two processes on two Redis groups: a Sentinel group first, a plain Red
     }
   });
 
+  it("takes the lines of an account deleted while the second group is hung out of that group's replay once it is back", async () => {
+    const [room] = (await roomsOnEachGroup(1)).filter((r) => r.group === 1);
+    const beto = await member(apis[1]!, 'Beto', room!.code);
+    const cora = await member(apis[1]!, 'Cora', room!.code);
+    const ana = servers[0]!.connect(room!.owner.token, room!.id);
+    const betoPeer = servers[1]!.connect(beto.token, room!.id);
+    // Cora stays, coming back as the app does, so the room and its kept lines live through the stall.
+    const coraMember = new ReconnectingMember({ name: 'Cora', token: cora.token, roomId: room!.id, url: () => apis[1]!.url, retryMs: 200 }).start();
+    cleanups.push(() => coraMember.stop());
+    for (const peer of [ana, betoPeer]) await peer.next('welcome');
+    await until(() => coraMember.live, 5000, 'Cora welcomed');
+    const before = await say(ana, 'antes');
+    await ana.close();
+    await say(betoPeer, 'una línea fea y me voy');
+    const next = coraMember.heard.length;
+    coraMember.say('y seguimos');
+    await until(() => coraMember.heard.length > next, 5000, 'Cora heard back');
+
+    const held = freezeRedis(plain);
+    frozen.add(held);
+    try {
+      // The first group takes the deletion; the hung one is told as it comes back.
+      expect((await apis[0]!.request('DELETE', '/v1/me', { token: beto.token })).status).toBe(200);
+    } finally {
+      held.resume();
+      frozen.delete(held);
+    }
+    // Ana back as the app comes back, after the line before Beto's: she gets what followed, without his.
+    let back = null;
+    for (let attempt = 0; back === null; attempt++) {
+      const peer = servers[0]!.connectAfter(room!.owner.token, room!.id, before.id);
+      if ((await peer.next()).op === 'welcome') back = peer;
+      else await peer.closed;
+      if (attempt > 40) throw new Error('not welcomed again');
+      await sleep(250);
+    }
+    expect((await mark(back)).filter((f) => f.op === 'said').map((f) => f.text)).toEqual(['y seguimos']);
+    await Promise.all([back.close(), coraMember.stop()]);
+  }, 30_000);
+
   interface Outage {
     from: number;
     healed: number;

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { UserRecord } from '../../store/store.js';
 import { GroupPicker } from '../groups.js';
 import type { Control } from './control.js';
-import type { Hub, KeptLine, Listener } from './hub.js';
+import { HubUnavailable, type Hub, type KeptLine, type Listener } from './hub.js';
 import type { RedisHub } from './redis-hub.js';
 
 // A control message reaches a process once on each group, within a call's bound of the first: its id is
@@ -73,6 +73,21 @@ export class GroupedHub implements Hub {
     const failed = answers.find((answer): answer is PromiseRejectedResult => answer.status === 'rejected');
     if (failed !== undefined) throw failed.reason;
     return null;
+  }
+
+  /**
+   * On every group, each of which holds lines of rooms of its own: a group that is away takes it as it
+   * opens again, before any member enters its rooms.
+   */
+  async withdraw(userId: string): Promise<void> {
+    await Promise.all(
+      this.groups.map((group) =>
+        group.withdraw(userId).catch((err: unknown) => {
+          if (!(err instanceof HubUnavailable)) throw err;
+          group.withdrawLater(userId);
+        }),
+      ),
+    );
   }
 
   /**
