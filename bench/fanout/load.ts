@@ -112,8 +112,13 @@ export class Load {
     const seconds = (performance.now() - t0) / 1000;
     const cpu1 = running.cpu();
     this.connectedRooms = rooms;
-    // Idle: what the open channels hold once the storm is over.
-    await sleep(15_000);
+    // Idle: what the open channels hold once the storm is over. The lowest reading of the half minute
+    // after it: how soon the target's collector gives back the storm's garbage is not the channels' cost.
+    let rssIdle = Number.POSITIVE_INFINITY;
+    for (let s = 0; s < 30; s++) {
+      await sleep(1000);
+      if (s >= 5) rssIdle = Math.min(rssIdle, running.rssKiB());
+    }
     const times = new Float64Array(replies.reduce((n, r) => n + r.times.length, 0));
     let at = 0;
     for (const r of replies) {
@@ -133,7 +138,7 @@ export class Load {
       cpuS: spent(cpu0, cpu1).total / 1000,
       redisCpuS: (cpu1.redis - cpu0.redis) / 1000,
       rssBeforeMiB: rssBefore / 1024,
-      rssIdleMiB: running.rssKiB() / 1024,
+      rssIdleMiB: rssIdle / 1024,
     };
   }
 
