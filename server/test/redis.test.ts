@@ -137,7 +137,8 @@ describe('the hub over Redis, across processes', () => {
       let n = 0;
       let talking = true;
       const talk = (async () => {
-        while (talking) {
+        // Within the line budget of the bench's limits (a burst of 1000) whatever the machine's pace.
+        while (talking && n < 300) {
           n += 1;
           for (const peer of [peerA, peerB]) peer.send({ op: 'say', text: `${peer === peerA ? 'a' : 'b'}${n}` });
           await new Promise((resolve) => setTimeout(resolve, 2));

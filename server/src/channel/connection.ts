@@ -99,6 +99,9 @@ export class RoomConnection implements Listener {
   async open(token: string | null, roomId: string | null, after: string | null = null): Promise<void> {
     const { store, hub, config } = this.deps;
     try {
+      // A room whose Redis is known to be away is refused before anything is read: after an outage every
+      // member of its rooms comes back at once, every two seconds, and each read would be spent for nothing.
+      if (roomId !== null && !hub.serves(roomId)) throw new HubUnavailable('the room\'s redis is away');
       const known = await userForToken(store, config, token);
       if (this.closed) return;
       if (known === null) return this.refuseAndClose(texts.unauthorized, closeCodes.badToken);

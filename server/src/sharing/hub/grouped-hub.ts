@@ -107,6 +107,10 @@ export class GroupedHub implements Hub {
     this.controlHandler = handler;
   }
 
+  serves(roomId: string): boolean {
+    return this.groupOf(roomId).serves();
+  }
+
   ping(): Promise<void> {
     return this.first.ping();
   }

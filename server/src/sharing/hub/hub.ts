@@ -65,6 +65,8 @@ export interface Hub {
   control(message: Control): Promise<void>;
   /** Where this process hears control messages: the channel's one handler. */
   onControl(handler: (message: Control) => void): void;
+  /** False while the hub knows it cannot take members of this room now (its Redis is away); true otherwise, at no cost. */
+  serves(roomId: string): boolean;
   /** Throws HubUnavailable while the hub cannot serve rooms (over several Redis groups: the first, which holds what the service shares). */
   ping(): Promise<void>;
   /** A check of each Redis group in order, each throwing HubUnavailable while its group is away; none in one process. */

@@ -133,6 +133,10 @@ export class MemoryHub implements Hub {
     // Nothing outside this process to lose.
   }
 
+  serves(): boolean {
+    return true;
+  }
+
   groupChecks(): Array<() => Promise<void>> {
     return [];
   }

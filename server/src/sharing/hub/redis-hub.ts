@@ -367,11 +367,6 @@ export class RedisHub implements Hub {
     this.controlHandler = handler;
   }
 
-  /** Whether this group serves rooms now (its lease is held). */
-  get available(): boolean {
-    return this.lease.generation !== null;
-  }
-
   async ping(): Promise<void> {
     if (this.lease.generation === null) throw new HubUnavailable('redis unreachable');
     try {
@@ -380,6 +375,10 @@ export class RedisHub implements Hub {
       this.failed(err);
       throw new HubUnavailable(redisReason(err));
     }
+  }
+
+  serves(): boolean {
+    return this.lease.generation !== null;
   }
 
   groupChecks(): Array<() => Promise<void>> {
