@@ -17,6 +17,7 @@ import { registrationRoutes } from './routes/registration.js';
 import { reportRoutes } from './routes/reports.js';
 import { roomRoutes } from './routes/rooms.js';
 import { shopRoutes } from './routes/shop.js';
+import { voiceRoutes } from './routes/voice.js';
 import { termsRoutes } from './routes/terms.js';
 import { webPlugin } from './routes/web.js';
 import { openSharing, sharingPlugin } from './sharing/index.js';
@@ -84,6 +85,7 @@ export function buildServer(config: Config): FastifyInstance {
   void app.register(registrationRoutes);
   void app.register(roomRoutes);
   void app.register(shopRoutes);
+  void app.register(voiceRoutes);
   void app.register(termsRoutes);
   void app.register(blockRoutes);
   void app.register(reportRoutes);

@@ -59,6 +59,8 @@ export interface Limits {
   keepAliveTimeoutMs: number;
   /** Reports a user may file per hour. */
   reportsPerHour: number;
+  /** Changes of voice a user may make per minute: each one goes out to every room they are in. */
+  voiceChangesPerMinute: number;
   /** People a user may block. */
   blocksPerUser: number;
   /** A member taken out of a room by its opener may not join it again for this long. */
@@ -391,6 +393,13 @@ export const settings = [
     default: 20,
     read: wholeNumber(1, 10_000),
     meaning: 'reports a user may file in an hour, for the whole service ({bounds})',
+  }),
+  row({
+    name: 'QEL_VOICE_CHANGES_PER_MINUTE',
+    at: 'limits.voiceChangesPerMinute',
+    default: 20,
+    read: wholeNumber(1, 10_000),
+    meaning: 'changes of voice a user may make in a minute, for the whole service; each goes out to the rooms they are in ({bounds})',
   }),
   row({
     name: 'QEL_BLOCKS_PER_USER',

@@ -87,6 +87,10 @@ export const texts = {
   // Faces
   unknownFace: 'Esa cara no está en la tienda.',
 
+  // Voices
+  unknownVoice: 'Esa voz no existe: elige grave, calida, clara, aguda, lenta o viva.',
+  tooManyVoiceChanges: 'Demasiados cambios de voz seguidos. Espera un poco.',
+
   // Room channel
   notMember: 'No estás en esta azotea: únete antes con su código.',
   binaryFrame: 'Solo se admiten mensajes de texto.',

@@ -9,6 +9,7 @@ export interface UserJson {
   id: string;
   display_name: string;
   avatar_id: string;
+  voice_id: string;
 }
 
 export interface RoomJson {
@@ -20,7 +21,7 @@ export interface RoomJson {
 }
 
 export function userJson(user: UserRecord): UserJson {
-  return { id: user.id, display_name: user.displayName, avatar_id: user.avatarId };
+  return { id: user.id, display_name: user.displayName, avatar_id: user.avatarId, voice_id: user.voiceId };
 }
 
 export function roomJson(room: RoomRecord): RoomJson {

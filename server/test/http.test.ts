@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtInTermsVersion } from '../src/config.js';
+import { voiceFor } from '../src/store/voices.js';
 import { Clock } from './support/clock.js';
 import { dialects, stopTestRedis } from './support/databases.js';
 import { hubKinds, type ServerOptions, startServer, type TestServer } from './support/servers.js';
@@ -22,7 +23,8 @@ describe.each(dialects)('over %s', (_dialect, dialect) => {
       const reply = await server.post('/v1/register', { device_id: 'device-A_1', display_name: '  Grajo  ', terms_version: builtInTermsVersion });
       expect(reply.status).toBe(200);
       expect(reply.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      expect(reply.body.user).toEqual({ id: expect.stringMatching(/^[A-Za-z0-9_-]{16,}$/), display_name: 'Grajo', avatar_id: 'rook' });
+      const id = expect.stringMatching(/^[A-Za-z0-9_-]{16,}$/);
+      expect(reply.body.user).toEqual({ id, display_name: 'Grajo', avatar_id: 'rook', voice_id: voiceFor(reply.body.user.id) });
     });
 
     it('gives the same device the same user with the new call sign and a new token', async () => {

@@ -11,6 +11,7 @@ import { migrationProvider } from '../src/store/migrations/index.js';
 import { openPostgresStore } from '../src/store/postgres.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
 import type { Store } from '../src/store/store.js';
+import { voiceFor, voiceIds } from '../src/store/voices.js';
 import { type Dialect, dialects, freshPostgresDatabase } from './support/databases.js';
 import { tempDir } from './support/paths.js';
 
@@ -56,7 +57,13 @@ describe.each(dialects)('the moderation migration on %s', (_name, dialect) => {
       await store.migrate();
       expect(await store.room('room-1')).toEqual({ id: 'room-1', code: 'ABCDEF', name: 'tejado', ownerId: 'opener', locked: false });
       expect(await store.isMember('room-1', 'guest')).toBe(true);
-      expect(await store.userForToken(sha256('token-of-guest'), t0 + 1000, 60_000)).toEqual({ id: 'guest', displayName: 'Beto', avatarId: 'rook', termsVersion: null });
+      expect(await store.userForToken(sha256('token-of-guest'), t0 + 1000, 60_000)).toEqual({
+        id: 'guest',
+        displayName: 'Beto',
+        avatarId: 'rook',
+        voiceId: voiceFor('guest'),
+        termsVersion: null,
+      });
       expect(await store.register(sha256('device-guest'), 'Beto', sha256('another'), t0 + 2000, 10, '2026-12')).toMatchObject({ id: 'guest' });
 
       await store.addReport({ reporterId: 'opener', reportedId: 'guest', roomId: 'room-1', line: null, reason: 'spam', note: null, now: t0 });
@@ -90,6 +97,33 @@ describe.each(dialects)('the moderation migration on %s', (_name, dialect) => {
       expect(await store.room('orphan')).toMatchObject({ ownerId: null, locked: false });
       expect(await store.room('kept')).toMatchObject({ ownerId: 'opener', locked: true });
       expect(await store.kickedUntil('kept', 'guest', t0)).toBe(t0 + 60_000);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('gives every user the voice a hash of their id draws, a page at a time, and changes nothing else', async () => {
+    const { db, open } = await firstSchema(dialect);
+    const { error } = await new Migrator({ db, provider: migrationProvider }).migrateTo('004_witnesses');
+    expect(error).toBeUndefined();
+    // More than a page of users, with ids that sort every way.
+    const ids = Array.from({ length: 1234 }, (_, i) => `user-${(i * 7919) % 1234}-${i % 3 === 0 ? '_' : '-'}x`);
+    for (let at = 0; at < ids.length; at += 200) {
+      const rows = ids.slice(at, at + 200).map((id) => ({ id, device_hash: sha256(`device-${id}`), display_name: id, avatar_id: 'koi', created_at: t0, updated_at: t0 }));
+      await db.insertInto('users').values(rows).execute();
+    }
+    await db.destroy();
+
+    const store = open();
+    try {
+      await store.migrate();
+      const drawn = new Set<string>();
+      for (const id of ids) {
+        const user = await store.user(id);
+        expect(user).toEqual({ id, displayName: id, avatarId: 'koi', voiceId: voiceFor(id) });
+        drawn.add(user!.voiceId);
+      }
+      expect(drawn).toEqual(new Set(voiceIds));
     } finally {
       await store.close();
     }

@@ -59,6 +59,8 @@ export class RoomConnection implements Listener {
   /** The room asked for, while it is being checked. */
   private asked: string | null = null;
   private entered = false;
+  // The user's record changed while this connection was still entering: it is read again once in.
+  private staleUser = false;
   private closed = false;
   // Frames are handled one at a time, in order; "busy" holds them back while
   // the connection is checked or while a frame waits for storage.
@@ -131,6 +133,7 @@ export class RoomConnection implements Listener {
         return;
       }
       this.log.info({ userId: user.id, roomId: room.id }, 'channel open');
+      if (this.staleUser) void this.refreshUser();
       this.busy = false;
       this.drain();
     } catch (err) {
@@ -307,14 +310,21 @@ export class RoomConnection implements Listener {
     while (this.held.length > 0 && this.held[0]!.after <= this.linesOut) this.send(this.held.shift()!.frame);
   }
 
-  private async refreshUser(): Promise<void> {
+  /** Reads the user's record again and, if it changed, the room sees it; never rejects. */
+  async refreshUser(): Promise<void> {
+    if (this.closed) return;
+    if (!this.entered) {
+      this.staleUser = true;
+      return;
+    }
+    this.staleUser = false;
     try {
       const fresh = await this.deps.store.user(this.user!.id);
       if (fresh === null || this.closed) return;
       this.user = fresh;
       await this.deps.hub.update(this.room!.id, fresh);
     } catch (err) {
-      this.log.error({ err }, 'face not refreshed');
+      this.log.error({ err }, 'user not refreshed');
     }
   }
 

@@ -86,6 +86,9 @@ export class Channel implements ConnectionRegistry {
         case 'gone':
           connection.end(closeCodes.badToken);
           break;
+        case 'refresh':
+          void connection.refreshUser();
+          break;
       }
     }
   }

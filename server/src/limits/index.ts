@@ -17,6 +17,7 @@ export interface Limiters {
   joins: Limiter;
   failedJoins: Limiter;
   reports: Limiter;
+  voices: Limiter;
 }
 
 type LimiterFactory = (name: string, limit: number, windowMs: number) => Limiter;
@@ -28,6 +29,7 @@ function limitersOf(config: Config, make: LimiterFactory): Limiters {
     joins: make('joins', limits.joinsPerMinute, minute),
     failedJoins: make('failed-joins', limits.failedJoinsPerHour, hour),
     reports: make('reports', limits.reportsPerHour, hour),
+    voices: make('voices', limits.voiceChangesPerMinute, minute),
   };
 }
 

@@ -3,8 +3,8 @@
 
 export const userSchema = {
   type: 'object',
-  required: ['id', 'display_name', 'avatar_id'],
-  properties: { id: { type: 'string' }, display_name: { type: 'string' }, avatar_id: { type: 'string' } },
+  required: ['id', 'display_name', 'avatar_id', 'voice_id'],
+  properties: { id: { type: 'string' }, display_name: { type: 'string' }, avatar_id: { type: 'string' }, voice_id: { type: 'string' } },
 } as const;
 
 export const roomSchema = {

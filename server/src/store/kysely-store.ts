@@ -1,5 +1,6 @@
 import { Migrator, sql, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
 import { defaultFace } from './catalogue.js';
+import { isKnownVoice, voiceFor } from './voices.js';
 import { newId, newRoomCode } from '../ids.js';
 import { migrationProvider } from './migrations/index.js';
 import type { Database } from './schema.js';
@@ -23,13 +24,26 @@ import { SuspendedDevice } from './store.js';
 // would buy nothing against a 30-day lifetime.
 const touchEveryMs = 60_000;
 
-const userColumns = ['users.id', 'users.display_name', 'users.avatar_id'] as const;
+const userColumns = ['users.id', 'users.display_name', 'users.avatar_id', 'users.voice_id'] as const;
+const userReturning = ['id', 'display_name', 'avatar_id', 'voice_id'] as const;
 
-function toUser(row: { id: string; display_name: string; avatar_id: string }): UserRecord {
-  return { id: row.id, displayName: row.display_name, avatarId: row.avatar_id };
+interface UserRow {
+  id: string;
+  display_name: string;
+  avatar_id: string;
+  voice_id: string;
 }
 
-function toHolder(row: { id: string; display_name: string; avatar_id: string; terms_version: string | null }): TokenHolder {
+/** A row a process from before voices wrote has none: it gets the one its id draws, as the migration gave the others. */
+function voiceOf(id: string, stored: string | null): string {
+  return stored !== null && isKnownVoice(stored) ? stored : voiceFor(id);
+}
+
+function toUser(row: UserRow): UserRecord {
+  return { id: row.id, displayName: row.display_name, avatarId: row.avatar_id, voiceId: voiceOf(row.id, row.voice_id) };
+}
+
+function toHolder(row: UserRow & { terms_version: string | null }): TokenHolder {
   return { ...toUser(row), termsVersion: row.terms_version };
 }
 
@@ -66,10 +80,12 @@ interface ReportRow {
   reporter_id: string | null;
   reporter_name: string | null;
   reporter_avatar: string | null;
+  reporter_voice: string | null;
   reported_id: string;
   reported_user: string | null;
   reported_name: string | null;
   reported_avatar: string | null;
+  reported_voice: string | null;
   reported_banned_at: number | null;
   room_id: string | null;
   room_code: string | null;
@@ -80,8 +96,8 @@ interface ReportRow {
 }
 
 function toReport(row: ReportRow, openCounts: ReadonlyMap<string, number>): ReportRecord {
-  const person = (id: string | null, name: string | null, avatar: string | null): UserRecord | null =>
-    id === null || name === null || avatar === null ? null : { id, displayName: name, avatarId: avatar };
+  const person = (id: string | null, name: string | null, avatar: string | null, voice: string | null): UserRecord | null =>
+    id === null || name === null || avatar === null ? null : { id, displayName: name, avatarId: avatar, voiceId: voiceOf(id, voice) };
   return {
     id: row.id,
     status: row.status as ReportStatus,
@@ -89,9 +105,9 @@ function toReport(row: ReportRow, openCounts: ReadonlyMap<string, number>): Repo
     note: row.note,
     createdAt: row.created_at,
     resolvedAt: row.resolved_at,
-    reporter: person(row.reporter_id, row.reporter_name, row.reporter_avatar),
+    reporter: person(row.reporter_id, row.reporter_name, row.reporter_avatar, row.reporter_voice),
     reportedId: row.reported_id,
-    reported: person(row.reported_user, row.reported_name, row.reported_avatar),
+    reported: person(row.reported_user, row.reported_name, row.reported_avatar, row.reported_voice),
     reportedBanned: row.reported_banned_at !== null,
     reportedOpen: openCounts.get(row.reported_id) ?? 0,
     room: row.room_id === null ? null : { id: row.room_id, code: row.room_code, name: row.room_name },
@@ -162,13 +178,16 @@ export class KyselyStore implements Store {
       const known = await trx.selectFrom('users').select('banned_at').where('device_hash', '=', deviceHash).executeTakeFirst();
       // A suspended device gets nothing, not even a new call sign.
       if (known !== undefined && known.banned_at !== null) throw new SuspendedDevice('suspended');
+      const id = newId();
       const row = await trx
         .insertInto('users')
         .values({
-          id: newId(),
+          id,
           device_hash: deviceHash,
           display_name: displayName,
           avatar_id: defaultFace,
+          // A device already known keeps the voice it has: only a new user draws one.
+          voice_id: voiceFor(id),
           created_at: now,
           updated_at: now,
           terms_version: termsVersion,
@@ -181,7 +200,7 @@ export class KyselyStore implements Store {
             updated_at: now,
           })),
         )
-        .returning(['id', 'display_name', 'avatar_id'])
+        .returning(userReturning)
         .executeTakeFirstOrThrow();
       await trx.insertInto('tokens').values({ hash: tokenHash, user_id: row.id, created_at: now, last_used_at: now }).execute();
       const older = await trx
@@ -287,7 +306,17 @@ export class KyselyStore implements Store {
       .updateTable('users')
       .set({ avatar_id: avatarId, updated_at: now })
       .where('id', '=', userId)
-      .returning(['id', 'display_name', 'avatar_id'])
+      .returning(userReturning)
+      .executeTakeFirst();
+    return row === undefined ? null : toUser(row);
+  }
+
+  async setVoice(userId: string, voiceId: string, now: number): Promise<UserRecord | null> {
+    const row = await this.db
+      .updateTable('users')
+      .set({ voice_id: voiceId, updated_at: now })
+      .where('id', '=', userId)
+      .returning(userReturning)
       .executeTakeFirst();
     return row === undefined ? null : toUser(row);
   }
@@ -497,10 +526,12 @@ export class KyselyStore implements Store {
         'reports.reporter_id',
         'reporter.display_name as reporter_name',
         'reporter.avatar_id as reporter_avatar',
+        'reporter.voice_id as reporter_voice',
         'reports.reported_id',
         'reported.id as reported_user',
         'reported.display_name as reported_name',
         'reported.avatar_id as reported_avatar',
+        'reported.voice_id as reported_voice',
         'reported.banned_at as reported_banned_at',
         'reports.room_id',
         'rooms.code as room_code',

@@ -6,6 +6,8 @@ export interface UsersTable {
   device_hash: string;
   display_name: string;
   avatar_id: string;
+  /** One of the voices of voices.ts; '' only for a row written by a process from before voices. */
+  voice_id: string;
   created_at: number;
   updated_at: number;
   /** The version of the rules the user accepted at their last registration. */

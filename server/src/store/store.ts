@@ -10,6 +10,8 @@ export interface UserRecord {
   id: string;
   displayName: string;
   avatarId: string;
+  /** One of the voices of voices.ts. */
+  voiceId: string;
 }
 
 /** The user a live token belongs to, with the version of the rules they accepted last (null: none). */
@@ -114,6 +116,8 @@ export interface Store {
   dropExpiredTokens(now: number, ttlMs: number): Promise<void>;
   user(id: string): Promise<UserRecord | null>;
   setAvatar(userId: string, avatarId: string, now: number): Promise<UserRecord | null>;
+  /** `voiceId` is one of voices.ts. Null when there is no such user. */
+  setVoice(userId: string, voiceId: string, now: number): Promise<UserRecord | null>;
   /**
    * Removes the user with its tokens, memberships, blocks and bans from rooms; its rooms lose their
    * opener (and open again if it had closed them), its reports their reporter.

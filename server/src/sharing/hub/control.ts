@@ -1,13 +1,13 @@
 // What one process tells every process of the service about a user's open channels: a block made
 // or lifted (what reaches the blocker changes at once), a member taken out of a room, an account
-// suspended or deleted (its channels close). In-process it is a call; over Redis, a message on one
+// suspended or deleted (its channels close), a user whose record changed (their rooms see it). In-process it is a call; over Redis, a message on one
 // channel that every process listens to on the same connection as its rooms, so that a control
 // message published before a line reaches every process before that line.
 
 export type Control =
   | { op: 'block' | 'unblock'; user: string; other: string }
   | { op: 'kick'; user: string; room: string }
-  | { op: 'ban' | 'gone'; user: string };
+  | { op: 'ban' | 'gone' | 'refresh'; user: string };
 
 const idShape = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -28,6 +28,7 @@ export function readControl(value: unknown): Control | null {
       return isId(message.room) ? { op: 'kick', user: message.user, room: message.room } : null;
     case 'ban':
     case 'gone':
+    case 'refresh':
       return { op: message.op, user: message.user };
     default:
       return null;

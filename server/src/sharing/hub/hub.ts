@@ -107,5 +107,5 @@ export class HubUnavailable extends Error {
 }
 
 export function sameUser(a: UserRecord, b: UserRecord): boolean {
-  return a.id === b.id && a.displayName === b.displayName && a.avatarId === b.avatarId;
+  return a.id === b.id && a.displayName === b.displayName && a.avatarId === b.avatarId && a.voiceId === b.voiceId;
 }

@@ -2,13 +2,14 @@
 // on a room's channel ("qel2 EPOCH SEQ FRAME", see redis-scripts.ts) and the user
 // records a room keeps. Anything that is not ours reads as nothing.
 import type { UserRecord } from '../../store/store.js';
+import { isKnownVoice, voiceFor } from '../../store/voices.js';
 import type { UserJson } from '../../wire.js';
 import type { Frame } from './hub.js';
 import { messageVersion } from './redis-scripts.js';
 
 export type RoomFrame =
-  | { op: 'said'; id: string; from: UserJson; text: string; ts: number }
-  | { op: 'peer'; event: 'join' | 'update' | 'leave'; user: UserJson };
+  | { op: 'said'; id: string; from: HeldUser; text: string; ts: number }
+  | { op: 'peer'; event: 'join' | 'update' | 'leave'; user: HeldUser };
 
 /** A room's message: the epoch it was numbered in, its number in the room's sequence, the frame as members get it, and what it says. */
 export interface Message {
@@ -23,7 +24,10 @@ const header = Buffer.from(`${messageVersion} `);
 const maxEpochLength = 64;
 const epochShape = /^[A-Za-z0-9_-]+$/;
 
-function isUserJson(value: unknown): value is UserJson {
+/** A user as Redis holds it; a process from before voices writes none. */
+type HeldUser = Omit<UserJson, 'voice_id'> & { voice_id?: unknown };
+
+function isUserJson(value: unknown): value is HeldUser {
   if (typeof value !== 'object' || value === null) return false;
   const user = value as Record<string, unknown>;
   return typeof user.id === 'string' && typeof user.display_name === 'string' && typeof user.avatar_id === 'string';
@@ -73,8 +77,9 @@ export function aboutOf(value: RoomFrame): string {
   return value.op === 'said' ? value.from.id : value.user.id;
 }
 
-export function toUser(json: UserJson): UserRecord {
-  return { id: json.id, displayName: json.display_name, avatarId: json.avatar_id };
+export function toUser(json: HeldUser): UserRecord {
+  const voice = typeof json.voice_id === 'string' && isKnownVoice(json.voice_id) ? json.voice_id : voiceFor(json.id);
+  return { id: json.id, displayName: json.display_name, avatarId: json.avatar_id, voiceId: voice };
 }
 
 /** The user records a script gave back; one that is not a record of ours is left out. */
