@@ -131,6 +131,12 @@ export class QelApi {
     return QelUser.fromJson(requiredObject(json, 'user'));
   }
 
+  /** Gives the user the voice `voiceId`; the rooms they are in hear of it from the service. */
+  async setVoice(voiceId: string): Promise<QelUser> {
+    const json = await this._post('/v1/me/voice', { voice_id: voiceId });
+    return QelUser.fromJson(requiredObject(json, 'user'));
+  }
+
   /** The people the user has silenced. */
   async blocked(): Promise<QelUser[]> {
     return _users(await this._get('/v1/blocks'), 'blocked');

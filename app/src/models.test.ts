@@ -13,10 +13,20 @@ describe('QelUser.fromJson', () => {
   });
 
   test.each([
+    ['the voice the service names', { voice_id: 'grave' }, 'grave'],
+    ['one the app does not know, kept as it came', { voice_id: 'robot' }, 'robot'],
+    ['none: the service named none', {}, null],
+    ['null: none', { voice_id: null }, null],
+  ])('reads %s', (_name, json, voiceId) => {
+    expect(QelUser.fromJson({ id: 'u', ...json }).voiceId).toBe(voiceId);
+  });
+
+  test.each([
     ['a number name', { display_name: 7 }],
     ['a boolean id', { id: false }],
     ['a list face', { avatar_id: ['koi'] }],
     ['an object name', { display_name: {} }],
+    ['a number voice', { voice_id: 2 }],
   ])('fails on %s with a type error', (_name, json) => {
     expect(() => QelUser.fromJson(json)).toThrow(QelTypeError);
     expect(() => QelUser.fromJson(json)).toThrow(TypeError);

@@ -8,12 +8,14 @@ export class QelUser {
     readonly id: string,
     readonly displayName: string,
     readonly avatarId: string,
+    /** The voice their lines are spoken in, as the service names it; null where it names none. */
+    readonly voiceId: string | null = null,
   ) {
     Object.freeze(this);
   }
 
   static fromJson(json: JsonObject): QelUser {
-    return new QelUser(text(json, 'id', ''), text(json, 'display_name', ''), text(json, 'avatar_id', 'rook'));
+    return new QelUser(text(json, 'id', ''), text(json, 'display_name', ''), text(json, 'avatar_id', 'rook'), text(json, 'voice_id', null));
   }
 }
 

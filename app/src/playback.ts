@@ -24,11 +24,11 @@ export class Playback {
   private _mouthTimer: Ticker | null = null;
 
   /**
-   * `speak` starts the voice on a line's text and is never waited for: a voice that fails
-   * only goes unheard. `changed` runs after every change the screens should see.
+   * `speak` starts the voice on a line (its text, in its speaker's voice) and is never waited
+   * for: a voice that fails only goes unheard. `changed` runs after every change the screens should see.
    */
   constructor(
-    private readonly _speak: (text: string) => void,
+    private readonly _speak: (line: SpokenLine) => void,
     private readonly _changed: () => void,
   ) {}
 
@@ -77,7 +77,7 @@ export class Playback {
     this.current = line;
     this.shown = '';
     this._changed();
-    this._speak(line.text);
+    this._speak(line);
     if (this._mouthTimer !== null) clearInterval(this._mouthTimer);
     this._mouthTimer = setInterval(() => {
       this.mouthOpen = !this.mouthOpen;

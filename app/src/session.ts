@@ -9,14 +9,16 @@ import { type Frame, readFrame } from './frames';
 import { Heard, type HeardLine } from './heard';
 import { type QelRoom, type QelUser, type ReportReason, type ShopItem, type Terms, placeholderUser } from './models';
 import { Opener } from './opener';
-import type { Outcome } from './outcome';
+import { type Outcome, outcomeOf } from './outcome';
 import { Playback } from './playback';
 import { defaultPlatform } from './platform';
 import { Presence, type PresenceNote } from './presence';
 import type { ChannelSubscription, PrefsStore, QelPlatform, RoomChannel } from './platform/types';
 import { Safety } from './safety';
+import { texts } from './texts';
 import { SpokenLine } from './typewriter';
-import { QelVoice } from './voice';
+import { Unvoiced } from './unvoiced';
+import { QelVoice, isVoiceId } from './voice';
 
 export type { HeardLine } from './heard';
 export type { Outcome } from './outcome';
@@ -66,10 +68,7 @@ export class QelSession {
   private readonly _listeners: Listener[] = [];
   // The queue, the typewriter and the face: read through the fields below.
   private readonly _playback = new Playback(
-    // Playback never waits for the voice: a voice that fails only goes unheard.
-    (text) => {
-      if (this.voiceOn) void this.voice.speak(text).catch(() => undefined);
-    },
+    (line) => this._speakLine(line),
     () => this._notify(),
   );
   private readonly _presence = new Presence();
@@ -77,6 +76,7 @@ export class QelSession {
   private readonly _account: Account;
   private readonly _safety: Safety;
   private readonly _opener: Opener;
+  private readonly _unvoiced: Unvoiced;
   // Each connect (and leave) takes a new number; a connect that finds a newer one after a wait gives way.
   private _connects = 0;
   // A leave in progress: a room step started meanwhile waits for it, or the leave's end would
@@ -91,6 +91,7 @@ export class QelSession {
     this._account = new Account(platform, this.api, this, changed);
     this._safety = new Safety(this.api, this._presence, this._playback, this._heard, changed);
     this._opener = new Opener(this.api, this, this._presence, changed);
+    this._unvoiced = new Unvoiced(this._account);
     this.api.onRulesChanged = () => this._onRulesChanged();
   }
 
@@ -132,6 +133,7 @@ export class QelSession {
   async boot(): Promise<void> {
     try {
       await this._account.open();
+      this._unvoiced.load();
       await this._startVoice();
       const name = this._account.savedName;
       if (name !== null && name !== '') await this.register(name);
@@ -203,6 +205,7 @@ export class QelSession {
     if (!(await this._account.delete())) return false;
     if (this.room !== null) await this.leave();
     this._safety.forget();
+    await this._unvoiced.forget();
     await this._account.forget();
     this._notify();
     return true;
@@ -461,6 +464,43 @@ export class QelSession {
     this._notify();
     if (!on) await this.voice.stop().catch(() => undefined);
     await this._account.keep('voice', on ? 'on' : 'off');
+  }
+
+  // Playback never waits for the voice: a voice that fails only goes unheard.
+  private _speakLine(line: SpokenLine): void {
+    if (!this.voiceOn || this._unvoiced.has(line.speaker.id)) return;
+    void this.voice.speak(line.text, line.speaker.voiceId).catch(() => undefined);
+  }
+
+  /** The people whose lines this phone types out without speaking them; replaced on every change. */
+  get unvoiced(): ReadonlySet<string> {
+    return this._unvoiced.ids;
+  }
+
+  /**
+   * "Sin voz" (`voiced` false) or "Con voz" for someone, on this phone only: their lines are still
+   * typed out, just not spoken. A line of theirs being spoken stops at once.
+   */
+  async setVoiced(user: QelUser, voiced: boolean): Promise<Outcome> {
+    await this._unvoiced.set(user.id, voiced);
+    this._notify();
+    if (!voiced && this.voiceOn && this.playing && this.current?.speaker.id === user.id) await this.voice.stop().catch(() => undefined);
+    const name = user.displayName.toUpperCase();
+    return { ok: true, text: voiced ? texts.safety.voiced(name) : texts.safety.unvoiced(name) };
+  }
+
+  /** The user's own voice, for every room: the rooms they are in hear of it from the service. */
+  async pickVoice(voiceId: string): Promise<Outcome> {
+    const name = isVoiceId(voiceId) ? texts.account.voices[voiceId] : voiceId;
+    return outcomeOf(async () => {
+      this.you = await this.api.setVoice(voiceId);
+      return texts.account.voicePicked(name);
+    }, () => this._notify());
+  }
+
+  /** Says "Así suena mi voz." in the voice `voiceId`, asked for by the user: even with the voice switched off. */
+  sampleVoice(voiceId: string): void {
+    void this.voice.speak(texts.account.voiceSample, voiceId).catch(() => undefined);
   }
 
   // ---- Playback -----------------------------------------------------------

@@ -92,7 +92,7 @@ export const texts = {
     account: {
       label: 'MI CUENTA',
       accessibilityLabel: 'Mi cuenta',
-      accessibilityHint: 'Gente silenciada, privacidad y borrar la cuenta',
+      accessibilityHint: 'Tu voz, gente silenciada, privacidad y borrar la cuenta',
     } satisfies ButtonWords,
   },
 
@@ -100,6 +100,32 @@ export const texts = {
   account: {
     title: 'TU CUENTA',
     close: 'Cerrar la cuenta',
+    voiceHeading: 'Tu voz',
+    /** What the sample of each voice says. */
+    voiceSample: 'Así suena mi voz.',
+    /** The six voices by their ids, as the sheet names them. */
+    voices: {
+      grave: 'Grave',
+      calida: 'Cálida',
+      clara: 'Clara',
+      aguda: 'Aguda',
+      lenta: 'Lenta',
+      viva: 'Viva',
+    },
+    /** One of the voices to pick, in the group "Tu voz". */
+    voice: (name: string) =>
+      ({
+        label: name.toUpperCase(),
+        accessibilityLabel: name,
+        accessibilityHint: 'La azotea oye tus líneas con esta voz',
+      }) satisfies ButtonWords,
+    sample: (name: string) =>
+      ({
+        label: 'probar',
+        accessibilityLabel: `Probar la voz ${name.toLowerCase()}`,
+        accessibilityHint: 'Dice «Así suena mi voz.»',
+      }) satisfies ButtonWords,
+    voicePicked: (name: string) => `Tu voz ahora es ${name.toLowerCase()}.`,
     silencedHeading: 'Gente silenciada',
     noneSilenced: 'No has silenciado a nadie.',
     loading: 'Cargando',
@@ -239,6 +265,19 @@ export const texts = {
         accessibilityLabel: `Denunciar a ${name}`,
         accessibilityHint: 'Avisa a quien lleva el servicio',
       }) satisfies ButtonWords,
+    /** Their lines typed out and not spoken, on this phone only: not "Silenciar", which withholds them. */
+    unvoice: (name: string) =>
+      ({
+        label: 'Sin voz',
+        accessibilityLabel: `Sin voz: ${name}`,
+        accessibilityHint: 'Sus líneas se escriben, pero no se leen en voz alta',
+      }) satisfies ButtonWords,
+    voice: (name: string) =>
+      ({
+        label: 'Con voz',
+        accessibilityLabel: `Con voz: ${name}`,
+        accessibilityHint: 'Sus líneas vuelven a leerse en voz alta',
+      }) satisfies ButtonWords,
     kick: (name: string) =>
       ({
         label: 'Sacar de la azotea',
@@ -282,6 +321,8 @@ export const texts = {
     reportedAndSilenced: (name: string) => `Denuncia enviada; ${name} silenciado`,
     reportedNotSilenced: (name: string, why: string) => `Denuncia enviada; no se pudo silenciar a ${name}: ${why}`,
     kicked: (name: string) => `${name} fuera de la azotea`,
+    unvoiced: (name: string) => `${name} sin voz: sus líneas se escriben sin leerse`,
+    voiced: (name: string) => `${name} con voz`,
     locked: 'Azotea cerrada: no entra nadie más',
     unlocked: 'Azotea abierta',
     noRoom: 'No estás en ninguna azotea.',

@@ -25,6 +25,7 @@ export type {
   ScreenReaderWatch,
   SecureStore,
   SpeechEngine,
+  SpeechVoice,
 } from './types';
 
 export function defaultPlatform(): QelPlatform {

@@ -13,6 +13,10 @@ import { settle } from '../testing/fakes';
 jest.mock('expo-speech', () => ({
   speak: jest.fn(),
   stop: jest.fn(async () => undefined),
+  getAvailableVoicesAsync: jest.fn(async () => [
+    { identifier: 'es-es-x-eea-local', name: 'es-es-x-eea-local', quality: 'Default', language: 'es-ES' },
+    { identifier: 'en-us-x-sfg-local', name: 'en-us-x-sfg-local', quality: 'Enhanced', language: 'en-US' },
+  ]),
   maxSpeechInputLength: 100,
 }));
 
@@ -294,6 +298,24 @@ describe('the speech engine over expo-speech', () => {
   test('stop goes to expo-speech', async () => {
     await makeSpeechEngine().stop();
     expect(Speech.stop).toHaveBeenCalled();
+  });
+
+  test('passes the voice picked with each utterance, and none once it is put back to the default', async () => {
+    const engine = makeSpeechEngine();
+    speak.mockImplementation((_t: string, o: { onStart(): void }) => o.onStart());
+    await engine.setVoice('es-es-x-eea-local');
+    await engine.speak('uno');
+    await engine.setVoice(null);
+    await engine.speak('dos');
+    expect(speak.mock.calls[0][1]).toMatchObject({ voice: 'es-es-x-eea-local' });
+    expect(speak.mock.calls[1][1]).not.toHaveProperty('voice');
+  });
+
+  test('lists the voices by identifier and language', async () => {
+    expect(await makeSpeechEngine().voices()).toEqual([
+      { identifier: 'es-es-x-eea-local', language: 'es-ES' },
+      { identifier: 'en-us-x-sfg-local', language: 'en-US' },
+    ]);
   });
 });
 

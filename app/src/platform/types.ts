@@ -43,6 +43,14 @@ export interface RoomChannel {
 /** Starts opening a connection and returns at once. */
 export type ChannelOpener = (url: string) => RoomChannel;
 
+/** One of the phone's text-to-speech voices. */
+export interface SpeechVoice {
+  /** What `setVoice` takes. */
+  identifier: string;
+  /** A language tag, as the platform writes it ("es-ES", "es_US"). */
+  language: string;
+}
+
 /** The text-to-speech engine. Each request resolves when the engine has answered it. */
 export interface SpeechEngine {
   setLanguage(language: string): Promise<void>;
@@ -52,6 +60,10 @@ export interface SpeechEngine {
   setPitch(pitch: number): Promise<void>;
   /** 0 to 1. */
   setVolume(volume: number): Promise<void>;
+  /** One of `voices()` by its identifier; null: the engine's own for the language. */
+  setVoice(identifier: string | null): Promise<void>;
+  /** The voices the phone has now; never waits for the engine to find more. */
+  voices(): Promise<SpeechVoice[]>;
   stop(): Promise<void>;
   speak(text: string): Promise<void>;
 }

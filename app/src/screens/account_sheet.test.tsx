@@ -2,6 +2,7 @@ import '../testing/screen_setup';
 import { screen, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { refusal, registered, renderApp, requests, setupUser } from '../testing/phone';
+import { voiceSounds } from '../voice';
 
 const lechuza = { id: 'u-lechuza', display_name: 'Lechuza', avatar_id: 'nyx' };
 
@@ -26,6 +27,39 @@ describe('the account sheet', () => {
     expect(platform.service.last('DELETE', '/v1/blocks/u-lechuza')).toBeDefined();
     expect(sheet.getByText('No has silenciado a nadie.')).toBeOnTheScreen();
     expect(sheet.getByText('LECHUZA ya no está silenciado')).toBeOnTheScreen();
+  });
+
+  test('offers the six voices, the one the service gave checked; picking one asks the service and says so', async () => {
+    const { platform, user, sheet } = await openAccount((p) =>
+      p.service.routes.set('POST /v1/register', () => ({ json: { token: 't', user: { id: 'u-me', display_name: 'nube', avatar_id: 'rook', voice_id: 'clara' } } })),
+    );
+    const voices = within(sheet.getByTestId('voice-picker'));
+    expect(voices.getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual(['Grave', 'Cálida', 'Clara', 'Aguda', 'Lenta', 'Viva']);
+    expect(voices.getByRole('radio', { name: 'Clara' })).toBeChecked();
+
+    await user.press(voices.getByRole('radio', { name: 'Lenta' }));
+    expect(requests(platform, 'POST', '/v1/me/voice')).toEqual([{ voice_id: 'lenta' }]);
+    expect(voices.getByRole('radio', { name: 'Lenta' })).toBeChecked();
+    expect(voices.getByRole('radio', { name: 'Clara' })).not.toBeChecked();
+    expect(sheet.getByText('Tu voz ahora es lenta.')).toBeOnTheScreen();
+    // The voice one has already asks nothing.
+    await user.press(voices.getByRole('radio', { name: 'Lenta' }));
+    expect(requests(platform, 'POST', '/v1/me/voice')).toHaveLength(1);
+  });
+
+  test('each voice has a sample, "Así suena mi voz." in that voice', async () => {
+    const { platform, user, sheet } = await openAccount();
+    await user.press(sheet.getByRole('button', { name: 'Probar la voz aguda' }));
+    expect(platform.speechEngine.spoken).toEqual([{ text: 'Así suena mi voz.', ...voiceSounds.aguda, voice: null }]);
+    await user.press(sheet.getByRole('button', { name: 'Probar la voz grave' }));
+    expect(platform.speechEngine.spoken[1]).toMatchObject({ text: 'Así suena mi voz.', ...voiceSounds.grave });
+  });
+
+  test('a refused pick keeps the voice and says the service’s words', async () => {
+    const { user, sheet } = await openAccount((p) => p.service.routes.set('POST /v1/me/voice', () => refusal('Demasiados cambios de voz seguidos. Espera un poco.', 429)));
+    await user.press(sheet.getByRole('radio', { name: 'Viva' }));
+    expect(sheet.getByText('Demasiados cambios de voz seguidos. Espera un poco.')).toBeOnTheScreen();
+    expect(sheet.getByRole('radio', { name: 'Viva' })).not.toBeChecked();
   });
 
   test('opens the privacy page and closes back to the lobby', async () => {

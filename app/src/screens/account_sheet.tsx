@@ -1,6 +1,7 @@
-// The account, over the lobby: the people the user has silenced (each can be heard again),
-// the privacy page, and deleting the account after a confirmation.
-import { useEffect, useRef, useState, type ComponentRef } from 'react';
+// The account, over the lobby: the user's voice (six to pick from, each with a sample), the
+// people the user has silenced (each can be heard again), the privacy page, and deleting the
+// account after a confirmation.
+import { useCallback, useEffect, useRef, useState, type ComponentRef } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { texts } from '../texts';
@@ -13,6 +14,8 @@ import { moveFocus } from '../views/move_focus';
 import { PageLink } from '../views/page_link';
 import { focusableTitle, SheetHeader, sheetStyles } from '../views/sheet';
 import { useShown } from '../views/shown';
+import { VoicePicker } from '../views/voice_picker';
+import type { VoiceId } from '../voice';
 
 const t = texts.account;
 
@@ -29,10 +32,14 @@ export function AccountSheet({ onClose, onDeleted, style }: AccountSheetProps) {
   const session = useQelSession();
   const shown = useShown();
   const blocked = useSessionValue(session, (s) => s.blocked);
+  const voiceId = useSessionValue(session, (s) => s.you?.voiceId ?? null);
+  const picking = useRef(false);
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [notice, setNotice] = useState<{ ok: boolean; text: string } | null>(null);
+  // What the last pick of a voice came to, said under the voices.
+  const [voiceNotice, setVoiceNotice] = useState<{ ok: boolean; text: string } | null>(null);
   const title = useRef<ComponentRef<typeof Text>>(null);
   const confirmText = useRef<ComponentRef<typeof Text>>(null);
 
@@ -46,6 +53,19 @@ export function AccountSheet({ onClose, onDeleted, style }: AccountSheetProps) {
   useEffect(() => {
     if (confirming) moveFocus(confirmText.current);
   }, [confirming]);
+
+  const pickVoice = useCallback(
+    async (id: VoiceId) => {
+      // One pick at a time; the same voice again asks nothing.
+      if (picking.current || id === session.you?.voiceId) return;
+      picking.current = true;
+      const outcome = await session.pickVoice(id);
+      picking.current = false;
+      if (shown.current) setVoiceNotice(outcome);
+    },
+    [session, shown],
+  );
+  const sampleVoice = useCallback((id: VoiceId) => session.sampleVoice(id), [session]);
 
   const remove = async () => {
     setBusy(true);
@@ -61,6 +81,16 @@ export function AccountSheet({ onClose, onDeleted, style }: AccountSheetProps) {
       <View style={sheetStyles.sheet} testID="account-sheet">
         <SheetHeader title={t.title} titleRef={title} closeLabel={t.close} onClose={onClose} />
         <ScrollView style={styles.scroll}>
+          <VoicePicker voiceId={voiceId} onPick={(id) => void pickVoice(id)} onSample={sampleVoice} />
+          {voiceNotice !== null ? (
+            <Text
+              style={[styles.notice, styles.voiceNotice, { color: voiceNotice.ok ? palette.cyan : palette.alarm }]}
+              accessibilityLiveRegion="polite"
+              aria-live="polite"
+            >
+              {voiceNotice.text}
+            </Text>
+          ) : null}
           <Text style={sheetStyles.heading} accessibilityRole="header" aria-level={3}>
             {t.silencedHeading}
           </Text>
@@ -123,6 +153,7 @@ const styles = StyleSheet.create({
   name: { fontFamily: fonts.display, fontSize: 16, lineHeight: 22, color: palette.paper, flexShrink: 1 },
   small: { fontFamily: fonts.mono, fontSize: 12, letterSpacing: 1 },
   notice: { fontFamily: fonts.mono, fontSize: 12, lineHeight: 16, marginTop: space.xxs },
+  voiceNotice: { marginTop: -space.s, marginBottom: space.m },
   delete: { alignSelf: 'flex-start', marginLeft: -space.m, marginTop: space.s },
   confirm: { marginTop: space.s, gap: space.s },
   warning: { fontFamily: fonts.mono, fontSize: 13, lineHeight: 18, color: palette.paper, ...noFocusRing },

@@ -72,6 +72,7 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
   const locked = useSessionValue(session, (s) => s.room?.locked ?? false);
   const removed = useSessionValue(session, (s) => s.removed);
   const voiceOn = useSessionValue(session, (s) => s.voiceOn);
+  const unvoiced = useSessionValue(session, (s) => s.unvoiced);
   const shown = useShown();
   const active = useIsFocused();
   const still = useReducedMotion();
@@ -182,14 +183,22 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
       if (member.you) return [];
       const { user } = member;
       const name = user.displayName.toUpperCase();
+      const voiced = !unvoiced.has(user.id);
       const actions: PresenceRowAction[] = [
+        {
+          key: 'voz',
+          ...(voiced ? texts.presence.unvoice(name) : texts.presence.voice(name)),
+          color: palette.cyan,
+          disabled: acting,
+          onPress: () => void act(() => session.setVoiced(user, !voiced)),
+        },
         { key: 'silenciar', ...texts.presence.silence(name), disabled: acting, onPress: () => void act(() => session.block(user)) },
         { key: 'denunciar', ...texts.presence.report(name), disabled: acting, onPress: () => setReporting(user) },
       ];
       if (opener) actions.push({ key: 'sacar', ...texts.presence.kick(name), color: palette.alarm, disabled: acting, onPress: () => void act(() => session.kick(user)) });
       return actions;
     },
-    [acting, act, opener, session],
+    [acting, act, opener, session, unvoiced],
   );
   const sendReport = useCallback(
     (reason: ReportReason, withLine: boolean, thenSilence: boolean) => {

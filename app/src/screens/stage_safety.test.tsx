@@ -19,10 +19,14 @@ async function withList(opener = false) {
 }
 
 describe('what the stage offers about other people', () => {
-  test('each other member can be silenced or reported; the user is offered nothing; only the opener may remove', async () => {
+  test('each other member can be heard without voice, silenced or reported; the user is offered nothing; only the opener may remove', async () => {
     await withList();
     expect(row('u-me').queryAllByRole('button')).toEqual([]);
-    expect(row('u-lechuza').getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Silenciar a LECHUZA', 'Denunciar a LECHUZA']);
+    expect(row('u-lechuza').getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      'Sin voz: LECHUZA',
+      'Silenciar a LECHUZA',
+      'Denunciar a LECHUZA',
+    ]);
     expect(list().queryByRole('button', { name: 'Cerrar la azotea' })).not.toBeOnTheScreen();
   });
 
@@ -131,6 +135,30 @@ describe('what the stage offers about other people', () => {
     await step(5000);
     // No attempt to come back: the service would only refuse it.
     expect(screen.getByText('Elige frecuencia')).toBeOnTheScreen();
+  });
+});
+
+describe('"Sin voz"', () => {
+  test('types out their lines without speaking them, says so, and "Con voz" brings their voice back', async () => {
+    const { platform, channel, user } = await withList();
+    await user.press(row('u-lechuza').getByRole('button', { name: 'Sin voz: LECHUZA' }));
+    expect(screen.getByTestId('stage-outcome')).toHaveTextContent('LECHUZA sin voz: sus líneas se escriben sin leerse');
+    // Still listed, now offered its voice back; nothing asked of the service.
+    expect(row('u-lechuza').getByRole('button', { name: 'Con voz: LECHUZA' })).toBeOnTheScreen();
+    expect(requests(platform, 'POST', '/v1/blocks')).toEqual([]);
+
+    await said(channel, lechuza, 'sin voz');
+    await step(2000);
+    expect(screen.getByText('sin voz')).toBeOnTheScreen();
+    await said(channel, gaviota, 'con voz');
+    await step(2000);
+    expect(platform.speechEngine.spoken.map((s) => s.text)).toEqual(['con voz']);
+
+    await user.press(row('u-lechuza').getByRole('button', { name: 'Con voz: LECHUZA' }));
+    expect(screen.getByTestId('stage-outcome')).toHaveTextContent('LECHUZA con voz');
+    await said(channel, lechuza, 'otra vez');
+    await step(2000);
+    expect(platform.speechEngine.spoken.map((s) => s.text)).toEqual(['con voz', 'otra vez']);
   });
 });
 

@@ -11,6 +11,7 @@ import type {
   ScreenReaderWatch,
   SecureStore,
   SpeechEngine,
+  SpeechVoice,
 } from '../platform/types';
 
 export class Deferred<T = void> {
@@ -119,6 +120,14 @@ export class FakeSpeech implements SpeechEngine {
   readonly log: string[] = [];
   /** Operation names that fail once each time they are called. */
   readonly failing = new Set<string>();
+  /** The phone's voices, as `voices()` lists them (not logged: the engine is only asked). */
+  installed: SpeechVoice[] = [];
+  /** How often `voices()` was asked. */
+  voiceLists = 0;
+  // What the engine holds now, as the settings calls left it: what a line is spoken with.
+  private _now = { rate: NaN, pitch: NaN, voice: null as string | null };
+  /** Each text spoken, with the rate, pitch and voice the engine held when it was asked to speak it. */
+  readonly spoken: { text: string; rate: number; pitch: number; voice: string | null }[] = [];
 
   private _do(entry: string, op: string): Promise<void> {
     this.log.push(entry);
@@ -130,10 +139,21 @@ export class FakeSpeech implements SpeechEngine {
     return this._do(`language ${language}`, 'language');
   }
   setSpeechRate(rate: number) {
+    if (!this.failing.has('rate')) this._now.rate = rate;
     return this._do(`rate ${rate}`, 'rate');
   }
   setPitch(pitch: number) {
+    if (!this.failing.has('pitch')) this._now.pitch = pitch;
     return this._do(`pitch ${pitch}`, 'pitch');
+  }
+  setVoice(identifier: string | null) {
+    if (!this.failing.has('voice')) this._now.voice = identifier;
+    return this._do(`voice ${identifier}`, 'voice');
+  }
+  async voices(): Promise<SpeechVoice[]> {
+    this.voiceLists += 1;
+    if (this.failing.has('voices')) throw new Error('voices failed');
+    return this.installed.map((voice) => ({ ...voice }));
   }
   setVolume(volume: number) {
     return this._do(`volume ${volume}`, 'volume');
@@ -142,6 +162,7 @@ export class FakeSpeech implements SpeechEngine {
     return this._do('stop', 'stop');
   }
   speak(text: string) {
+    if (!this.failing.has('speak')) this.spoken.push({ text, ...this._now });
     return this._do(`speak ${text}`, 'speak');
   }
 }
@@ -221,6 +242,10 @@ export class FakeService {
     this.routes.set('POST /v1/me/avatar', (_r, body) => {
       const b = body as { avatar_id: string };
       return { json: { user: { id: 'u-me', display_name: 'Yo', avatar_id: b.avatar_id } } };
+    });
+    this.routes.set('POST /v1/me/voice', (_r, body) => {
+      const b = body as { voice_id: string };
+      return { json: { user: { id: 'u-me', display_name: 'Yo', avatar_id: 'rook', voice_id: b.voice_id } } };
     });
   }
 
