@@ -46,6 +46,6 @@ export class Unvoiced {
   /** A new person on this phone (the account deleted): nobody is heard without voice. */
   async forget(): Promise<void> {
     this.ids = new Set();
-    await this._prefs.keep(key, '');
+    if (this._prefs.pref(key) !== null) await this._prefs.keep(key, '');
   }
 }

@@ -6,6 +6,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type StyleProp, 
 
 import { texts } from '../texts';
 import { fonts, palette, space } from '../theme';
+import { textSize } from '../text_scale';
 import { useQelSession, useSessionValue } from '../useSession';
 import { Action } from '../views/action';
 import { noFocusRing } from '../views/framed_input';
@@ -148,14 +149,14 @@ export function AccountSheet({ onClose, onDeleted, style }: AccountSheetProps) {
 
 const styles = StyleSheet.create({
   scroll: { flexGrow: 0, flexShrink: 1, paddingRight: space.m },
-  none: { fontFamily: fonts.mono, fontSize: 13, lineHeight: 18, color: palette.mist },
+  none: { fontFamily: fonts.mono, ...textSize({ fontSize: 13, lineHeight: 18 }), color: palette.mist },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  name: { fontFamily: fonts.display, fontSize: 16, lineHeight: 22, color: palette.paper, flexShrink: 1 },
-  small: { fontFamily: fonts.mono, fontSize: 12, letterSpacing: 1 },
-  notice: { fontFamily: fonts.mono, fontSize: 12, lineHeight: 16, marginTop: space.xxs },
+  name: { fontFamily: fonts.display, ...textSize({ fontSize: 16, lineHeight: 22 }), color: palette.paper, flexShrink: 1 },
+  small: { fontFamily: fonts.mono, ...textSize({ fontSize: 12, letterSpacing: 1 }) },
+  notice: { fontFamily: fonts.mono, ...textSize({ fontSize: 12, lineHeight: 16 }), marginTop: space.xxs },
   voiceNotice: { marginTop: -space.s, marginBottom: space.m },
   delete: { alignSelf: 'flex-start', marginLeft: -space.m, marginTop: space.s },
   confirm: { marginTop: space.s, gap: space.s },
-  warning: { fontFamily: fonts.mono, fontSize: 13, lineHeight: 18, color: palette.paper, ...noFocusRing },
+  warning: { fontFamily: fonts.mono, ...textSize({ fontSize: 13, lineHeight: 18 }), color: palette.paper, ...noFocusRing },
   choices: { flexDirection: 'row', flexWrap: 'wrap', gap: space.s },
 });

@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-nati
 import { texts } from '../texts';
 import { useQelSession, useSessionValue } from '../useSession';
 import { fonts, palette, space, textRoles } from '../theme';
+import { textSize } from '../text_scale';
 import { Action } from '../views/action';
 import { Choice } from '../views/choice';
 import { PageLink } from '../views/page_link';
@@ -67,6 +68,7 @@ export function BootScreen({ navigation, route }: QelScreenProps<'boot'>) {
     <ScreenFrame
       hud={{ title: t.hud, badge: t.badge, lit: false }}
       contentStyle={styles.column}
+      scrolls
       active={active}
       focusOnArrival={() => field.current}
       message={notice ?? message}
@@ -132,13 +134,13 @@ export function BootScreen({ navigation, route }: QelScreenProps<'boot'>) {
 const styles = StyleSheet.create({
   column: { paddingHorizontal: space.xxl, paddingBottom: space.l, alignItems: 'stretch' },
   space: { flex: 1 },
-  kicker: { ...textRoles.bodyMedium, color: palette.cyan, letterSpacing: 6 },
-  title: { ...textRoles.displayLarge, fontSize: 72, color: palette.amber },
+  kicker: { ...textRoles.bodyMedium, color: palette.cyan, ...textSize({ letterSpacing: 6 }) },
+  title: { ...textRoles.displayLarge, ...textSize({ fontSize: 72 }), color: palette.amber },
   tagline: { ...textRoles.bodyMedium, color: palette.dim },
   frame: { marginTop: space.xxxl },
   field: {
     fontFamily: fonts.display,
-    fontSize: 22,
+    ...textSize({ fontSize: 22 }),
     color: palette.paper,
     paddingHorizontal: space.l,
     paddingVertical: space.m,
@@ -148,5 +150,5 @@ const styles = StyleSheet.create({
   consent: { marginTop: space.m },
   links: { flexDirection: 'row', gap: space.xl, marginLeft: space.xxxl },
   actions: { minHeight: 48 },
-  caption: { ...textRoles.bodyMedium, fontSize: 11, lineHeight: 16, color: palette.dim, letterSpacing: 1 },
+  caption: { ...textRoles.bodyMedium, ...textSize({ fontSize: 11, lineHeight: 16, letterSpacing: 1 }), color: palette.dim },
 });

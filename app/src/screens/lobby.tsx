@@ -4,6 +4,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { texts } from '../texts';
 import { useQelSession, useSessionValue } from '../useSession';
 import { fonts, palette, space, textRoles } from '../theme';
+import { textSize } from '../text_scale';
 import { Action, textActionPadding } from '../views/action';
 import { CodeField } from '../views/code_field';
 import { useReturnFocus } from '../views/return_focus';
@@ -81,6 +82,7 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
     <ScreenFrame
       hud={{ title: you?.displayName ?? t.nobody, badge: t.badge, lit: you !== null }}
       contentStyle={styles.column}
+      scrolls
       active={active}
       focusOnArrival={focus.arrival}
       message={message}
@@ -102,6 +104,7 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
               {...t.account}
               color={palette.cyan}
               onPress={() => setAccountOpen((open) => !open)}
+              style={styles.accountButton}
               labelStyle={styles.shopLabel}
             />
           </View>
@@ -144,15 +147,17 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
 const styles = StyleSheet.create({
   column: { paddingHorizontal: space.xxl, paddingBottom: space.l, alignItems: 'stretch' },
   space: { flex: 1 },
-  heading: { ...textRoles.bodyMedium, fontFamily: fonts.display, fontSize: 28, lineHeight: 28 * 1.4 },
+  heading: { ...textRoles.bodyMedium, fontFamily: fonts.display, ...textSize({ fontSize: 28, lineHeight: 28 * 1.4 }) },
   tagline: { ...textRoles.bodyMedium, color: palette.dim, marginTop: space.xs },
   open: { marginTop: space.xxxl, minHeight: 52, alignSelf: 'stretch' },
-  openLabel: { letterSpacing: 3 },
+  openLabel: textSize({ letterSpacing: 3 }),
   frame: { marginTop: space.xl },
   message: { marginTop: space.xxs },
   // Pulled back by the text button's own padding, so its label lines up with the column.
   shop: { alignSelf: 'flex-start', marginLeft: -textActionPadding },
-  shopLabel: { fontFamily: fonts.mono, fontSize: 14, letterSpacing: 2 },
-  foot: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  shopLabel: { fontFamily: fonts.mono, ...textSize({ fontSize: 14, letterSpacing: 2 }) },
+  // With large text the two no longer fit side by side: MI CUENTA goes under TIENDA, at the right.
+  foot: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center' },
+  accountButton: { marginLeft: 'auto' },
   account: { marginTop: space.l, maxHeight: 420 },
 });

@@ -10,6 +10,7 @@ import type { Outcome, QelSession } from '../session';
 import { texts } from '../texts';
 import { useQelSession, useSessionValue } from '../useSession';
 import { fonts, palette, space, withAlpha } from '../theme';
+import { textSize } from '../text_scale';
 import { Action } from '../views/action';
 import { Choice } from '../views/choice';
 import { useAnnounceQueue } from '../views/announce_queue';
@@ -313,7 +314,7 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
         <View style={styles.fill} pointerEvents="none" />
         <_Notices session={session} />
       </View>
-      <_Panel session={session} />
+      <_Panel session={session} besideSheet={listOpen} />
       <View style={styles.inputRow}>
         <LineField ref={field} value={input} onChangeText={edit} onSubmit={send} notes={fieldNotes} style={styles.fieldFrame} />
         <Action
@@ -354,7 +355,7 @@ const _Scene = memo(function _Scene({ session, still, chipOffset }: { session: Q
 });
 
 /** The line panel: the one part that redraws on every typed character. */
-const _Panel = memo(function _Panel({ session }: { session: QelSession }) {
+const _Panel = memo(function _Panel({ session, besideSheet }: { session: QelSession; besideSheet: boolean }) {
   const lineOnStage = useSessionValue(session, (s) => s.current !== null);
   const speaker = useSessionValue(session, (s) => s.onStage);
   const shownText = useSessionValue(session, (s) => s.shown);
@@ -363,7 +364,7 @@ const _Panel = memo(function _Panel({ session }: { session: QelSession }) {
       tone={lineOnStage ? palette.amber : palette.cyan}
       name={lineOnStage ? speaker.displayName.toUpperCase() : t.waiting}
       text={lineOnStage ? shownText || t.lineStarting : t.silence}
-      style={styles.panelFrame}
+      style={[styles.panelFrame, besideSheet ? styles.panelBeside : null]}
     />
   );
 });
@@ -441,16 +442,15 @@ const _Announcements = memo(function _Announcements({
 const styles = StyleSheet.create({
   passThrough: { pointerEvents: 'none' },
   shopRow: { alignItems: 'flex-end', paddingHorizontal: space.xs },
-  shopLabel: { fontSize: 20, lineHeight: 26 },
+  shopLabel: textSize({ fontSize: 20, lineHeight: 26 }),
   space: { flex: 1 },
   fill: { flex: 1 },
   list: { flexShrink: 1, marginHorizontal: space.ml, marginTop: space.s },
   lock: { alignSelf: 'flex-start', marginLeft: -space.m, minHeight: 32 },
-  lockLabel: { fontFamily: fonts.mono, fontSize: 12, letterSpacing: 1 },
+  lockLabel: { fontFamily: fonts.mono, ...textSize({ fontSize: 12, letterSpacing: 1 }) },
   outcome: {
     fontFamily: fonts.mono,
-    fontSize: 12,
-    lineHeight: 16,
+    ...textSize({ fontSize: 12, lineHeight: 16 }),
     backgroundColor: dimBacking,
     marginHorizontal: space.ml,
     marginTop: space.xs,
@@ -461,20 +461,21 @@ const styles = StyleSheet.create({
   hudControls: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
   voice: { minHeight: 24, paddingVertical: 0 },
   notices: { marginHorizontal: space.ml, marginBottom: space.s },
-  panelFrame: { marginHorizontal: space.ml },
+  // It gives way before the field does; with a sheet open, the sheet gets the larger share.
+  panelFrame: { marginHorizontal: space.ml, flexShrink: 1 },
+  panelBeside: { maxHeight: '35%' },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', marginHorizontal: space.ml, marginTop: space.m, gap: space.sm },
   fieldFrame: { flex: 1, backgroundColor: dimBacking },
   send: { minWidth: 64, minHeight: 52, paddingHorizontal: space.ml },
-  sendLabel: { fontSize: 16, letterSpacing: 2 },
+  sendLabel: textSize({ fontSize: 16, letterSpacing: 2 }),
   footRow: { flexDirection: 'row', alignItems: 'center', marginTop: space.xxs, marginBottom: space.xxs },
   leave: { marginLeft: space.hair, backgroundColor: dimBacking },
-  leaveLabel: { fontFamily: fonts.mono, fontSize: 12, letterSpacing: 1 },
+  leaveLabel: { fontFamily: fonts.mono, ...textSize({ fontSize: 12, letterSpacing: 1 }) },
   // Under the send button: why it cannot send, and how full the line is.
   fieldState: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: space.xs, marginRight: space.ml },
   status: {
     fontFamily: fonts.mono,
-    fontSize: 12,
-    lineHeight: 16,
+    ...textSize({ fontSize: 12, lineHeight: 16 }),
     color: palette.mist,
     backgroundColor: dimBacking,
     paddingHorizontal: space.xs,

@@ -3,6 +3,7 @@
 import { memo, type ComponentRef, type ReactNode, type Ref } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { fonts, palette, space, withAlpha } from '../theme';
+import { textSize } from '../text_scale';
 import { useFocusRing } from './focus_ring';
 import { focusRingStyles } from './focus_ring_shape';
 import { Marked } from './lang';
@@ -139,7 +140,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  textLabel: { fontFamily: fonts.display, fontSize: 14, lineHeight: 20, letterSpacing: 0.1 },
+  textLabel: { fontFamily: fonts.display, ...textSize({ fontSize: 14, lineHeight: 20, letterSpacing: 0.1 }) },
   filled: {
     minHeight: 40,
     paddingHorizontal: space.xxl,
@@ -150,6 +151,6 @@ const styles = StyleSheet.create({
   },
   filledPressed: { opacity: 0.86 },
   dimmed: { borderWidth: 1, borderColor: palette.dim },
-  filledLabel: { fontFamily: fonts.displayBold, fontSize: 14, lineHeight: 20, letterSpacing: 0.1 },
+  filledLabel: { fontFamily: fonts.displayBold, ...textSize({ fontSize: 14, lineHeight: 20, letterSpacing: 0.1 }) },
   icon: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
 });

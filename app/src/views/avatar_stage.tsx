@@ -10,6 +10,7 @@ import { assetSource } from '../assets';
 import { idleAsset, placeholderUser, talkAsset, type QelUser } from '../models';
 import { texts } from '../texts';
 import { fonts, palette, space, withAlpha } from '../theme';
+import { textSize } from '../text_scale';
 import { decorative } from './decorative';
 
 export const backdropAsset = 'assets/stage/rooftop.jpg';
@@ -263,8 +264,7 @@ const styles = StyleSheet.create({
   },
   chipText: {
     fontFamily: fonts.mono,
-    fontSize: 12,
-    letterSpacing: 2,
+    ...textSize({ fontSize: 12, letterSpacing: 2 }),
     color: palette.amber,
   },
 });

@@ -3,6 +3,7 @@ import type { ComponentRef, Ref } from 'react';
 import { StyleSheet, type StyleProp, type TextInput, type ViewStyle } from 'react-native';
 import { texts } from '../texts';
 import { fonts, palette, space } from '../theme';
+import { textSize } from '../text_scale';
 import { filterCode } from './code';
 import { FramedInput } from './framed_input';
 
@@ -40,8 +41,7 @@ export function CodeField({ value, onChangeCode, onSubmit, style, ref }: CodeFie
 const styles = StyleSheet.create({
   field: {
     fontFamily: fonts.mono,
-    fontSize: 22,
-    letterSpacing: 6,
+    ...textSize({ fontSize: 22, letterSpacing: 6 }),
     color: palette.cyan,
     paddingHorizontal: space.l,
     paddingVertical: space.m,

@@ -90,7 +90,7 @@ describe('QelHud', () => {
     const title = screen.getByText('X'.repeat(200));
     expect(title.props.numberOfLines).toBe(1);
     expect(title.props.ellipsizeMode).toBe('tail');
-    expect(StyleSheet.flatten(title.props.style)).toMatchObject({ flex: 1, fontSize: 12, color: palette.paper });
+    expect(StyleSheet.flatten(title.props.style)).toMatchObject({ flexGrow: 1, flexShrink: 1, fontSize: 12, color: palette.paper });
   });
 });
 

@@ -6,6 +6,7 @@ import Svg, { G, Line, Path } from 'react-native-svg';
 
 import { texts } from '../texts';
 import { fonts, palette, space, textRoles, towardWhite, withAlpha } from '../theme';
+import { textSize } from '../text_scale';
 import { decorative } from './decorative';
 import { useFocusRing } from './focus_ring';
 import { focusRingStyles } from './focus_ring_shape';
@@ -37,37 +38,42 @@ export const QelHud = memo(function QelHud({ title, badge = null, lit, onTitlePr
   const dot = lit ? palette.cyan : palette.alarm;
   return (
     <View style={[styles.hud, backed ? styles.backed : null]} testID="hud">
-      <Text style={textRoles.labelSmall} {...japaneseLang}>
-        {texts.hud.frequency}
-      </Text>
-      <View style={styles.gap} />
-      {onTitlePress !== undefined ? (
-        <_TitleButton title={title} label={titleLabel ?? title} hint={titleHint} onPress={onTitlePress} />
-      ) : (
-        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
-          {title}
+      {/* Two halves: with large text, the right one goes under the left one rather than squeezing the title. */}
+      <View style={styles.half}>
+        <Text style={textRoles.labelSmall} {...japaneseLang}>
+          {texts.hud.frequency}
         </Text>
-      )}
-      {aside !== undefined ? (
-        <>
-          {aside}
-          <View style={styles.gap} />
-        </>
-      ) : null}
-      {badge != null ? (
-        <>
-          <View
-            testID="hud-dot"
-            {...decorative}
-            // RN 0.85 draws boxShadow on Android and react-native-web passes it to CSS: one soft glow for both.
-            style={[styles.dot, { backgroundColor: dot, boxShadow: `0 0 8px ${withAlpha(dot, 0.7)}` }]}
-          />
-          <View style={styles.gap} />
-          <Text style={textRoles.labelSmall}>
-            <Marked text={badge} />
+        <View style={styles.gap} />
+        {onTitlePress !== undefined ? (
+          <_TitleButton title={title} label={titleLabel ?? title} hint={titleHint} onPress={onTitlePress} />
+        ) : (
+          <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+            {title}
           </Text>
-        </>
-      ) : null}
+        )}
+      </View>
+      <View style={styles.right}>
+        {aside !== undefined ? (
+          <>
+            {aside}
+            <View style={styles.gap} />
+          </>
+        ) : null}
+        {badge != null ? (
+          <>
+            <View
+              testID="hud-dot"
+              {...decorative}
+              // RN 0.85 draws boxShadow on Android and react-native-web passes it to CSS: one soft glow for both.
+              style={[styles.dot, { backgroundColor: dot, boxShadow: `0 0 8px ${withAlpha(dot, 0.7)}` }]}
+            />
+            <View style={styles.gap} />
+            <Text style={textRoles.labelSmall}>
+              <Marked text={badge} />
+            </Text>
+          </>
+        ) : null}
+      </View>
     </View>
   );
 });
@@ -205,6 +211,7 @@ const _titleReach = 5;
 const styles = StyleSheet.create({
   hud: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     paddingLeft: space.ml,
     paddingRight: space.ml,
@@ -214,15 +221,20 @@ const styles = StyleSheet.create({
   // Over a picture: the veil behind the row, and a little room under the text.
   backed: { backgroundColor: palette.veil, paddingBottom: space.xs },
   gap: { width: space.s },
+  // The title takes what the row leaves, never less than it needs while the row has room for it.
+  half: { flexDirection: 'row', alignItems: 'center', flexGrow: 1, flexShrink: 1, flexBasis: 'auto' },
+  right: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
   title: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 'auto',
     fontFamily: fonts.mono,
-    fontSize: 12,
+    ...textSize({ fontSize: 12 }),
     color: palette.paper,
   },
   // As tall as a finger needs to find, without making the row any taller.
-  titleButton: { flex: 1, paddingVertical: _titleReach, marginVertical: -_titleReach, justifyContent: 'center' },
-  titleText: { fontFamily: fonts.mono, fontSize: 12, color: palette.paper },
+  titleButton: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', paddingVertical: _titleReach, marginVertical: -_titleReach, justifyContent: 'center' },
+  titleText: { fontFamily: fonts.mono, ...textSize({ fontSize: 12 }), color: palette.paper },
   dot: {
     width: 8,
     height: 8,

@@ -1,4 +1,4 @@
-import { fieldLines, lineCounter } from './line_field_shape';
+import { fieldHeight, fieldLines, lineCounter } from './line_field_shape';
 
 describe('fieldLines', () => {
   test.each([
@@ -9,6 +9,28 @@ describe('fieldLines', () => {
     [200, 3],
   ])('a text %i high takes %i field lines', (height, lines) => {
     expect(fieldLines(height)).toBe(lines);
+  });
+
+  test.each([
+    [1.5, 33, 1],
+    [1.5, 66, 2],
+    [2, 44, 1],
+    [2, 88, 2],
+    [2, 132, 3],
+    [2, 400, 3],
+  ])('at a text scale of %d, a text %i high takes %i field lines', (scale, height, lines) => {
+    expect(fieldLines(height, scale)).toBe(lines);
+  });
+});
+
+describe('fieldHeight', () => {
+  test.each([
+    [1, 1, 42],
+    [3, 1, 86],
+    [1, 2, 64],
+    [3, 2, 152],
+  ])('%i lines at a text scale of %d are %i high, padding and all', (lines, scale, height) => {
+    expect(fieldHeight(lines, scale)).toBe(height);
   });
 });
 

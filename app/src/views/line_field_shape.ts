@@ -4,6 +4,7 @@ import type { ComponentRef, ReactNode, Ref } from 'react';
 import { StyleSheet, type StyleProp, type TextInput, type ViewStyle } from 'react-native';
 import { texts } from '../texts';
 import { fonts, palette, space } from '../theme';
+import { textSize } from '../text_scale';
 
 /** Height of one line of the field's text. */
 export const fieldLine = 22;
@@ -20,9 +21,14 @@ export function lineCounter(length: number): string | null {
   return length >= counterFrom ? texts.stage.counter(length, lineLimit) : null;
 }
 
-/** How many lines (one to three) the line field shows for a measured text height. */
-export function fieldLines(textHeight: number): number {
-  return Math.min(3, Math.max(1, Math.round(textHeight / fieldLine)));
+/** How many lines (one to three) the line field shows for a measured text height; `scale`: the reader's text scale. */
+export function fieldLines(textHeight: number, scale = 1): number {
+  return Math.min(3, Math.max(1, Math.round(textHeight / (fieldLine * scale))));
+}
+
+/** The field's height for `lines` lines of text at the text scale `scale`. */
+export function fieldHeight(lines: number, scale = 1): number {
+  return lines * fieldLine * scale + 2 * fieldPad;
 }
 
 export interface LineFieldProps {
@@ -64,8 +70,7 @@ export const lineFieldInput = {
 export const lineFieldStyles = StyleSheet.create({
   field: {
     fontFamily: fonts.mono,
-    fontSize: 16,
-    lineHeight: fieldLine,
+    ...textSize({ fontSize: 16, lineHeight: fieldLine }),
     color: palette.paper,
     paddingHorizontal: space.m,
     paddingVertical: fieldPad,

@@ -12,6 +12,7 @@ import { type PresenceMember, type PresenceNote, recentNotes } from '../presence
 import type { ButtonWords } from '../texts';
 import { texts } from '../texts';
 import { fonts, palette, space } from '../theme';
+import { textSize } from '../text_scale';
 import { Action } from './action';
 import { decorative } from './decorative';
 import { useFocusRing } from './focus_ring';
@@ -202,24 +203,23 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
   },
   countOpen: { borderColor: palette.cyan },
-  countText: { fontFamily: fonts.mono, fontSize: 12, lineHeight: 16, color: palette.paper },
-  list: { backgroundColor: palette.veil, paddingLeft: space.l, paddingRight: space.xxs, paddingBottom: space.s },
+  countText: { fontFamily: fonts.mono, ...textSize({ fontSize: 12, lineHeight: 16 }), color: palette.paper },
+  // It gives way to its frame's bounds; the rows scroll.
+  list: { flexShrink: 1, backgroundColor: palette.veil, paddingLeft: space.l, paddingRight: space.xxs, paddingBottom: space.s },
   scroll: { flexGrow: 0, flexShrink: 1 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: space.xs, paddingRight: space.m },
   face: { width: 40, height: 40, overflow: 'hidden', backgroundColor: palette.panel },
   picture: { width: 40, height: 40 },
   words: { flex: 1, marginLeft: space.m, alignItems: 'flex-start' },
-  name: { fontFamily: fonts.display, fontSize: 16, lineHeight: 22, letterSpacing: 1.2, color: palette.paper },
-  you: { fontFamily: fonts.mono, fontSize: 13, letterSpacing: 0, color: palette.cyan },
+  name: { fontFamily: fonts.display, ...textSize({ fontSize: 16, lineHeight: 22, letterSpacing: 1.2 }), color: palette.paper },
+  you: { fontFamily: fonts.mono, ...textSize({ fontSize: 13, letterSpacing: 0 }), color: palette.cyan },
   actions: { flexDirection: 'row', flexWrap: 'wrap', marginLeft: -space.m },
   action: { minHeight: 32 },
-  actionLabel: { fontFamily: fonts.mono, fontSize: 12, letterSpacing: 1 },
+  actionLabel: { fontFamily: fonts.mono, ...textSize({ fontSize: 12, letterSpacing: 1 }) },
   notices: { alignItems: 'flex-start', gap: space.xxs },
   notice: {
     fontFamily: fonts.mono,
-    fontSize: 12,
-    lineHeight: 16,
-    letterSpacing: 0.6,
+    ...textSize({ fontSize: 12, lineHeight: 16, letterSpacing: 0.6 }),
     backgroundColor: palette.veil,
     paddingHorizontal: space.sm,
     paddingVertical: space.xxs,

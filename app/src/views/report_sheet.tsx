@@ -6,6 +6,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type StyleProp, 
 import { type ReportReason, reportReasons } from '../models';
 import { texts } from '../texts';
 import { fonts, palette, space } from '../theme';
+import { textSize, useTextScale } from '../text_scale';
 import { Action } from './action';
 import { Choice } from './choice';
 import { HexFrame } from './hud';
@@ -31,6 +32,8 @@ export function ReportSheet({ name, lastLine, busy, onSend, onClose, titleRef, s
   const [reason, setReason] = useState<ReportReason>('acoso');
   const [withLine, setWithLine] = useState(lastLine !== null);
   const send = (thenSilence: boolean) => onSend(reason, withLine && lastLine !== null, thenSilence);
+  // As much of the line shows at any text size: more lines as the text grows.
+  const quoteLines = Math.ceil(2 * useTextScale());
   return (
     <HexFrame color={palette.amber} style={style}>
       <View style={sheetStyles.sheet} testID="report-sheet">
@@ -45,7 +48,7 @@ export function ReportSheet({ name, lastLine, busy, onSend, onClose, titleRef, s
             ))}
           </View>
           <Choice kind="checkbox" label={t.withLine} checked={withLine && lastLine !== null} disabled={lastLine === null} onChange={setWithLine} color={palette.amber} style={styles.line} />
-          <Text style={styles.quote} numberOfLines={2}>
+          <Text style={styles.quote} numberOfLines={quoteLines}>
             {lastLine !== null ? `«${lastLine}»` : t.noLine}
           </Text>
           <View style={styles.actions}>
@@ -67,6 +70,6 @@ export function ReportSheet({ name, lastLine, busy, onSend, onClose, titleRef, s
 const styles = StyleSheet.create({
   scroll: { flexGrow: 0, flexShrink: 1, paddingRight: space.m },
   line: { marginTop: space.s },
-  quote: { fontFamily: fonts.mono, fontSize: 13, lineHeight: 18, color: palette.mist, marginLeft: space.xxxl },
+  quote: { fontFamily: fonts.mono, ...textSize({ fontSize: 13, lineHeight: 18 }), color: palette.mist, marginLeft: space.xxxl },
   actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space.s, marginTop: space.m },
 });

@@ -5,6 +5,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -50,6 +51,11 @@ export interface ScreenFrameProps {
   focusOnArrival?: () => HostInstance | null;
   /** The header's laid-out box, for what the screen draws under it. */
   onHudLayout?: (e: LayoutChangeEvent) => void;
+  /**
+   * The content scrolls when it is taller than the screen (large text, a small window); while
+   * it fits it fills the screen as it would without, so its spacers still share the room.
+   */
+  scrolls?: boolean;
 }
 
 export function ScreenFrame({
@@ -64,6 +70,7 @@ export function ScreenFrame({
   active = true,
   focusOnArrival,
   onHudLayout,
+  scrolls = false,
 }: ScreenFrameProps) {
   const target = useRef(focusOnArrival);
   target.current = focusOnArrival;
@@ -74,6 +81,18 @@ export function ScreenFrame({
     return () => clearTimeout(timer);
   }, [active]);
 
+  const content = (
+    <>
+      {children}
+      {message !== null ? (
+        <Text style={[styles.message, { color: messageColor }, messageStyle]} accessibilityRole="alert" accessibilityLiveRegion="polite">
+          {message}
+        </Text>
+      ) : null}
+      {below}
+    </>
+  );
+
   return (
     <View style={styles.screen} role="main">
       {behind}
@@ -82,15 +101,15 @@ export function ScreenFrame({
           <View onLayout={onHudLayout}>
             <QelHud {...hud} />
           </View>
-          <View style={[styles.fill, contentStyle]} pointerEvents="box-none">
-            {children}
-            {message !== null ? (
-              <Text style={[styles.message, { color: messageColor }, messageStyle]} accessibilityRole="alert" accessibilityLiveRegion="polite">
-                {message}
-              </Text>
-            ) : null}
-            {below}
-          </View>
+          {scrolls ? (
+            <ScrollView style={styles.fill} contentContainerStyle={[styles.grow, contentStyle]} keyboardShouldPersistTaps="handled">
+              {content}
+            </ScrollView>
+          ) : (
+            <View style={[styles.fill, contentStyle]} pointerEvents="box-none">
+              {content}
+            </View>
+          )}
         </KeyboardAvoidingView>
       </SafeAreaView>
     </View>
@@ -105,6 +124,7 @@ export function ActionRow({ children, style }: { children: ReactNode; style?: St
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.night },
   fill: { flex: 1 },
+  grow: { flexGrow: 1 },
   message: { ...textRoles.bodyMedium },
   actions: { alignItems: 'flex-end', justifyContent: 'center', marginTop: space.s },
 });

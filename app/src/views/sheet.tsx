@@ -4,6 +4,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentRef, Ref } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { fonts, palette, space, textRoles } from '../theme';
+import { textSize } from '../text_scale';
 import { IconAction } from './action';
 import { noFocusRing } from './framed_input';
 
@@ -39,10 +40,10 @@ export function SheetHeader({ title, titleRef, titleColor, closeLabel, onClose }
 }
 
 export const sheetStyles = StyleSheet.create({
-  /** The sheet inside its frame, on the veil. */
-  sheet: { backgroundColor: palette.veil, paddingLeft: space.l, paddingRight: space.xxs, paddingBottom: space.m },
+  /** The sheet inside its frame, on the veil; it gives way to its frame's bounds, and its list scrolls. */
+  sheet: { flexShrink: 1, backgroundColor: palette.veil, paddingLeft: space.l, paddingRight: space.xxs, paddingBottom: space.m },
   header: { flexDirection: 'row', alignItems: 'center' },
-  title: { ...textRoles.labelSmall, flex: 1, lineHeight: 16, ...noFocusRing },
+  title: { ...textRoles.labelSmall, flex: 1, ...textSize({ lineHeight: 16 }), ...noFocusRing },
   /** A group's small heading inside a sheet. */
-  heading: { fontFamily: fonts.mono, fontSize: 12, lineHeight: 16, letterSpacing: 1, color: palette.mist, marginBottom: space.xxs },
+  heading: { fontFamily: fonts.mono, ...textSize({ fontSize: 12, lineHeight: 16, letterSpacing: 1 }), color: palette.mist, marginBottom: space.xxs },
 });

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { texts } from '../texts';
 import { fonts, palette, space } from '../theme';
+import { textSize } from '../text_scale';
 import { voiceIds, type VoiceId } from '../voice';
 import { Action } from './action';
 import { Choice } from './choice';
@@ -51,5 +52,5 @@ const styles = StyleSheet.create({
   // The sample goes under its voice when the two no longer fit side by side (large text).
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between' },
   choice: { flexGrow: 1, flexShrink: 1 },
-  sample: { fontFamily: fonts.mono, fontSize: 12, letterSpacing: 1 },
+  sample: { fontFamily: fonts.mono, ...textSize({ fontSize: 12, letterSpacing: 1 }) },
 });
