@@ -3,7 +3,7 @@
 import type { NavigationState, PartialState } from '@react-navigation/native';
 import type { QelRoutes } from './screens/routes';
 import { texts } from './texts';
-import { filterCode } from './views/code';
+import { codeCharacters, isWholeCode } from './views/code';
 
 type Route = { name: keyof QelRoutes | string; params?: object };
 type AnyState = NavigationState | PartialState<NavigationState>;
@@ -12,7 +12,11 @@ export type QelInitialState = PartialState<NavigationState<QelRoutes>>;
 const roomPath = /^\/?sala\/([^/?#]+)(?:\/tienda)?\/?$/;
 const shopPath = /^\/?tienda\/?$/;
 
-/** The code of a room link's path, cut to the code field's rule; null for any other path. */
+/**
+ * The code of a room link's path, read as the code field reads it (capitals, the code's
+ * characters only); null for any other path, and for one that does not hold a whole code: a
+ * longer one cut to six could name somebody else's room.
+ */
 export function roomCodeOf(path: string): string | null {
   const match = roomPath.exec(path.split(/[?#]/)[0]);
   if (match === null) return null;
@@ -22,8 +26,8 @@ export function roomCodeOf(path: string): string | null {
   } catch {
     return null;
   }
-  const code = filterCode(segment);
-  return code === '' ? null : code;
+  const code = codeCharacters(segment);
+  return isWholeCode(code) ? code : null;
 }
 
 /**

@@ -116,6 +116,13 @@ export class QelSession {
     for (const listener of this._listeners.slice()) listener();
   }
 
+  /** The user has moved on from what the message said (a code typed afresh, say): it goes. */
+  dismissMessage(): void {
+    if (this.message === null) return;
+    this.message = null;
+    this._notify();
+  }
+
   /** Runs a request whose failure ends in the message, and notifies either way. */
   private async _refresh(run: () => Promise<void>): Promise<void> {
     try {

@@ -58,7 +58,7 @@ describe('BootScreen', () => {
 
   test('a room link on a phone not yet tuned in opens this screen, and the room right after tuning in', async () => {
     // The platform's URL that started the app, for this start only.
-    jest.mocked(Linking.getInitialURL).mockResolvedValueOnce('qel://sala/ABC123');
+    jest.mocked(Linking.getInitialURL).mockResolvedValueOnce('qel://sala/HJK234');
     const { platform, session } = await started();
     await renderApp(session);
     expect(await screen.findByText('ARRANQUE')).toBeOnTheScreen();
@@ -68,9 +68,9 @@ describe('BootScreen', () => {
     await user.press(screen.getByRole('checkbox', { name: 'Acepto las normas de la azotea' }));
     await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
 
-    expect(await screen.findByText('ABC123')).toBeOnTheScreen();
+    expect(await screen.findByText('HJK234')).toBeOnTheScreen();
     expect(screen.getByLabelText('Escribe una línea')).toBeOnTheScreen();
-    expect(requests(platform, 'POST', '/v1/rooms/join')).toEqual([{ code: 'ABC123' }]);
+    expect(requests(platform, 'POST', '/v1/rooms/join')).toEqual([{ code: 'HJK234' }]);
   });
 
   test('tuning in needs the rules accepted; the accepted version is kept and goes with the registration', async () => {

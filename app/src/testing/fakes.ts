@@ -202,10 +202,12 @@ export class FakeService {
     this.routes.set('POST /v1/rooms', () => ({ json: { room: { id: 'r-1', code: 'ABC123', name: 'azotea' } } }));
     this.routes.set('POST /v1/rooms/join', (_r, body) => {
       const b = body as { code: string };
-      if (b.code !== 'ABC123') return { status: 404, json: { error: 'No hay ninguna azotea con ese código.' } };
+      // The one room, by the code its creation gives (which the sessions' tests join as it
+      // stands), or by a code the lobby's field and a link let through.
+      if (b.code !== 'ABC123' && b.code !== 'HJK234') return { status: 404, json: { error: 'No hay ninguna azotea con ese código.' } };
       return {
         json: {
-          room: { id: 'r-1', code: 'ABC123' },
+          room: { id: 'r-1', code: b.code },
           members: [{ id: 'u-other', display_name: 'Lupe', avatar_id: 'koi' }],
         },
       };
