@@ -59,6 +59,8 @@ export class QelSession {
   removed = false;
   /** The rules changed since the user accepted them: every screen gives way to the boot screen, which asks again. */
   rulesChanged = false;
+  /** The account was deleted from this phone, which starts over; until someone tunes in again. */
+  accountDeleted = false;
 
   /** Counts the notifications; it moves before the listeners run, so each sees its own number. */
   version = 0;
@@ -182,8 +184,9 @@ export class QelSession {
 
   async register(name: string): Promise<void> {
     await this._account.register(_trim(name));
-    if (this.you !== null && this.rulesChanged) {
+    if (this.you !== null && (this.rulesChanged || this.accountDeleted)) {
       this.rulesChanged = false;
+      this.accountDeleted = false;
       this._notify();
     }
   }
@@ -194,6 +197,11 @@ export class QelSession {
     void this._account.rulesChanged().then(() => this._notify());
     if (this.room !== null) void this.leave();
     this._notify();
+  }
+
+  /** Calls `back` whenever the phone's connection returns; gives back how to stop. */
+  onConnectionBack(back: () => void): () => void {
+    return this.platform.connectionBack(back);
   }
 
   /** The user accepts the current rules: their version is kept and goes with every registration. */
@@ -211,6 +219,7 @@ export class QelSession {
     if (this.room !== null) await this.leave();
     this._safety.forget();
     await this._account.forget();
+    this.accountDeleted = true;
     this._notify();
     return true;
   }

@@ -11,7 +11,7 @@ import { makeHttpClient } from '../src/platform/http';
 import { type SocketConstructor, openWebSocket } from '../src/platform/websocket';
 import type { QelPlatform } from '../src/platform/types';
 import { QelSession } from '../src/session';
-import { FakePrefs, FakeScreenReader, FakeSecure, FakeSpeech } from '../src/testing/fakes';
+import { FakeConnection, FakePrefs, FakeScreenReader, FakeSecure, FakeSpeech } from '../src/testing/fakes';
 
 // By explicit path: the package's "browser" entry is only a stub.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -42,6 +42,7 @@ function platform(sockets: NodeSocket[] = []): QelPlatform & { speechEngine: Fak
     speech: speechEngine,
     speechEngine,
     screenReader: new FakeScreenReader(),
+    connectionBack: new FakeConnection().watch,
     fetch: makeHttpClient(nodeFetch),
     baseUrl,
   };

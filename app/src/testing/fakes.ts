@@ -164,6 +164,25 @@ export class FakeScreenReader implements ScreenReaderWatch {
   }
 }
 
+/** The phone's connection, which the test brings back. */
+export class FakeConnection {
+  private readonly _listeners = new Set<() => void>();
+
+  watch = (back: () => void): (() => void) => {
+    this._listeners.add(back);
+    return () => this._listeners.delete(back);
+  };
+
+  /** How many are listening for the connection to come back. */
+  get listening(): number {
+    return this._listeners.size;
+  }
+
+  back(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
 export type Route = (request: HttpRequest, body: unknown) => Reply | Promise<Reply>;
 
 export interface Reply {
@@ -247,6 +266,7 @@ export interface FakePlatform extends QelPlatform {
   channels: FakeChannel[];
   speechEngine: FakeSpeech;
   screenReaderWatch: FakeScreenReader;
+  connection: FakeConnection;
   service: FakeService;
 }
 
@@ -256,6 +276,7 @@ export function fakePlatform(options: { prefs?: Record<string, string>; randomBy
   const channels: FakeChannel[] = [];
   const speechEngine = new FakeSpeech();
   const screenReaderWatch = new FakeScreenReader();
+  const connection = new FakeConnection();
   const service = new FakeService();
   const bytes = options.randomBytes;
   return {
@@ -264,6 +285,7 @@ export function fakePlatform(options: { prefs?: Record<string, string>; randomBy
     channels,
     speechEngine,
     screenReaderWatch,
+    connection,
     service,
     openPrefs: () => prefsStore.open(),
     secure: secureStore,
@@ -275,6 +297,7 @@ export function fakePlatform(options: { prefs?: Record<string, string>; randomBy
     },
     speech: speechEngine,
     screenReader: screenReaderWatch,
+    connectionBack: connection.watch,
     fetch: service.fetch,
     baseUrl: 'https://qel.example',
   };
