@@ -226,9 +226,21 @@ describe('BootScreen', () => {
     expect(requests(platform, 'POST', '/v1/register')).toEqual([{ device_id: 'd-1', display_name: 'nube', terms_version: 'v1' }]);
   });
 
-  test.each([
-    ['the service refused', { display_name: 'nube', terms_version: 'v1' }, (p: FakePlatform) => p.service.routes.set('POST /v1/register', () => refusal('El servicio no responde.', 503))],
-    ['the rules are not ticked', { display_name: 'nube' }, (p: FakePlatform) => void (p.service.offline = true)],
+  test.each<[string, Record<string, string>, (p: FakePlatform) => void]>([
+    [
+      'the service refused',
+      { display_name: 'nube', terms_version: 'v1' },
+      (p) => {
+        p.service.routes.set('POST /v1/register', () => refusal('El servicio no responde.', 503));
+      },
+    ],
+    [
+      'the rules are not ticked',
+      { display_name: 'nube' },
+      (p) => {
+        p.service.offline = true;
+      },
+    ],
     ['nothing failed', {}, () => undefined],
   ])('when %s, the connection coming back tries nothing', async (_case, prefs, prepare) => {
     const { platform, session } = await started(prefs, prepare);
