@@ -55,6 +55,10 @@ export interface HubOptions {
   replayLines: number;
   /** ...each for at most this long. */
   replayMs: number;
+  /** Of those, the newest this many go with the welcome of a member who arrives (not back from a drop). */
+  recentLines: number;
+  /** A user's typing reaches the room at most once this often. */
+  typingEveryMs: number;
   /** A process that has not renewed its lease for this long counts as dead, and its users leave. */
   leaseMs: number;
   /** How often a process renews its lease and looks for dead ones. */
@@ -148,6 +152,8 @@ export const builtInTermsVersion = '2026-12';
 export const defaultHubOptions: HubOptions = {
   replayLines: 50,
   replayMs: 2 * minute,
+  recentLines: 20,
+  typingEveryMs: 2000,
   leaseMs: 8000,
   renewMs: 2000,
 };
@@ -440,6 +446,8 @@ const bounds = [
   ['QEL_LEASE_RENEW_MS', 'hubOptions', 'renewMs', 100, 300_000],
   ['QEL_REPLAY_LINES', 'hubOptions', 'replayLines', 1, 10_000],
   ['QEL_REPLAY_MS', 'hubOptions', 'replayMs', 1000, 24 * 60 * minute],
+  ['QEL_RECENT_LINES', 'hubOptions', 'recentLines', 0, 10_000],
+  ['QEL_TYPING_EVERY_MS', 'hubOptions', 'typingEveryMs', 0, minute],
   ['QEL_LINE_BURST', 'limits', 'lineBurst', 1, 1000],
   ['QEL_LINE_REFILL_MS', 'limits', 'lineRefillMs', 1, 60 * minute],
   ['QEL_HTTP_HEADERS_TIMEOUT_MS', 'limits', 'headersTimeoutMs', 100, 10 * minute],

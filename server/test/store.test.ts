@@ -162,6 +162,7 @@ describe.each<[string, Dialect]>([
         name: 'tejado norte',
         ownerId: owner.id,
         locked: false,
+        history: true,
       });
       expect(await store.room(room.id)).toEqual(room);
       expect(await store.roomByCode(room.code)).toEqual(room);
@@ -260,7 +261,7 @@ describe('PostgreSQL migrations', () => {
       await client.connect();
       try {
         const ran = await client.query('SELECT name FROM kysely_migration ORDER BY name');
-        expect(ran.rows).toEqual([{ name: '001_initial' }, { name: '002_moderation' }]);
+        expect(ran.rows).toEqual([{ name: '001_initial' }, { name: '002_moderation' }, { name: '003_history' }]);
         const tables = await client.query(
           "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' AND table_name NOT LIKE 'kysely%' ORDER BY table_name",
         );

@@ -26,10 +26,19 @@ function toUser(row: { id: string; display_name: string; avatar_id: string }): U
   return { id: row.id, displayName: row.display_name, avatarId: row.avatar_id };
 }
 
-const roomColumns = ['id', 'code', 'name', 'owner_id', 'locked'] as const;
+const roomColumns = ['id', 'code', 'name', 'owner_id', 'locked', 'history'] as const;
 
-function toRoom(row: { id: string; code: string; name: string; owner_id: string | null; locked: number }): RoomRecord {
-  return { id: row.id, code: row.code, name: row.name, ownerId: row.owner_id, locked: Number(row.locked) === 1 };
+interface RoomRow {
+  id: string;
+  code: string;
+  name: string;
+  owner_id: string | null;
+  locked: number;
+  history: number;
+}
+
+function toRoom(row: RoomRow): RoomRecord {
+  return { id: row.id, code: row.code, name: row.name, ownerId: row.owner_id, locked: Number(row.locked) === 1, history: Number(row.history) === 1 };
 }
 
 /** A stand-in for the `i`th value of a query compiled once (see `reusable`). */
@@ -211,6 +220,7 @@ export class KyselyStore implements Store {
           'rooms.name as room_name',
           'rooms.owner_id as room_owner_id',
           'rooms.locked as room_locked',
+          'rooms.history as room_history',
           'memberships.user_id as member_id',
         ])
         .where('tokens.hash', '=', slot(0))
@@ -234,9 +244,16 @@ export class KyselyStore implements Store {
     const [row] = await this.channelEntryQuery(tokenHash, roomId);
     if (row === undefined || !(await this.keepAlive(tokenHash, row.last_used_at, now, ttlMs))) return null;
     const room =
-      row.room_id === null || row.room_code === null || row.room_name === null || row.room_locked === null
+      row.room_id === null || row.room_code === null || row.room_name === null || row.room_locked === null || row.room_history === null
         ? null
-        : toRoom({ id: row.room_id, code: row.room_code, name: row.room_name, owner_id: row.room_owner_id, locked: row.room_locked });
+        : toRoom({
+            id: row.room_id,
+            code: row.room_code,
+            name: row.room_name,
+            owner_id: row.room_owner_id,
+            locked: row.room_locked,
+            history: row.room_history,
+          });
     return { user: toUser(row), room, member: room !== null && row.member_id !== null };
   }
 
@@ -259,6 +276,12 @@ export class KyselyStore implements Store {
   async user(id: string): Promise<UserRecord | null> {
     const row = await this.db.selectFrom('users').select(userColumns).where('id', '=', id).executeTakeFirst();
     return row === undefined ? null : toUser(row);
+  }
+
+  async existingUsers(ids: readonly string[]): Promise<Set<string>> {
+    if (ids.length === 0) return new Set();
+    const rows = await this.db.selectFrom('users').select('id').where('id', 'in', [...ids]).execute();
+    return new Set(rows.map((row) => row.id));
   }
 
   async setAvatar(userId: string, avatarId: string, now: number): Promise<UserRecord | null> {
@@ -329,6 +352,16 @@ export class KyselyStore implements Store {
     const row = await this.db
       .updateTable('rooms')
       .set({ locked: locked ? 1 : 0 })
+      .where('id', '=', roomId)
+      .returning(roomColumns)
+      .executeTakeFirst();
+    return row === undefined ? null : toRoom(row);
+  }
+
+  async setHistory(roomId: string, history: boolean): Promise<RoomRecord | null> {
+    const row = await this.db
+      .updateTable('rooms')
+      .set({ history: history ? 1 : 0 })
       .where('id', '=', roomId)
       .returning(roomColumns)
       .executeTakeFirst();

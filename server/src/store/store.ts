@@ -20,6 +20,8 @@ export interface RoomRecord {
   ownerId: string | null;
   /** Closed to newcomers by its opener. */
   locked: boolean;
+  /** Whether a member who arrives is shown the room's recent lines (its opener may turn it off). */
+  history: boolean;
 }
 
 export const reportReasons = ['spam', 'acoso', 'odio', 'sexual', 'otro'] as const;
@@ -93,6 +95,8 @@ export interface Store {
   /** Forgets every token unused for `ttlMs`. */
   dropExpiredTokens(now: number, ttlMs: number): Promise<void>;
   user(id: string): Promise<UserRecord | null>;
+  /** Which of these users still have an account. */
+  existingUsers(ids: readonly string[]): Promise<Set<string>>;
   setAvatar(userId: string, avatarId: string, now: number): Promise<UserRecord | null>;
   /** Removes the user with its tokens, memberships, blocks and bans from rooms; its rooms lose their opener, its reports their reporter. */
   deleteUser(userId: string): Promise<void>;
@@ -107,6 +111,7 @@ export interface Store {
   /** The rooms a user is a member of, the latest joined first. */
   roomsOf(userId: string): Promise<string[]>;
   setLocked(roomId: string, locked: boolean): Promise<RoomRecord | null>;
+  setHistory(roomId: string, history: boolean): Promise<RoomRecord | null>;
   /**
    * Takes a member out of a room and refuses them there until `until`. False when they are neither a
    * member nor refused there already (so a repeated kick still succeeds).
