@@ -11,7 +11,7 @@ import { idleAsset } from '../models';
 import { type PresenceMember, type PresenceNote, recentNotes } from '../presence';
 import type { ButtonWords } from '../texts';
 import { texts } from '../texts';
-import { fonts, palette, space } from '../theme';
+import { fonts, palette, space, withAlpha } from '../theme';
 import { Action } from './action';
 import { decorative } from './decorative';
 import { useFocusRing } from './focus_ring';
@@ -222,7 +222,8 @@ const styles = StyleSheet.create({
     fontSize: 12,
     lineHeight: 16,
     letterSpacing: 0.6,
-    backgroundColor: palette.veil,
+    // Over the city lights wherever the stage puts it: the darker veil keeps the text readable.
+    backgroundColor: withAlpha(palette.veil, 0.92),
     paddingHorizontal: space.sm,
     paddingVertical: space.xxs,
   },
