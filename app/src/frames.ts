@@ -17,7 +17,8 @@ export type Frame =
   | { op: 'peer'; event: string; user: QelUser }
   | Said
   | { op: 'called'; id: string; from: QelUser; call: QuickCall }
-  | { op: 'error'; message: string };
+  /** `termsVersion`: the rules' version the service asks the user to accept, when that is why it refuses. */
+  | { op: 'error'; message: string; termsVersion: string | null };
 
 /** The frame in a channel message, or null to drop it: not a JSON object, an op we do not know, a wrongly typed value. */
 export function readFrame(data: unknown): Frame | null {
@@ -48,7 +49,7 @@ export function readFrame(data: unknown): Frame | null {
         return { op: 'called', id: text(json, 'id', ''), from: QelUser.fromJson(from), call };
       }
       case 'error':
-        return { op: 'error', message: text(json, 'message', 'error') };
+        return { op: 'error', message: text(json, 'message', 'error'), termsVersion: text(json, 'terms_version', null) };
       default:
         return null;
     }

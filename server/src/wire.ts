@@ -1,6 +1,9 @@
 // The JSON shapes the app reads, over HTTP and on the room channel alike.
-import type { CatalogueItem } from './catalogue.js';
+import type { CatalogueItem } from './store/catalogue.js';
 import type { RoomRecord, UserRecord } from './store/store.js';
+
+/** Where the room channel is served. */
+export const channelPath = '/v1/ws';
 
 export interface UserJson {
   id: string;
@@ -84,6 +87,7 @@ export function isSpeechFrame(frame: Uint8Array): boolean {
   return op === letter('s') || op === letter('c') || (op === letter('p') && frame[eventLetter] === letter('t'));
 }
 
-export function errorFrame(message: string): string {
-  return JSON.stringify({ op: 'error', message });
+/** `extra`: more fields for a client that acts on them, as a refusal over HTTP carries them. */
+export function errorFrame(message: string, extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({ ...extra, op: 'error', message });
 }

@@ -70,6 +70,9 @@ describe.each(layouts)('%s', (_layout, start) => {
       await r.peers[3]!.close();
       expect((await via(2).request('DELETE', '/v1/me', { token: cora.token })).status).toBe(200);
       await r.peers[2]!.closed;
+      // Both gone from the room before anyone new arrives.
+      const left = () => r.peers[0]!.frames.filter((f) => f.op === 'peer' && f.event === 'leave').map((f) => f.user.id);
+      await expect.poll(left).toEqual(expect.arrayContaining([cora.user.id, eva.user.id]));
       const dora = await member(via(1), 'Dora', r.room.code);
       expect((await via(1).post('/v1/blocks', { user_id: beto.user.id }, dora.token)).status).toBe(200);
       const peer = via(1).connect(dora.token, r.room.id);

@@ -1,14 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket, { type RawData } from 'ws';
-import { channelEntryForToken, userForToken } from '../auth.js';
+import { acceptedCurrentRules, channelEntryForToken, userForToken } from '../http/auth.js';
 import type { Config } from '../config.js';
 import { HubUnavailable, type Frame, type Hub, type Listener, type RecentLine } from '../sharing/hub/hub.js';
-import { TokenBucket } from '../sharing/limits.js';
+import { Strikes, TokenBucket } from '../limits/limits.js';
 import type { RoomRecord, Store, UserRecord } from '../store/store.js';
 import { databaseUnreachable } from '../store/unreachable.js';
 import { texts } from '../texts.js';
-import { spokenLine } from '../validation.js';
-import type { ChannelMeter } from '../metrics.js';
+import { spokenLine } from '../http/validation.js';
+import type { ChannelMeter } from '../telemetry/metrics.js';
 import { errorFrame, isCall, isSaidFrame, isSpeechFrame, welcomeFrame } from '../wire.js';
 
 export const closeCodes = {
@@ -65,15 +65,12 @@ export class RoomConnection implements Listener {
   private busy = true;
   private readonly inbox: Incoming[] = [];
   private readonly lines: TokenBucket;
-  private strikes = 0;
-  private lastStrike = 0;
+  private readonly strikes: Strikes;
   // Lines go out through the hub, over Redis a moment later; answers to the frames that follow a line
   // wait for it, so that a client hears its line before the refusal of what it sent next.
   private linesSaid = 0;
   private linesOut = 0;
   private readonly held: Array<{ after: number; frame: string }> = [];
-  /** While the welcome waits for the store, what is sent here waits behind it. */
-  private outbox: Array<string | Frame> | null = null;
   /** Set when a ping goes out, cleared by the pong. */
   awaitingPong = false;
   /** Which of the channel's turns pings this connection. */
@@ -87,6 +84,7 @@ export class RoomConnection implements Listener {
   ) {
     const { limits, now } = deps.config;
     this.lines = new TokenBucket(limits.lineBurst, limits.lineRefillMs, now);
+    this.strikes = new Strikes(limits.misbehaviourLimit, limits.misbehaviourForgiveMs, now);
     socket.on('message', (data, binary) => this.onMessage(data, binary));
     socket.on('pong', () => {
       this.awaitingPong = false;
@@ -105,6 +103,9 @@ export class RoomConnection implements Listener {
       const known = await userForToken(store, config, token);
       if (this.closed) return;
       if (known === null) return this.refuseAndClose(texts.unauthorized, closeCodes.badToken);
+      if (!acceptedCurrentRules(known, config)) {
+        return this.refuseAndClose(texts.rulesChanged, closeCodes.badToken, { terms_version: config.termsVersion });
+      }
       // Enrolled before anything else is read: a ban, a removal or a block that lands after the reads
       // below reaches this connection, and one that landed before them is in what they read.
       this.asked = roomId;
@@ -154,34 +155,10 @@ export class RoomConnection implements Listener {
     const { user, room } = this;
     if (user === null || room === null) return;
     // Everyone present is listed, the people this user blocked too (they are marked in the app, and an
-    // opener can still take them out); only what those people said is left out.
+    // opener can still take them out); only what those people said is left out. The hub has already
+    // left out the lines of accounts that are gone.
     const heard = this.blocked.size === 0 ? recent : recent.filter((line) => !this.blocked.has(line.from));
-    const present = new Set(peers.map((peer) => peer.id));
-    const absent = [...new Set(heard.map((line) => line.from))].filter((id) => !present.has(id));
-    if (absent.length === 0) {
-      this.send(welcomeFrame(user, room, peers, heard.map((line) => line.frame)));
-      return;
-    }
-    // A speaker no longer here may have deleted their account since: their lines are not shown. Until
-    // the store says, what comes for this connection waits behind the welcome, in order.
-    this.outbox = [];
-    void this.deps.store.existingUsers(absent).then(
-      (alive) => this.sendWelcome(user, room, peers, heard.filter((line) => present.has(line.from) || alive.has(line.from))),
-      (err: unknown) => {
-        // Unsure who is gone: only the lines of people present now are sure to be theirs to show.
-        this.log.warn({ code: (err as { code?: unknown }).code }, 'recent lines of absent speakers left out');
-        this.sendWelcome(user, room, peers, heard.filter((line) => present.has(line.from)));
-      },
-    );
-  }
-
-  private sendWelcome(user: UserRecord, room: RoomRecord, peers: readonly UserRecord[], recent: readonly RecentLine[]): void {
-    const waiting = this.outbox;
-    // Closed meanwhile.
-    if (waiting === null) return;
-    this.outbox = null;
-    this.send(welcomeFrame(user, room, peers, recent.map((line) => line.frame)));
-    for (const frame of waiting) this.send(frame);
+    this.send(welcomeFrame(user, room, peers, heard.map((line) => line.frame)));
   }
 
   deliver(frame: Frame, about: string, replayed = false): void {
@@ -233,10 +210,6 @@ export class RoomConnection implements Listener {
 
   private send(frame: string | Frame): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
-    if (this.outbox !== null) {
-      this.outbox.push(frame);
-      return;
-    }
     this.socket.send(frame, asText);
     // A reader that does not keep up would make the server hold every line for it.
     if (this.socket.bufferedAmount > this.deps.config.limits.slowReaderBytes) {
@@ -246,12 +219,10 @@ export class RoomConnection implements Listener {
     }
   }
 
-  private refuseAndClose(message: string, code: number): void {
+  private refuseAndClose(message: string, code: number, extra: Record<string, unknown> = {}): void {
     this.deps.metrics.refused(message);
-    // The last word goes out now, not behind a welcome still waiting.
-    this.outbox = null;
     for (const { frame } of this.held.splice(0)) this.send(frame);
-    this.send(errorFrame(message));
+    this.send(errorFrame(message, extra));
     this.close(code);
   }
 
@@ -387,11 +358,7 @@ export class RoomConnection implements Listener {
   private refuse(message: string): undefined {
     this.deps.metrics.refused(message);
     this.answer(errorFrame(message));
-    const { misbehaviourLimit, misbehaviourForgiveMs } = this.deps.config.limits;
-    const now = this.deps.config.now();
-    this.strikes = Math.max(0, this.strikes - Math.max(0, now - this.lastStrike) / misbehaviourForgiveMs) + 1;
-    this.lastStrike = now;
-    if (this.strikes > misbehaviourLimit) {
+    if (this.strikes.strike()) {
       this.log.info('channel closed: too many refused frames');
       this.inbox.length = 0;
       this.refuseAndClose(texts.misbehaving, closeCodes.policy);

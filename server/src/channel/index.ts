@@ -2,11 +2,11 @@ import websocket from '@fastify/websocket';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type WebSocket from 'ws';
-import { channelPath } from '../affinity.js';
-import { refuseOnSocket } from '../errors.js';
+import { refuseOnSocket } from '../http/errors.js';
 import type { Control } from '../sharing/hub/control.js';
 import { isLineId } from '../sharing/hub/hub.js';
 import { texts } from '../texts.js';
+import { channelPath } from '../wire.js';
 import { closeCodes, RoomConnection, type ChannelDeps, type ConnectionRegistry } from './connection.js';
 
 declare module 'fastify' {

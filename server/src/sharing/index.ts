@@ -1,44 +1,22 @@
-// What the processes of one service share: the rooms (the hub) and the
-// rate limits. In this process when it serves alone; in Redis when several do.
+// What the processes of one service share: the rooms (the hub), and the
+// Redis connection the rate limits count in (limits/). In this process when
+// it serves alone; in Redis when several do.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { redactedRedisUrl, type Config } from '../config.js';
-import type { Backend } from '../startup.js';
+import type { Backend } from '../lifecycle/startup.js';
 import { HubUnavailable, type Hub } from './hub/hub.js';
 import { MemoryHub } from './hub/memory-hub.js';
 import { RedisHub } from './hub/redis-hub.js';
-import { WindowLimiter, type Limiter } from './limits.js';
-import { closeRedis, connectRedis } from './redis.js';
-import { RedisWindowLimiter } from './redis-limiter.js';
-
-const minute = 60_000;
-const hour = 60 * minute;
-
-export interface Limiters {
-  register: Limiter;
-  joins: Limiter;
-  failedJoins: Limiter;
-  reports: Limiter;
-}
+import { closeRedis, connectRedis, type Redis } from './redis.js';
 
 export interface Sharing {
   hub: Hub;
-  limiters: Limiters;
+  /** The commands connection to Redis, for what else the processes count together; null when this process serves alone. */
+  redis: Redis | null;
   /** What the start waits for: Redis, when the processes share it; null when this process serves alone. */
   backend: Backend | null;
   close(): Promise<void>;
-}
-
-type LimiterFactory = (name: string, limit: number, windowMs: number) => Limiter;
-
-function limitersOf(config: Config, make: LimiterFactory): Limiters {
-  const { limits } = config;
-  return {
-    register: make('register', limits.registerPerMinute, minute),
-    joins: make('joins', limits.joinsPerMinute, minute),
-    failedJoins: make('failed-joins', limits.failedJoinsPerHour, hour),
-    reports: make('reports', limits.reportsPerHour, hour),
-  };
 }
 
 export function openSharing(config: Config, log: FastifyBaseLogger): Sharing {
@@ -46,7 +24,7 @@ export function openSharing(config: Config, log: FastifyBaseLogger): Sharing {
     const hub = new MemoryHub(config.hubOptions, config.now);
     return {
       hub,
-      limiters: limitersOf(config, (_name, limit, windowMs) => new WindowLimiter(limit, windowMs, config.now)),
+      redis: null,
       backend: null,
       close: () => hub.close(),
     };
@@ -57,7 +35,7 @@ export function openSharing(config: Config, log: FastifyBaseLogger): Sharing {
   const hub = new RedisHub(redis, subscriber, { ...config.hubOptions, timeoutMs: config.backends.redisTimeoutMs }, config.now, log);
   return {
     hub,
-    limiters: limitersOf(config, (name, limit, windowMs) => new RedisWindowLimiter(redis, name, limit, windowMs, config.now, log)),
+    redis,
     backend: {
       name: 'redis',
       label: `Redis (${redactedRedisUrl(config.redisUrl)})`,
@@ -75,14 +53,12 @@ export function openSharing(config: Config, log: FastifyBaseLogger): Sharing {
 declare module 'fastify' {
   interface FastifyInstance {
     hub: Hub;
-    limiters: Limiters;
   }
 }
 
-/** The hub and the limiters, opened by whoever builds the service (the start waits for them) and let go when it closes. */
+/** The hub, opened by whoever builds the service (the start waits for them) and let go when it closes. */
 async function sharing(app: FastifyInstance, { shared }: { shared: Sharing }): Promise<void> {
   app.decorate('hub', shared.hub);
-  app.decorate('limiters', shared.limiters);
   app.addHook('onClose', () => shared.close());
 }
 

@@ -13,6 +13,7 @@
 import type { Worker } from 'node:cluster';
 import type { Server as HttpServer } from 'node:http';
 import { createServer, Socket, type AddressInfo, type Server } from 'node:net';
+import { channelPath } from '../wire.js';
 
 /**
  * The port's queue of connections the kernel has made and the process not yet taken (Node's own is
@@ -21,9 +22,6 @@ import { createServer, Socket, type AddressInfo, type Server } from 'node:net';
  * try again.
  */
 export const listenBacklog = 8192;
-
-/** Where the room channel is served. */
-export const channelPath = '/v1/ws';
 
 // A request line longer than this (a channel URL is about 150 bytes) or slower than this goes to any
 // worker with what was read: the worker's HTTP server answers it with its own limits and timeouts.

@@ -8,11 +8,11 @@
 import cluster, { type Worker } from 'node:cluster';
 import { pino } from 'pino';
 import { ConnectionFront } from './affinity.js';
-import { databaseLabel, redactedRedisUrl, type Config } from './config.js';
-import { onStopSignals } from './drain.js';
-import { serveClusterMetrics } from './metrics.js';
-import { Startup, StartupFailure } from './startup.js';
-import { databaseBackend, openStore } from './store/index.js';
+import { databaseLabel, redactedRedisUrl, type Config } from '../config.js';
+import { onStopSignals } from '../lifecycle/drain.js';
+import { serveClusterMetrics } from '../telemetry/metrics.js';
+import { Startup, StartupFailure } from '../lifecycle/startup.js';
+import { databaseBackend, openStore } from '../store/index.js';
 
 /**
  * What a worker tells the primary: that it takes connections (it answers /livez while it waits for

@@ -1,10 +1,10 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { databaseUnreachable } from './store/unreachable.js';
-import { HubUnavailable } from './sharing/hub/hub.js';
+import { databaseUnreachable } from '../store/unreachable.js';
+import { HubUnavailable } from '../sharing/hub/hub.js';
 import { bareReplyHeaders } from './security-headers.js';
-import { texts } from './texts.js';
+import { texts } from '../texts.js';
 
 // How long a client is asked to wait before it tries again while the database is away.
 const databaseRetryAfterS = 5;
@@ -24,6 +24,11 @@ export class Refusal extends Error {
 
 export function unauthorized(): Refusal {
   return new Refusal(401, texts.unauthorized, { 'WWW-Authenticate': 'Bearer' });
+}
+
+/** The rules changed since the user accepted them: the app shows them and asks again, naming the version to accept. */
+export function rulesChanged(termsVersion: string): Refusal {
+  return new Refusal(403, texts.rulesChanged, {}, { terms_version: termsVersion });
 }
 
 export function tooMany(retryAfterS: number, message: string = texts.tooManyRequests): Refusal {

@@ -4,7 +4,7 @@
 // cuts any query that a plugin or an error message slipped in.
 import type { FastifyServerOptions } from 'fastify';
 import { pino } from 'pino';
-import type { Config } from './config.js';
+import type { Config } from '../config.js';
 
 /** A URL or path with its query and fragment cut off. */
 export function withoutQuery(url: unknown): string {
