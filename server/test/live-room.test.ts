@@ -34,8 +34,13 @@ describe.each(layouts)('%s', (_layout, start) => {
     const others = [];
     for (const [i, name] of names.slice(1).entries()) others.push(await member(via(i + 1), name, json.code));
     const people = [opener, ...others];
-    const peers = people.map((person, i) => via(i).connect(person.token, json.id));
-    for (const peer of peers) await peer.next('welcome');
+    // One after the other, so the room's order of arrival is theirs.
+    const peers: Peer[] = [];
+    for (const [i, person] of people.entries()) {
+      const peer = via(i).connect(person.token, json.id);
+      await peer.next('welcome');
+      peers.push(peer);
+    }
     for (const peer of peers) await mark(peer);
     return { room: json, people, peers, close: () => Promise.all(peers.map((peer) => peer.close())) };
   }
