@@ -77,6 +77,9 @@ export const texts = {
   badBanReason: 'Escribe el motivo de la suspensión (de 1 a 200 caracteres).',
   noReport: 'Esa denuncia no existe.',
   reportResolved: 'Esa denuncia ya está resuelta.',
+  badUserSearch: 'Busca por indicativo ("name") o por el código de una azotea ("room"): uno de los dos.',
+  badLimit: 'El límite ("limit") debe ser un número entero de 1 a 200.',
+  badAfter: 'El punto de partida ("after") debe ser el id de una persona.',
 
   // Faces
   unknownFace: 'Esa cara no está en la tienda.',
