@@ -140,7 +140,7 @@ describe('with QEL_ADMIN_TOKEN', () => {
 
     it('by a piece of the call sign, in either case, a page at a time, with who is suspended', async () => {
       const tag = `Zorzal${Date.now().toString(36)}`;
-      const found = [];
+      const found: any[] = [];
       for (const n of [1, 2, 3]) found.push((await member(server, `${tag} ${n}`)).user);
       await member(server, 'Otro 100%_');
       await server.request('POST', '/v1/admin/bans', { token: adminToken, json: { user_id: found[1].id, reason: 'spam' } });
