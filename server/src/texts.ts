@@ -37,6 +37,7 @@ export const texts = {
   illFormedCallSign: 'El indicativo lleva caracteres que no son válidos.',
   acceptTerms: 'Acepta las normas de la azotea para entrar.',
   suspended: 'Tu cuenta está suspendida.',
+  noAccount: 'Este dispositivo no tiene ninguna cuenta.',
 
   // Rooms
   badRoomName: 'El nombre de la azotea debe ser un texto de 40 caracteres como mucho, sin caracteres de control.',

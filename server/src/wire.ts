@@ -55,6 +55,17 @@ export function isSaidFrame(frame: Uint8Array): boolean {
   return frame[opLetter] === saidLetter;
 }
 
-export function errorFrame(message: string): string {
-  return JSON.stringify({ op: 'error', message });
+/**
+ * What an error frame may say beside its message: `refused`, the op of the client's frame it answers
+ * (a "say", so the app can give that line back); `suspended` and the operator's `reason`, for an
+ * account suspended.
+ */
+export interface ErrorDetails {
+  refused?: 'say';
+  suspended?: true;
+  reason?: string | null;
+}
+
+export function errorFrame(message: string, details: ErrorDetails = {}): string {
+  return JSON.stringify({ op: 'error', message, ...details });
 }

@@ -9,7 +9,7 @@ import { databaseUnreachable } from '../store/unreachable.js';
 import { texts } from '../texts.js';
 import { spokenLine } from '../http/validation.js';
 import type { ChannelMeter } from '../telemetry/metrics.js';
-import { errorFrame, isSaidFrame, welcomeFrame } from '../wire.js';
+import { errorFrame, isSaidFrame, welcomeFrame, type ErrorDetails } from '../wire.js';
 
 export const closeCodes = {
   goingAway: 1001,
@@ -27,6 +27,7 @@ export const closeCodes = {
 const maxWaiting = 64;
 // Frames are JSON text, whether ws gets them as a string or as bytes encoded once for the whole room.
 const asText = { binary: false } as const;
+const sayRefused: ErrorDetails = { refused: 'say' };
 
 export interface ChannelDeps {
   store: Store;
@@ -177,9 +178,9 @@ export class RoomConnection implements Listener {
   }
 
   /** Ends the connection from the service's side: with a last word for its client, when there is one. */
-  end(code: number, message: string | null = null): void {
+  end(code: number, message: string | null = null, details: ErrorDetails = {}): void {
     if (message === null) this.close(code);
-    else this.refuseAndClose(message, code);
+    else this.refuseAndClose(message, code, details);
   }
 
   drop(): void {
@@ -208,10 +209,10 @@ export class RoomConnection implements Listener {
     }
   }
 
-  private refuseAndClose(message: string, code: number): void {
+  private refuseAndClose(message: string, code: number, details: ErrorDetails = {}): void {
     this.deps.metrics.refused(message);
     for (const { frame } of this.held.splice(0)) this.send(frame);
-    this.send(errorFrame(message));
+    this.send(errorFrame(message, details));
     this.close(code);
   }
 
@@ -266,9 +267,10 @@ export class RoomConnection implements Listener {
   }
 
   private say(text: unknown): undefined {
+    // Each say is answered, in order, by its line or by a refusal that says it answers a say.
     const checked = spokenLine(text);
-    if ('refusal' in checked) return this.refuse(checked.refusal);
-    if (!this.lines.take()) return this.refuse(texts.tooFast);
+    if ('refusal' in checked) return this.refuse(checked.refusal, sayRefused);
+    if (!this.lines.take()) return this.refuse(texts.tooFast, sayRefused);
     this.linesSaid += 1;
     this.deps.metrics.counts.linesSaid += 1;
     const started = performance.now();
@@ -316,9 +318,9 @@ export class RoomConnection implements Listener {
   }
 
   /** Answers a refused frame; a connection that keeps earning refusals is closed. */
-  private refuse(message: string): undefined {
+  private refuse(message: string, details: ErrorDetails = {}): undefined {
     this.deps.metrics.refused(message);
-    this.answer(errorFrame(message));
+    this.answer(errorFrame(message, details));
     if (this.strikes.strike()) {
       this.log.info('channel closed: too many refused frames');
       this.inbox.length = 0;

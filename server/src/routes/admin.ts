@@ -116,7 +116,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   /** Suspends a user everywhere: tokens revoked, channels closed on every process, the device refused. */
   async function ban(request: FastifyRequest, userId: string, reason: string): Promise<boolean> {
     if (!(await app.store.ban(userId, reason, app.config.now()))) return false;
-    await app.hub.control({ op: 'ban', user: userId });
+    await app.hub.control({ op: 'ban', user: userId, reason });
     request.log.info({ action: 'ban', userId }, 'admin action');
     return true;
   }
