@@ -12,7 +12,11 @@ export type Frame =
   /** `event` is the text as sent: "leave" takes the user out, anything else puts the user in. */
   | { op: 'peer'; event: string; user: QelUser }
   | { op: 'said'; id: string; from: QelUser; text: string; ts: number | null }
-  | { op: 'error'; message: string };
+  /**
+   * `refused`: the op of the user's frame it answers ("say": a line refused), null when it answers
+   * none. `suspended`, with the operator's `reason`: the account is suspended.
+   */
+  | { op: 'error'; message: string; refused: string | null; suspended: boolean; reason: string | null };
 
 /** The frame in a channel message, or null to drop it: not a JSON object, an op we do not know, a wrongly typed value. */
 export function readFrame(data: unknown): Frame | null {
@@ -39,7 +43,13 @@ export function readFrame(data: unknown): Frame | null {
         return { op: 'said', id: text(json, 'id', ''), from: QelUser.fromJson(from), text: text(json, 'text', ''), ts: wholeNumber(json, 'ts') };
       }
       case 'error':
-        return { op: 'error', message: text(json, 'message', 'error') };
+        return {
+          op: 'error',
+          message: text(json, 'message', 'error'),
+          refused: _extraText(json, 'refused'),
+          suspended: field(json, 'suspended') === true,
+          reason: _extraText(json, 'reason'),
+        };
       default:
         return null;
     }
@@ -48,6 +58,12 @@ export function readFrame(data: unknown): Frame | null {
     if (error instanceof QelTypeError) return null;
     throw error;
   }
+}
+
+/** What an error frame says beside its message: read as sent, and left out when it is anything but a text. */
+function _extraText(json: JsonObject, key: string): string | null {
+  const value = field(json, key);
+  return typeof value === 'string' ? value : null;
 }
 
 function _welcome(json: JsonObject): Frame {

@@ -7,9 +7,10 @@ import { Account } from './account';
 import { QelApi, QelException, describeFailure } from './api';
 import { type Frame, readFrame } from './frames';
 import { Heard, type HeardLine } from './heard';
-import { type QelRoom, type QelUser, type ReportReason, type ShopItem, type Terms, placeholderUser } from './models';
+import { type QelRoom, type QelUser, type ReportReason, type ShopItem, type Suspension, type Terms, placeholderUser } from './models';
 import { Opener } from './opener';
 import type { Outcome } from './outcome';
+import { Outbox, type RefusedLine } from './outbox';
 import { Playback } from './playback';
 import { defaultPlatform } from './platform';
 import { Presence, type PresenceNote } from './presence';
@@ -20,6 +21,7 @@ import { QelVoice } from './voice';
 
 export type { HeardLine } from './heard';
 export type { Outcome } from './outcome';
+export type { RefusedLine } from './outbox';
 export { SpokenLine } from './typewriter';
 
 export type Listener = () => void;
@@ -57,6 +59,8 @@ export class QelSession {
   voiceOn = true;
   /** The service took the user off the room (or closed the account's channels): the stage gives way. */
   removed = false;
+  /** The last line the service refused, given back for the field with the service's words; replaced by each refusal. */
+  refusedLine: RefusedLine | null = null;
 
   /** Counts the notifications; it moves before the listeners run, so each sees its own number. */
   version = 0;
@@ -72,6 +76,8 @@ export class QelSession {
   );
   private readonly _presence = new Presence();
   private readonly _heard = new Heard();
+  // The lines sent on the open channel that the service has not answered yet.
+  private readonly _outbox = new Outbox();
   private readonly _account: Account;
   private readonly _safety: Safety;
   private readonly _opener: Opener;
@@ -170,6 +176,16 @@ export class QelSession {
     return this._account.pages;
   }
 
+  /** Set once the service says the operator suspended the account: the phone can then only delete it. */
+  get suspension(): Suspension | null {
+    return this._account.suspension;
+  }
+
+  /** Whom to write to about the service (an appeal of a suspension), as the rules name it; null when nobody is named. */
+  get contact(): string | null {
+    return this._account.terms?.contact ?? null;
+  }
+
   register(name: string): Promise<void> {
     return this._account.register(_trim(name));
   }
@@ -200,7 +216,8 @@ export class QelSession {
     this.removed = false;
     try {
       if (this._leaving !== null) await this._leaveDone();
-      const result = await this.api.joinRoom(code);
+      const result = await this._authorized(() => this.api.joinRoom(code));
+      if (result === null) return;
       this.room = result.room;
       this.users = [...result.members];
       await this.connect();
@@ -215,13 +232,35 @@ export class QelSession {
     this.removed = false;
     try {
       if (this._leaving !== null) await this._leaveDone();
-      this.room = await this.api.createRoom();
+      const room = await this._authorized(() => this.api.createRoom());
+      if (room === null) return;
+      this.room = room;
       // A new room holds nobody else; the people of a room left before are not in it.
       this.users = [];
       await this.connect();
     } catch (error) {
       this.message = describeFailure(error);
       this._notify();
+    }
+  }
+
+  /**
+   * Runs a request that needs the token. Refused as unauthorized, the token is gone (revoked by a
+   * suspension, or expired): the phone registers again, as at every start, which either says the
+   * account is suspended or gives a fresh token to try once more with. Null when it did not get
+   * that far; the registration's words are in the message then.
+   */
+  private async _authorized<T>(request: () => Promise<T>): Promise<T | null> {
+    try {
+      return await request();
+    } catch (error) {
+      const name = this._account.savedName;
+      if (!(error instanceof QelException && error.status === 401) || name === null || name === '') throw error;
+      const stale = this.api.token;
+      await this.register(name);
+      // Registered only when a new token came: a suspension, or any other refusal, has its words in the message.
+      if (this.suspension !== null || !this.api.token || this.api.token === stale) return null;
+      return request();
     }
   }
 
@@ -237,6 +276,8 @@ export class QelSession {
     if (turn !== this._connects || this.room === null || !this.api.token) return;
     const channel = this.platform.openSocket(this.api.wsUri(this.room.id, this._heard.after(this.room.id)));
     this.channel = channel;
+    // What went out on the old channel is answered on no other.
+    this._outbox.forget();
     // Not live until the service welcomes us: a connection still being made is no connection.
     this.live = false;
     this._notify();
@@ -261,11 +302,11 @@ export class QelSession {
         break;
       case 'said':
         if (!this._heard.hear(this.room?.id ?? null, frame)) return;
+        this._outbox.heard(frame, this.you?.id ?? null);
         this.enqueue(new SpokenLine(frame.from, frame.text));
         break;
       case 'error':
-        this.message = frame.message;
-        this._notify();
+        this._onErrorFrame(frame);
         break;
     }
   }
@@ -279,6 +320,20 @@ export class QelSession {
     this._presence.users = frame.peers;
     this.live = true;
     this._notify();
+  }
+
+  private _onErrorFrame(frame: Extract<Frame, { op: 'error' }>): void {
+    if (frame.refused === 'say') {
+      // A line refused (too fast, too long…): it goes back to the field with the service's words,
+      // which belong to the line and not to the lobby's message.
+      this.refusedLine = this._outbox.refused(frame.message);
+      this._notify();
+      return;
+    }
+    this.message = frame.message;
+    // The channel closes next (4401); the account's state, announced by the account, is what the screens follow.
+    if (frame.suspended) void this._account.suspend({ reason: frame.reason });
+    else this._notify();
   }
 
   private _onError(): void {
@@ -317,6 +372,7 @@ export class QelSession {
     if (line === '') return 'blank';
     if (this.channel === null || !this.live) return 'unsent';
     this.channel.send(JSON.stringify({ op: 'say', text: line }));
+    this._outbox.sent(line);
     return 'sent';
   }
 
@@ -350,6 +406,8 @@ export class QelSession {
     if (this.channel !== null) await this.channel.close();
     this.channel = null;
     this.room = null;
+    this._outbox.forget();
+    this.refusedLine = null;
     this._heard.forget();
     this._playback.clear();
     this.live = false;
