@@ -295,7 +295,7 @@ test('a deleted account is gone: the phone starts over as a new user', async () 
 
 test('a suspended account learns why on the rooftop and at its next start, and its person deletes it by the device', async () => {
   const { ana, beto } = await rooftop();
-  const ban = await nodeFetch(`${baseUrl}/v1/admin/bans`, {
+  const ban = await nodeFetch!(`${baseUrl}/v1/admin/bans`, {
     method: 'POST',
     headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
     body: JSON.stringify({ user_id: beto.you!.id, reason: 'insultos repetidos' }),
