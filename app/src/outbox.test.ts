@@ -40,3 +40,13 @@ describe('the lines waiting for the service', () => {
     expect(box.refused('x').text).toBeNull();
   });
 });
+
+test('a line heard answers those sent before it too, and no more than 50 wait', () => {
+  const box = new Outbox();
+  for (const line of ['uno', 'dos', 'tres']) box.sent(line);
+  box.heard(said(me, 'dos'), 'u-me');
+  expect(box.waiting).toEqual(['tres']);
+  for (let i = 0; i < 60; i++) box.sent(`l${i}`);
+  expect(box.waiting).toHaveLength(50);
+  expect(box.waiting[49]).toBe('l59');
+});

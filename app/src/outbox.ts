@@ -12,6 +12,9 @@ export interface RefusedLine {
   readonly message: string;
 }
 
+// Far beyond the burst a channel may say: more waiting means answers are not coming.
+const maxWaiting = 50;
+
 // JavaScript's trim, as the service trims a line before it says it back.
 const asSaid = (line: string) => line.trim();
 
@@ -22,13 +25,19 @@ export class Outbox {
   /** A line went out on the channel. */
   sent(line: string): void {
     this._waiting.push(line);
+    // Answers that never come (a service that words its refusals otherwise) must not pile up.
+    if (this._waiting.length > maxWaiting) this._waiting.shift();
   }
 
-  /** A line heard: the oldest waiting, when it is the user's own and the same text. */
+  /**
+   * A line heard: when it is the user's own, it answers the oldest line waiting with its text, and
+   * every line sent before that one was answered already, in some way not recognised here.
+   */
   heard({ from, text }: Extract<Frame, { op: 'said' }>, youId: string | null): void {
-    // The same person on another phone speaks too; only the line we sent answers ours.
-    if (youId === null || from.id !== youId || this._waiting.length === 0) return;
-    if (asSaid(this._waiting[0]!) === text) this._waiting.shift();
+    // The same person on another phone speaks too; only a line we sent answers ours.
+    if (youId === null || from.id !== youId) return;
+    const at = this._waiting.findIndex((line) => asSaid(line) === text);
+    if (at >= 0) this._waiting.splice(0, at + 1);
   }
 
   /** The service refused the oldest line waiting. */
