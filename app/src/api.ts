@@ -38,6 +38,8 @@ export function describeFailure(error: unknown): string {
 
 export class QelApi {
   token: string | null = null;
+  /** Told of every refusal that says the rules changed since the user accepted them (403 with the version to accept). */
+  onRulesChanged: (() => void) | null = null;
 
   constructor(
     readonly client: HttpClient,
@@ -70,9 +72,11 @@ export class QelApi {
     if (!isJsonObject(value)) throw new QelException(texts.failures.oddReply);
     if (reply.status < 400) return value;
     const error = text(value, 'error', null);
+    const termsVersion = text(value, 'terms_version', null);
+    if (reply.status === 403 && termsVersion !== null) this.onRulesChanged?.();
     const reason = field(value, 'reason');
     const suspension = field(value, 'suspended') === true ? { reason: typeof reason === 'string' ? reason : null } : null;
-    throw new QelException(error ?? texts.failures.status(reply.status), reply.status, text(value, 'terms_version', null), suspension);
+    throw new QelException(error ?? texts.failures.status(reply.status), reply.status, termsVersion, suspension);
   }
 
   private async _post(path: string, body: Record<string, unknown>): Promise<JsonObject> {

@@ -14,9 +14,10 @@ export type Frame =
   | { op: 'said'; id: string; from: QelUser; text: string; ts: number | null }
   /**
    * `refused`: the op of the user's frame it answers ("say": a line refused), null when it answers
-   * none. `suspended`, with the operator's `reason`: the account is suspended.
+   * none. `suspended`, with the operator's `reason`: the account is suspended. `termsVersion`: the
+   * rules' version the service asks the user to accept, when that is why it refuses.
    */
-  | { op: 'error'; message: string; refused: string | null; suspended: boolean; reason: string | null };
+  | { op: 'error'; message: string; refused: string | null; suspended: boolean; reason: string | null; termsVersion: string | null };
 
 /** The frame in a channel message, or null to drop it: not a JSON object, an op we do not know, a wrongly typed value. */
 export function readFrame(data: unknown): Frame | null {
@@ -49,6 +50,7 @@ export function readFrame(data: unknown): Frame | null {
           refused: _extraText(json, 'refused'),
           suspended: field(json, 'suspended') === true,
           reason: _extraText(json, 'reason'),
+          termsVersion: text(json, 'terms_version', null),
         };
       default:
         return null;

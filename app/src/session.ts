@@ -61,6 +61,8 @@ export class QelSession {
   removed = false;
   /** The last line the service refused, given back for the field with the service's words; replaced by each refusal. */
   refusedLine: RefusedLine | null = null;
+  /** The rules changed since the user accepted them: every screen gives way to the boot screen, which asks again. */
+  rulesChanged = false;
 
   /** Counts the notifications; it moves before the listeners run, so each sees its own number. */
   version = 0;
@@ -95,6 +97,7 @@ export class QelSession {
     this._account = new Account(platform, this.api, this, changed);
     this._safety = new Safety(this.api, this._presence, this._playback, this._heard, changed);
     this._opener = new Opener(this.api, this, this._presence, changed);
+    this.api.onRulesChanged = () => this._onRulesChanged();
   }
 
   // ---- Listeners ----------------------------------------------------------
@@ -186,8 +189,20 @@ export class QelSession {
     return this._account.terms?.contact ?? null;
   }
 
-  register(name: string): Promise<void> {
-    return this._account.register(_trim(name));
+  async register(name: string): Promise<void> {
+    await this._account.register(_trim(name));
+    if (this.you !== null && this.rulesChanged) {
+      this.rulesChanged = false;
+      this._notify();
+    }
+  }
+
+  /** Whatever asked the service, the user must read and accept the rules again before anything else. */
+  private _onRulesChanged(): void {
+    this.rulesChanged = true;
+    void this._account.rulesChanged().then(() => this._notify());
+    if (this.room !== null) void this.leave();
+    this._notify();
   }
 
   /** The user accepts the current rules: their version is kept and goes with every registration. */
@@ -332,8 +347,13 @@ export class QelSession {
     }
     this.message = frame.message;
     // The channel closes next (4401); the account's state, announced by the account, is what the screens follow.
-    if (frame.suspended) void this._account.suspend({ reason: frame.reason });
-    else this._notify();
+    if (frame.suspended) {
+      void this._account.suspend({ reason: frame.reason });
+      return;
+    }
+    // The channel's own word that the rules changed; its close (4401) follows.
+    if (frame.termsVersion !== null) this._onRulesChanged();
+    this._notify();
   }
 
   private _onError(): void {

@@ -56,14 +56,15 @@ export function isSaidFrame(frame: Uint8Array): boolean {
 }
 
 /**
- * What an error frame may say beside its message: `refused`, the op of the client's frame it answers
- * (a "say", so the app can give that line back); `suspended` and the operator's `reason`, for an
- * account suspended.
+ * What an error frame may say beside its message, for a client that acts on it: `refused`, the op of
+ * the client's frame it answers (a "say", so the app can give that line back); `suspended` and the
+ * operator's `reason`, for an account suspended; `terms_version`, the rules to accept again.
  */
 export interface ErrorDetails {
   refused?: 'say';
   suspended?: true;
   reason?: string | null;
+  terms_version?: string;
 }
 
 export function errorFrame(message: string, details: ErrorDetails = {}): string {

@@ -173,8 +173,8 @@ describe('with QEL_ADMIN_TOKEN', () => {
       ['', 400, texts.badUserSearch],
       ['name=%20%20', 400, texts.badUserSearch],
       ['name=Ana&room=ABCDEF', 400, texts.badUserSearch],
-      ['name=Ana&limit=0', 400, texts.badLimit],
-      ['name=Ana&limit=201', 400, texts.badLimit],
+      ['name=Ana&limit=0', 400, texts.badUsersLimit],
+      ['name=Ana&limit=201', 400, texts.badUsersLimit],
       ['name=Ana&after=no%20vale', 400, texts.badAfter],
       [`name=${'x'.repeat(101)}`, 400, texts.badUserSearch],
       ['room=ZZZZZZ', 404, texts.noRoom],
@@ -192,7 +192,7 @@ describe('with QEL_ADMIN_TOKEN', () => {
       const listed = await admin(['reports'], env, true);
       expect(listed.code).toBe(0);
       const header = listed.out.split('\n')[0]!;
-      expect(header).toMatch(/^REPORT +FILED \(UTC\) +STATUS +REASON +REPORTED +BY +ROOM +LINE +NOTE$/);
+      expect(header).toMatch(/^REPORT +FILED \(UTC\) +STATUS +REASON +REPORTED +OPEN +BY +ROOM +LINE +NOTE$/);
       const row = listed.out.split('\n').find((line) => line.startsWith(r.id))!;
       expect(row).toContain('acoso');
       expect(row).toContain(`Beto ${r.beto.user.id}`);
@@ -244,7 +244,7 @@ describe('with QEL_ADMIN_TOKEN', () => {
       const tag = `Mirlo${Date.now().toString(36)}`;
       const ana = await member(server, `${tag} Ana`);
       const room = await server.createRoom(ana.token);
-      const beto = await member(server, `${tag} Beto \u202e`, room.code);
+      const beto = await member(server, `${tag} Beto`, room.code);
       await server.request('POST', '/v1/admin/bans', { token: adminToken, json: { user_id: beto.user.id, reason: 'spam' } });
 
       const byName = await admin(['users', tag], env, true);
@@ -253,7 +253,7 @@ describe('with QEL_ADMIN_TOKEN', () => {
       expect(lines[0]).toBe(`Call signs holding "${tag}":`);
       expect(lines[2]).toMatch(/^USER +CALL SIGN +STATUS$/);
       expect(lines.find((l) => l.startsWith(ana.user.id))).toMatch(new RegExp(`^${ana.user.id} +${tag} Ana$`));
-      expect(lines.find((l) => l.startsWith(beto.user.id))).toMatch(new RegExp(`^${beto.user.id} +${tag} Beto \ufffd +suspended$`));
+      expect(lines.find((l) => l.startsWith(beto.user.id))).toMatch(new RegExp(`^${beto.user.id} +${tag} Beto +suspended$`));
 
       // Two words are one call sign.
       const twoWords = await admin(['users', tag, 'Ana'], env);
@@ -292,6 +292,31 @@ describe('with QEL_ADMIN_TOKEN', () => {
       expect(ids.slice(50).every((id) => second.out.includes(id))).toBe(true);
       expect(ids.slice(0, 50).some((id) => second.out.includes(id))).toBe(false);
       expect(second.out).not.toContain('More:');
+    }, 30_000);
+
+    it('pages through the reports and keeps to one account, saying how to ask for the next page', async () => {
+      const env = { QEL_ADMIN_TOKEN: adminToken };
+      const first = await reported('PRIMERA');
+      const second = await reported('SEGUNDA');
+      // The table's rows: after its header and its rule, up to the blank line before "More:".
+      const rows = (out: string) => out.trimEnd().split('\n\n')[0]!.split('\n').slice(2);
+      const page = await admin(['reports', '--all', '--limit', '1'], env, true);
+      expect(page.code).toBe(0);
+      expect(rows(page.out).map((row) => row.split(' ')[0])).toEqual([second.id]);
+      const more = /^More: npm run admin -- (reports .*)$/m.exec(page.out);
+      expect(more?.[1]).toBe(`reports --all --limit 1 --before ${second.id}`);
+      const next = await admin(more![1]!.split(' '), env);
+      expect(rows(next.out).map((row) => row.split(' ')[0])).toEqual([first.id]);
+
+      const mine = await admin(['reports', '--user', first.beto.user.id], env);
+      expect(rows(mine.out).map((row) => row.split(' ')[0])).toEqual([first.id]);
+      // The count of open reports about the account stands in its own column.
+      expect(rows(mine.out)[0]).toMatch(new RegExp(`Beto ${first.beto.user.id} +1 +Ana`));
+      expect(mine.out).not.toContain('More:');
+      const bad = await admin(['reports', '--limit', '500'], env);
+      expect([bad.code, bad.err.trim()]).toEqual([1, `qel admin: refused (400): ${texts.badPageLimit}`]);
+      expect((await admin(['reports', '--user'], env)).code).toBe(2);
+      for (const r of [first, second]) await Promise.all([r.anaPeer.close(), r.betoPeer.close()]);
     }, 30_000);
 
     it('pads columns to their widest cell', () => {

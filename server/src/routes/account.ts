@@ -11,6 +11,8 @@ async function deleteAccount(app: FastifyInstance, request: FastifyRequest, user
   // Its channels close first, so that if the rooms cannot be reached nothing is deleted and the
   // request can be made again; and once more after, for a channel that opened in between.
   await app.hub.control({ op: 'gone', user: userId });
+  // Its lines go out of replay and recent lines at once; they stay held for reports until they expire.
+  await app.hub.withdraw(userId);
   await app.store.deleteUser(userId);
   await app.hub.control({ op: 'gone', user: userId }).catch((err: unknown) => {
     request.log.warn({ reason: (err as Error).message }, 'second close of a deleted account not sent');
@@ -26,7 +28,8 @@ async function deleteAccount(app: FastifyInstance, request: FastifyRequest, user
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.delete(
     '/v1/me',
-    { onRequest: app.authenticate, schema: { response: { 200: deletedSchema } } },
+    // Someone who will not accept changed rules may still take their account away.
+    { onRequest: app.authenticateUnderAnyRules, schema: { response: { 200: deletedSchema } } },
     async (request) => {
       await deleteAccount(app, request, caller(request).id);
       return { deleted: true };
