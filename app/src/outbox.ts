@@ -1,10 +1,15 @@
 // The lines the user sent on the open channel that the service has not answered yet. The service
 // answers every "say", in the order they came, either with the line itself (a "said" from the
 // user) or with an error frame that says it refused a say; so the oldest line waiting is the one
-// an answer is about, and a refused line can go back to the field instead of vanishing.
+// an answer is about, and a refused line can go back to the field instead of vanishing. Quick calls
+// go out among the lines but are answered apart (a "called", or an error frame that says it refused
+// a call): they never stand in the line of lines waiting.
 import type { Frame } from './frames';
 
-/** A line the service refused, with its words; `text` is null when the line is not known here. */
+/**
+ * What the service refused, with its words; `text` is the line to give back, null when there is none
+ * (a quick call was refused, or the line is not known here).
+ */
 export interface RefusedLine {
   /** Grows with each refusal, so two refusals of the same text are still two. */
   readonly id: number;
@@ -43,6 +48,11 @@ export class Outbox {
   /** The service refused the oldest line waiting. */
   refused(message: string): RefusedLine {
     return { id: ++this._refusals, text: this._waiting.shift() ?? null, message };
+  }
+
+  /** The service refused a quick call: its words, and no line of those waiting. */
+  refusedCall(message: string): RefusedLine {
+    return { id: ++this._refusals, text: null, message };
   }
 
   /** Lines that went out on a channel now gone are answered on no other. */

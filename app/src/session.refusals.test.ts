@@ -10,12 +10,15 @@ afterEach(() => {
 
 const tooFast = 'Vas demasiado rápido: espera un segundo antes de volver a hablar.';
 
-/** The service's answers to what was said, in order: each line heard back, or refused. */
-function answer(channel: Awaited<ReturnType<typeof inRoom>>['channel'], answers: Array<string | { refused: string }>) {
+type Answer = string | { refused: string; call?: true } | { called: string };
+
+/** The service's answers to what was said, in order: each line heard back or refused, each call heard or refused. */
+function answer(channel: Awaited<ReturnType<typeof inRoom>>['channel'], answers: Answer[]) {
   let n = 0;
   for (const a of answers) {
     if (typeof a === 'string') channel.frame({ op: 'said', id: `r-1.${++n}`, from: me, text: a, ts: 1 });
-    else channel.frame({ op: 'error', message: a.refused, refused: 'say' });
+    else if ('called' in a) channel.frame({ op: 'called', id: `r-1.${++n}`, from: me, call: a.called, ts: 1 });
+    else channel.frame({ op: 'error', message: a.refused, refused: a.call ? 'call' : 'say' });
   }
 }
 
@@ -37,6 +40,42 @@ describe('a refused line', () => {
     expect(s.message).toBeNull();
     // The lines heard play as ever.
     expect(s.current?.text).toBe('línea 1');
+  });
+
+  test('calls among the lines: a refused call shows its words and gives back no line, and each refused line is still the right one', async () => {
+    const { s, channel } = await inRoom();
+    const refused: unknown[] = [];
+    s.addListener(() => {
+      if (s.refusedLine !== null && refused.at(-1) !== s.refusedLine) refused.push(s.refusedLine);
+    });
+    expect(s.say('uno')).toBe('sent');
+    expect(s.call('cambio')).toBe('sent');
+    s.say('dos');
+    s.say('tres');
+    s.call('repite');
+    // The budget of 5 is spent from here on.
+    s.call('risa');
+    s.say('cuatro');
+    s.call('recibido');
+    s.say('cinco');
+    answer(channel, [
+      'uno',
+      { called: 'cambio' },
+      'dos',
+      'tres',
+      { called: 'repite' },
+      { refused: tooFast, call: true },
+      { refused: tooFast },
+      { refused: tooFast, call: true },
+      { refused: tooFast },
+    ]);
+    expect(refused).toEqual([
+      { id: 1, text: null, message: tooFast },
+      { id: 2, text: 'cuatro', message: tooFast },
+      { id: 3, text: null, message: tooFast },
+      { id: 4, text: 'cinco', message: tooFast },
+    ]);
+    expect(s.message).toBeNull();
   });
 
   test('an error that answers no line is the message, as before, and gives nothing back', async () => {

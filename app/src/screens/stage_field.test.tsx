@@ -152,6 +152,24 @@ describe('a line the service refused', () => {
     expect(field()).toHaveDisplayValue('seis siete y más');
   });
 
+  test('a refused quick call shows its words under the field and gives back no line: the line sent before it comes back on its own refusal', async () => {
+    const { channel } = await onStage();
+    const user = setupUser();
+    await fireEvent.changeText(field(), 'la sexta');
+    await fireEvent(field(), 'submitEditing');
+    await fireEvent.changeText(field(), 'a medias');
+    await user.press(screen.getByRole('button', { name: 'Jaja' }));
+    expect(sent(channel, 'call')).toEqual([{ op: 'call', call: 'risa' }]);
+    (AccessibilityInfo.announceForAccessibility as jest.Mock).mockClear();
+    await frame(channel, { op: 'error', message: tooFast, refused: 'call' });
+    expect(field()).toHaveDisplayValue('a medias');
+    expect(screen.getByTestId('line-refused')).toHaveTextContent(tooFast);
+    await step(1000);
+    expect(announcements()).toEqual([tooFast]);
+    await refuse(channel);
+    expect(field()).toHaveDisplayValue('la sexta a medias');
+  });
+
   test('an error that answers no line leaves the field and shows nothing under it', async () => {
     const { channel } = await onStage();
     await fireEvent.changeText(field(), 'a medias');
