@@ -35,7 +35,9 @@ export function roomCodeOf(path: string): string | null {
  * boot screen first when the user has not registered; the shop opens over the lobby. A room
  * is always entered afresh: the stage itself is never opened from an address.
  */
-export function stateForPath(path: string, registered: boolean): QelInitialState {
+export function stateForPath(path: string, registered: boolean, suspended = false): QelInitialState {
+  // A suspended account has one screen, whatever the address.
+  if (suspended) return { routes: [{ name: 'suspended' }] };
   const code = roomCodeOf(path);
   if (code !== null) {
     return { routes: registered ? [{ name: 'lobby', params: { code, join: true } }] : [{ name: 'boot', params: { code } }] };
@@ -93,6 +95,8 @@ export function titleFor(route: Route | undefined): string {
     }
     case 'shop':
       return texts.titles.shop;
+    case 'suspended':
+      return texts.titles.suspended;
     default:
       return texts.titles.app;
   }

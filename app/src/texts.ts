@@ -139,6 +139,29 @@ export const texts = {
     deleting: 'Borrando la cuenta',
   },
 
+  /** The screen of an account the operator suspended. */
+  suspended: {
+    hud: 'CUENTA SUSPENDIDA',
+    badge: 'QEL/00',
+    /** When the service's own words are not at hand. */
+    heading: 'Tu cuenta está suspendida.',
+    explain: 'Mientras dure, no puedes entrar en ninguna azotea.',
+    reasonHeading: 'Motivo',
+    noReason: 'El servicio no ha dicho el motivo.',
+    contactHeading: 'Si crees que es un error',
+    /** Followed by the link to whom to write to. */
+    contactLead: 'Escribe a',
+    noContact: 'Este servicio no ha indicado a quién escribir.',
+    contactLink: (shown: string) =>
+      ({
+        label: shown,
+        accessibilityLabel: shown,
+        accessibilityHint: 'Abre el correo o la página de contacto',
+      }) satisfies ButtonWords,
+    deleteHeading: 'Tu cuenta',
+    deleteText: 'Aunque esté suspendida, puedes borrarla: se borran tu indicativo, tu cara y tus silencios.',
+  },
+
   codeField: {
     placeholder: 'CÓDIGO',
     accessibilityLabel: 'Código de la azotea',
@@ -380,6 +403,7 @@ export const texts = {
     lobby: 'QEL · Lobby',
     room: roomTitle,
     shop: 'QEL · Tienda',
+    suspended: 'QEL · Cuenta suspendida',
   },
 
   /** Failures the app words itself; they reach the screens through the session's message. */
