@@ -47,6 +47,16 @@ describe('QelVoice', () => {
     expect(voice.warmed).toBe(false);
     expect(engine.log).toEqual(['language es-ES', 'rate 0.46', 'pitch 0.92']);
   });
+
+  test('a line at another pace sets the rate first, once, and the next line at the usual pace sets it back', async () => {
+    const engine = new FakeSpeech();
+    const voice = new QelVoice(engine);
+    await voice.speak('uno');
+    await voice.speak('dos', 1.4);
+    await voice.speak('tres', 1.4);
+    await voice.speak('cuatro');
+    expect(engine.log).toEqual([...settings, 'stop', 'speak uno', 'rate 0.644', 'stop', 'speak dos', 'stop', 'speak tres', 'rate 0.46', 'stop', 'speak cuatro']);
+  });
 });
 
 describe('the voice table', () => {
@@ -130,10 +140,10 @@ describe('QelVoice in a speaker’s voice', () => {
   test('sets the pitch and rate of the voice before the stop and the speak, and only what differs after', async () => {
     const engine = new FakeSpeech();
     const voice = new QelVoice(engine);
-    await voice.speak('uno', 'grave');
-    await voice.speak('dos', 'grave');
-    await voice.speak('tres', 'viva');
-    await voice.speak('cuatro', null);
+    await voice.speak('uno', 1, 'grave');
+    await voice.speak('dos', 1, 'grave');
+    await voice.speak('tres', 1, 'viva');
+    await voice.speak('cuatro', 1, null);
     expect(engine.log).toEqual([
       ...settings,
       'rate 0.43',
@@ -153,10 +163,23 @@ describe('QelVoice in a speaker’s voice', () => {
     ]);
   });
 
+  test('catching up multiplies the voice’s own rate, and leaves its pitch alone', async () => {
+    const engine = new FakeSpeech();
+    const voice = new QelVoice(engine);
+    await voice.speak('uno', 1.4, 'lenta');
+    await voice.speak('dos', 1.4, 'viva');
+    await voice.speak('tres', 1, 'viva');
+    expect(engine.spoken.map(({ text, rate, pitch }) => ({ text, rate, pitch }))).toEqual([
+      { text: 'uno', rate: 0.504, pitch: 0.82 },
+      { text: 'dos', rate: 0.84, pitch: 1.18 },
+      { text: 'tres', rate: 0.6, pitch: 1.18 },
+    ]);
+  });
+
   test('a line in the app’s own voice after the warm-up sets nothing more', async () => {
     const engine = new FakeSpeech();
     const voice = new QelVoice(engine);
-    await voice.speak('hola', 'calida');
+    await voice.speak('hola', 1, 'calida');
     expect(engine.log).toEqual([...settings, 'stop', 'speak hola']);
   });
 
@@ -167,8 +190,8 @@ describe('QelVoice in a speaker’s voice', () => {
       { identifier: 'es-es-x-eec', language: 'es-ES' },
     ];
     const voice = new QelVoice(engine);
-    await voice.speak('uno', 'clara');
-    await voice.speak('dos', null);
+    await voice.speak('uno', 1, 'clara');
+    await voice.speak('dos', 1, null);
     expect(engine.spoken[0]).toEqual({ text: 'uno', rate: 0.5, pitch: 1.08, voice: phoneVoiceFor('clara', engine.installed) });
     expect(engine.spoken[1]).toEqual({ text: 'dos', rate: 0.46, pitch: 0.92, voice: null });
   });
@@ -176,15 +199,15 @@ describe('QelVoice in a speaker’s voice', () => {
   test('asks the phone for its voices until it names some, then no more', async () => {
     const engine = new FakeSpeech();
     const voice = new QelVoice(engine);
-    await voice.speak('uno', 'aguda');
-    await voice.speak('dos', 'aguda');
+    await voice.speak('uno', 1, 'aguda');
+    await voice.speak('dos', 1, 'aguda');
     expect(engine.voiceLists).toBe(2);
     engine.installed = [
       { identifier: 'x', language: 'es' },
       { identifier: 'y', language: 'es' },
     ];
-    await voice.speak('tres', 'aguda');
-    await voice.speak('cuatro', 'lenta');
+    await voice.speak('tres', 1, 'aguda');
+    await voice.speak('cuatro', 1, 'lenta');
     expect(engine.voiceLists).toBe(3);
   });
 
@@ -192,7 +215,7 @@ describe('QelVoice in a speaker’s voice', () => {
     const engine = new FakeSpeech();
     engine.failing.add('voices');
     const voice = new QelVoice(engine);
-    await voice.speak('hola', 'lenta');
+    await voice.speak('hola', 1, 'lenta');
     expect(engine.spoken).toEqual([{ text: 'hola', rate: 0.36, pitch: 0.82, voice: null }]);
   });
 
@@ -201,9 +224,9 @@ describe('QelVoice in a speaker’s voice', () => {
     const voice = new QelVoice(engine);
     await voice.warmup();
     engine.failing.add('pitch');
-    await expect(voice.speak('uno', 'aguda')).rejects.toThrow('pitch failed');
+    await expect(voice.speak('uno', 1, 'aguda')).rejects.toThrow('pitch failed');
     engine.failing.clear();
-    await voice.speak('dos', 'aguda');
+    await voice.speak('dos', 1, 'aguda');
     expect(engine.log.slice(settings.length)).toEqual(['rate 0.53', 'pitch 1.32', 'pitch 1.32', 'stop', 'speak dos']);
   });
 });

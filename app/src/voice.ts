@@ -1,6 +1,6 @@
 // The app's Spanish voice. Settings go to the engine once, on the first line; after that a
-// line in another person's voice sets only what differs (pitch, rate, the phone's voice).
-// Every line cuts off whatever the engine is still saying.
+// line in another person's voice, or at another pace, sets only what differs (pitch, rate, the
+// phone's voice). Every line cuts off whatever the engine is still saying.
 import type { SpeechEngine, SpeechVoice } from './platform/types';
 
 /** Speech settings, in the order they are applied. The rate is on a scale where 0.5 is normal, the pitch where 1.0 is. */
@@ -87,13 +87,17 @@ export class QelVoice {
     this.warmed = true;
   }
 
-  /** Says `text` in the voice `voiceId` (null: the app's own). */
-  async speak(text: string, voiceId: string | null = null): Promise<void> {
+  /**
+   * Says `text` in the voice `voiceId` (null: the app's own), at `pace` times that voice's own rate
+   * (quicker while the room is being caught up with).
+   */
+  async speak(text: string, pace = 1, voiceId: string | null = null): Promise<void> {
     await this.warmup();
     const sound = soundOf(voiceId);
-    if (sound.rate !== this._rate) {
-      await this.engine.setSpeechRate(sound.rate);
-      this._rate = sound.rate;
+    const rate = Math.round(sound.rate * pace * 1000) / 1000;
+    if (rate !== this._rate) {
+      await this.engine.setSpeechRate(rate);
+      this._rate = rate;
     }
     if (sound.pitch !== this._pitch) {
       await this.engine.setPitch(sound.pitch);

@@ -7,6 +7,7 @@ import type { DestinationStream } from 'pino';
 import {
   adminToken,
   androidPackage,
+  contact,
   certFingerprints,
   ConfigError,
   database,
@@ -75,6 +76,10 @@ export interface HubOptions {
   replayLines: number;
   /** ...each for at most this long. */
   replayMs: number;
+  /** Of those, the newest this many go with the welcome of a member who arrives (not back from a drop). */
+  recentLines: number;
+  /** A user's typing reaches the room at most once this often. */
+  typingEveryMs: number;
   /** A process that has not renewed its lease for this long counts as dead, and its users leave. */
   leaseMs: number;
   /** How often a process renews its lease and looks for dead ones. */
@@ -125,6 +130,8 @@ export interface Config {
   legalDir: string | null;
   /** The bearer of the operator's routes; null: those routes do not exist. */
   adminToken: string | null;
+  /** Whom people write to about the service (an appeal, a question): an e-mail address or an https:// page; null: nobody named. */
+  contact: string | null;
   /** The metrics listener's port (0: any free one); null: no metrics listener. */
   metricsPort: number | null;
   /** Where the metrics listener listens: the loopback unless told, so metrics are never public by accident. */
@@ -188,7 +195,7 @@ const minute = 60_000;
 const day = 24 * 60 * minute;
 
 /** The version of the rules and privacy texts the service ships with; bumped whenever they change. */
-export const builtInTermsVersion = '2026-12';
+export const builtInTermsVersion = '2027-01';
 
 // A drain longer than this is a typo: a supervisor would have killed the process long before.
 const maxDrainMs = 10 * minute;
@@ -302,6 +309,14 @@ export const settings = [
       "the operator's key (at least 32 printable characters, e.g. `openssl rand -base64 32`) for the `/v1/admin/…` routes; unset: those routes answer 404",
   }),
   row({
+    name: 'QEL_CONTACT',
+    at: 'contact',
+    default: null,
+    read: contact,
+    meaning:
+      "whom people write to about the service (a suspension, a question): an e-mail address or an `https://` page, at most 200 characters; given to the app in `GET /v1/terms` as `contact`; unset: `null`, and nobody is named",
+  }),
+  row({
     name: 'QEL_DB_TIMEOUT_MS',
     at: 'backends.dbTimeoutMs',
     default: 3000,
@@ -351,6 +366,20 @@ export const settings = [
     default: 2 * minute,
     read: wholeNumber(1000, day),
     meaning: 'how long a kept line is kept ({bounds})',
+  }),
+  row({
+    name: 'QEL_RECENT_LINES',
+    at: 'hubOptions.recentLines',
+    default: 20,
+    read: wholeNumber(0, 10_000),
+    meaning: "of the kept lines, how many the welcome shows someone who arrives ({bounds}; 0: none)",
+  }),
+  row({
+    name: 'QEL_TYPING_EVERY_MS',
+    at: 'hubOptions.typingEveryMs',
+    default: 2000,
+    read: wholeNumber(0, minute),
+    meaning: "a user's typing reaches the room at most once this often ({bounds})",
   }),
   row({
     name: 'QEL_LINE_BURST',

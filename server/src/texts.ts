@@ -40,6 +40,7 @@ export const texts = {
   acceptTerms: 'Acepta las normas de la azotea para entrar.',
   rulesChanged: 'Las normas de la azotea han cambiado: léelas y acéptalas de nuevo.',
   suspended: 'Tu cuenta está suspendida.',
+  noAccount: 'Este dispositivo no tiene ninguna cuenta.',
 
   // Rooms
   badRoomName: 'El nombre de la azotea debe ser un texto de 40 caracteres como mucho, sin caracteres de control.',
@@ -59,6 +60,7 @@ export const texts = {
   kickSelf: 'No puedes sacarte a ti de tu propia azotea.',
   badUserId: 'Falta la persona: envía su "user_id".',
   badLocked: 'Indica si la azotea se cierra con "locked": true o false.',
+  badHistory: 'Indica si quien llega ve las últimas líneas con "history": true o false.',
   kicked: 'Te han sacado de esta azotea.',
   kickedRecently: 'Te han sacado de esta azotea hace poco: espera unos minutos antes de volver.',
   locked: 'Azotea cerrada: no entra nadie más.',
@@ -83,6 +85,9 @@ export const texts = {
   badBanReason: 'Escribe el motivo de la suspensión (de 1 a 200 caracteres).',
   noReport: 'Esa denuncia no existe.',
   reportResolved: 'Esa denuncia ya está resuelta.',
+  badUserSearch: 'Busca por indicativo ("name") o por el código de una azotea ("room"): uno de los dos.',
+  badUsersLimit: 'El número de personas por página ("limit") debe ir de 1 a 200.',
+  badAfter: 'El punto de partida ("after") debe ser el id de una persona.',
 
   // Faces
   unknownFace: 'Esa cara no está en la tienda.',
@@ -101,6 +106,7 @@ export const texts = {
   emptyLine: 'La línea está vacía.',
   illFormedLine: 'La línea lleva caracteres que no son válidos.',
   longLine: 'La línea es demasiado larga (500 caracteres como mucho).',
+  badCall: 'Ese aviso no existe: elige recibido, cambio, repite o risa.',
   tooFast: 'Vas demasiado rápido: espera un segundo antes de volver a hablar.',
   misbehaving: 'Demasiados mensajes no válidos: se cierra la conexión.',
 

@@ -181,6 +181,7 @@ describe.each<[string, Dialect]>([
         name: 'tejado norte',
         ownerId: owner.id,
         locked: false,
+        history: true,
       });
       expect(await store.room(room.id)).toEqual(room);
       expect(await store.roomByCode(room.code)).toEqual(room);
@@ -279,7 +280,7 @@ describe('PostgreSQL migrations', () => {
       await client.connect();
       try {
         const ran = await client.query('SELECT name FROM kysely_migration ORDER BY name');
-        expect(ran.rows).toEqual([{ name: '001_initial' }, { name: '002_moderation' }, { name: '004_witnesses' }, { name: '005_voices' }]);
+        expect(ran.rows).toEqual([{ name: '001_initial' }, { name: '002_moderation' }, { name: '003_history' }, { name: '004_witnesses' }, { name: '006_voices' }]);
         const tables = await client.query(
           "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' AND table_name NOT LIKE 'kysely%' ORDER BY table_name",
         );

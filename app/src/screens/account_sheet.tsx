@@ -9,14 +9,14 @@ import { fonts, palette, space } from '../theme';
 import { textSize } from '../text_scale';
 import { useQelSession, useSessionValue } from '../useSession';
 import { Action } from '../views/action';
-import { noFocusRing } from '../views/framed_input';
 import { HexFrame } from '../views/hud';
 import { moveFocus } from '../views/move_focus';
 import { PageLink } from '../views/page_link';
-import { focusableTitle, SheetHeader, sheetStyles } from '../views/sheet';
+import { SheetHeader, sheetStyles } from '../views/sheet';
 import { useShown } from '../views/shown';
 import { VoicePicker } from '../views/voice_picker';
 import type { VoiceId } from '../voice';
+import { AccountDeletion } from './account_deletion';
 
 const t = texts.account;
 
@@ -36,13 +36,10 @@ export function AccountSheet({ onClose, onDeleted, style }: AccountSheetProps) {
   const voiceId = useSessionValue(session, (s) => s.you?.voiceId ?? null);
   const picking = useRef(false);
   const [loading, setLoading] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [confirming, setConfirming] = useState(false);
   const [notice, setNotice] = useState<{ ok: boolean; text: string } | null>(null);
   // What the last pick of a voice came to, said under the voices.
   const [voiceNotice, setVoiceNotice] = useState<{ ok: boolean; text: string } | null>(null);
   const title = useRef<ComponentRef<typeof Text>>(null);
-  const confirmText = useRef<ComponentRef<typeof Text>>(null);
 
   useEffect(() => {
     const timer = setTimeout(() => moveFocus(title.current), 0);
@@ -51,9 +48,6 @@ export function AccountSheet({ onClose, onDeleted, style }: AccountSheetProps) {
     });
     return () => clearTimeout(timer);
   }, [session, shown]);
-  useEffect(() => {
-    if (confirming) moveFocus(confirmText.current);
-  }, [confirming]);
 
   const pickVoice = useCallback(
     async (id: VoiceId) => {
@@ -67,15 +61,6 @@ export function AccountSheet({ onClose, onDeleted, style }: AccountSheetProps) {
     [session, shown],
   );
   const sampleVoice = useCallback((id: VoiceId) => session.sampleVoice(id), [session]);
-
-  const remove = async () => {
-    setBusy(true);
-    const deleted = await session.deleteAccount();
-    if (!shown.current) return;
-    setBusy(false);
-    if (deleted) onDeleted();
-    else setConfirming(false);
-  };
 
   return (
     <HexFrame color={palette.cyan} style={style}>
@@ -126,21 +111,7 @@ export function AccountSheet({ onClose, onDeleted, style }: AccountSheetProps) {
             </Text>
           ) : null}
           <PageLink url={session.pages.privacyUrl} words={t.privacy} />
-          {busy ? (
-            <ActivityIndicator color={palette.alarm} accessibilityLabel={t.deleting} />
-          ) : confirming ? (
-            <View style={styles.confirm}>
-              <Text ref={confirmText} style={styles.warning} {...focusableTitle}>
-                {t.confirmText}
-              </Text>
-              <View style={styles.choices}>
-                <Action {...t.confirm} variant="filled" color={palette.alarm} onPress={() => void remove()} />
-                <Action {...t.cancel} color={palette.cyan} onPress={() => setConfirming(false)} />
-              </View>
-            </View>
-          ) : (
-            <Action {...t.delete} color={palette.alarm} onPress={() => setConfirming(true)} style={styles.delete} />
-          )}
+          <AccountDeletion onDeleted={onDeleted} />
         </ScrollView>
       </View>
     </HexFrame>
@@ -155,8 +126,4 @@ const styles = StyleSheet.create({
   small: { fontFamily: fonts.mono, ...textSize({ fontSize: 12, letterSpacing: 1 }) },
   notice: { fontFamily: fonts.mono, ...textSize({ fontSize: 12, lineHeight: 16 }), marginTop: space.xxs },
   voiceNotice: { marginTop: -space.s, marginBottom: space.m },
-  delete: { alignSelf: 'flex-start', marginLeft: -space.m, marginTop: space.s },
-  confirm: { marginTop: space.s, gap: space.s },
-  warning: { fontFamily: fonts.mono, ...textSize({ fontSize: 13, lineHeight: 18 }), color: palette.paper, ...noFocusRing },
-  choices: { flexDirection: 'row', flexWrap: 'wrap', gap: space.s },
 });

@@ -7,6 +7,7 @@ import type { Database } from './schema.js';
 import type {
   BlockOutcome,
   ChannelEntry,
+  FoundUser,
   NewReport,
   ReportPage,
   ReportRecord,
@@ -47,10 +48,19 @@ function toHolder(row: UserRow & { terms_version: string | null }): TokenHolder 
   return { ...toUser(row), termsVersion: row.terms_version };
 }
 
-const roomColumns = ['id', 'code', 'name', 'owner_id', 'locked'] as const;
+const roomColumns = ['id', 'code', 'name', 'owner_id', 'locked', 'history'] as const;
 
-function toRoom(row: { id: string; code: string; name: string; owner_id: string | null; locked: number }): RoomRecord {
-  return { id: row.id, code: row.code, name: row.name, ownerId: row.owner_id, locked: Number(row.locked) === 1 };
+interface RoomRow {
+  id: string;
+  code: string;
+  name: string;
+  owner_id: string | null;
+  locked: number;
+  history: number;
+}
+
+function toRoom(row: RoomRow): RoomRecord {
+  return { id: row.id, code: row.code, name: row.name, ownerId: row.owner_id, locked: Number(row.locked) === 1, history: Number(row.history) === 1 };
 }
 
 /** A stand-in for the `i`th value of a query compiled once (see `reusable`). */
@@ -156,7 +166,9 @@ export class KyselyStore implements Store {
   }
 
   async migrate(): Promise<void> {
-    const migrator = new Migrator({ db: this.db, provider: migrationProvider });
+    // Migrations made on branches at the same time may land out of their order (the history switch's
+    // 003 after the 004 of witnesses): each one stands alone, so one not yet run still runs.
+    const migrator = new Migrator({ db: this.db, provider: migrationProvider, allowUnorderedMigrations: true });
     const { error, results } = await migrator.migrateToLatest();
     const failed = results?.find((r) => r.status === 'Error');
     if (error !== undefined || failed !== undefined) {
@@ -175,9 +187,9 @@ export class KyselyStore implements Store {
   ): Promise<UserRecord> {
     // A crash between the two writes would leave a user without a token: both commit or neither.
     return this.db.transaction().execute(async (trx) => {
-      const known = await trx.selectFrom('users').select('banned_at').where('device_hash', '=', deviceHash).executeTakeFirst();
-      // A suspended device gets nothing, not even a new call sign.
-      if (known !== undefined && known.banned_at !== null) throw new SuspendedDevice('suspended');
+      const known = await trx.selectFrom('users').select(['banned_at', 'ban_reason']).where('device_hash', '=', deviceHash).executeTakeFirst();
+      // A suspended device gets nothing, not even a new call sign: only the operator's reason.
+      if (known !== undefined && known.banned_at !== null) throw new SuspendedDevice(known.ban_reason);
       const id = newId();
       const row = await trx
         .insertInto('users')
@@ -251,6 +263,7 @@ export class KyselyStore implements Store {
           'rooms.name as room_name',
           'rooms.owner_id as room_owner_id',
           'rooms.locked as room_locked',
+          'rooms.history as room_history',
           'memberships.user_id as member_id',
         ])
         .where('tokens.hash', '=', slot(0))
@@ -274,9 +287,16 @@ export class KyselyStore implements Store {
     const [row] = await this.channelEntryQuery(tokenHash, roomId);
     if (row === undefined || !(await this.keepAlive(tokenHash, row.last_used_at, now, ttlMs))) return null;
     const room =
-      row.room_id === null || row.room_code === null || row.room_name === null || row.room_locked === null
+      row.room_id === null || row.room_code === null || row.room_name === null || row.room_locked === null || row.room_history === null
         ? null
-        : toRoom({ id: row.room_id, code: row.room_code, name: row.room_name, owner_id: row.room_owner_id, locked: row.room_locked });
+        : toRoom({
+            id: row.room_id,
+            code: row.room_code,
+            name: row.room_name,
+            owner_id: row.room_owner_id,
+            locked: row.room_locked,
+            history: row.room_history,
+          });
     return { user: toHolder(row), room, member: room !== null && row.member_id !== null };
   }
 
@@ -396,6 +416,16 @@ export class KyselyStore implements Store {
     return row === undefined ? null : toRoom(row);
   }
 
+  async setHistory(roomId: string, history: boolean): Promise<RoomRecord | null> {
+    const row = await this.db
+      .updateTable('rooms')
+      .set({ history: history ? 1 : 0 })
+      .where('id', '=', roomId)
+      .returning(roomColumns)
+      .executeTakeFirst();
+    return row === undefined ? null : toRoom(row);
+  }
+
   async kick(roomId: string, userId: string, now: number, until: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const left = await trx.deleteFrom('memberships').where('room_id', '=', roomId).where('user_id', '=', userId).executeTakeFirst();
@@ -427,6 +457,11 @@ export class KyselyStore implements Store {
 
   async kickedUntil(roomId: string, userId: string, now: number): Promise<number | null> {
     return activeKick(this.db, roomId, userId, now);
+  }
+
+  async userOfDevice(deviceHash: string): Promise<string | null> {
+    const row = await this.db.selectFrom('users').select('id').where('device_hash', '=', deviceHash).executeTakeFirst();
+    return row?.id ?? null;
   }
 
   async deleteUser(userId: string): Promise<void> {
@@ -615,6 +650,29 @@ export class KyselyStore implements Store {
   async unban(userId: string): Promise<boolean> {
     const updated = await this.db.updateTable('users').set({ banned_at: null, ban_reason: null }).where('id', '=', userId).executeTakeFirst();
     return Number(updated.numUpdatedRows) > 0;
+  }
+
+  async findUsers(fragment: string, after: string | null, limit: number): Promise<FoundUser[]> {
+    // The fragment is a value, never SQL; its own % and _ match only themselves.
+    const pattern = `%${fragment.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    let query = this.db
+      .selectFrom('users')
+      .select([...userColumns, 'users.banned_at'])
+      .where(sql<boolean>`lower(users.display_name) like lower(${pattern}) escape '\\'`);
+    if (after !== null) query = query.where('users.id', '>', after);
+    const rows = await query.orderBy('users.id').limit(limit).execute();
+    return rows.map((row) => ({ user: toUser(row), banned: row.banned_at !== null }));
+  }
+
+  async members(roomId: string, after: string | null, limit: number): Promise<FoundUser[]> {
+    let query = this.db
+      .selectFrom('memberships')
+      .innerJoin('users', 'users.id', 'memberships.user_id')
+      .select([...userColumns, 'users.banned_at'])
+      .where('memberships.room_id', '=', roomId);
+    if (after !== null) query = query.where('users.id', '>', after);
+    const rows = await query.orderBy('users.id').limit(limit).execute();
+    return rows.map((row) => ({ user: toUser(row), banned: row.banned_at !== null }));
   }
 
   async ping(): Promise<void> {

@@ -1,9 +1,12 @@
 // What routes and the channel know of storage. One Kysely implementation
 // serves both SQLite (one process) and PostgreSQL (several).
 
-/** A registration of a device whose user an operator has suspended. */
+/** A registration of a device whose user an operator has suspended; `reason` is the operator's. */
 export class SuspendedDevice extends Error {
   override name = 'SuspendedDevice';
+  constructor(readonly reason: string | null) {
+    super('suspended');
+  }
 }
 
 export interface UserRecord {
@@ -27,6 +30,8 @@ export interface RoomRecord {
   ownerId: string | null;
   /** Closed to newcomers by its opener. */
   locked: boolean;
+  /** Whether a member who arrives is shown the room's recent lines (its opener may turn it off). */
+  history: boolean;
 }
 
 export const reportReasons = ['spam', 'acoso', 'odio', 'sexual', 'otro'] as const;
@@ -64,6 +69,12 @@ export interface ReportRecord {
   reportedOpen: number;
   room: { id: string; code: string | null; name: string | null } | null;
   line: { id: string; text: string; at: number } | null;
+}
+
+/** A user as the operator finds them: who, and whether suspended now. */
+export interface FoundUser {
+  user: UserRecord;
+  banned: boolean;
 }
 
 export interface WitnessedRoom {
@@ -118,6 +129,8 @@ export interface Store {
   setAvatar(userId: string, avatarId: string, now: number): Promise<UserRecord | null>;
   /** `voiceId` is one of voices.ts. Null when there is no such user. */
   setVoice(userId: string, voiceId: string, now: number): Promise<UserRecord | null>;
+  /** The id of the user of a device (by the SHA-256 of its id), suspended or not; null when it has none. */
+  userOfDevice(deviceHash: string): Promise<string | null>;
   /**
    * Removes the user with its tokens, memberships, blocks and bans from rooms; its rooms lose their
    * opener (and open again if it had closed them), its reports their reporter.
@@ -140,6 +153,7 @@ export interface Store {
    */
   witnessedRooms(userId: string, since: number): Promise<WitnessedRoom[]>;
   setLocked(roomId: string, locked: boolean): Promise<RoomRecord | null>;
+  setHistory(roomId: string, history: boolean): Promise<RoomRecord | null>;
   /**
    * Takes a member out of a room and refuses them, and their device, there until `until`. False when
    * they are neither a member nor refused there already (so a repeated kick still succeeds).
@@ -173,6 +187,13 @@ export interface Store {
   ban(userId: string, reason: string, now: number): Promise<boolean>;
   /** Lifts a suspension; false when there is no such user. */
   unban(userId: string): Promise<boolean>;
+  /**
+   * Users whose call sign holds `fragment`, letters A to Z in either case, by id, those after `after`,
+   * at most `limit`: for an operator looking for someone's id.
+   */
+  findUsers(fragment: string, after: string | null, limit: number): Promise<FoundUser[]>;
+  /** The members of a room, by id, those after `after`, at most `limit`. */
+  members(roomId: string, after: string | null, limit: number): Promise<FoundUser[]>;
 
   /** Throws when the database does not answer. */
   ping(): Promise<void>;
