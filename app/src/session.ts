@@ -38,6 +38,10 @@ const safety = texts.safety;
 const removedCode = 4403;
 const accountGoneCode = 4401;
 const retryMs = 2000;
+// The service turns a channel away with this code when the account or its network holds too many:
+// coming back at once would only be turned away again.
+const crowdedCode = 4429;
+const crowdedRetryMs = 10_000;
 // Ids of the lines heard in a room, kept to drop a line the service sends again: well beyond
 // the 50 it replays after a drop.
 const heardIdsKept = 200;
@@ -429,7 +433,7 @@ export class QelSession {
         this.message = _describe(error);
         this._notify();
       });
-    }, retryMs);
+    }, closeCode === crowdedCode ? crowdedRetryMs : retryMs);
   }
 
   /**
