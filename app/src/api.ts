@@ -26,6 +26,13 @@ export class QelException extends Error {
   }
 }
 
+/** What a caught failure says to the user: a QelException's message, any other error's own description. */
+export function describeFailure(error: unknown): string {
+  if (error instanceof QelException) return error.message;
+  if (error instanceof Error) return error.message !== '' ? error.message : String(error);
+  return String(error);
+}
+
 export class QelApi {
   token: string | null = null;
 

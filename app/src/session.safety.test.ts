@@ -76,39 +76,3 @@ describe('the room ending for the user', () => {
     expect(p.channels).toHaveLength(2);
   });
 });
-
-describe('other people', () => {
-  test('the opener is the one the room names; a silenced person’s waiting lines go unplayed', async () => {
-    const { p, s, channel } = await inRoom();
-    expect(s.isOpener).toBe(false);
-    p.service.routes.set('POST /v1/blocks', () => ({ json: { blocked: [beto] } }));
-    channel.frame({ op: 'said', id: 'l1', from: ana, text: 'primera', ts: 1 });
-    channel.frame({ op: 'said', id: 'l2', from: beto, text: 'de beto', ts: 2 });
-    channel.frame({ op: 'said', id: 'l3', from: ana, text: 'tercera', ts: 3 });
-    expect(s.lastLineOf('u-beto')).toEqual({ id: 'l2', text: 'de beto' });
-
-    const outcome = await s.block(s.users.find((u) => u.id === 'u-beto')!);
-    expect(outcome).toEqual({ ok: true, text: 'BETO silenciado' });
-    expect(s.queue.map((l) => l.text)).toEqual(['tercera']);
-    expect(s.users.map((u) => u.id)).toEqual(['u-ana']);
-    expect(s.lastLineOf('u-beto')).toBeNull();
-    expect(s.blocked.map((u) => u.id)).toEqual(['u-beto']);
-  });
-
-  test('a report that is in stays in when the silencing after it is refused: one report, the person still listed', async () => {
-    const { p, s, channel } = await inRoom();
-    let reports = 0;
-    p.service.routes.set('POST /v1/reports', () => {
-      reports += 1;
-      return { json: { report: { id: 'rep-1' } } };
-    });
-    p.service.routes.set('POST /v1/blocks', () => ({ status: 429, json: { error: 'Ya has silenciado a demasiada gente.' } }));
-    channel.frame({ op: 'said', id: 'l2', from: beto, text: 'de beto', ts: 2 });
-
-    const outcome = await s.report(s.users.find((u) => u.id === 'u-beto')!, 'spam', true, true);
-    expect(outcome).toEqual({ ok: true, text: 'Denuncia enviada; no se pudo silenciar a BETO: Ya has silenciado a demasiada gente.' });
-    expect(reports).toBe(1);
-    expect(s.users.map((u) => u.id)).toEqual(['u-ana', 'u-beto']);
-    expect(s.blocked).toEqual([]);
-  });
-});

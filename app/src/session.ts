@@ -1,17 +1,25 @@
-// The one long-lived state of the app: registration, the room and its channel,
-// the queue and playback of lines, the voice and the face catalogue. Screens
-// read its fields, call its operations and redraw when it notifies.
-import { QelApi, QelException } from './api';
+// The one long-lived state of the app: the account, the room and its channel, who is
+// present, safety, the queue and playback of lines, the voice and the face catalogue.
+// Each concern is a part the session owns; the session wires them to the channel's frames
+// and shows their state as its own fields. Screens read those fields, call its
+// operations and redraw when it notifies.
+import { Account } from './account';
+import { QelApi, QelException, describeFailure } from './api';
 import { type Frame, readFrame } from './frames';
+import { Heard, type HeardLine } from './heard';
 import { type QelRoom, type QelUser, type ReportReason, type ShopItem, type Terms, placeholderUser } from './models';
+import { Opener } from './opener';
+import type { Outcome } from './outcome';
 import { Playback } from './playback';
 import { defaultPlatform } from './platform';
-import type { PresenceNote } from './presence';
+import { Presence, type PresenceNote } from './presence';
 import type { ChannelSubscription, PrefsStore, QelPlatform, RoomChannel } from './platform/types';
-import { texts } from './texts';
+import { Safety } from './safety';
 import { SpokenLine } from './typewriter';
 import { QelVoice } from './voice';
 
+export type { HeardLine } from './heard';
+export type { Outcome } from './outcome';
 export { SpokenLine } from './typewriter';
 
 export type Listener = () => void;
@@ -19,20 +27,6 @@ export type Listener = () => void;
 /** What became of a line given to `say`: sent, nothing to send, or no channel open to carry it. */
 export type SayOutcome = 'sent' | 'blank' | 'unsent';
 
-/** What an operation on another person or on the room came to: done or not, and the words to say so. */
-export interface Outcome {
-  readonly ok: boolean;
-  readonly text: string;
-}
-
-/** A line the user heard from someone, which a report can name. */
-export interface HeardLine {
-  readonly id: string;
-  readonly text: string;
-}
-
-const { prefsUnreadable, prefsUnwritable } = texts.failures;
-const safety = texts.safety;
 // The service's close codes after which coming back is no use: taken off the room, and an
 // account that is gone or suspended. Its error frame just before says which.
 const removedCode = 4403;
@@ -42,11 +36,6 @@ const retryMs = 2000;
 // coming back at once would only be turned away again.
 const crowdedCode = 4429;
 const crowdedRetryMs = 10_000;
-// Ids of the lines heard in a room, kept to drop a line the service sends again: well beyond
-// the 50 it replays after a drop.
-const heardIdsKept = 200;
-// Who came and went: a screen shows the last few, so a handful is plenty.
-const presenceNotesKept = 8;
 
 // White space as Unicode defines it (the White_Space property), spelled out:
 // String.prototype.trim also strips U+FEFF and keeps U+0085.
@@ -57,35 +46,17 @@ function _trim(text: string): string {
   return text.replace(_edgeSpace, '');
 }
 
-/** What a caught failure says to the user: a QelException's message, any other error's own description. */
-function _describe(error: unknown): string {
-  if (error instanceof QelException) return error.message;
-  if (error instanceof Error) return error.message !== '' ? error.message : String(error);
-  return String(error);
-}
-
 export class QelSession {
   readonly platform: QelPlatform;
   readonly api: QelApi;
   readonly voice: QelVoice;
-  prefs: PrefsStore | null = null;
   channel: RoomChannel | null = null;
   subscription: ChannelSubscription | null = null;
-  deviceId: string | null = null;
   you: QelUser | null = null;
   room: QelRoom | null = null;
-  users: QelUser[] = [];
   shop: ShopItem[] = [];
   live = false;
   message: string | null = null;
-  /** Who came up to the rooftop and who left, newest last; replaced on every change, emptied on leaving. */
-  presenceNotes: readonly PresenceNote[] = [];
-  /** The room rules and privacy pages, once asked for. */
-  terms: Terms | null = null;
-  /** The rules' version the user accepted, sent with every registration; null until they accept. */
-  termsAccepted: string | null = null;
-  /** The people the user has silenced; replaced on every change. */
-  blocked: readonly QelUser[] = [];
   /** Whether lines are spoken aloud; the typewriter and the face go on either way. */
   voiceOn = true;
   /** The service took the user off the room (or closed the account's channels): the stage gives way. */
@@ -103,24 +74,25 @@ export class QelSession {
     },
     () => this._notify(),
   );
+  private readonly _presence = new Presence();
+  private readonly _heard = new Heard();
+  private readonly _account: Account;
+  private readonly _safety: Safety;
+  private readonly _opener: Opener;
   // Each connect (and leave) takes a new number; a connect that finds a newer one after a wait gives way.
   private _connects = 0;
-  // The lines heard in one room: the last one's id lets the service replay what a drop made us miss,
-  // and the recent ones keep a replayed line from playing twice.
-  private _heardIn: string | null = null;
-  private _lastHeard: string | null = null;
-  private readonly _heardIds = new Set<string>();
-  private _noteIds = 0;
   // A leave in progress: a room step started meanwhile waits for it, or the leave's end would
   // forget the room just entered.
   private _leaving: Promise<void> | null = null;
-  // The last line heard from each person in this room, for a report to name.
-  private readonly _lastLines = new Map<string, HeardLine>();
 
   constructor(platform: QelPlatform = defaultPlatform()) {
     this.platform = platform;
     this.api = new QelApi(platform.fetch, platform.baseUrl);
     this.voice = new QelVoice(platform.speech);
+    const changed = () => this._notify();
+    this._account = new Account(platform, this.api, this, changed);
+    this._safety = new Safety(this.api, this._presence, this._playback, this._heard, changed);
+    this._opener = new Opener(this.api, this, this._presence, changed);
   }
 
   // ---- Listeners ----------------------------------------------------------
@@ -145,135 +117,84 @@ export class QelSession {
     for (const listener of this._listeners.slice()) listener();
   }
 
-  // ---- Start-up and registration ------------------------------------------
+  /** Runs a request whose failure ends in the message, and notifies either way. */
+  private async _refresh(run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      this.message = describeFailure(error);
+    }
+    this._notify();
+  }
+
+  // ---- Start-up and the account (account.ts) ------------------------------
 
   /** Never rejects: whatever fails ends in `message`, so start-up always reaches a screen. */
   async boot(): Promise<void> {
     try {
-      try {
-        this.prefs = await this.platform.openPrefs();
-      } catch {
-        this.message = prefsUnreadable;
-      }
-      let stored: string | null = null;
-      if (this.prefs !== null) {
-        try {
-          stored = this.prefs.getString('device_id');
-        } catch {
-          this.message = prefsUnreadable;
-        }
-      }
-      this.deviceId = stored;
-      if (stored === null || stored === '') await this._newDevice();
-      this.termsAccepted = this._pref('terms_version');
+      await this._account.open();
       await this._startVoice();
-      const name = this._savedName();
+      const name = this._account.savedName;
       if (name !== null && name !== '') await this.register(name);
     } catch (error) {
-      this.message = _describe(error);
+      this.message = describeFailure(error);
     }
     this._notify();
   }
 
-  /** A new device id; made even when it cannot be kept, so registration still works this run. */
-  private async _newDevice(): Promise<void> {
-    this.deviceId = this._hex(16);
-    if (this.prefs === null) return;
-    try {
-      await this.prefs.setString('device_id', this.deviceId);
-    } catch {
-      this.message = prefsUnwritable;
-    }
+  /** The phone's kept preferences; null when they cannot be opened. */
+  get prefs(): PrefsStore | null {
+    return this._account.prefs;
   }
 
-  /** A kept preference, null when absent, empty or unreadable. */
-  private _pref(key: string): string | null {
-    if (this.prefs === null) return null;
-    try {
-      const value = this.prefs.getString(key);
-      return value === '' ? null : value;
-    } catch {
-      return null;
-    }
+  get deviceId(): string | null {
+    return this._account.deviceId;
   }
 
-  /** Keeps a preference; a failure only loses it for the next start. */
-  private async _keep(key: string, value: string): Promise<void> {
-    try {
-      await this.prefs?.setString(key, value);
-    } catch {
-      this.message = prefsUnwritable;
-    }
+  /** The room rules and privacy pages, once asked for. */
+  get terms(): Terms | null {
+    return this._account.terms;
   }
 
-  private _hex(count: number): string {
-    const bytes = this.platform.randomBytes(count);
-    let hex = '';
-    for (let i = 0; i < count; i++) hex += bytes[i].toString(16).padStart(2, '0');
-    return hex;
+  /** The rules' version the user accepted, sent with every registration; null until they accept. */
+  get termsAccepted(): string | null {
+    return this._account.termsAccepted;
   }
 
-  async register(name: string): Promise<void> {
-    this.message = null;
-    this._notify();
-    const trimmed = _trim(name);
-    const sentTerms = this.termsAccepted;
-    try {
-      const result = await this.api.register(this.deviceId ?? '', trimmed, sentTerms);
-      this.you = result.user;
-      if (this.prefs === null) throw new Error(prefsUnwritable);
-      try {
-        await this.prefs.setString('display_name', trimmed);
-      } catch {
-        throw new Error(prefsUnwritable);
-      }
-      await this.platform.secure.write('token', result.token);
-    } catch (error) {
-      this.message = _describe(error);
-      if (error instanceof QelException && error.termsVersion !== null) {
-        // The rules are not (or no longer) accepted: the boot screen asks again.
-        this.termsAccepted = null;
-        await this._keep('terms_version', '');
-        if (sentTerms !== null) this.message = texts.boot.termsChanged;
-      }
-    }
-    this._notify();
+  set termsAccepted(version: string | null) {
+    this._account.termsAccepted = version;
+  }
+
+  get savedName(): string | null {
+    return this._account.savedName;
   }
 
   /** The addresses of the rules and privacy pages: as the service gave them, or where it serves them. */
   get pages(): Pick<Terms, 'termsUrl' | 'privacyUrl'> {
-    return this.terms ?? { termsUrl: this.api._u('/normas'), privacyUrl: this.api._u('/privacidad') };
+    return this._account.pages;
+  }
+
+  register(name: string): Promise<void> {
+    return this._account.register(_trim(name));
   }
 
   /** The user accepts the current rules: their version is kept and goes with every registration. */
-  async acceptTerms(): Promise<boolean> {
-    this.message = null;
-    let terms: Terms;
-    try {
-      terms = await this.api.terms();
-    } catch (error) {
-      this.message = _describe(error);
-      this._notify();
-      return false;
-    }
-    this.terms = terms;
-    this.termsAccepted = terms.version;
-    await this._keep('terms_version', terms.version);
+  acceptTerms(): Promise<boolean> {
+    return this._account.acceptTerms();
+  }
+
+  /**
+   * Deletes the account for good. Afterwards the phone forgets its device id, call sign and
+   * accepted rules, so the boot screen starts over as on a new phone. False, with the
+   * refusal in the message, when the service did not delete it.
+   */
+  async deleteAccount(): Promise<boolean> {
+    if (!(await this._account.delete())) return false;
+    if (this.room !== null) await this.leave();
+    this._safety.forget();
+    await this._account.forget();
     this._notify();
     return true;
-  }
-
-  get savedName(): string | null {
-    return this._savedName();
-  }
-
-  private _savedName(): string | null {
-    if (this.prefs === null) return null;
-    try {
-      return this.prefs.getString('display_name');
-    } catch {
-      return null;
-    }
   }
 
   // ---- Room and channel ---------------------------------------------------
@@ -288,7 +209,7 @@ export class QelSession {
       this.users = [...result.members];
       await this.connect();
     } catch (error) {
-      this.message = _describe(error);
+      this.message = describeFailure(error);
       this._notify();
     }
   }
@@ -303,7 +224,7 @@ export class QelSession {
       this.users = [];
       await this.connect();
     } catch (error) {
-      this.message = _describe(error);
+      this.message = describeFailure(error);
       this._notify();
     }
   }
@@ -318,8 +239,7 @@ export class QelSession {
     if (oldChannel !== null) await oldChannel.close();
     // A later connect or a leave ran while we waited: theirs is the channel that counts.
     if (turn !== this._connects || this.room === null || !this.api.token) return;
-    const after = this._heardIn === this.room.id ? this._lastHeard : null;
-    const channel = this.platform.openSocket(this.api.wsUri(this.room.id, after));
+    const channel = this.platform.openSocket(this.api.wsUri(this.room.id, this._heard.after(this.room.id)));
     this.channel = channel;
     // Not live until the service welcomes us: a connection still being made is no connection.
     this.live = false;
@@ -331,25 +251,20 @@ export class QelSession {
     });
   }
 
+  /** Every op the channel carries, each handed to the part it concerns. */
   private _onFrame(data: unknown): void {
     const frame = readFrame(data);
     if (frame === null) return;
     switch (frame.op) {
       case 'welcome':
-        if (frame.you !== null) this.you = frame.you;
-        if (frame.room !== null) this.room = frame.room;
-        // Cut short by a wrongly typed value: what came before it still applies, unannounced.
-        if (frame.peers === null) return;
-        this.users = frame.peers;
-        this.live = true;
-        this._notify();
+        this._onWelcome(frame);
         break;
       case 'peer':
-        this._applyPeer(frame);
+        this._presence.peer(frame.event, frame.user, this.you);
+        this._notify();
         break;
       case 'said':
-        if (!this._hear(frame.id)) return;
-        if (frame.id !== '') this._lastLines.set(frame.from.id, { id: frame.id, text: frame.text });
+        if (!this._heard.hear(this.room?.id ?? null, frame)) return;
         this.enqueue(new SpokenLine(frame.from, frame.text));
         break;
       case 'error':
@@ -359,54 +274,15 @@ export class QelSession {
     }
   }
 
-  /** Notes a line as heard in the current room; false when this room has sent it before. */
-  private _hear(id: string): boolean {
-    // A line without an id can be neither asked for again nor recognised.
-    if (id === '') return true;
-    const roomId = this.room?.id ?? null;
-    if (roomId !== this._heardIn) {
-      this._forgetHeard();
-      this._heardIn = roomId;
-    }
-    if (this._heardIds.has(id)) return false;
-    this._heardIds.add(id);
-    if (this._heardIds.size > heardIdsKept) this._heardIds.delete(this._heardIds.values().next().value!);
-    this._lastHeard = id;
-    return true;
-  }
-
-  private _forgetHeard(): void {
-    this._heardIn = null;
-    this._lastHeard = null;
-    this._heardIds.clear();
-    this._lastLines.clear();
-  }
-
-  /** The last line heard from this person in the current room, if any is known. */
-  lastLineOf(userId: string): HeardLine | null {
-    return this._lastLines.get(userId) ?? null;
-  }
-
-  private _applyPeer({ event, user }: Extract<Frame, { op: 'peer' }>): void {
-    const known = this.users.find((u) => u.id === user.id);
-    if (event === 'leave') {
-      this.users = this.users.filter((u) => u.id !== user.id);
-      // Named as they were shown while present.
-      if (known !== undefined) this._notePresence('left', known);
-    } else {
-      const at = this.users.findIndex((u) => u.id === user.id);
-      this.users = at >= 0 ? this.users.map((u, i) => (i === at ? user : u)) : [...this.users, user];
-      // A face changed is no arrival; someone not yet present is, whatever the event says.
-      if (known === undefined) this._notePresence('arrived', user);
-    }
+  private _onWelcome(frame: Extract<Frame, { op: 'welcome' }>): void {
+    if (frame.you !== null) this.you = frame.you;
+    if (frame.room !== null) this.room = frame.room;
+    // Cut short by a wrongly typed value: what came before it still applies, unannounced.
+    if (frame.peers === null) return;
+    // Who is already there is no news: the welcome notes nobody.
+    this._presence.users = frame.peers;
+    this.live = true;
     this._notify();
-  }
-
-  /** Notes someone else's coming or going; the welcome's own list is never noted, so a rejoin says nothing. */
-  private _notePresence(kind: PresenceNote['kind'], user: QelUser): void {
-    if (this.you !== null && user.id === this.you.id) return;
-    const note: PresenceNote = { id: ++this._noteIds, kind, user, at: Date.now() };
-    this.presenceNotes = [...this.presenceNotes, note].slice(-presenceNotesKept);
   }
 
   private _onError(): void {
@@ -430,7 +306,7 @@ export class QelSession {
     setTimeout(() => {
       if (this.room === null) return;
       this.connect().catch((error: unknown) => {
-        this.message = _describe(error);
+        this.message = describeFailure(error);
         this._notify();
       });
     }, closeCode === crowdedCode ? crowdedRetryMs : retryMs);
@@ -478,136 +354,79 @@ export class QelSession {
     if (this.channel !== null) await this.channel.close();
     this.channel = null;
     this.room = null;
-    this._forgetHeard();
+    this._heard.forget();
     this._playback.clear();
     this.live = false;
-    this.presenceNotes = [];
+    this._presence.forgetNotes();
     this._notify();
   }
 
-  // ---- Other people and the room -----------------------------------------
+  // ---- Who is present (presence.ts) ---------------------------------------
 
-  /** Whether the user opened the current room, and so may take people off it and close it. */
-  get isOpener(): boolean {
-    return this.room !== null && this.you !== null && this.room.ownerId === this.you.id;
+  /** Everyone present as the channel last told it; replaced on every change. */
+  get users(): QelUser[] {
+    return this._presence.users;
   }
 
-  /** Runs one request about someone; its refusal becomes the outcome's text. */
-  private async _outcome(run: () => Promise<string>): Promise<Outcome> {
-    try {
-      return { ok: true, text: await run() };
-    } catch (error) {
-      return { ok: false, text: _describe(error) };
-    } finally {
-      this._notify();
-    }
+  set users(users: QelUser[]) {
+    this._presence.users = users;
   }
 
-  async refreshBlocked(): Promise<void> {
-    try {
-      this.blocked = await this.api.blocked();
-    } catch (error) {
-      this.message = _describe(error);
-    }
-    this._notify();
+  /** Who came up to the rooftop and who left, newest last; replaced on every change, emptied on leaving. */
+  get presenceNotes(): readonly PresenceNote[] {
+    return this._presence.notes;
+  }
+
+  // ---- Safety (safety.ts, opener.ts) --------------------------------------
+
+  /** The people the user has silenced; replaced on every change. */
+  get blocked(): readonly QelUser[] {
+    return this._safety.blocked;
+  }
+
+  /** The last line heard from this person in the current room, if any is known. */
+  lastLineOf(userId: string): HeardLine | null {
+    return this._heard.lastLineOf(userId);
+  }
+
+  refreshBlocked(): Promise<void> {
+    return this._refresh(() => this._safety.refreshBlocked());
   }
 
   /** Silences someone: the service stops sending their lines and presence; whatever of theirs is waiting goes too. */
   block(user: QelUser): Promise<Outcome> {
-    return this._outcome(async () => {
-      this.blocked = await this.api.block(user.id);
-      this._hide(user.id);
-      return safety.silenced(user.displayName.toUpperCase());
-    });
+    return this._safety.block(user);
   }
 
   unblock(user: QelUser): Promise<Outcome> {
-    return this._outcome(async () => {
-      this.blocked = await this.api.unblock(user.id);
-      return safety.unsilenced(user.displayName.toUpperCase());
-    });
+    return this._safety.unblock(user);
   }
 
   /** Reports someone, with the last line heard from them when asked; `thenBlock` silences them too, once the report is in. */
   report(user: QelUser, reason: ReportReason, withLine: boolean, thenBlock = false): Promise<Outcome> {
-    return this._outcome(async () => {
-      const line = withLine ? this.lastLineOf(user.id) : null;
-      await this.api.report(user.id, reason, line?.id ?? null);
-      if (!thenBlock) return safety.reported;
-      // The report is in: a failed silencing must not bring the sheet back to file it twice.
-      // The person stays in the list, where "Silenciar" can be tried again.
-      try {
-        this.blocked = await this.api.block(user.id);
-      } catch (error) {
-        return safety.reportedNotSilenced(user.displayName.toUpperCase(), _describe(error));
-      }
-      this._hide(user.id);
-      return safety.reportedAndSilenced(user.displayName.toUpperCase());
-    });
+    return this._safety.report(user, reason, withLine, thenBlock);
+  }
+
+  /** Whether the user opened the current room, and so may take people off it and close it. */
+  get isOpener(): boolean {
+    return this._opener.isOpener;
   }
 
   /** The opener takes someone off the room. */
   kick(user: QelUser): Promise<Outcome> {
-    return this._outcome(async () => {
-      if (this.room === null) throw new Error(safety.noRoom);
-      this.room = await this.api.kick(this.room.id, user.id);
-      this.users = this.users.filter((u) => u.id !== user.id);
-      return safety.kicked(user.displayName.toUpperCase());
-    });
+    return this._opener.kick(user);
   }
 
   /** The opener closes the room to newcomers, or opens it again. */
   setLocked(locked: boolean): Promise<Outcome> {
-    return this._outcome(async () => {
-      if (this.room === null) throw new Error(safety.noRoom);
-      this.room = await this.api.lock(this.room.id, locked);
-      return this.room.locked ? safety.locked : safety.unlocked;
-    });
-  }
-
-  /** A silenced person leaves the list, and nothing they said plays on. */
-  private _hide(userId: string): void {
-    this.users = this.users.filter((u) => u.id !== userId);
-    this._playback.drop((line) => line.speaker.id === userId);
-    this._lastLines.delete(userId);
-  }
-
-  /**
-   * Deletes the account for good. Afterwards the phone forgets its device id, call sign and
-   * accepted rules, so the boot screen starts over as on a new phone. False, with the
-   * refusal in the message, when the service did not delete it.
-   */
-  async deleteAccount(): Promise<boolean> {
-    this.message = null;
-    try {
-      await this.api.deleteAccount();
-    } catch (error) {
-      this.message = _describe(error);
-      this._notify();
-      return false;
-    }
-    if (this.room !== null) await this.leave();
-    this.api.token = null;
-    this.you = null;
-    this.blocked = [];
-    this.termsAccepted = null;
-    await this._keep('display_name', '');
-    await this._keep('terms_version', '');
-    await this._newDevice();
-    try {
-      await this.platform.secure.write('token', '');
-    } catch {
-      // The token is revoked already; a stale copy opens nothing.
-    }
-    this._notify();
-    return true;
+    return this._opener.setLocked(locked);
   }
 
   // ---- Voice --------------------------------------------------------------
 
   /** The kept choice, unless a screen reader is on: it reads each line already. */
   private async _startVoice(): Promise<void> {
-    this.voiceOn = this._pref('voice') !== 'off';
+    this.voiceOn = this._account.pref('voice') !== 'off';
     let reader = false;
     try {
       reader = await this.platform.screenReader.enabled();
@@ -628,7 +447,7 @@ export class QelSession {
     this.voiceOn = on;
     this._notify();
     if (!on) await this.voice.stop().catch(() => undefined);
-    await this._keep('voice', on ? 'on' : 'off');
+    await this._account.keep('voice', on ? 'on' : 'off');
   }
 
   // ---- Playback -----------------------------------------------------------
@@ -682,13 +501,10 @@ export class QelSession {
 
   // ---- Faces --------------------------------------------------------------
 
-  async refreshShop(): Promise<void> {
-    try {
+  refreshShop(): Promise<void> {
+    return this._refresh(async () => {
       this.shop = await this.api.shop();
-    } catch (error) {
-      this.message = _describe(error);
-    }
-    this._notify();
+    });
   }
 
   async pickAvatar(faceId: string): Promise<void> {

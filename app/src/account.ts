@@ -1,0 +1,180 @@
+// The user's standing with the service on this phone: the device id, the call sign and
+// the accepted rules kept in the phone's preferences, registration, and deleting it all.
+// The session owns one and shows its state as its own fields; `you` stays the session's.
+import { type QelApi, QelException, describeFailure } from './api';
+import type { QelUser, Terms } from './models';
+import type { PrefsStore, QelPlatform } from './platform/types';
+import { texts } from './texts';
+
+const { prefsUnreadable, prefsUnwritable } = texts.failures;
+
+/** The session's user and the line it shows, which the account sets. */
+export interface AccountHost {
+  message: string | null;
+  you: QelUser | null;
+}
+
+export class Account {
+  /** The phone's kept preferences; null when they cannot be opened. */
+  prefs: PrefsStore | null = null;
+  deviceId: string | null = null;
+  /** The room rules and privacy pages, once asked for. */
+  terms: Terms | null = null;
+  /** The rules' version the user accepted, sent with every registration; null until they accept. */
+  termsAccepted: string | null = null;
+
+  constructor(
+    private readonly _platform: QelPlatform,
+    private readonly _api: QelApi,
+    private readonly _host: AccountHost,
+    private readonly _changed: () => void,
+  ) {}
+
+  /** Opens the preferences and reads the device id (made when there is none) and the accepted rules. */
+  async open(): Promise<void> {
+    try {
+      this.prefs = await this._platform.openPrefs();
+    } catch {
+      this._host.message = prefsUnreadable;
+    }
+    let stored: string | null = null;
+    if (this.prefs !== null) {
+      try {
+        stored = this.prefs.getString('device_id');
+      } catch {
+        this._host.message = prefsUnreadable;
+      }
+    }
+    this.deviceId = stored;
+    if (stored === null || stored === '') await this._newDevice();
+    this.termsAccepted = this.pref('terms_version');
+  }
+
+  /** A kept preference, null when absent, empty or unreadable. */
+  pref(key: string): string | null {
+    if (this.prefs === null) return null;
+    try {
+      const value = this.prefs.getString(key);
+      return value === '' ? null : value;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Keeps a preference; a failure only loses it for the next start. */
+  async keep(key: string, value: string): Promise<void> {
+    try {
+      await this.prefs?.setString(key, value);
+    } catch {
+      this._host.message = prefsUnwritable;
+    }
+  }
+
+  /** A new device id; made even when it cannot be kept, so registration still works this run. */
+  private async _newDevice(): Promise<void> {
+    this.deviceId = this._hex(16);
+    if (this.prefs === null) return;
+    try {
+      await this.prefs.setString('device_id', this.deviceId);
+    } catch {
+      this._host.message = prefsUnwritable;
+    }
+  }
+
+  private _hex(count: number): string {
+    const bytes = this._platform.randomBytes(count);
+    let hex = '';
+    for (let i = 0; i < count; i++) hex += bytes[i].toString(16).padStart(2, '0');
+    return hex;
+  }
+
+  /** Registers the call sign, already trimmed, and keeps it and the token for the next start. */
+  async register(name: string): Promise<void> {
+    this._host.message = null;
+    this._changed();
+    const sentTerms = this.termsAccepted;
+    try {
+      const result = await this._api.register(this.deviceId ?? '', name, sentTerms);
+      this._host.you = result.user;
+      if (this.prefs === null) throw new Error(prefsUnwritable);
+      try {
+        await this.prefs.setString('display_name', name);
+      } catch {
+        throw new Error(prefsUnwritable);
+      }
+      await this._platform.secure.write('token', result.token);
+    } catch (error) {
+      this._host.message = describeFailure(error);
+      if (error instanceof QelException && error.termsVersion !== null) {
+        // The rules are not (or no longer) accepted: the boot screen asks again.
+        this.termsAccepted = null;
+        await this.keep('terms_version', '');
+        if (sentTerms !== null) this._host.message = texts.boot.termsChanged;
+      }
+    }
+    this._changed();
+  }
+
+  /** The addresses of the rules and privacy pages: as the service gave them, or where it serves them. */
+  get pages(): Pick<Terms, 'termsUrl' | 'privacyUrl'> {
+    return this.terms ?? { termsUrl: this._api._u('/normas'), privacyUrl: this._api._u('/privacidad') };
+  }
+
+  /** The user accepts the current rules: their version is kept and goes with every registration. */
+  async acceptTerms(): Promise<boolean> {
+    this._host.message = null;
+    let terms: Terms;
+    try {
+      terms = await this._api.terms();
+    } catch (error) {
+      this._host.message = describeFailure(error);
+      this._changed();
+      return false;
+    }
+    this.terms = terms;
+    this.termsAccepted = terms.version;
+    await this.keep('terms_version', terms.version);
+    this._changed();
+    return true;
+  }
+
+  get savedName(): string | null {
+    if (this.prefs === null) return null;
+    try {
+      return this.prefs.getString('display_name');
+    } catch {
+      return null;
+    }
+  }
+
+  /** Asks the service to delete the account for good; false, with the refusal in the message, when it did not. */
+  async delete(): Promise<boolean> {
+    this._host.message = null;
+    try {
+      await this._api.deleteAccount();
+    } catch (error) {
+      this._host.message = describeFailure(error);
+      this._changed();
+      return false;
+    }
+    return true;
+  }
+
+  /**
+   * After the account is deleted the phone forgets its device id, call sign and accepted
+   * rules, so the boot screen starts over as on a new phone.
+   */
+  async forget(): Promise<void> {
+    this._api.token = null;
+    this._host.you = null;
+    this.termsAccepted = null;
+    await this.keep('display_name', '');
+    await this.keep('terms_version', '');
+    await this._newDevice();
+    try {
+      await this._platform.secure.write('token', '');
+    } catch {
+      // The token is revoked already; a stale copy opens nothing.
+    }
+  }
+}

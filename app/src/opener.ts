@@ -1,0 +1,50 @@
+// What the person who opened a room may do with it: take someone off it, and close it to
+// newcomers or open it again. The service decides; the room it answers with replaces ours.
+import type { QelApi } from './api';
+import type { QelRoom, QelUser } from './models';
+import { type Outcome, outcomeOf } from './outcome';
+import type { Presence } from './presence';
+import { texts } from './texts';
+
+const safety = texts.safety;
+
+/** The session's current room, which the opener's actions replace, and its user. */
+export interface OpenerHost {
+  room: QelRoom | null;
+  readonly you: QelUser | null;
+}
+
+export class Opener {
+  constructor(
+    private readonly _api: QelApi,
+    private readonly _host: OpenerHost,
+    private readonly _presence: Presence,
+    private readonly _changed: () => void,
+  ) {}
+
+  /** Whether the user opened the current room, and so may take people off it and close it. */
+  get isOpener(): boolean {
+    const { room, you } = this._host;
+    return room !== null && you !== null && room.ownerId === you.id;
+  }
+
+  /** Takes someone off the room. */
+  kick(user: QelUser): Promise<Outcome> {
+    return outcomeOf(async () => {
+      if (this._host.room === null) throw new Error(safety.noRoom);
+      this._host.room = await this._api.kick(this._host.room.id, user.id);
+      this._presence.remove(user.id);
+      return safety.kicked(user.displayName.toUpperCase());
+    }, this._changed);
+  }
+
+  /** Closes the room to newcomers, or opens it again. */
+  setLocked(locked: boolean): Promise<Outcome> {
+    return outcomeOf(async () => {
+      if (this._host.room === null) throw new Error(safety.noRoom);
+      const room = await this._api.lock(this._host.room.id, locked);
+      this._host.room = room;
+      return room.locked ? safety.locked : safety.unlocked;
+    }, this._changed);
+  }
+}
