@@ -112,18 +112,61 @@ async function createRoom(url: string, from: string, token: string): Promise<{ i
   return reply.body.room;
 }
 
-/** A channel from the probe's address, its frames kept as they come. */
-function probeChannel(url: string, token: string, roomId: string, onSaid: (text: string) => void): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/ws?token=${token}&room=${roomId}`, { localAddress: probeAddress, perMessageDeflate: false });
+/**
+ * A probe's channel from the probe's address, coming back 2 s after a close as the app does (with the
+ * last line it heard, so nothing said meanwhile is lost to it).
+ */
+class ProbeChannel {
+  ws: WebSocket | null = null;
+  closes: Record<string, number> = {};
+  private last: string | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly token: string,
+    private readonly roomId: string,
+    private readonly onSaid: (text: string) => void,
+  ) {}
+
+  /** Resolves at the first welcome. */
+  open(): Promise<void> {
+    return new Promise((resolve) => this.connect(resolve));
+  }
+
+  private connect(welcomed: () => void): void {
+    const after = this.last === null ? '' : `&after=${encodeURIComponent(this.last)}`;
+    const ws = new WebSocket(`${this.url.replace(/^http/, 'ws')}/v1/ws?token=${this.token}&room=${this.roomId}${after}`, {
+      localAddress: probeAddress,
+      perMessageDeflate: false,
+    });
+    this.ws = ws;
     ws.on('message', (data) => {
       const frame = JSON.parse(data.toString());
-      if (frame.op === 'welcome') resolve(ws);
-      else if (frame.op === 'said') onSaid(frame.text);
+      if (frame.op === 'welcome') welcomed();
+      else if (frame.op === 'said') {
+        this.last = frame.id;
+        this.onSaid(frame.text);
+      }
     });
-    ws.on('error', reject);
-    ws.on('close', (code) => reject(new Error(`probe closed ${code}`)));
-  });
+    ws.on('error', () => undefined);
+    ws.on('close', (code) => {
+      this.closes[code] = (this.closes[code] ?? 0) + 1;
+      if (!this.stopped) setTimeout(() => this.connect(welcomed), 2000);
+    });
+  }
+
+  /** False when the channel is down: the line is not said. */
+  say(text: string): boolean {
+    if (this.ws?.readyState !== WebSocket.OPEN) return false;
+    this.ws.send(JSON.stringify({ op: 'say', text }));
+    return true;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.ws?.terminate();
+  }
 }
 
 function ask(child: ChildProcess, command: AttackCommand): Promise<AttackReply> {
@@ -148,6 +191,8 @@ interface Outcome {
   held: number;
   turnedAway: Record<string, number>;
   errorTexts: Record<string, number>;
+  /** The probe's channels closed by the service, by code. */
+  probeCloses: Record<string, number>;
   heard: number;
   p50Ms: number;
   healthMedianMs: number;
@@ -192,11 +237,12 @@ async function scenario(channels: number, read: boolean, redis: ThrowawayRedis |
     // The probe: A says a line a second in its own room, B times each one's arrival.
     const sentAt = new Map<string, number>();
     const latencies: number[] = [];
-    const probeA = await probeChannel(url, a.token, quiet.id, () => undefined);
-    const probeB = await probeChannel(url, b.token, quiet.id, (text) => {
+    const probeA = new ProbeChannel(url, a.token, quiet.id, () => undefined);
+    const probeB = new ProbeChannel(url, b.token, quiet.id, (text) => {
       const at = sentAt.get(text);
       if (at !== undefined) latencies.push(performance.now() - at);
     });
+    await Promise.all([probeA.open(), probeB.open()]);
     const health: number[] = [];
     let healthTimeouts = 0;
     let rssPeakMiB = rss();
@@ -206,7 +252,7 @@ async function scenario(channels: number, read: boolean, redis: ThrowawayRedis |
     for (let i = 0; i < probeLines; i++) {
       const text = `sonda ${i}`;
       sentAt.set(text, performance.now());
-      probeA.send(JSON.stringify({ op: 'say', text }));
+      probeA.say(text);
       checks.push(
         (async () => {
           const t0 = performance.now();
@@ -230,14 +276,18 @@ async function scenario(channels: number, read: boolean, redis: ThrowawayRedis |
       merge(turnedAway, Object.fromEntries(Object.entries(report.closes).map(([code, n]) => [`closed ${code} later`, n])));
       merge(errorTexts, report.errors);
     }
-    probeA.terminate();
-    probeB.terminate();
+    const probeCloses: Record<string, number> = {};
+    merge(probeCloses, probeA.closes);
+    merge(probeCloses, probeB.closes);
+    probeA.stop();
+    probeB.stop();
     return {
       scenario: `${channels} channels ${read ? 'reading' : 'never reading'}`,
       welcomed: opened.reduce((sum, r) => sum + r.welcomed, 0),
       held: reports.reduce((sum, r) => sum + r.open, 0),
       turnedAway,
       errorTexts,
+      probeCloses,
       heard: heard.length,
       p50Ms: median(heard),
       healthMedianMs: median(health),
@@ -277,9 +327,10 @@ async function main(): Promise<void> {
   console.log('|---|---|---|---|---|---|---|---|');
   for (const o of outcomes) {
     const away = Object.entries(o.turnedAway).map(([why, n]) => `${n} ${why}`).join(', ') || 'none';
+    const probeClosed = Object.entries(o.probeCloses).map(([code, n]) => `${n}× ${code}`).join(', ');
     const health = `${fixed(o.healthMedianMs)} / ${fixed(o.healthMaxMs)} ms${o.healthTimeouts > 0 ? ` (${o.healthTimeouts} past 10 s)` : ''}`;
     console.log(
-      `| ${o.scenario} | ${o.welcomed} / ${o.held} | ${away} | ${o.heard} of ${probeLines} | ${fixed(o.p50Ms)} ms | ${health} | ${fixed(o.rssBeforeMiB)} → ${fixed(o.rssPeakMiB)} MiB | ${fixed(o.cores, 2)} cores |`,
+      `| ${o.scenario} | ${o.welcomed} / ${o.held} | ${away} | ${o.heard} of ${probeLines}${probeClosed === '' ? '' : ` (its channels closed ${probeClosed})`} | ${fixed(o.p50Ms)} ms | ${health} | ${fixed(o.rssBeforeMiB)} → ${fixed(o.rssPeakMiB)} MiB | ${fixed(o.cores, 2)} cores |`,
     );
   }
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from './config.js';
-import { unauthorized } from './errors.js';
+import { tooMany, unauthorized } from './errors.js';
+import type { Limiters } from './sharing/index.js';
 import { sha256, tokenPattern } from './ids.js';
 import type { ChannelEntry, Store, UserRecord } from './store/store.js';
 
@@ -35,11 +36,18 @@ export async function channelEntryForToken(store: Store, config: Config, token: 
   return store.channelEntry(sha256(token), roomId, config.now(), config.limits.tokenTtlMs);
 }
 
-/** An onRequest hook: refuses with 401 unless the bearer token is live. */
-export function makeAuthenticate(store: Store, config: Config) {
+/**
+ * An onRequest hook: refuses with 401 unless the bearer token is live. Requests without one are
+ * counted per address in a bucket of their own (429 past it), so that a client sending garbage never
+ * spends the limits of the users with a live token behind the same address.
+ */
+export function makeAuthenticate(store: Store, config: Config, limiters: Pick<Limiters, 'tokenless'>) {
   return async function authenticate(request: FastifyRequest): Promise<void> {
     const user = await userForToken(store, config, bearerToken(request.headers.authorization));
-    if (user === null) throw unauthorized();
+    if (user === null) {
+      const verdict = await limiters.tokenless.hit(request.clientAddress);
+      throw verdict.ok ? unauthorized() : tooMany(verdict.retryAfterS);
+    }
     request.user = user;
   };
 }
@@ -51,8 +59,8 @@ export function caller(request: FastifyRequest): UserRecord {
 }
 
 async function auth(app: FastifyInstance): Promise<void> {
-  app.decorate('authenticate', makeAuthenticate(app.store, app.config));
+  app.decorate('authenticate', makeAuthenticate(app.store, app.config, app.limiters));
   app.decorateRequest('user', null);
 }
 
-export const authPlugin = fp(auth, { name: 'auth', dependencies: ['storage'] });
+export const authPlugin = fp(auth, { name: 'auth', dependencies: ['storage', 'sharing'] });

@@ -47,6 +47,24 @@ export interface Limits {
   kickMs: number;
   /** A resolved report is kept this long after its resolution, then forgotten. */
   resolvedReportMs: number;
+  /** An IPv6 client is counted by its network of this many leading bits (see sharing/client-address.ts). */
+  ipv6Prefix: number;
+  /** Channels a user may hold open over the whole service; one more closes the oldest. */
+  channelsPerUser: number;
+  /** Channels open from one client address; past it a new one is turned away. */
+  channelsPerAddress: number;
+  /** Channel opens a minute from one client address. */
+  channelOpensPerMinute: number;
+  /** Connections from one client address that have not sent a whole request's headers yet. */
+  pendingPerAddress: number;
+  /** "typing", "avatar" and pings a channel may send a second; more count as misbehaving. */
+  signalsPerSecond: number;
+  /** Requests a minute from one client address whose token is missing, unknown or expired. */
+  tokenlessPerMinute: number;
+  /** Joins with a wrong code an hour from one client address. */
+  addressWrongCodesPerHour: number;
+  /** Reports an hour from one client address. */
+  addressReportsPerHour: number;
 }
 
 /** What the hub of rooms is told, whichever hub it is: the replay window, and over Redis the process lease. */
@@ -140,6 +158,15 @@ export const defaultLimits: Limits = {
   blocksPerUser: 1000,
   kickMs: 10 * minute,
   resolvedReportMs: 365 * day,
+  ipv6Prefix: 64,
+  channelsPerUser: 4,
+  channelsPerAddress: 200,
+  channelOpensPerMinute: 120,
+  pendingPerAddress: 50,
+  signalsPerSecond: 10,
+  tokenlessPerMinute: 60,
+  addressWrongCodesPerHour: 60,
+  addressReportsPerHour: 60,
 };
 
 /** The version of the rules and privacy texts the service ships with; bumped whenever they change. */
@@ -448,6 +475,15 @@ const bounds = [
   ['QEL_REPORTS_PER_HOUR', 'limits', 'reportsPerHour', 1, 10_000],
   ['QEL_BLOCKS_PER_USER', 'limits', 'blocksPerUser', 1, 100_000],
   ['QEL_KICK_MS', 'limits', 'kickMs', 1000, 24 * 60 * minute],
+  ['QEL_IPV6_PREFIX', 'limits', 'ipv6Prefix', 16, 128],
+  ['QEL_CHANNELS_PER_USER', 'limits', 'channelsPerUser', 1, 1000],
+  ['QEL_CHANNELS_PER_ADDRESS', 'limits', 'channelsPerAddress', 1, 1_000_000],
+  ['QEL_CHANNEL_OPENS_PER_MINUTE', 'limits', 'channelOpensPerMinute', 1, 1_000_000],
+  ['QEL_PENDING_PER_ADDRESS', 'limits', 'pendingPerAddress', 1, 1_000_000],
+  ['QEL_SIGNALS_PER_SECOND', 'limits', 'signalsPerSecond', 1, 1000],
+  ['QEL_TOKENLESS_PER_MINUTE', 'limits', 'tokenlessPerMinute', 1, 1_000_000],
+  ['QEL_ADDRESS_WRONG_CODES_PER_HOUR', 'limits', 'addressWrongCodesPerHour', 1, 1_000_000],
+  ['QEL_ADDRESS_REPORTS_PER_HOUR', 'limits', 'addressReportsPerHour', 1, 1_000_000],
 ] as const;
 
 type Bounded = Pick<ConfigOverrides, 'backends' | 'hubOptions' | 'limits'>;

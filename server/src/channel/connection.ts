@@ -2,7 +2,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import WebSocket, { type RawData } from 'ws';
 import { channelEntryForToken, userForToken } from '../auth.js';
 import type { Config } from '../config.js';
+import type { ChannelSeats, SeatHolder } from '../sharing/channel-seats.js';
 import { HubUnavailable, type Frame, type Hub, type Listener } from '../sharing/hub/hub.js';
+import type { Limiters } from '../sharing/index.js';
 import { TokenBucket } from '../sharing/limits.js';
 import type { RoomRecord, Store, UserRecord } from '../store/store.js';
 import { databaseUnreachable } from '../store/unreachable.js';
@@ -20,6 +22,8 @@ export const closeCodes = {
   tryAgainLater: 1013,
   badToken: 4401,
   notMember: 4403,
+  /** Too many channels or opens for the user or the address: the app waits longer before it comes back. */
+  crowded: 4429,
 } as const;
 
 // Frames that may wait while the connection is being checked; a client that
@@ -33,6 +37,8 @@ export interface ChannelDeps {
   hub: Hub;
   config: Config;
   metrics: ChannelMeter;
+  limiters: Pick<Limiters, 'tokenless' | 'channelOpens'>;
+  seats: ChannelSeats;
 }
 
 /** Where a connection is found by its user, for what the service does to a user's channels. */
@@ -41,6 +47,9 @@ export interface ConnectionRegistry {
   enrol(connection: RoomConnection, userId: string): void;
   /** The connection has closed. */
   remove(connection: RoomConnection): void;
+  /** The user's line budget in the room, shared by their channels there; held until `leaveBudget`. */
+  lineBudget(userId: string, roomId: string): TokenBucket;
+  leaveBudget(userId: string, roomId: string): void;
 }
 
 interface Incoming {
@@ -64,7 +73,13 @@ export class RoomConnection implements Listener {
   // the connection is checked or while a frame waits for storage.
   private busy = true;
   private readonly inbox: Incoming[] = [];
-  private readonly lines: TokenBucket;
+  /** The user's lines in the room, shared with their other channels there; set on entering. */
+  private lines: TokenBucket | null = null;
+  /** "typing", "avatar" and pings: a budget of this channel's own, past which they are refused frames. */
+  private readonly signals: TokenBucket;
+  /** The channel's seat among the user's and the address's open channels; null until counted. */
+  seat: string | null = null;
+  private seatHolder: SeatHolder | null = null;
   private strikes = 0;
   private lastStrike = 0;
   // Lines go out through the hub, over Redis a moment later; answers to the frames that follow a line
@@ -84,10 +99,14 @@ export class RoomConnection implements Listener {
     private readonly registry: ConnectionRegistry,
   ) {
     const { limits, now } = deps.config;
-    this.lines = new TokenBucket(limits.lineBurst, limits.lineRefillMs, now);
+    this.signals = new TokenBucket(limits.signalsPerSecond, 1000 / limits.signalsPerSecond, now);
     socket.on('message', (data, binary) => this.onMessage(data, binary));
     socket.on('pong', () => {
       this.awaitingPong = false;
+    });
+    // ws answers a client's ping by itself; each still costs a frame each way.
+    socket.on('ping', () => {
+      if (!this.closed && !this.signals.take()) this.refuse(texts.tooManySignals);
     });
     socket.on('close', (code) => this.onClose(code));
   }
@@ -96,16 +115,24 @@ export class RoomConnection implements Listener {
    * Checks the token and the membership, then enters the room; frames sent meanwhile wait. With `after`,
    * the hub follows the welcome with the room's kept lines said after that one.
    */
-  async open(token: string | null, roomId: string | null, after: string | null = null): Promise<void> {
-    const { store, hub, config } = this.deps;
+  async open(token: string | null, roomId: string | null, after: string | null = null, address = 'unknown'): Promise<void> {
+    const { store, hub, config, limiters } = this.deps;
     try {
       const known = await userForToken(store, config, token);
       if (this.closed) return;
-      if (known === null) return this.refuseAndClose(texts.unauthorized, closeCodes.badToken);
+      if (known === null) {
+        // Apart from the opens of the users with a live token behind the same address.
+        const verdict = await limiters.tokenless.hit(address);
+        if (verdict.ok) return this.refuseAndClose(texts.unauthorized, closeCodes.badToken);
+        return this.refuseAndClose(texts.tooManyRequests, closeCodes.crowded);
+      }
+      if (!(await limiters.channelOpens.hit(address)).ok) return this.refuseAndClose(texts.tooManyRequests, closeCodes.crowded);
+      if (this.closed) return;
       // Enrolled before anything else is read: a ban, a removal or a block that lands after the reads
       // below reaches this connection, and one that landed before them is in what they read.
       this.asked = roomId;
       this.registry.enrol(this, known.id);
+      if (!(await this.takeSeat({ userId: known.id, address }))) return;
       // The token again (a ban or a sign-out since the first read), with the room and the membership in
       // the same read; the blocks beside it.
       const [entry, blocked] = await Promise.all([
@@ -121,6 +148,7 @@ export class RoomConnection implements Listener {
       this.blockChanges = null;
       this.user = user;
       this.room = room;
+      this.lines = this.registry.lineBudget(user.id, room.id);
       await hub.enter(room.id, user, this, after);
       this.entered = true;
       if (this.closed) {
@@ -183,7 +211,37 @@ export class RoomConnection implements Listener {
   }
 
   drop(): void {
-    this.close(closeCodes.tryAgainLater);
+    // One still on its way in is told why, as one refused while Redis is away is.
+    if (this.entered) this.close(closeCodes.tryAgainLater);
+    else this.refuseAndClose(texts.hubDown, closeCodes.tryAgainLater);
+  }
+
+  /**
+   * Counts this channel among the user's and the address's: false when it is turned away (and closed).
+   * One too many for the user closes the user's oldest instead, wherever it is open.
+   */
+  private async takeSeat(holder: SeatHolder): Promise<boolean> {
+    const admission = await this.deps.seats.take(holder);
+    if (!admission.ok) {
+      this.refuseAndClose(texts.tooManyChannels, closeCodes.crowded);
+      return false;
+    }
+    this.seat = admission.seat;
+    this.seatHolder = holder;
+    // Closed meanwhile: its close found no seat to give back.
+    if (this.closed) {
+      this.releaseSeat();
+      return false;
+    }
+    for (const seat of admission.evicted) await this.deps.hub.control({ op: 'evict', user: holder.userId, seat });
+    return !this.closed;
+  }
+
+  private releaseSeat(): void {
+    const { seat, seatHolder } = this;
+    if (seat === null || seatHolder === null) return;
+    this.seatHolder = null;
+    void this.deps.seats.release(seat, seatHolder);
   }
 
   /** Closes the connection with a code; used on shutdown and by the registry. */
@@ -255,9 +313,11 @@ export class RoomConnection implements Listener {
       case 'say':
         return this.say((frame as { text?: unknown }).text);
       case 'typing':
+        if (!this.signals.take()) return this.refuse(texts.tooManySignals);
         // Accepted and not relayed: the app shows no typing indicator.
         return undefined;
       case 'avatar':
+        if (!this.signals.take()) return this.refuse(texts.tooManySignals);
         // The frame's own face is never trusted: the stored one is what the room sees.
         return this.refreshUser();
       default:
@@ -268,7 +328,7 @@ export class RoomConnection implements Listener {
   private say(text: unknown): undefined {
     const checked = spokenLine(text);
     if ('refusal' in checked) return this.refuse(checked.refusal);
-    if (!this.lines.take()) return this.refuse(texts.tooFast);
+    if (!this.lines!.take()) return this.refuse(texts.tooFast);
     this.linesSaid += 1;
     this.deps.metrics.counts.linesSaid += 1;
     const started = performance.now();
@@ -336,6 +396,8 @@ export class RoomConnection implements Listener {
     this.closed = true;
     this.inbox.length = 0;
     this.registry.remove(this);
+    this.releaseSeat();
+    if (this.lines !== null) this.registry.leaveBudget(this.user!.id, this.room!.id);
     this.log.info({ code }, 'channel closed');
     if (this.entered && this.room !== null && this.user !== null) {
       this.deps.hub.leave(this.room.id, this.user.id, this).catch((err: unknown) => {

@@ -62,6 +62,9 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
       // Counted for the whole service, refused ones too: each may look through many rooms' kept lines.
       const verdict = await app.limiters.reports.hit(reporter.id);
       if (!verdict.ok) throw tooMany(verdict.retryAfterS, texts.tooManyReports);
+      // Accounts cost nothing: the address is counted too.
+      const fromAddress = await app.limiters.addressReports.hit(request.clientAddress);
+      if (!fromAddress.ok) throw tooMany(fromAddress.retryAfterS, texts.tooManyReports);
       if ((await app.store.user(reportedId)) === null) throw new Refusal(404, texts.noSuchUser);
       let line = null;
       if (lineId !== null) {

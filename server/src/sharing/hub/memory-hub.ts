@@ -23,6 +23,7 @@ interface Room {
   members: Map<string, Presence>;
   // The newest lines, oldest first, for members who come back after a drop.
   kept: Kept[];
+  lineIds: LineIds;
 }
 
 /**
@@ -34,7 +35,6 @@ interface Room {
  */
 export class MemoryHub implements Hub {
   private readonly rooms = new Map<string, Room>();
-  private readonly lineIds = new LineIds();
   private controlHandler: (message: Control) => void = () => {};
 
   constructor(
@@ -45,7 +45,7 @@ export class MemoryHub implements Hub {
   async enter(roomId: string, user: UserRecord, listener: Listener, after?: string | null): Promise<void> {
     let room = this.rooms.get(roomId);
     if (room === undefined) {
-      room = { members: new Map(), kept: [] };
+      room = { members: new Map(), kept: [], lineIds: new LineIds() };
       this.rooms.set(roomId, room);
     }
     const presence = room.members.get(user.id);
@@ -84,7 +84,7 @@ export class MemoryHub implements Hub {
     const room = this.rooms.get(roomId);
     const presence = room?.members.get(userId);
     if (room === undefined || presence === undefined) return;
-    const id = this.lineIds.next();
+    const id = room.lineIds.next();
     const at = this.now();
     const frame = Buffer.from(saidFrame(id, presence.user, text, at));
     room.kept.push({ id, at, from: presence.user, text, frame });

@@ -53,6 +53,8 @@ interface LocalRoom {
   echoes: Array<{ seq: number; at: number; done: () => void }>;
   /** The keys a line takes, written once. */
   lineKeys: string[];
+  /** The ids of the lines said here; a room held afresh starts another run of them. */
+  lineIds: LineIds;
 }
 
 const channelPrefix = roomChannel('');
@@ -75,7 +77,6 @@ const channelPrefix = roomChannel('');
  */
 export class RedisHub implements Hub {
   private readonly rooms = new Map<string, LocalRoom>();
-  private readonly lineIds = new LineIds();
   private readonly lease: ProcessLease;
   private readonly inFlight = new Set<Promise<unknown>>();
   /** Every script call of the rooms, in order, a turn of the event loop at a time. */
@@ -112,6 +113,11 @@ export class RedisHub implements Hub {
   /** From now on renews the lease, and after a loss opens a new one as soon as Redis answers. */
   start(): void {
     this.lease.start();
+  }
+
+  /** The generation this process counts its connections under; null while it cannot serve rooms. */
+  get generation(): string | null {
+    return this.lease.generation;
   }
 
   async enter(roomId: string, user: UserRecord, listener: Listener, after?: string | null): Promise<void> {
@@ -183,7 +189,7 @@ export class RedisHub implements Hub {
     const room = this.rooms.get(roomId);
     const user = room?.users.get(userId);
     if (room === undefined || user === undefined) return;
-    const frame = saidFrame(this.lineIds.next(), user, text, this.now());
+    const frame = saidFrame(room.lineIds.next(), user, text, this.now());
     const { replayLines, replayMs } = this.options;
     let seq: number;
     try {
@@ -294,7 +300,7 @@ export class RedisHub implements Hub {
     subscribed.catch(() => undefined);
     const lineKeys = [roomKey(roomId, 'seq'), roomKey(roomId, 'present'), roomKey(roomId, 'kept'), epochKey];
     const epoch = this.lease.epoch ?? '';
-    room = { id: roomId, channel, members: new Map(), users: new Map(), epoch, lastSeq: 0, subscribed, echoes: [], lineKeys };
+    room = { id: roomId, channel, members: new Map(), users: new Map(), epoch, lastSeq: 0, subscribed, echoes: [], lineKeys, lineIds: new LineIds() };
     this.rooms.set(roomId, room);
     return room;
   }
