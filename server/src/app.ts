@@ -20,6 +20,7 @@ import { termsRoutes } from './routes/terms.js';
 import { webPlugin } from './routes/web.js';
 import { bareReplyHeaders, securityHeadersPlugin } from './security-headers.js';
 import { openSharing, sharingPlugin } from './sharing/index.js';
+import { pendingPlugin } from './sharing/pending.js';
 import { startupPlugin } from './startup.js';
 import { databaseBackend, openStore, storagePlugin } from './store/index.js';
 import { texts } from './texts.js';
@@ -68,6 +69,7 @@ export function buildServer(config: Config): FastifyInstance {
   void app.register(metricsPlugin, { metrics: new ServiceMetrics() });
   void app.register(securityHeadersPlugin);
   void app.register(httpEdgesPlugin);
+  void app.register(pendingPlugin);
   void app.register(requestRulesPlugin);
   const store = openStore(config, app.log);
   const shared = openSharing(config, app.log);
