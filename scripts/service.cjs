@@ -1,5 +1,6 @@
-// Starts the real room service (`node --import tsx server/src/main.ts`) and stops it: the one way
-// `npm start`, the browser tests, the contract test, the server tests and the benches run it.
+// Starts the real room service (`node --import tsx server/src/process/main.ts`) and stops it: the one way
+// `npm start`, the browser tests, the contract test, the server tests and the benches run it, and the
+// one place that knows the entry.
 // CommonJS, so plain Node, vitest and Jest all load it as it is.
 'use strict';
 
@@ -11,7 +12,30 @@ const { join } = require('node:path');
 const { createInterface } = require('node:readline');
 
 const root = join(__dirname, '..');
-const entry = join(root, 'server', 'src', 'main.ts');
+const entry = join(root, 'server', 'src', 'process', 'main.ts');
+
+/**
+ * The command that runs the service: Node with tsx, and the entry. tsx is resolved from here, so the
+ * service also starts from a folder without node_modules (or inside a network namespace).
+ */
+function serviceCommand() {
+  return [process.execPath, '--import', require.resolve('tsx'), entry];
+}
+
+/**
+ * Runs the entry in a child process, as `npm start` does, and hands it over at once: for a start
+ * that is meant to fail, or to be watched from its first line. On a free loopback port unless told.
+ */
+function spawnService(options = {}) {
+  const { port = 0, host = '127.0.0.1', cwd = root, inheritStderr = false } = options;
+  const env = { ...process.env, QEL_PORT: String(port), QEL_HOST: host, ...options.env };
+  const [node, ...args] = serviceCommand();
+  return spawn(node, args, {
+    cwd,
+    env,
+    stdio: ['ignore', 'pipe', inheritStderr ? 'inherit' : 'pipe'],
+  });
+}
 
 /**
  * Resolves once the service has said where it listens and answers there.
@@ -26,17 +50,11 @@ async function startService(options = {}) {
     folder = mkdtempSync(join(tmpdir(), 'qel-service-'));
     database = join(folder, 'qel.db');
   }
-  const env = { ...process.env, QEL_PORT: String(port), QEL_HOST: host, ...options.env };
+  const env = { ...options.env };
   if (database !== null) env.QEL_DATABASE = database;
   if (webRoot !== null) env.QEL_WEB_ROOT = webRoot;
   if (logLevel !== undefined) env.QEL_LOG_LEVEL = logLevel;
-
-  // tsx is resolved from here, so the service also starts from a folder without node_modules.
-  const child = spawn(process.execPath, ['--import', require.resolve('tsx'), entry], {
-    cwd,
-    env,
-    stdio: ['ignore', 'pipe', inheritStderr ? 'inherit' : 'pipe'],
-  });
+  const child = spawnService({ port, host, cwd, inheritStderr, env });
   const lines = [];
   const errors = [];
   const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
@@ -98,4 +116,4 @@ async function answers(url, exited) {
   }
 }
 
-module.exports = { startService, root };
+module.exports = { serviceCommand, spawnService, startService, root };

@@ -1,5 +1,16 @@
 import type { ChildProcess } from 'node:child_process';
 
+export interface SpawnOptions {
+  /** Default 0: a free port. */
+  port?: number | string;
+  host?: string;
+  /** More environment, over this process's own. */
+  env?: Record<string, string | undefined>;
+  cwd?: string;
+  /** The service's standard error goes straight to this process's, not into a pipe. */
+  inheritStderr?: boolean;
+}
+
 export interface ServiceOptions {
   /** Default 0: a free port. */
   port?: number | string;
@@ -31,5 +42,8 @@ export interface Service {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
+/** Node, its arguments and the entry: the service as a command, for a launcher of one's own. */
+export function serviceCommand(): [string, ...string[]];
+export function spawnService(options?: SpawnOptions): ChildProcess;
 export function startService(options?: ServiceOptions): Promise<Service>;
 export const root: string;

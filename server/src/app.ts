@@ -1,16 +1,18 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
-import { authPlugin } from './auth.js';
 import { channelPlugin } from './channel/index.js';
 import type { Config } from './config.js';
-import { answerClientError, httpEdgesPlugin, httpServerOptions } from './http-edges.js';
-import { drainPlugin } from './drain.js';
-import { loggerOptions } from './log.js';
-import { metricsPlugin, ServiceMetrics } from './metrics.js';
-import { requestRulesPlugin } from './requests.js';
+import { authPlugin } from './http/auth.js';
+import { answerClientError, httpEdgesPlugin, httpServerOptions } from './http/http-edges.js';
+import { requestRulesPlugin } from './http/requests.js';
+import { bareReplyHeaders, securityHeadersPlugin } from './http/security-headers.js';
+import { drainPlugin } from './lifecycle/drain.js';
+import { startupPlugin } from './lifecycle/startup.js';
+import { limitsPlugin, openLimiters, openSeats } from './limits/index.js';
+import { pendingPlugin } from './limits/pending.js';
 import { accountRoutes } from './routes/account.js';
 import { adminRoutes } from './routes/admin.js';
-import { blockRoutes } from './routes/blocks.js';
 import { appLinkRoutes } from './routes/app-links.js';
+import { blockRoutes } from './routes/blocks.js';
 import { healthRoutes } from './routes/health.js';
 import { registrationRoutes } from './routes/registration.js';
 import { reportRoutes } from './routes/reports.js';
@@ -18,11 +20,10 @@ import { roomRoutes } from './routes/rooms.js';
 import { shopRoutes } from './routes/shop.js';
 import { termsRoutes } from './routes/terms.js';
 import { webPlugin } from './routes/web.js';
-import { bareReplyHeaders, securityHeadersPlugin } from './security-headers.js';
 import { openSharing, sharingPlugin } from './sharing/index.js';
-import { pendingPlugin } from './sharing/pending.js';
-import { startupPlugin } from './startup.js';
 import { databaseBackend, openStore, storagePlugin } from './store/index.js';
+import { loggerOptions } from './telemetry/log.js';
+import { metricsPlugin, ServiceMetrics } from './telemetry/metrics.js';
 import { texts } from './texts.js';
 
 declare module 'fastify' {
@@ -75,6 +76,7 @@ export function buildServer(config: Config): FastifyInstance {
   const shared = openSharing(config, app.log);
   void app.register(storagePlugin, { store });
   void app.register(sharingPlugin, { shared });
+  void app.register(limitsPlugin, { limiters: openLimiters(config, shared.redis, app.log), seats: openSeats(config, shared, app.log) });
   // Nothing serves until the backends answer (the entry listens first, then runs the start).
   void app.register(startupPlugin, { backends: [databaseBackend(store, config), ...(shared.backend === null ? [] : [shared.backend])] });
   void app.register(authPlugin);

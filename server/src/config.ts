@@ -1,14 +1,32 @@
-import { statSync } from 'node:fs';
-import { isIP } from 'node:net';
-import { join } from 'node:path';
+// The service's configuration: its shape, its defaults, and the settings that
+// change it. Each setting is one row of `settings` (its variable, its default,
+// what it is, how it is read and bounded); the service reads the environment
+// through them, and `npm run readme:settings` writes the README's table from
+// them. Adding a setting is adding a row.
 import type { DestinationStream } from 'pino';
-import { availableParallelism } from 'node:os';
+import {
+  adminToken,
+  androidPackage,
+  certFingerprints,
+  ConfigError,
+  database,
+  host,
+  legalDir,
+  logLevel,
+  port,
+  postgresScheme,
+  redisUrl,
+  termsVersion,
+  text,
+  trustProxy,
+  wholeNumber,
+  workers,
+  type LogLevel,
+  type Reader,
+  type TrustProxy,
+} from './settings/readers.js';
 
-export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
-const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-
-/** Fastify's own notion: trust nothing, everything, N hops, or these addresses. */
-export type TrustProxy = boolean | number | string[];
+export { ConfigError, databaseLabel, parseSentinelUrl, redactedRedisUrl, type LogLevel, type SentinelGroup, type TrustProxy } from './settings/readers.js';
 
 export interface Limits {
   /** Registrations per client address per minute. */
@@ -47,7 +65,7 @@ export interface Limits {
   kickMs: number;
   /** A resolved report is kept this long after its resolution, then forgotten. */
   resolvedReportMs: number;
-  /** An IPv6 client is counted by its network of this many leading bits (see sharing/client-address.ts). */
+  /** An IPv6 client is counted by its network of this many leading bits (see limits/client-address.ts). */
   ipv6Prefix: number;
   /** Channels a user may hold open over the whole service; one more closes the oldest. */
   channelsPerUser: number;
@@ -136,82 +154,408 @@ export interface Config {
   now: () => number;
 }
 
-const minute = 60_000;
-const day = 24 * 60 * minute;
-
-export const defaultLimits: Limits = {
-  registerPerMinute: 30,
-  joinsPerMinute: 60,
-  failedJoinsPerHour: 20,
-  lineBurst: 5,
-  lineRefillMs: 1000,
-  misbehaviourLimit: 10,
-  misbehaviourForgiveMs: 6000,
-  slowReaderBytes: 1024 * 1024,
-  maxFrameBytes: 4096,
-  tokenTtlMs: 30 * day,
-  tokensPerUser: 10,
-  headersTimeoutMs: 5000,
-  requestTimeoutMs: 10_000,
-  keepAliveTimeoutMs: 5000,
-  reportsPerHour: 20,
-  blocksPerUser: 1000,
-  kickMs: 10 * minute,
-  resolvedReportMs: 365 * day,
-  ipv6Prefix: 64,
-  channelsPerUser: 4,
-  channelsPerAddress: 200,
-  channelOpensPerMinute: 120,
-  pendingPerAddress: 50,
-  signalsPerSecond: 10,
-  tokenlessPerMinute: 60,
-  addressWrongCodesPerHour: 60,
-  addressReportsPerHour: 60,
-};
-
-/** The version of the rules and privacy texts the service ships with; bumped whenever they change. */
-export const builtInTermsVersion = '2026-12';
-
-export const defaultHubOptions: HubOptions = {
-  replayLines: 50,
-  replayMs: 2 * minute,
-  leaseMs: 8000,
-  renewMs: 2000,
-};
-
-export const defaultBackendOptions: BackendOptions = {
-  redisTimeoutMs: 2000,
-  dbTimeoutMs: 3000,
-  startWaitMs: minute,
-};
-
 export interface ConfigOverrides extends Partial<Omit<Config, 'limits' | 'hubOptions' | 'backends'>> {
   limits?: Partial<Limits>;
   hubOptions?: Partial<HubOptions>;
   backends?: Partial<BackendOptions>;
 }
 
+type Section = 'limits' | 'hubOptions' | 'backends';
+type TopField = Exclude<keyof Config, Section | 'logStream' | 'now'>;
+/** Where a setting goes in the configuration: a field, or a section's field as `limits.kickMs`. */
+export type Field = TopField | { [S in Section]: `${S}.${keyof Config[S] & string}` }[Section];
+type ValueAt<F extends Field> = F extends `limits.${infer K extends keyof Limits}`
+  ? Limits[K]
+  : F extends `hubOptions.${infer K extends keyof HubOptions}`
+    ? HubOptions[K]
+    : F extends `backends.${infer K extends keyof BackendOptions}`
+      ? BackendOptions[K]
+      : F extends TopField
+        ? Config[F]
+        : never;
+
+/** A configuration being read: the sections are there to be written into. */
+type Draft = ConfigOverrides & { [S in Section]: Partial<Config[S]> };
+
+/** One setting: a row of the README's table. */
+export interface Setting<F extends Field = Field, T = ValueAt<F>> {
+  name: `QEL_${string}`;
+  at: F;
+  /** The value when the variable is unset or blank. */
+  default: ValueAt<F>;
+  /** The README's Default column, where the value alone would not say it. */
+  shown?: string;
+  /** The README's Meaning column; `{bounds}` stands for the range of a whole number, as 50–60000. */
+  meaning: string;
+  read: Reader<T>;
+  /** Where the value goes, when it is not simply `at`. */
+  put?: (value: T, into: Draft) => void;
+  /** Taken exactly as given (a key), rather than trimmed. */
+  exact?: true;
+}
+
+function row<F extends Field>(setting: Setting<F>): Setting<F>;
+function row<F extends Field, T>(setting: Setting<F, T> & { put: (value: T, into: Draft) => void }): Setting<F, T>;
+function row<F extends Field, T>(setting: Setting<F, T>): Setting<F, T> {
+  return setting;
+}
+
+const minute = 60_000;
+const day = 24 * 60 * minute;
+
+/** The version of the rules and privacy texts the service ships with; bumped whenever they change. */
+export const builtInTermsVersion = '2026-12';
+
+// A drain longer than this is a typo: a supervisor would have killed the process long before.
+const maxDrainMs = 10 * minute;
+
+/** The settings, in the README's order. */
+export const settings = [
+  row({ name: 'QEL_PORT', at: 'port', default: 8080, read: port, meaning: 'TCP port (`0` picks a free one)' }),
+  row({
+    name: 'QEL_HOST',
+    at: 'host',
+    default: '127.0.0.1',
+    read: host,
+    meaning: 'address to listen on; `0.0.0.0` lets a phone on the LAN reach it',
+  }),
+  row({
+    name: 'QEL_DATABASE',
+    at: 'databasePath',
+    default: 'data/qel.db',
+    read: database,
+    put: (value: string, into) => {
+      if (postgresScheme.test(value)) into.postgresUrl = value;
+      else into.databasePath = value;
+    },
+    meaning:
+      'SQLite file, relative to the working directory, created on first start; or a `postgres://` URL (see below)',
+  }),
+  row({
+    name: 'QEL_WEB_ROOT',
+    at: 'webRoot',
+    default: null,
+    shown: '`app/dist` under `npm start`, unset otherwise',
+    read: text,
+    meaning: "folder of the app's web build, served at `/`",
+  }),
+  row({
+    name: 'QEL_TRUST_PROXY',
+    at: 'trustProxy',
+    default: false,
+    shown: 'unset',
+    read: trustProxy,
+    meaning:
+      'trust `X-Forwarded-For` and `X-Forwarded-Proto` from a reverse proxy: its addresses (comma-separated, CIDR ranges allowed), a number of hops, or `true` (any); unset: trust no proxy header. A request such a proxy took over TLS is answered with HSTS (see "Behind TLS")',
+  }),
+  row({
+    name: 'QEL_LOG_LEVEL',
+    at: 'logLevel',
+    default: 'info',
+    read: logLevel,
+    meaning: 'pino log level (`npm start` shows `warn` and above unless set)',
+  }),
+  row({
+    name: 'QEL_REDIS_URL',
+    at: 'redisUrl',
+    default: null,
+    read: redisUrl,
+    meaning:
+      '`redis://[:PASSWORD@]host[:port][/db]` (or `rediss://`), or a Sentinel group `redis+sentinel://[:PASSWORD@]host:port,host:port…/MASTER`: rooms, presence, kept lines and rate limits shared through Redis by several processes (see below); unset, all in this process',
+  }),
+  row({
+    name: 'QEL_WORKERS',
+    at: 'workers',
+    default: 1,
+    read: workers,
+    meaning: 'processes serving the one port (`auto`: one per core); more than one needs `QEL_REDIS_URL`',
+  }),
+  row({
+    name: 'QEL_ANDROID_PACKAGE',
+    at: 'androidApp',
+    default: null,
+    read: androidPackage,
+    put: (packageName: string, into) => {
+      into.androidApp = { packageName, certFingerprints: into.androidApp?.certFingerprints ?? [] };
+    },
+    meaning: "the Android app allowed to open the service's room links (`com.qel.radio`); set with `QEL_ANDROID_CERT_SHA256`",
+  }),
+  row({
+    name: 'QEL_ANDROID_CERT_SHA256',
+    at: 'androidApp',
+    default: null,
+    read: certFingerprints,
+    put: (fingerprints: string[], into) => {
+      into.androidApp = { packageName: into.androidApp?.packageName ?? '', certFingerprints: fingerprints };
+    },
+    meaning:
+      'SHA-256 fingerprints (`AA:BB:…`, 32 pairs; comma-separated) of the certificates that sign that app; both set: served as `/.well-known/assetlinks.json`, unset: that path is a 404',
+  }),
+  row({
+    name: 'QEL_LEGAL_DIR',
+    at: 'legalDir',
+    default: null,
+    read: legalDir,
+    meaning:
+      "a folder with the operator's own `normas.md` and `privacidad.md` (Markdown; raw HTML in it is shown as text), served as `/normas` and `/privacidad`; needs `QEL_TERMS_VERSION`; unset: the service's own texts in `server/legal/`",
+  }),
+  row({
+    name: 'QEL_TERMS_VERSION',
+    at: 'termsVersion',
+    default: builtInTermsVersion,
+    shown: `\`${builtInTermsVersion}\` (the built-in texts')`,
+    read: termsVersion,
+    meaning:
+      'the version of the rules a registration must have accepted (1–40 of `A-Za-z0-9._-`); change it whenever the texts change, and every app asks again',
+  }),
+  row({
+    name: 'QEL_ADMIN_TOKEN',
+    at: 'adminToken',
+    default: null,
+    read: adminToken,
+    exact: true,
+    meaning:
+      "the operator's key (at least 32 printable characters, e.g. `openssl rand -base64 32`) for the `/v1/admin/…` routes; unset: those routes answer 404",
+  }),
+  row({
+    name: 'QEL_DB_TIMEOUT_MS',
+    at: 'backends.dbTimeoutMs',
+    default: 3000,
+    read: wholeNumber(50, 300_000),
+    meaning:
+      "longest wait for a database connection (or a free one in the pool), an answer, and a statement on the server (PostgreSQL's `statement_timeout`; SQLite's busy wait); past it the call fails as the database being away ({bounds})",
+  }),
+  row({
+    name: 'QEL_REDIS_TIMEOUT_MS',
+    at: 'backends.redisTimeoutMs',
+    default: 2000,
+    read: wholeNumber(50, 60_000),
+    meaning: 'longest wait for a Redis call or connection; past it Redis counts as away ({bounds})',
+  }),
+  row({
+    name: 'QEL_START_WAIT_MS',
+    at: 'backends.startWaitMs',
+    default: minute,
+    read: wholeNumber(0, 3_600_000),
+    meaning: 'how long a start waits for the database and Redis before it exits 1 ({bounds})',
+  }),
+  row({
+    name: 'QEL_LEASE_MS',
+    at: 'hubOptions.leaseMs',
+    default: 8000,
+    read: wholeNumber(500, 600_000),
+    meaning:
+      'a process that has not renewed its lease in Redis for this long counts as gone, and the others take its users out; longer than `QEL_LEASE_RENEW_MS` + `QEL_REDIS_TIMEOUT_MS` ({bounds})',
+  }),
+  row({
+    name: 'QEL_LEASE_RENEW_MS',
+    at: 'hubOptions.renewMs',
+    default: 2000,
+    read: wholeNumber(100, 300_000),
+    meaning: 'how often a process renews its lease and looks for processes that are gone ({bounds})',
+  }),
+  row({
+    name: 'QEL_REPLAY_LINES',
+    at: 'hubOptions.replayLines',
+    default: 50,
+    read: wholeNumber(1, 10_000),
+    meaning: 'lines a room keeps for members who come back after a drop ({bounds})',
+  }),
+  row({
+    name: 'QEL_REPLAY_MS',
+    at: 'hubOptions.replayMs',
+    default: 2 * minute,
+    read: wholeNumber(1000, day),
+    meaning: 'how long a kept line is kept ({bounds})',
+  }),
+  row({
+    name: 'QEL_LINE_BURST',
+    at: 'limits.lineBurst',
+    default: 5,
+    read: wholeNumber(1, 1000),
+    meaning: 'lines a user may say in a room in one burst, shared by their channels there ({bounds})…',
+  }),
+  row({
+    name: 'QEL_LINE_REFILL_MS',
+    at: 'limits.lineRefillMs',
+    default: 1000,
+    read: wholeNumber(1, 60 * minute),
+    meaning: '…and how often it earns one more ({bounds})',
+  }),
+  row({
+    name: 'QEL_HTTP_HEADERS_TIMEOUT_MS',
+    at: 'limits.headersTimeoutMs',
+    default: 5000,
+    read: wholeNumber(100, 10 * minute),
+    meaning: "time a client has to send a request's headers ({bounds})",
+  }),
+  row({
+    name: 'QEL_HTTP_REQUEST_TIMEOUT_MS',
+    at: 'limits.requestTimeoutMs',
+    default: 10_000,
+    read: wholeNumber(100, 60 * minute),
+    meaning: 'time a client has to send a whole request, body included; at least `QEL_HTTP_HEADERS_TIMEOUT_MS` ({bounds})',
+  }),
+  row({
+    name: 'QEL_HTTP_KEEPALIVE_TIMEOUT_MS',
+    at: 'limits.keepAliveTimeoutMs',
+    default: 5000,
+    read: wholeNumber(100, 60 * minute),
+    meaning: 'an idle keep-alive connection is closed after this long ({bounds})',
+  }),
+  row({
+    name: 'QEL_REPORTS_PER_HOUR',
+    at: 'limits.reportsPerHour',
+    default: 20,
+    read: wholeNumber(1, 10_000),
+    meaning: 'reports a user may file in an hour, for the whole service ({bounds})',
+  }),
+  row({
+    name: 'QEL_BLOCKS_PER_USER',
+    at: 'limits.blocksPerUser',
+    default: 1000,
+    read: wholeNumber(1, 100_000),
+    meaning: 'people a user may block ({bounds})',
+  }),
+  row({
+    name: 'QEL_KICK_MS',
+    at: 'limits.kickMs',
+    default: 10 * minute,
+    read: wholeNumber(1000, day),
+    meaning: 'how long a member taken out of a room by its opener may not join it again ({bounds})',
+  }),
+  row({
+    name: 'QEL_IPV6_PREFIX',
+    at: 'limits.ipv6Prefix',
+    default: 64,
+    read: wholeNumber(16, 128),
+    meaning:
+      'an IPv6 client is counted by its network of this many leading bits, for every limit held per client address (an IPv4 client by its address, an IPv4-mapped IPv6 one as that IPv4) ({bounds})',
+  }),
+  row({
+    name: 'QEL_CHANNELS_PER_USER',
+    at: 'limits.channelsPerUser',
+    default: 4,
+    read: wholeNumber(1, 1000),
+    meaning:
+      "room channels a user may hold open over the whole service; one more closes the user's oldest with 4429, so a phone whose dropped channel has not been noticed yet still gets back in ({bounds})",
+  }),
+  row({
+    name: 'QEL_CHANNELS_PER_ADDRESS',
+    at: 'limits.channelsPerAddress',
+    default: 200,
+    read: wholeNumber(1, 1_000_000),
+    meaning: 'room channels open from one client address over the whole service; one more is turned away with 4429 ({bounds})',
+  }),
+  row({
+    name: 'QEL_CHANNEL_OPENS_PER_MINUTE',
+    at: 'limits.channelOpensPerMinute',
+    default: 120,
+    read: wholeNumber(1, 1_000_000),
+    meaning: 'room channels a client address may open a minute; past it a new one is turned away with 4429 ({bounds})',
+  }),
+  row({
+    name: 'QEL_PENDING_PER_ADDRESS',
+    at: 'limits.pendingPerAddress',
+    default: 50,
+    read: wholeNumber(1, 1_000_000),
+    meaning:
+      "connections from one client address that have not sent a whole request's headers yet (a keep-alive one between requests counts), in a process and in the `QEL_WORKERS` front; one more is closed at once; a proxy named in `QEL_TRUST_PROXY` is not counted ({bounds}; see \"Capacity\")",
+  }),
+  row({
+    name: 'QEL_SIGNALS_PER_SECOND',
+    at: 'limits.signalsPerSecond',
+    default: 10,
+    read: wholeNumber(1, 1000),
+    meaning: '`typing` and `avatar` frames and pings a room channel may send a second; past it each is a refused frame, and a channel that keeps at it is closed ({bounds})',
+  }),
+  row({
+    name: 'QEL_TOKENLESS_PER_MINUTE',
+    at: 'limits.tokenlessPerMinute',
+    default: 60,
+    read: wholeNumber(1, 1_000_000),
+    meaning:
+      "requests and channel opens a client address may make a minute with a token that is missing, unknown or expired (429, or 4429 on the channel, past it), counted apart from the limits of the live tokens behind the same address ({bounds})",
+  }),
+  row({
+    name: 'QEL_ADDRESS_WRONG_CODES_PER_HOUR',
+    at: 'limits.addressWrongCodesPerHour',
+    default: 60,
+    read: wholeNumber(1, 1_000_000),
+    meaning: 'joins with a wrong room code a client address may make in an hour, however many accounts it uses (a user alone: 20) ({bounds})',
+  }),
+  row({
+    name: 'QEL_ADDRESS_REPORTS_PER_HOUR',
+    at: 'limits.addressReportsPerHour',
+    default: 60,
+    read: wholeNumber(1, 1_000_000),
+    meaning: 'reports a client address may file in an hour, however many accounts it uses ({bounds})',
+  }),
+  row({
+    name: 'QEL_DRAIN_MS',
+    at: 'drainMs',
+    default: 5000,
+    read: wholeNumber(0, maxDrainMs),
+    meaning:
+      'on SIGTERM or Ctrl-C, the open channels close with 1012 one after another over this long, and the process exits within it plus 2 s ({bounds}; see "Stopping: the drain")',
+  }),
+  row({
+    name: 'QEL_METRICS_PORT',
+    at: 'metricsPort',
+    default: null,
+    read: port,
+    meaning:
+      'port of the metrics listener, `GET /metrics` in the Prometheus text format (`0` picks a free one; never `QEL_PORT`); unset: no metrics listener (see "Metrics")',
+  }),
+  row({
+    name: 'QEL_METRICS_HOST',
+    at: 'metricsHost',
+    default: '127.0.0.1',
+    read: host,
+    meaning: 'address the metrics listener listens on; the loopback, so metrics are never public by accident',
+  }),
+];
+
+type Rowed = (typeof settings)[number]['at'];
+type RowedIn<S extends Section> = Rowed extends infer F ? (F extends `${S}.${infer K}` ? K : never) : never;
+
+// What no setting changes (a caller, a test or the bench, may): each field a row does not hold, and no other.
+const fixed = { postgresUrl: null, pingIntervalMs: 20_000 } satisfies Omit<Config, Extract<Rowed, TopField> | Section | 'logStream' | 'now'>;
+const fixedLimits = {
+  registerPerMinute: 30,
+  joinsPerMinute: 60,
+  failedJoinsPerHour: 20,
+  misbehaviourLimit: 10,
+  misbehaviourForgiveMs: 6000,
+  slowReaderBytes: 1024 * 1024,
+  maxFrameBytes: 4096,
+  tokenTtlMs: 30 * day,
+  tokensPerUser: 10,
+  resolvedReportMs: 365 * day,
+} satisfies Omit<Limits, RowedIn<'limits'>>;
+const fixedHubOptions = {} satisfies Omit<HubOptions, RowedIn<'hubOptions'>>;
+const fixedBackendOptions = {} satisfies Omit<BackendOptions, RowedIn<'backends'>>;
+
+function place(into: Draft, at: Field, value: unknown): void {
+  const [first, second] = at.split('.') as [string, string | undefined];
+  if (second === undefined) (into as unknown as Record<string, unknown>)[first] = value;
+  else (into[first as Section] as Record<string, unknown>)[second] = value;
+}
+
+const rowDefaults: Draft = { limits: {}, hubOptions: {}, backends: {} };
+for (const setting of settings) place(rowDefaults, setting.at, setting.default);
+
+export const defaultLimits = { ...fixedLimits, ...rowDefaults.limits } as Limits;
+export const defaultHubOptions = { ...fixedHubOptions, ...rowDefaults.hubOptions } as HubOptions;
+export const defaultBackendOptions = { ...fixedBackendOptions, ...rowDefaults.backends } as BackendOptions;
+const { limits: _limits, hubOptions: _hub, backends: _backends, ...rowTop } = rowDefaults;
+const defaultTop = { ...fixed, ...rowTop } as Omit<Config, Section | 'now'>;
+
 /** The defaults of a production start, with what a caller (a test, the bench) changes. */
 export function makeConfig(overrides: ConfigOverrides = {}): Config {
   const { limits, hubOptions, backends, ...rest } = overrides;
   return {
-    port: 8080,
-    host: '127.0.0.1',
-    databasePath: 'data/qel.db',
-    postgresUrl: null,
-    redisUrl: null,
-    workers: 1,
-    webRoot: null,
-    logLevel: 'info',
-    trustProxy: false,
-    androidApp: null,
-    pingIntervalMs: 20_000,
-    termsVersion: builtInTermsVersion,
-    legalDir: null,
-    adminToken: null,
-    metricsPort: null,
-    metricsHost: '127.0.0.1',
-    drainMs: 5000,
+    ...defaultTop,
     now: Date.now,
     ...rest,
     limits: { ...defaultLimits, ...limits },
@@ -220,309 +564,35 @@ export function makeConfig(overrides: ConfigOverrides = {}): Config {
   };
 }
 
-/** A bad setting; its message is the one line printed before exiting. */
-export class ConfigError extends Error {
-  override name = 'ConfigError';
-}
-
 type Env = Record<string, string | undefined>;
 
-function setting(env: Env, name: string): string | undefined {
-  const value = env[name];
+/** A setting's value as given: unset when missing or blank; trimmed unless it is taken exactly. */
+function given(env: Env, setting: Pick<Setting, 'name' | 'exact'>): string | undefined {
+  const value = env[setting.name];
+  if (setting.exact) return value === undefined || value === '' ? undefined : value;
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
 
-function parsePort(raw: string, name = 'QEL_PORT'): number {
-  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) {
-    throw new ConfigError(`${name} must be a port number from 0 to 65535 (0: any free port), not "${raw}"`);
-  }
-  return Number(raw);
-}
-
-function parseHost(raw: string, name = 'QEL_HOST'): string {
-  const hostname = /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
-  if (isIP(raw) === 0 && !hostname.test(raw)) {
-    throw new ConfigError(`${name} must be an IP address or a host name (e.g. 127.0.0.1 or 0.0.0.0), not "${raw}"`);
-  }
-  return raw;
-}
-
-const postgresScheme = /^postgres(ql)?:\/\//i;
-
-function decodes(part: string): boolean {
-  try {
-    decodeURIComponent(part);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-// The value may be a URL with a password in it: no message here ever echoes it.
-function parsePostgresUrl(raw: string): string {
-  const refusal = new ConfigError(
-    'QEL_DATABASE must be a PostgreSQL URL like postgres://user:password@host:5432/database (special characters in the password percent-encoded)',
-  );
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw refusal;
-  }
-  // A host, or a socket folder given as ?host=/run/postgresql.
-  const host = url.hostname !== '' || (url.searchParams.get('host') ?? '') !== '';
-  const parts = [url.username, url.password, url.pathname];
-  if (!host || /\s/.test(raw) || !parts.every(decodes) || url.pathname.slice(1).includes('/')) throw refusal;
-  return raw;
-}
-
-function parseDatabase(raw: string): Partial<Pick<Config, 'databasePath' | 'postgresUrl'>> {
-  if (postgresScheme.test(raw)) return { postgresUrl: parsePostgresUrl(raw) };
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw) || raw.includes('\0')) {
-    throw new ConfigError('QEL_DATABASE must be a SQLite file path or a postgres:// URL');
-  }
-  return { databasePath: raw };
-}
-
-/** The database setting as it may be shown: a URL's password is masked. */
-export function databaseLabel(config: Pick<Config, 'databasePath' | 'postgresUrl'>): string {
-  if (config.postgresUrl === null) return config.databasePath;
-  try {
-    const url = new URL(config.postgresUrl);
-    if (url.password !== '') url.password = '***';
-    // A password may also come as a query parameter (password=, sslpassword=).
-    for (const key of [...url.searchParams.keys()]) if (/password/i.test(key)) url.searchParams.set(key, '***');
-    return url.toString();
-  } catch {
-    return 'postgres://***';
-  }
-}
-
-const redisUrlShape =
-  'QEL_REDIS_URL must be a redis:// or rediss:// URL, like redis://[:password@]host[:port][/db], ' +
-  'or a Sentinel group, like redis+sentinel://[:password@]host:port[,host:port…]/master';
-
-/** A Redis Sentinel group: the sentinels to ask, the name of the master they watch, and the master's credentials. */
-export interface SentinelGroup {
-  sentinels: Array<{ host: string; port: number }>;
-  name: string;
-  username: string | null;
-  password: string | null;
-}
-
-const sentinelScheme = 'redis+sentinel://';
-const sentinelHost = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?)(?::(\d{1,5}))?$/;
-
-/** A redis+sentinel:// URL taken apart (the WHATWG URL parser takes no list of hosts); null when it is not one. */
-export function parseSentinelUrl(raw: string): SentinelGroup | null {
-  if (!raw.toLowerCase().startsWith(sentinelScheme)) return null;
-  const rest = raw.slice(sentinelScheme.length);
-  const at = rest.lastIndexOf('@');
-  const credentials = at < 0 ? null : rest.slice(0, at);
-  const [hosts = '', name = '', ...more] = rest.slice(at + 1).split('/');
-  if (more.length > 0 || !/^[A-Za-z0-9._-]{1,128}$/.test(name)) throw new ConfigError(redisUrlShape);
-  const sentinels = hosts.split(',').map((item) => {
-    const match = sentinelHost.exec(item);
-    const port = Number(match?.[2] ?? 26379);
-    if (match === null || port < 1 || port > 65535) throw new ConfigError(redisUrlShape);
-    return { host: match[1]!.replace(/^\[|\]$/g, ''), port };
-  });
-  let username: string | null = null;
-  let password: string | null = null;
-  if (credentials !== null) {
-    const colon = credentials.indexOf(':');
-    const [user, secret] = colon < 0 ? [credentials, ''] : [credentials.slice(0, colon), credentials.slice(colon + 1)];
-    if (!decodes(user) || !decodes(secret)) throw new ConfigError(redisUrlShape);
-    username = user === '' ? null : decodeURIComponent(user);
-    password = secret === '' ? null : decodeURIComponent(secret);
-  }
-  return { sentinels, name, username, password };
-}
-
-function parseRedisUrl(raw: string): string {
-  // The value may carry a password: no message ever echoes it.
-  if (/\s/.test(raw)) throw new ConfigError(redisUrlShape);
-  if (parseSentinelUrl(raw) !== null) return raw;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new ConfigError(redisUrlShape);
-  }
-  const db = url.pathname.replace(/^\//, '');
-  if (
-    (url.protocol !== 'redis:' && url.protocol !== 'rediss:') ||
-    url.hostname === '' ||
-    !/^\d{0,5}$/.test(db) ||
-    url.search !== '' ||
-    url.hash !== ''
-  ) {
-    throw new ConfigError(redisUrlShape);
-  }
-  return raw;
-}
-
-/** A Redis URL fit for a log: hosts, ports and database or master, never a user name or a password. */
-export function redactedRedisUrl(raw: string): string {
-  const group = parseSentinelUrl(raw);
-  if (group !== null) {
-    const hosts = group.sentinels.map(({ host, port }) => `${host.includes(':') ? `[${host}]` : host}:${port}`);
-    return `${sentinelScheme}${hosts.join(',')}/${group.name}`;
-  }
-  const url = new URL(raw);
-  url.username = '';
-  url.password = '';
-  return url.toString();
-}
-
-// More processes than this is a typo, not a machine.
-const maxWorkers = 256;
-
-function parseWorkers(raw: string): number {
-  if (raw.toLowerCase() === 'auto') return availableParallelism();
-  if (!/^\d{1,3}$/.test(raw) || Number(raw) < 1 || Number(raw) > maxWorkers) {
-    throw new ConfigError(`QEL_WORKERS must be a number of processes from 1 to ${maxWorkers}, or auto (one per core), not "${raw}"`);
-  }
-  return Number(raw);
-}
-
-function parseLogLevel(raw: string): LogLevel {
-  const level = raw.toLowerCase() as LogLevel;
-  if (!logLevels.includes(level)) {
-    throw new ConfigError(`QEL_LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${raw}"`);
-  }
-  return level;
-}
-
-function isAddressOrRange(item: string): boolean {
-  const [address, prefix, ...more] = item.split('/');
-  if (more.length > 0 || address === undefined) return false;
-  const family = isIP(address);
-  if (family === 0) return false;
-  if (prefix === undefined) return true;
-  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
-}
-
-function parseTrustProxy(raw: string): TrustProxy {
-  const value = raw.toLowerCase();
-  if (value === 'false') return false;
-  if (value === 'true') return true;
-  if (/^\d{1,2}$/.test(value)) return Number(value) === 0 ? false : Number(value);
-  const items = raw.split(',').map((item) => item.trim());
-  if (items.length > 0 && items.every(isAddressOrRange)) return items;
-  throw new ConfigError(
-    `QEL_TRUST_PROXY must be true, false, a number of proxy hops, or a comma-separated list of proxy addresses/CIDR ranges, not "${raw}"`,
-  );
-}
-
-const termsVersionShape = /^[A-Za-z0-9._-]{1,40}$/;
-
-function parseTermsVersion(raw: string): string {
-  if (!termsVersionShape.test(raw)) {
-    throw new ConfigError(`QEL_TERMS_VERSION must be 1 to 40 letters, digits, '.', '-' or '_' (e.g. 2027-03), not "${raw}"`);
-  }
-  return raw;
-}
-
-/** The legal texts' folder, checked at start so that a missing page stops the start rather than a visitor. */
-export const legalFiles = ['normas.md', 'privacidad.md'] as const;
-
-function parseLegalDir(raw: string, termsVersion: string | undefined): string {
-  for (const file of legalFiles) {
-    let isFile = false;
-    try {
-      isFile = statSync(join(raw, file)).isFile();
-    } catch {
-      // reported below
-    }
-    if (!isFile) throw new ConfigError(`QEL_LEGAL_DIR must be a folder holding ${legalFiles.join(' and ')}; ${file} is missing in "${raw}"`);
-  }
+/** The settings that only make sense together; the line names the variable to change. */
+function checkTogether(config: Config, set: ReadonlySet<string>): void {
   // Changed texts under the old version would never be shown to anyone who accepted the old ones.
-  if (termsVersion === undefined) throw new ConfigError('QEL_LEGAL_DIR needs QEL_TERMS_VERSION: the version people accept for these texts');
-  return raw;
-}
-
-// Shorter than this, an operator's key could be guessed.
-const minAdminToken = 32;
-
-function parseAdminToken(raw: string): string {
-  // The value is a secret: no message ever echoes it.
-  if (raw.length < minAdminToken || !/^[\x21-\x7e]+$/.test(raw)) {
-    throw new ConfigError(
-      `QEL_ADMIN_TOKEN must be at least ${minAdminToken} printable characters without blanks (e.g. the output of openssl rand -base64 32)`,
-    );
+  if (config.legalDir !== null && !set.has('QEL_TERMS_VERSION')) {
+    throw new ConfigError('QEL_LEGAL_DIR needs QEL_TERMS_VERSION: the version people accept for these texts');
   }
-  return raw;
-}
-
-/**
- * The bounds an operator may change, each a whole number of its unit within a range: the variable,
- * where it goes in the configuration, and the range.
- */
-const bounds = [
-  ['QEL_REDIS_TIMEOUT_MS', 'backends', 'redisTimeoutMs', 50, 60_000],
-  ['QEL_DB_TIMEOUT_MS', 'backends', 'dbTimeoutMs', 50, 300_000],
-  ['QEL_START_WAIT_MS', 'backends', 'startWaitMs', 0, 3_600_000],
-  ['QEL_LEASE_MS', 'hubOptions', 'leaseMs', 500, 600_000],
-  ['QEL_LEASE_RENEW_MS', 'hubOptions', 'renewMs', 100, 300_000],
-  ['QEL_REPLAY_LINES', 'hubOptions', 'replayLines', 1, 10_000],
-  ['QEL_REPLAY_MS', 'hubOptions', 'replayMs', 1000, 24 * 60 * minute],
-  ['QEL_LINE_BURST', 'limits', 'lineBurst', 1, 1000],
-  ['QEL_LINE_REFILL_MS', 'limits', 'lineRefillMs', 1, 60 * minute],
-  ['QEL_HTTP_HEADERS_TIMEOUT_MS', 'limits', 'headersTimeoutMs', 100, 10 * minute],
-  ['QEL_HTTP_REQUEST_TIMEOUT_MS', 'limits', 'requestTimeoutMs', 100, 60 * minute],
-  ['QEL_HTTP_KEEPALIVE_TIMEOUT_MS', 'limits', 'keepAliveTimeoutMs', 100, 60 * minute],
-  ['QEL_REPORTS_PER_HOUR', 'limits', 'reportsPerHour', 1, 10_000],
-  ['QEL_BLOCKS_PER_USER', 'limits', 'blocksPerUser', 1, 100_000],
-  ['QEL_KICK_MS', 'limits', 'kickMs', 1000, 24 * 60 * minute],
-  ['QEL_IPV6_PREFIX', 'limits', 'ipv6Prefix', 16, 128],
-  ['QEL_CHANNELS_PER_USER', 'limits', 'channelsPerUser', 1, 1000],
-  ['QEL_CHANNELS_PER_ADDRESS', 'limits', 'channelsPerAddress', 1, 1_000_000],
-  ['QEL_CHANNEL_OPENS_PER_MINUTE', 'limits', 'channelOpensPerMinute', 1, 1_000_000],
-  ['QEL_PENDING_PER_ADDRESS', 'limits', 'pendingPerAddress', 1, 1_000_000],
-  ['QEL_SIGNALS_PER_SECOND', 'limits', 'signalsPerSecond', 1, 1000],
-  ['QEL_TOKENLESS_PER_MINUTE', 'limits', 'tokenlessPerMinute', 1, 1_000_000],
-  ['QEL_ADDRESS_WRONG_CODES_PER_HOUR', 'limits', 'addressWrongCodesPerHour', 1, 1_000_000],
-  ['QEL_ADDRESS_REPORTS_PER_HOUR', 'limits', 'addressReportsPerHour', 1, 1_000_000],
-] as const;
-
-type Bounded = Pick<ConfigOverrides, 'backends' | 'hubOptions' | 'limits'>;
-
-function wholeNumber(name: string, raw: string, min: number, max: number): number {
-  if (!/^\d{1,9}$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  if (config.workers > 1 && config.redisUrl === null) {
+    // Each process would hold its own rooms: people on two processes would never hear each other.
+    throw new ConfigError('QEL_WORKERS: more than one process needs QEL_REDIS_URL, so that the processes share their rooms');
   }
-  return Number(raw);
-}
-
-function parseBounds(env: Env): Required<Bounded> {
-  const read: Required<Bounded> = { backends: {}, hubOptions: {}, limits: {} };
-  for (const [name, group, field, min, max] of bounds) {
-    const raw = setting(env, name);
-    if (raw === undefined) continue;
-    (read[group] as Record<string, number>)[field] = wholeNumber(name, raw, min, max);
+  if (set.has('QEL_ANDROID_PACKAGE') && !set.has('QEL_ANDROID_CERT_SHA256')) {
+    throw new ConfigError('QEL_ANDROID_CERT_SHA256 must be set with QEL_ANDROID_PACKAGE: the fingerprint of the certificate that signs the app');
   }
-  return read;
-}
-
-// A drain longer than this is a typo: a supervisor would have killed the process long before.
-const maxDrainMs = 10 * minute;
-
-/** The metrics listener: off unless given a port, and on a port of its own, never the service's. */
-function parseMetrics(env: Env, servicePort: number | undefined): Partial<Pick<Config, 'metricsPort' | 'metricsHost'>> {
-  const portSetting = setting(env, 'QEL_METRICS_PORT');
-  const hostSetting = setting(env, 'QEL_METRICS_HOST');
-  const metricsHost = hostSetting === undefined ? undefined : parseHost(hostSetting, 'QEL_METRICS_HOST');
-  if (portSetting === undefined) return metricsHost === undefined ? {} : { metricsHost };
-  const metricsPort = parsePort(portSetting, 'QEL_METRICS_PORT');
-  if (metricsPort !== 0 && metricsPort === (servicePort ?? makeConfig().port)) {
-    throw new ConfigError(`QEL_METRICS_PORT must differ from QEL_PORT (${metricsPort}): metrics are never served on the public port`);
+  if (set.has('QEL_ANDROID_CERT_SHA256') && !set.has('QEL_ANDROID_PACKAGE')) {
+    throw new ConfigError('QEL_ANDROID_PACKAGE must be set with QEL_ANDROID_CERT_SHA256: the app those certificates sign');
   }
-  return { metricsPort, ...(metricsHost !== undefined && { metricsHost }) };
-}
-
-/** The bounds that only make sense together; the line names the variable to change. */
-function checkBounds(config: Config): void {
+  // Metrics are never served on the public port; two free ports are never the same one.
+  if (config.metricsPort !== null && config.metricsPort !== 0 && config.metricsPort === config.port) {
+    throw new ConfigError(`QEL_METRICS_PORT must differ from QEL_PORT (${config.metricsPort}): metrics are never served on the public port`);
+  }
   const { leaseMs, renewMs } = config.hubOptions;
   const { redisTimeoutMs } = config.backends;
   // A renewal that takes as long as Redis may take must still land before the lease lapses.
@@ -540,86 +610,19 @@ function checkBounds(config: Config): void {
   }
 }
 
-// An application id as Android takes it: two or more dot-separated names.
-const androidPackage = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
-
-function parseAndroidPackage(raw: string): string {
-  if (!androidPackage.test(raw)) {
-    throw new ConfigError(`QEL_ANDROID_PACKAGE must be an Android application id like com.qel.radio, not "${raw}"`);
-  }
-  return raw;
-}
-
-// keytool and the Play Console print AA:BB:…; the same 64 digits without colons are taken too.
-function parseCertFingerprints(raw: string): string[] {
-  const items = raw.split(',').map((item) => item.trim());
-  return items.map((item) => {
-    const digits = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31}$/.test(item) ? item.replaceAll(':', '') : item;
-    if (!/^[0-9A-Fa-f]{64}$/.test(digits)) {
-      throw new ConfigError(
-        `QEL_ANDROID_CERT_SHA256 must be the SHA-256 fingerprints of the app's signing certificates (AA:BB:… with 32 pairs), comma-separated, not "${raw}"`,
-      );
-    }
-    return digits.toUpperCase().match(/../g)!.join(':');
-  });
-}
-
-function parseAndroidApp(packageSetting: string | undefined, certSetting: string | undefined): AndroidApp | null {
-  if (packageSetting === undefined && certSetting === undefined) return null;
-  if (certSetting === undefined) {
-    throw new ConfigError('QEL_ANDROID_CERT_SHA256 must be set with QEL_ANDROID_PACKAGE: the fingerprint of the certificate that signs the app');
-  }
-  if (packageSetting === undefined) {
-    throw new ConfigError('QEL_ANDROID_PACKAGE must be set with QEL_ANDROID_CERT_SHA256: the app those certificates sign');
-  }
-  return { packageName: parseAndroidPackage(packageSetting), certFingerprints: parseCertFingerprints(certSetting) };
-}
-
-/** Reads the environment; throws ConfigError naming the first bad variable. */
+/** Reads the environment through the rows; throws ConfigError naming the first bad variable. */
 export function configFromEnv(env: Env = process.env): Config {
-  const port = setting(env, 'QEL_PORT');
-  const host = setting(env, 'QEL_HOST');
-  const database = setting(env, 'QEL_DATABASE');
-  const webRoot = setting(env, 'QEL_WEB_ROOT');
-  const logLevel = setting(env, 'QEL_LOG_LEVEL');
-  const trustProxy = setting(env, 'QEL_TRUST_PROXY');
-  const redisSetting = setting(env, 'QEL_REDIS_URL');
-  const redisUrl = redisSetting === undefined ? null : parseRedisUrl(redisSetting);
-  const workersSetting = setting(env, 'QEL_WORKERS');
-  const workers = workersSetting === undefined ? 1 : parseWorkers(workersSetting);
-  const termsSetting = setting(env, 'QEL_TERMS_VERSION');
-  const termsVersion = termsSetting === undefined ? undefined : parseTermsVersion(termsSetting);
-  const legalSetting = setting(env, 'QEL_LEGAL_DIR');
-  const legalDir = legalSetting === undefined ? null : parseLegalDir(legalSetting, termsVersion);
-  // Not trimmed like the others: a key is taken exactly as given, or refused.
-  const adminSetting = env.QEL_ADMIN_TOKEN === undefined || env.QEL_ADMIN_TOKEN === '' ? null : parseAdminToken(env.QEL_ADMIN_TOKEN);
-  if (workers > 1 && redisUrl === null) {
-    // Each process would hold its own rooms: people on two processes would never hear each other.
-    throw new ConfigError('QEL_WORKERS: more than one process needs QEL_REDIS_URL, so that the processes share their rooms');
+  const into: Draft = { limits: {}, hubOptions: {}, backends: {} };
+  const set = new Set<string>();
+  for (const setting of settings as Setting<Field, unknown>[]) {
+    const raw = given(env, setting);
+    if (raw === undefined) continue;
+    set.add(setting.name);
+    const value = setting.read(raw, setting.name);
+    if (setting.put === undefined) place(into, setting.at, value);
+    else setting.put(value, into);
   }
-  const androidApp = parseAndroidApp(setting(env, 'QEL_ANDROID_PACKAGE'), setting(env, 'QEL_ANDROID_CERT_SHA256'));
-  const { backends, hubOptions, limits } = parseBounds(env);
-  const servicePort = port === undefined ? undefined : parsePort(port);
-  const drainSetting = setting(env, 'QEL_DRAIN_MS');
-  const config = makeConfig({
-    redisUrl,
-    workers,
-    legalDir,
-    adminToken: adminSetting,
-    ...(termsVersion !== undefined && { termsVersion }),
-    backends,
-    hubOptions,
-    limits,
-    androidApp,
-    ...(servicePort !== undefined && { port: servicePort }),
-    ...parseMetrics(env, servicePort),
-    ...(drainSetting !== undefined && { drainMs: wholeNumber('QEL_DRAIN_MS', drainSetting, 0, maxDrainMs) }),
-    ...(host !== undefined && { host: parseHost(host) }),
-    ...(database !== undefined && parseDatabase(database)),
-    ...(webRoot !== undefined && { webRoot }),
-    ...(logLevel !== undefined && { logLevel: parseLogLevel(logLevel) }),
-    ...(trustProxy !== undefined && { trustProxy: parseTrustProxy(trustProxy) }),
-  });
-  checkBounds(config);
+  const config = makeConfig(into);
+  checkTogether(config, set);
   return config;
 }

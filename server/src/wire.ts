@@ -1,6 +1,9 @@
 // The JSON shapes the app reads, over HTTP and on the room channel alike.
-import type { CatalogueItem } from './catalogue.js';
+import type { CatalogueItem } from './store/catalogue.js';
 import type { RoomRecord, UserRecord } from './store/store.js';
+
+/** Where the room channel is served. */
+export const channelPath = '/v1/ws';
 
 export interface UserJson {
   id: string;

@@ -8,7 +8,7 @@ import { appendFileSync, chownSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { repoRoot } from './support/paths.js';
+import { serviceCommand } from '../../scripts/service.cjs';
 import { sleep } from './support/faults.js';
 import { deliveredWell, delivery, misdelivered, ReconnectingMember, until } from './support/member.js';
 import { lineOf, Network, RemoteClient, requireHostTools } from './support/network.js';
@@ -22,7 +22,6 @@ const servesAgainWithinMs = 10_000;
 const membersBackWithinMs = 20_000;
 
 const tsx = import.meta.resolve('tsx');
-const entry = join(repoRoot, 'server', 'src', 'main.ts');
 const clientProgram = join(dirname(fileURLToPath(import.meta.url)), 'support', 'client-host.ts');
 
 /** Keeps what a program says, so that its pipes never fill and a failure can quote it. */
@@ -81,7 +80,7 @@ interface ServiceHost {
 
 async function startService(network: Network, host: string, env: Record<string, string>): Promise<ServiceHost> {
   const { address } = network.host(host);
-  const child = network.start(host, [process.execPath, '--import', tsx, entry], {
+  const child = network.start(host, serviceCommand(), {
     env: { ...process.env, QEL_HOST: address, QEL_PORT: '8080', QEL_LOG_LEVEL: 'info', ...env },
   });
   const lines = kept(child);

@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { table } from '../src/admin-cli.js';
+import { table } from '../src/cli/admin.js';
 import { texts } from '../src/texts.js';
 import { LogLines } from './support/logs.js';
 import { repoRoot } from './support/paths.js';
@@ -114,7 +114,7 @@ describe('with QEL_ADMIN_TOKEN', () => {
   });
 
   describe('the command line', () => {
-    const cli = join(repoRoot, 'server', 'src', 'admin-cli.ts');
+    const cli = join(repoRoot, 'server', 'src', 'cli', 'admin.ts');
     /** Runs `npm run admin -- …` as an operator would, or the entry itself (quicker), with this environment. */
     function admin(args: string[], env: Record<string, string>, viaNpm = false): Promise<{ code: number; out: string; err: string }> {
       const [command, argv] = viaNpm

@@ -1,7 +1,7 @@
 // Which worker a connection goes to with QEL_WORKERS: the room read off its request line.
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { roomOfRequest, slotOf } from '../src/affinity.js';
+import { roomOfRequest, slotOf } from '../src/process/affinity.js';
 
 describe('the room of a request line', () => {
   it.each([

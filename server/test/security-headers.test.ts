@@ -2,7 +2,7 @@ import { cpSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TrustProxy } from '../src/config.js';
-import { inlineHashes, sha256Source } from '../src/security-headers.js';
+import { inlineHashes, sha256Source } from '../src/http/security-headers.js';
 import { repoRoot, tempDir } from './support/paths.js';
 import { rawRequest } from './support/raw-http.js';
 import { startServer, type TestServer } from './support/servers.js';

@@ -1,8 +1,12 @@
 // The service's bounds as settings: each read from its variable, checked like the others (a bad value
 // stops the start with one line naming the variable, exit code 2), and the defaults the README gives.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, configFromEnv } from '../src/config.js';
+import { readmeTable, settingsTable, withSettingsTable } from '../../scripts/readme-settings.mjs';
+import { ConfigError, configFromEnv, settings } from '../src/config.js';
 import { spawnEntry } from './support/children.js';
+import { repoRoot } from './support/paths.js';
 
 describe('the bounds as settings', () => {
   it('default to what the README says', () => {
@@ -112,5 +116,25 @@ describe('the bounds as settings', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(name);
     expect(stderr).not.toContain('hunter2');
+  });
+});
+
+describe("the README's table of settings", () => {
+  const readme = readFileSync(join(repoRoot, 'README.md'), 'utf8');
+
+  it('is the one the rows make (npm run readme:settings writes it)', () => {
+    expect(readmeTable(readme)).toBe(settingsTable());
+  });
+
+  it('is written in place, the rest of the README as it was', () => {
+    const stale = readme.replace(/^\| `QEL_KICK_MS` \|.*$/m, '| `QEL_KICK_MS` | `6` | a row edited by hand |');
+    expect(stale).not.toBe(readme);
+    expect(withSettingsTable(stale)).toBe(readme);
+  });
+
+  it('lists every setting, each once', () => {
+    const names = settings.map((setting) => setting.name);
+    expect(new Set(names).size).toBe(names.length);
+    for (const name of names) expect(readmeTable(readme)).toContain(`| \`${name}\` |`);
   });
 });

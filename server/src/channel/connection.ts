@@ -1,16 +1,16 @@
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket, { type RawData } from 'ws';
-import { channelEntryForToken, userForToken } from '../auth.js';
+import { channelEntryForToken, userForToken } from '../http/auth.js';
 import type { Config } from '../config.js';
-import type { ChannelSeats, SeatHolder } from '../sharing/channel-seats.js';
 import { HubUnavailable, type Frame, type Hub, type Listener } from '../sharing/hub/hub.js';
-import type { Limiters } from '../sharing/index.js';
-import { TokenBucket } from '../sharing/limits.js';
+import type { ChannelSeats, SeatHolder } from '../limits/channel-seats.js';
+import type { Limiters } from '../limits/index.js';
+import { Strikes, TokenBucket } from '../limits/limits.js';
 import type { RoomRecord, Store, UserRecord } from '../store/store.js';
 import { databaseUnreachable } from '../store/unreachable.js';
 import { texts } from '../texts.js';
-import { spokenLine } from '../validation.js';
-import type { ChannelMeter } from '../metrics.js';
+import { spokenLine } from '../http/validation.js';
+import type { ChannelMeter } from '../telemetry/metrics.js';
 import { errorFrame, isSaidFrame, welcomeFrame } from '../wire.js';
 
 export const closeCodes = {
@@ -80,8 +80,7 @@ export class RoomConnection implements Listener {
   /** The channel's seat among the user's and the address's open channels; null until counted. */
   seat: string | null = null;
   private seatHolder: SeatHolder | null = null;
-  private strikes = 0;
-  private lastStrike = 0;
+  private readonly strikes: Strikes;
   // Lines go out through the hub, over Redis a moment later; answers to the frames that follow a line
   // wait for it, so that a client hears its line before the refusal of what it sent next.
   private linesSaid = 0;
@@ -100,6 +99,7 @@ export class RoomConnection implements Listener {
   ) {
     const { limits, now } = deps.config;
     this.signals = new TokenBucket(limits.signalsPerSecond, 1000 / limits.signalsPerSecond, now);
+    this.strikes = new Strikes(limits.misbehaviourLimit, limits.misbehaviourForgiveMs, now);
     socket.on('message', (data, binary) => this.onMessage(data, binary));
     socket.on('pong', () => {
       this.awaitingPong = false;
@@ -379,11 +379,7 @@ export class RoomConnection implements Listener {
   private refuse(message: string): undefined {
     this.deps.metrics.refused(message);
     this.answer(errorFrame(message));
-    const { misbehaviourLimit, misbehaviourForgiveMs } = this.deps.config.limits;
-    const now = this.deps.config.now();
-    this.strikes = Math.max(0, this.strikes - Math.max(0, now - this.lastStrike) / misbehaviourForgiveMs) + 1;
-    this.lastStrike = now;
-    if (this.strikes > misbehaviourLimit) {
+    if (this.strikes.strike()) {
       this.log.info('channel closed: too many refused frames');
       this.inbox.length = 0;
       this.refuseAndClose(texts.misbehaving, closeCodes.policy);

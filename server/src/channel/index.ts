@@ -2,12 +2,12 @@ import websocket from '@fastify/websocket';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type WebSocket from 'ws';
-import { channelPath } from '../affinity.js';
-import { refuseOnSocket } from '../errors.js';
+import { refuseOnSocket } from '../http/errors.js';
 import type { Control } from '../sharing/hub/control.js';
 import { isLineId } from '../sharing/hub/hub.js';
-import { TokenBucket } from '../sharing/limits.js';
+import { TokenBucket } from '../limits/limits.js';
 import { texts } from '../texts.js';
+import { channelPath } from '../wire.js';
 import { closeCodes, RoomConnection, type ChannelDeps, type ConnectionRegistry } from './connection.js';
 
 declare module 'fastify' {
@@ -258,4 +258,4 @@ async function roomChannel(app: FastifyInstance): Promise<void> {
 }
 
 // Not encapsulated: the service closes its channels, and reaches them, from the root.
-export const channelPlugin = fp(roomChannel, { name: 'channel', dependencies: ['storage', 'sharing', 'metrics'] });
+export const channelPlugin = fp(roomChannel, { name: 'channel', dependencies: ['storage', 'sharing', 'limits', 'metrics'] });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { caller } from '../auth.js';
+import { caller } from '../http/auth.js';
 
 /** Deleting one's account, from the app or from anywhere that holds its token. */
 export async function accountRoutes(app: FastifyInstance): Promise<void> {

@@ -1,9 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Refusal } from '../errors.js';
+import { Refusal } from '../http/errors.js';
 import type { ReportRecord } from '../store/store.js';
 import { texts } from '../texts.js';
-import { controlCharacters, isWellFormed } from '../validation.js';
+import { controlCharacters, isWellFormed } from '../http/validation.js';
 import { userJson } from '../wire.js';
 import { idSchema, userSchema } from './schemas.js';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { Refusal } from '../errors.js';
+import { Refusal } from '../http/errors.js';
 import { texts } from '../texts.js';
 
 // Google's Digital Asset Links statement: the app named here may open this host's links.

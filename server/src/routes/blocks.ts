@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { caller } from '../auth.js';
-import { Refusal } from '../errors.js';
+import { caller } from '../http/auth.js';
+import { Refusal } from '../http/errors.js';
 import { texts } from '../texts.js';
 import { userJson } from '../wire.js';
 import { blockedSchema, idSchema } from './schemas.js';

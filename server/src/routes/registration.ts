@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { Refusal, tooMany } from '../errors.js';
+import { Refusal, tooMany } from '../http/errors.js';
 import { newToken, sha256 } from '../ids.js';
 import { SuspendedDevice } from '../store/index.js';
 import { texts } from '../texts.js';
-import { callSign } from '../validation.js';
+import { callSign } from '../http/validation.js';
 import { userJson } from '../wire.js';
 import { userSchema } from './schemas.js';
 

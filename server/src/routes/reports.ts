@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { caller } from '../auth.js';
-import { Refusal, tooMany } from '../errors.js';
+import { caller } from '../http/auth.js';
+import { Refusal, tooMany } from '../http/errors.js';
 import { isLineId } from '../sharing/hub/hub.js';
 import { reportReasons, type ReportReason } from '../store/store.js';
 import { texts } from '../texts.js';
-import { controlCharacters, isWellFormed, maxLine } from '../validation.js';
+import { controlCharacters, isWellFormed, maxLine } from '../http/validation.js';
 import { idSchema } from './schemas.js';
 
 interface ReportBody {

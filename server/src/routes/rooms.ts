@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { caller } from '../auth.js';
-import { Refusal, tooMany } from '../errors.js';
-import { retryAfterS } from '../sharing/limits.js';
+import { caller } from '../http/auth.js';
+import { Refusal, tooMany } from '../http/errors.js';
+import { retryAfterS } from '../limits/limits.js';
 import { codePattern } from '../ids.js';
 import { texts } from '../texts.js';
-import { roomName, typedCode } from '../validation.js';
+import { roomName, typedCode } from '../http/validation.js';
 import { roomJson, userJson } from '../wire.js';
 import type { RoomRecord } from '../store/store.js';
 import { idSchema, roomSchema, userSchema } from './schemas.js';

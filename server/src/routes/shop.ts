@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { caller } from '../auth.js';
-import { catalogue, isKnownFace } from '../catalogue.js';
-import { Refusal } from '../errors.js';
+import { caller } from '../http/auth.js';
+import { catalogue, isKnownFace } from '../store/catalogue.js';
+import { Refusal } from '../http/errors.js';
 import { texts } from '../texts.js';
 import { itemJson, userJson } from '../wire.js';
 import { itemSchema, userSchema } from './schemas.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { legalStyle, legalStylePath, loadLegalPages } from '../legal.js';
+import { legalStyle, legalStylePath, loadLegalPages } from '../http/legal.js';
 
 // The pages hold nothing that runs, and may show nothing from elsewhere.
 const pagePolicy = "default-src 'none'; style-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";

@@ -3,7 +3,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { linkedRoomCode, pageOrigin, roomPage } from '../room-page.js';
+import { linkedRoomCode, pageOrigin, roomPage } from '../http/room-page.js';
 import { texts } from '../texts.js';
 
 // Expo names every file under these folders after its content, so a file

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis, type RedisOptions } from 'ioredis';
-import { backoffMs } from '../backoff.js';
+import { backoffMs } from '../lifecycle/backoff.js';
 import { parseSentinelUrl } from '../config.js';
 
 export type { Redis } from 'ioredis';

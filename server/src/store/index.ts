@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { databaseLabel, type Config } from '../config.js';
-import type { Backend } from '../startup.js';
+import type { Backend } from '../lifecycle/startup.js';
 import { openPostgresStore } from './postgres.js';
 import { openSqliteStore } from './sqlite.js';
 import type { Store } from './store.js';

@@ -1,5 +1,5 @@
 import { Migrator, sql, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
-import { defaultFace } from '../catalogue.js';
+import { defaultFace } from './catalogue.js';
 import { newId, newRoomCode } from '../ids.js';
 import { migrationProvider } from './migrations/index.js';
 import type { Database } from './schema.js';

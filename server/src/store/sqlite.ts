@@ -1,7 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect, type SqliteDatabase as KyselySqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase as KyselySqliteDatabase,
+  type SqliteDialectConfig,
+  type SqliteStatement,
+} from 'kysely';
 import { KyselyStore, type StoreOptions } from './kysely-store.js';
 import type { Database } from './schema.js';
 
@@ -29,18 +39,41 @@ function preparedOnce(database: SqliteDatabase.Database): KyselySqliteDatabase {
   };
 }
 
+/**
+ * Transactions that take the file's write lock as they begin. Kysely's plain BEGIN is deferred: a
+ * transaction that reads first holds a snapshot, and its first write must then upgrade it while another
+ * process may hold the lock or have committed since. SQLite cannot wait there (the busy timeout is only
+ * for a transaction not yet begun) and fails at once with SQLITE_BUSY. BEGIN IMMEDIATE waits for the
+ * lock, within the busy timeout, before it reads anything. Every transaction of the store writes.
+ */
+class WritingDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class WritingDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return new WritingDriver(this.config);
+  }
+}
+
 /** The embedded store: one SQLite file in WAL mode, its folder made on first start. */
 export function openSqliteStore(path: string, options: StoreOptions & { timeoutMs?: number } = {}): KyselyStore {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const database = new SqliteDatabase(path);
+  // Another process holding the file is waited for this long at most (the wait holds this process's
+  // event loop, as every SQLite call does); then the call fails as the database being away. Given at
+  // the open, the bound also covers the pragmas below.
+  const database = new SqliteDatabase(path, { timeout: Math.floor(options.timeoutMs ?? 3000) });
   database.pragma('journal_mode = WAL');
   // WAL alone keeps commits through a crash of the process; FULL also syncs the log at each
   // commit, so what a 2xx acknowledged survives a power cut. It costs well under a millisecond
   // a registration here, against a limit of a few a second.
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
-  // Another process holding the file is waited for this long at most (the wait holds this process's
-  // event loop, as every SQLite call does); then the call fails as the database being away.
-  database.pragma(`busy_timeout = ${Math.floor(options.timeoutMs ?? 3000)}`);
-  return new KyselyStore(new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) }), options);
+  return new KyselyStore(new Kysely<Database>({ dialect: new WritingDialect({ database: preparedOnce(database) }) }), options);
 }

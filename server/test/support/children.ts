@@ -1,8 +1,7 @@
-// The real entry in a child process, as `npm start` runs it.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
+// The real entry in a child process, started by the one starter as `npm start` starts it.
+import type { ChildProcess } from 'node:child_process';
 import { afterAll } from 'vitest';
-import { startService } from '../../../scripts/service.cjs';
+import { spawnService, startService } from '../../../scripts/service.cjs';
 import { repoRoot } from './paths.js';
 
 export interface ChildServer {
@@ -13,15 +12,9 @@ export interface ChildServer {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** Runs the real entry as `npm start` does: `node --import tsx server/src/main.ts`. */
+/** Runs the real entry and hands it over at once, before it listens; the database is the environment's. */
 export function spawnEntry(env: Record<string, string>, cwd = repoRoot): ChildProcess {
-  // Resolved here, so the entry also starts from a folder that has no node_modules.
-  const tsx = import.meta.resolve('tsx');
-  return spawn(process.execPath, ['--import', tsx, join(repoRoot, 'server', 'src', 'main.ts')], {
-    cwd,
-    env: { ...process.env, QEL_PORT: '0', QEL_HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  return spawnService({ env, cwd });
 }
 
 /** Starts the real entry on a free port and waits until it answers; the database is the environment's. */

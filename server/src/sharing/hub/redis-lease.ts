@@ -11,7 +11,7 @@
 // closes) cannot keep the process from its timers, sockets and signals.
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { backoffMs } from '../../backoff.js';
+import { backoffMs } from '../../lifecycle/backoff.js';
 import type { HubOptions } from '../../config.js';
 import { cutRedis, redisAway, redisReason, type Redis } from '../redis.js';
 import { HubUnavailable } from './hub.js';

@@ -6,8 +6,8 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { bareReplyHeaders } from './security-headers.js';
-import { texts } from './texts.js';
+import { bareReplyHeaders } from '../http/security-headers.js';
+import { texts } from '../texts.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

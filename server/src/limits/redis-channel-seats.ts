@@ -4,10 +4,10 @@
 // oldest seat. A process that dies leaves its seats behind: they are swept when they would count,
 // by looking whether their generation's lease is still there.
 import type { FastifyBaseLogger } from 'fastify';
-import { HubUnavailable } from './hub/hub.js';
-import { leaseKey } from './hub/redis-scripts.js';
+import { HubUnavailable } from '../sharing/hub/hub.js';
+import { leaseKey } from '../sharing/hub/redis-scripts.js';
 import type { Admission, ChannelSeats, SeatBounds, SeatHolder } from './channel-seats.js';
-import { LuaScript, redisReason, type Redis } from './redis.js';
+import { LuaScript, redisReason, type Redis } from '../sharing/redis.js';
 
 const seqKey = 'qel:seats:seq';
 const userKey = (userId: string) => `qel:seats:user:${userId}`;

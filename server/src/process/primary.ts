@@ -8,13 +8,13 @@
 import cluster, { type Worker } from 'node:cluster';
 import { pino } from 'pino';
 import { ConnectionFront } from './affinity.js';
-import { databaseLabel, redactedRedisUrl, type Config } from './config.js';
-import { PendingConnections, trustedProxies } from './sharing/pending.js';
-import { onStopSignals } from './drain.js';
+import { databaseLabel, redactedRedisUrl, type Config } from '../config.js';
+import { onStopSignals } from '../lifecycle/drain.js';
+import { Startup, StartupFailure } from '../lifecycle/startup.js';
+import { PendingConnections, trustedProxies } from '../limits/pending.js';
+import { databaseBackend, openStore } from '../store/index.js';
+import { serveClusterMetrics } from '../telemetry/metrics.js';
 import { Heartbeats, isBeat } from './heartbeat.js';
-import { serveClusterMetrics } from './metrics.js';
-import { Startup, StartupFailure } from './startup.js';
-import { databaseBackend, openStore } from './store/index.js';
 
 /**
  * What a worker tells the primary: that it takes connections (it answers /livez while it waits for
@@ -141,7 +141,9 @@ export async function runPrimary(config: Config): Promise<never> {
     if (stopping) {
       // Our own SIGTERM can end a worker still starting, before it has a handler for it.
       if (code !== 0 && signal !== 'SIGTERM') failed = true;
-      if (Object.keys(cluster.workers ?? {}).length === 0) {
+      // A worker leaves cluster.workers once it has both exited and disconnected, in either order: one
+      // that has exited is gone, whether or not its channel has closed yet.
+      if (Object.values(cluster.workers ?? {}).every((w) => w === undefined || w.isDead())) {
         log.info('stopped');
         process.exit(failed ? 1 : 0);
       }

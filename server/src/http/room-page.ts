@@ -2,8 +2,8 @@
 // app, with the tags a link preview reads (Open Graph) naming that room. Nothing is looked up:
 // whether the room exists is for the app to find out once someone joins, so a preview tells a
 // stranger nothing about which codes are in use.
-import { codePattern } from './ids.js';
-import { texts } from './texts.js';
+import { codePattern } from '../ids.js';
+import { texts } from '../texts.js';
 
 /** The preview picture, 1200 × 630, drawn by the app's asset script into its public folder. */
 export const previewPath = '/preview.png';

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Config } from './config.js';
+import type { Config } from '../config.js';
+import type { Limiters } from '../limits/index.js';
 import { tooMany, unauthorized } from './errors.js';
-import type { Limiters } from './sharing/index.js';
-import { sha256, tokenPattern } from './ids.js';
-import type { ChannelEntry, Store, UserRecord } from './store/store.js';
+import { sha256, tokenPattern } from '../ids.js';
+import type { ChannelEntry, Store, UserRecord } from '../store/store.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -63,4 +63,4 @@ async function auth(app: FastifyInstance): Promise<void> {
   app.decorateRequest('user', null);
 }
 
-export const authPlugin = fp(auth, { name: 'auth', dependencies: ['storage', 'sharing'] });
+export const authPlugin = fp(auth, { name: 'auth', dependencies: ['storage', 'limits'] });

@@ -2,6 +2,7 @@
 // prints what they answer as tables. The service's address and the operator's key come from the
 // environment (QEL_ADMIN_URL, QEL_ADMIN_TOKEN); the key is never printed.
 import { pathToFileURL } from 'node:url';
+import type { UserJson } from '../wire.js';
 
 const usage = `usage: npm run admin -- COMMAND
 
@@ -57,10 +58,8 @@ function when(ms: number | null): string {
   return new Date(ms).toISOString().replace('T', ' ').slice(0, 16);
 }
 
-interface UserJson {
-  id: string;
-  display_name: string;
-}
+/** What the tables show of a user the admin routes send. */
+type ShownUser = Pick<UserJson, 'id' | 'display_name'>;
 
 interface ReportJson {
   id: string;
@@ -69,8 +68,8 @@ interface ReportJson {
   note: string | null;
   created_at: number;
   resolved_at: number | null;
-  reporter: UserJson | null;
-  reported: { id: string; user: UserJson | null; banned: boolean };
+  reporter: ShownUser | null;
+  reported: { id: string; user: ShownUser | null; banned: boolean };
   room: { id: string; code: string | null; name: string | null } | null;
   line: { id: string; text: string; ts: number } | null;
 }

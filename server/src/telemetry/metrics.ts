@@ -11,10 +11,10 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { Config } from './config.js';
-import { Refusal } from './errors.js';
-import { backendCheck } from './routes/health.js';
-import { texts } from './texts.js';
+import type { Config } from '../config.js';
+import { Refusal } from '../http/errors.js';
+import { backendCheck } from '../routes/health.js';
+import { texts } from '../texts.js';
 
 /** What the channel counts as it goes, as plain numbers. */
 export interface ChannelCounts {

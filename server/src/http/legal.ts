@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import MarkdownIt from 'markdown-it';
 
-export const builtInLegalDir = fileURLToPath(new URL('../legal/', import.meta.url));
+export const builtInLegalDir = fileURLToPath(new URL('../../legal/', import.meta.url));
 
 export interface LegalPage {
   path: string;

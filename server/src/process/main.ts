@@ -6,13 +6,13 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { listenBacklog, serveHandedConnections } from './affinity.js';
-import { buildServer } from './app.js';
-import { ConfigError, configFromEnv, databaseLabel, redactedRedisUrl, type Config } from './config.js';
-import { onStopSignals } from './drain.js';
+import { buildServer } from '../app.js';
+import { ConfigError, configFromEnv, databaseLabel, redactedRedisUrl, type Config } from '../config.js';
+import { onStopSignals } from '../lifecycle/drain.js';
+import { answerPrimaryForMetrics, serveOwnMetrics, type MetricsListener } from '../telemetry/metrics.js';
 import { answerHeartbeats } from './heartbeat.js';
-import { answerPrimaryForMetrics, serveOwnMetrics, type MetricsListener } from './metrics.js';
 import { publicUrl, runPrimary, type WorkerMessage } from './primary.js';
-import { StartupFailure } from './startup.js';
+import { StartupFailure } from '../lifecycle/startup.js';
 
 function loadConfig(): Config {
   try {

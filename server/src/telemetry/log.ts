@@ -5,7 +5,7 @@
 // slipped in.
 import type { FastifyServerOptions } from 'fastify';
 import { pino } from 'pino';
-import type { Config } from './config.js';
+import type { Config } from '../config.js';
 
 /** A URL or path with its query and fragment cut off. */
 export function withoutQuery(url: unknown): string {

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { handleError } from './errors.js';
-import { texts } from './texts.js';
+import { texts } from '../texts.js';
 
 async function requestRules(app: FastifyInstance): Promise<void> {
   // The text parser that Fastify brings would let other types through to the routes.

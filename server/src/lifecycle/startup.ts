@@ -6,7 +6,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { backoffMs, pause } from './backoff.js';
-import { texts } from './texts.js';
+import { texts } from '../texts.js';
 
 /** What the start waits for. */
 export interface Backend {

@@ -1,10 +1,10 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { databaseUnreachable } from './store/unreachable.js';
-import { HubUnavailable } from './sharing/hub/hub.js';
+import { databaseUnreachable } from '../store/unreachable.js';
+import { HubUnavailable } from '../sharing/hub/hub.js';
 import { bareReplyHeaders } from './security-headers.js';
-import { texts } from './texts.js';
+import { texts } from '../texts.js';
 
 // How long a client is asked to wait before it tries again while the database is away.
 const databaseRetryAfterS = 5;

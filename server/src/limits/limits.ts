@@ -1,6 +1,7 @@
-// Counters for the HTTP rate limits: in this process when it is the only
-// one, in Redis (redis-limiter.ts) when several share the rooms, so that a
-// limit holds for the service as a whole.
+// Counters for the limits: the HTTP rate limits, in this process when it is
+// the only one, in Redis (redis-limiter.ts) when several share the rooms, so
+// that a limit holds for the service as a whole; and a channel's own budgets
+// (its lines, its refused frames), which live with its connection.
 
 export type Verdict = { ok: true } | { ok: false; retryAfterS: number };
 
@@ -109,5 +110,25 @@ export class TokenBucket {
     const now = this.now();
     this.tokens = Math.min(this.capacity, this.tokens + Math.max(0, now - this.last) / this.refillMs);
     this.last = now;
+  }
+}
+
+/** Refused frames on one connection: past `limit` of them it is closed, one forgiven every `forgiveMs`. */
+export class Strikes {
+  private count = 0;
+  private last = 0;
+
+  constructor(
+    private readonly limit: number,
+    private readonly forgiveMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts one; true once the connection is past its limit. */
+  strike(): boolean {
+    const now = this.now();
+    this.count = Math.max(0, this.count - Math.max(0, now - this.last) / this.forgiveMs) + 1;
+    this.last = now;
+    return this.count > this.limit;
   }
 }

@@ -1,7 +1,7 @@
 // The rules for the texts people type, shared by the HTTP routes and the
 // room channel. JSON schemas check the shapes; these check the words.
 import { Refusal } from './errors.js';
-import { texts } from './texts.js';
+import { texts } from '../texts.js';
 
 /** Texts of a call sign or room name must not carry control characters. */
 export const controlCharacters = /\p{Cc}/u;

@@ -6,10 +6,10 @@ import type { IncomingMessage, ServerOptions, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Limits } from './config.js';
+import type { Limits } from '../config.js';
 import { endSocket, refuseOnSocket } from './errors.js';
 import { bareReplyHeaders } from './security-headers.js';
-import { texts } from './texts.js';
+import { texts } from '../texts.js';
 
 /** Node's own timeouts, which Fastify's defaults turn off. */
 export function httpServerOptions(limits: Limits): ServerOptions {

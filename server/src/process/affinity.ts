@@ -15,9 +15,10 @@
 import type { Worker } from 'node:cluster';
 import type { Server as HttpServer } from 'node:http';
 import { createServer, Socket, type AddressInfo, type Server } from 'node:net';
-import { refuseOnSocket } from './errors.js';
-import type { PendingConnections } from './sharing/pending.js';
-import { texts } from './texts.js';
+import { refuseOnSocket } from '../http/errors.js';
+import type { PendingConnections } from '../limits/pending.js';
+import { texts } from '../texts.js';
+import { channelPath } from '../wire.js';
 
 /**
  * The port's queue of connections the kernel has made and the process not yet taken (Node's own is
@@ -27,8 +28,6 @@ import { texts } from './texts.js';
  */
 export const listenBacklog = 8192;
 
-/** Where the room channel is served. */
-export const channelPath = '/v1/ws';
 
 // Headers longer than this (Node's own bound on them) go to any worker with what was read: the worker's
 // HTTP server refuses them as a lone process would.

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { retryAfterS, WindowLimiter, type Limiter, type Verdict } from './limits.js';
-import { LuaScript, redisReason, type Redis } from './redis.js';
+import { LuaScript, redisReason, type Redis } from '../sharing/redis.js';
 
 /**
  * One fixed window in Redis, the same rule as WindowLimiter's: it starts at its key's first event, on the
