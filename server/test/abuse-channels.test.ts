@@ -219,7 +219,9 @@ describe('across two processes on one Redis', () => {
 describe('a Redis that stops answering', () => {
   it('answers a channel opened during the stall with an "error" frame before its 1013', async () => {
     const redis = await ThrowawayRedis.start();
-    const api = await startServer({ redisUrl: redis.url(), backends: { redisTimeoutMs: 500 }, hubOptions: { leaseMs: 3000, renewMs: 500 } });
+    // Renewed often, so the stall is noticed (a renewal out past its 2 s bound) while the channel's first
+    // call to Redis still waits for its own.
+    const api = await startServer({ redisUrl: redis.url(), hubOptions: { leaseMs: 3000, renewMs: 100 } });
     try {
       const { room, users } = await inRoom(api, ['Grajo']);
       const frozen = freezeRedis(redis);
