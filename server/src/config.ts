@@ -204,7 +204,7 @@ const minute = 60_000;
 const day = 24 * 60 * minute;
 
 /** The version of the rules and privacy texts the service ships with; bumped whenever they change. */
-export const builtInTermsVersion = '2026-12';
+export const builtInTermsVersion = '2027-01';
 
 // A drain longer than this is a typo: a supervisor would have killed the process long before.
 const maxDrainMs = 10 * minute;
