@@ -38,6 +38,7 @@ function open(command: Extract<AttackCommand, { op: 'open' }>): Promise<string> 
       localAddress: command.localAddress,
     });
     let settled = false;
+    let welcomed = false;
     const settle = (outcome: string) => {
       if (settled) return;
       settled = true;
@@ -47,6 +48,7 @@ function open(command: Extract<AttackCommand, { op: 'open' }>): Promise<string> 
       heardBytes += (data as Buffer).length;
       const text = data.toString();
       if (text.startsWith('{"op":"welcome"')) {
+        welcomed = true;
         sockets.push(ws);
         // A reader that never reads: the service's writes pile up on its side.
         if (!command.read) (ws as unknown as { _socket: { pause(): void } })._socket.pause();
@@ -56,7 +58,7 @@ function open(command: Extract<AttackCommand, { op: 'open' }>): Promise<string> 
     ws.on('error', (err: NodeJS.ErrnoException) => settle(`socket ${err.code ?? err.message}`));
     ws.on('close', (code) => {
       if (!settled) settle(`closed ${code}`);
-      else count(closes, String(code));
+      else if (welcomed) count(closes, String(code));
     });
   });
 }

@@ -57,6 +57,20 @@ describe.each(hubKinds)('over the %s hub', (hub) => {
     await Promise.all([...peers.slice(2), fifth, sixth].map((peer) => peer.close()));
   });
 
+  it('cuts an evicted channel that never reads, rather than hold it while its close goes unanswered', async () => {
+    const api = await server();
+    const { room, users, peers } = await inRoom(api, ['Grajo']);
+    (peers[0]!.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    for (let i = 0; i < 4; i++) {
+      peers.push(api.connect(users[0]!.token, room.id));
+      await welcomed(peers.at(-1)!);
+    }
+    for (let i = 0; i < 50 && api.app.channel.open > 4; i++) await sleep(100);
+    expect(api.app.channel.open).toBe(4);
+    peers[0]!.ws.terminate();
+    await Promise.all(peers.slice(1).map((peer) => peer.close()));
+  });
+
   it('holds at most QEL_CHANNELS_PER_ADDRESS channels from one address: one more is turned away with 4429, another address is not', async () => {
     const api = await server({ limits: { channelsPerAddress: 3 } });
     const owner = await api.register('Grajo');

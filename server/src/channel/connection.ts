@@ -29,6 +29,8 @@ export const closeCodes = {
 // Frames that may wait while the connection is being checked; a client that
 // sends more before its welcome is not a client of ours.
 const maxWaiting = 64;
+// A close the service begins is answered by any client that reads within this long; past it, the socket is cut.
+const closeAnswerMs = 1000;
 // Frames are JSON text, whether ws gets them as a string or as bytes encoded once for the whole room.
 const asText = { binary: false } as const;
 
@@ -248,6 +250,10 @@ export class RoomConnection implements Listener {
   close(code: number, reason = ''): void {
     if (this.socket.readyState === WebSocket.OPEN || this.socket.readyState === WebSocket.CONNECTING) {
       this.socket.close(code, reason);
+      // A client that never reads never answers: its socket would be held for ws's own 30 s.
+      const cut = setTimeout(() => this.socket.terminate(), closeAnswerMs);
+      cut.unref();
+      this.socket.once('close', () => clearTimeout(cut));
     }
   }
 
