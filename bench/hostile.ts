@@ -205,8 +205,15 @@ interface Outcome {
 
 async function scenario(channels: number, read: boolean, redis: ThrowawayRedis | null): Promise<Outcome> {
   const env: Record<string, string> = workers > 0 ? { QEL_WORKERS: String(workers), QEL_REDIS_URL: redis!.url() } : {};
-  const service = await startService({ logLevel: 'info', env, inheritStderr: true });
+  const service = await startService({ logLevel: 'info', env: { ...env, QEL_METRICS_PORT: '0' }, inheritStderr: true });
   const { url } = service;
+  // The service's own count of its open channels (the attacker's side cannot tell: one that never reads
+  // never sees its close).
+  const metricsUrl = JSON.parse(service.lines.find((line) => line.includes('"msg":"listening"'))!).metrics as string;
+  const channelsOpen = async () => {
+    const text = await fetch(metricsUrl).then((reply) => reply.text());
+    return Number(/^qel_channels_open(?:\{[^}]*\})? (\d+)/m.exec(text)?.[1] ?? Number.NaN);
+  };
   const pids = () => tree(service.child.pid!);
   const rss = () => pids().reduce((sum, pid) => sum + rssKiB(pid), 0) / 1024;
   const children: ChildProcess[] = [];
@@ -271,6 +278,8 @@ async function scenario(channels: number, read: boolean, redis: ThrowawayRedis |
     rssPeakMiB = Math.max(rssPeakMiB, rss());
     await Promise.all(checks);
     const reports = (await Promise.all(children.map((child) => ask(child, { op: 'report' })))) as Array<Extract<AttackReply, { op: 'report' }>>;
+    // Less the probe's two.
+    const held = (await channelsOpen()) - 2;
     const errorTexts: Record<string, number> = {};
     for (const report of reports) {
       merge(turnedAway, Object.fromEntries(Object.entries(report.closes).map(([code, n]) => [`closed ${code} later`, n])));
@@ -284,7 +293,7 @@ async function scenario(channels: number, read: boolean, redis: ThrowawayRedis |
     return {
       scenario: `${channels} channels ${read ? 'reading' : 'never reading'}`,
       welcomed: opened.reduce((sum, r) => sum + r.welcomed, 0),
-      held: reports.reduce((sum, r) => sum + r.open, 0),
+      held,
       turnedAway,
       errorTexts,
       probeCloses,
@@ -323,7 +332,7 @@ async function main(): Promise<void> {
   } finally {
     await redis?.stop();
   }
-  console.log('\n| scenario | attacker welcomed / held at the end | turned away | probe lines heard | p50 say→said | /healthz median / max | RSS before → peak | service CPU |');
+  console.log('\n| scenario | attacker welcomed / open at the end (the service\'s count) | turned away | probe lines heard | p50 say→said | /healthz median / max | RSS before → peak | service CPU |');
   console.log('|---|---|---|---|---|---|---|---|');
   for (const o of outcomes) {
     const away = Object.entries(o.turnedAway).map(([why, n]) => `${n} ${why}`).join(', ') || 'none';
