@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket, { type RawData } from 'ws';
-import { channelEntryForToken, userForToken } from '../http/auth.js';
+import { acceptedCurrentRules, channelEntryForToken, userForToken } from '../http/auth.js';
 import type { Config } from '../config.js';
 import { HubUnavailable, type Frame, type Hub, type Listener } from '../sharing/hub/hub.js';
 import type { ChannelSeats, SeatHolder } from '../limits/channel-seats.js';
@@ -127,6 +127,9 @@ export class RoomConnection implements Listener {
         const verdict = await limiters.tokenless.hit(address);
         if (verdict.ok) return this.refuseAndClose(texts.unauthorized, closeCodes.badToken);
         return this.refuseAndClose(texts.tooManyRequests, closeCodes.crowded);
+      }
+      if (!acceptedCurrentRules(known, config)) {
+        return this.refuseAndClose(texts.rulesChanged, closeCodes.badToken, { terms_version: config.termsVersion });
       }
       if (!(await limiters.channelOpens.hit(address)).ok) return this.refuseAndClose(texts.tooManyRequests, closeCodes.crowded);
       if (this.closed) return;
@@ -272,10 +275,10 @@ export class RoomConnection implements Listener {
     }
   }
 
-  private refuseAndClose(message: string, code: number): void {
+  private refuseAndClose(message: string, code: number, extra: Record<string, unknown> = {}): void {
     this.deps.metrics.refused(message);
     for (const { frame } of this.held.splice(0)) this.send(frame);
-    this.send(errorFrame(message));
+    this.send(errorFrame(message, extra));
     this.close(code);
   }
 
