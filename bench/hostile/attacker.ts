@@ -16,6 +16,9 @@ export type AttackReply =
   | { op: 'failed'; message: string };
 
 const sockets: WebSocket[] = [];
+const errorOp = Buffer.from('{"op":"error"');
+// Whether this process's channels read what they hear (all of them alike).
+let reads = true;
 const timers: NodeJS.Timeout[] = [];
 const closes: Record<string, number> = {};
 const errors: Record<string, number> = {};
@@ -67,6 +70,7 @@ process.on('message', async (command: AttackCommand) => {
   try {
     switch (command.op) {
       case 'open': {
+        reads = command.read;
         const refused: Record<string, number> = {};
         let welcomed = 0;
         // A hundred at a time, as fast as the service takes them.
@@ -82,8 +86,20 @@ process.on('message', async (command: AttackCommand) => {
       }
       case 'speak':
         for (const [i, ws] of sockets.entries()) {
+          // Within the channel's own budget however late the service runs: a channel that reads says its
+          // next line only once it has heard its last one back (and a second has passed); one that never
+          // reads cannot tell, and says one a second.
+          const tag = Buffer.from(`"text":"ruido ${i} `);
+          let heard = true;
+          if (reads) {
+            ws.on('message', (data) => {
+              // Its line back, or the service's word that it was not taken (only the sender gets that).
+              if ((data as Buffer).includes(tag) || (data as Buffer).includes(errorOp)) heard = true;
+            });
+          }
           const line = () => {
-            if (ws.readyState !== WebSocket.OPEN) return;
+            if (ws.readyState !== WebSocket.OPEN || !heard) return;
+            if (reads) heard = false;
             said += 1;
             ws.send(JSON.stringify({ op: 'say', text: `ruido ${i} ${said}` }));
           };
