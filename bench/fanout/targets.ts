@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startService } from '../../scripts/service.cjs';
+import { builtInTermsVersion } from '../../server/src/config.js';
 import { newToken, sha256 } from '../../server/src/ids.js';
 import type { KyselyStore } from '../../server/src/store/kysely-store.js';
 import type { ThrowawayRedis } from '../../server/testing/redis.js';
@@ -37,7 +38,8 @@ export async function seed(store: KyselyStore, rooms: number): Promise<Seat[]> {
     let roomId = '';
     for (let m = 0; m < members; m++) {
       const token = newToken();
-      const user = await store.register(sha256(`bench-device-${r}-${m}`), `oyente ${r}.${m}`, sha256(token), now, 10);
+      // Under the rules the service starts with: a token of a user who accepted other ones opens nothing.
+      const user = await store.register(sha256(`bench-device-${r}-${m}`), `oyente ${r}.${m}`, sha256(token), now, 10, builtInTermsVersion);
       if (m === 0) roomId = (await store.createRoom(user.id, `azotea ${r}`, now)).id;
       else await store.addMember(roomId, user.id, now);
       seats.push({ token, roomId, room: r, from: sourceAddress(seats.length) });
