@@ -91,6 +91,10 @@ export interface HubOptions {
   replayLines: number;
   /** ...each for at most this long. */
   replayMs: number;
+  /** Of those, the newest this many go with the welcome of a member who arrives (not back from a drop). */
+  recentLines: number;
+  /** A user's typing reaches the room at most once this often. */
+  typingEveryMs: number;
   /** A process that has not renewed its lease for this long counts as dead, and its users leave. */
   leaseMs: number;
   /** How often a process renews its lease and looks for dead ones. */
@@ -369,11 +373,25 @@ export const settings = [
     meaning: 'how long a kept line is kept ({bounds})',
   }),
   row({
+    name: 'QEL_RECENT_LINES',
+    at: 'hubOptions.recentLines',
+    default: 20,
+    read: wholeNumber(0, 10_000),
+    meaning: "of the kept lines, how many the welcome shows someone who arrives ({bounds}; 0: none)",
+  }),
+  row({
+    name: 'QEL_TYPING_EVERY_MS',
+    at: 'hubOptions.typingEveryMs',
+    default: 2000,
+    read: wholeNumber(0, minute),
+    meaning: "a user's typing reaches the room at most once this often ({bounds})",
+  }),
+  row({
     name: 'QEL_LINE_BURST',
     at: 'limits.lineBurst',
     default: 5,
     read: wholeNumber(1, 1000),
-    meaning: 'lines a user may say in a room in one burst, shared by their channels there ({bounds})…',
+    meaning: 'lines and quick calls a user may say in a room in one burst, shared by their channels there ({bounds})…',
   }),
   row({
     name: 'QEL_LINE_REFILL_MS',
