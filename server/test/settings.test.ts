@@ -39,6 +39,7 @@ describe('the bounds as settings', () => {
     ['QEL_HTTP_KEEPALIVE_TIMEOUT_MS', '65000', ['limits', 'keepAliveTimeoutMs'], 65_000],
     ['QEL_REPORTS_PER_HOUR', '5', ['limits', 'reportsPerHour'], 5],
     ['QEL_VOICE_CHANGES_PER_MINUTE', '3', ['limits', 'voiceChangesPerMinute'], 3],
+    ['QEL_ADDRESS_VOICE_CHANGES_PER_MINUTE', '40', ['limits', 'addressVoiceChangesPerMinute'], 40],
     ['QEL_BLOCKS_PER_USER', '200', ['limits', 'blocksPerUser'], 200],
     ['QEL_KICK_MS', '300000', ['limits', 'kickMs'], 300_000],
   ] as const)('reads %s=%s', (name, value, [group, field], expected) => {
@@ -83,6 +84,7 @@ describe('the bounds as settings', () => {
     [{ QEL_HTTP_KEEPALIVE_TIMEOUT_MS: 'siempre' }, 'QEL_HTTP_KEEPALIVE_TIMEOUT_MS'],
     [{ QEL_REPORTS_PER_HOUR: '0' }, 'QEL_REPORTS_PER_HOUR'],
     [{ QEL_VOICE_CHANGES_PER_MINUTE: 'muchas' }, 'QEL_VOICE_CHANGES_PER_MINUTE'],
+    [{ QEL_ADDRESS_VOICE_CHANGES_PER_MINUTE: '0' }, 'QEL_ADDRESS_VOICE_CHANGES_PER_MINUTE'],
     [{ QEL_KICK_MS: '10' }, 'QEL_KICK_MS'],
     // Bounds that only make sense together.
     [{ QEL_LEASE_MS: '4000' }, 'QEL_LEASE_MS'],

@@ -8,7 +8,7 @@ import type { Api } from './support/api.js';
 import { stopTestRedis } from './support/databases.js';
 import { mark, say } from './support/peer.js';
 import { inRoom, member } from './support/rooms.js';
-import { layouts, type Service } from './support/servers.js';
+import { hubKinds, layouts, type Service, startServer, type TestServer } from './support/servers.js';
 
 afterAll(() => stopTestRedis());
 
@@ -111,5 +111,26 @@ describe.each(layouts)('voices, %s', (_layout, start) => {
     // Someone else's changes are their own.
     const other = await two.register('Grajo');
     expect((await two.post('/v1/me/voice', { voice_id: 'viva' }, other.token)).status).toBe(200);
+  });
+});
+
+describe.each(hubKinds)('voice changes from one address, over the %s hub', (hub) => {
+  const perAddress = 3;
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ hub, trustProxy: ['127.0.0.1'], limits: { registerPerMinute: 1000, addressVoiceChangesPerMinute: perAddress } });
+  });
+  afterAll(() => server.close());
+
+  const change = (token: string, address: string) =>
+    server.request('POST', '/v1/me/voice', { token, json: { voice_id: 'clara' }, headers: { 'x-forwarded-for': address } });
+
+  it('are counted however many accounts make them, and another address still has its own', async () => {
+    const accounts = await Promise.all(Array.from({ length: perAddress + 1 }, (_, i) => server.register(`Cuervo ${i}`)));
+    for (const account of accounts.slice(0, perAddress)) expect((await change(account.token, '203.0.113.7')).status).toBe(200);
+    const refused = await change(accounts[perAddress]!.token, '203.0.113.7');
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({ error: texts.tooManyVoiceChanges });
+    expect((await change(accounts[perAddress]!.token, '203.0.113.8')).status).toBe(200);
   });
 });

@@ -25,6 +25,9 @@ export async function voiceRoutes(app: FastifyInstance): Promise<void> {
       // Each change goes out to everyone in the user's rooms: bounded, so it cannot be made a flood.
       const verdict = await app.limiters.voices.hit(me.id);
       if (!verdict.ok) throw tooMany(verdict.retryAfterS, texts.tooManyVoiceChanges);
+      // Accounts cost nothing: the address is counted too.
+      const fromAddress = await app.limiters.addressVoices.hit(request.clientAddress);
+      if (!fromAddress.ok) throw tooMany(fromAddress.retryAfterS, texts.tooManyVoiceChanges);
       const user = await app.store.setVoice(me.id, voiceId, app.config.now());
       if (user === null) throw new Refusal(401, texts.unauthorized);
       // Every process reads the user again for the channels it holds; their rooms get "peer" "update".
