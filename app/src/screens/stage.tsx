@@ -13,7 +13,7 @@ import { typingText } from '../typing';
 import { texts } from '../texts';
 import { useQelSession, useSessionValue } from '../useSession';
 import { fonts, palette, space, withAlpha } from '../theme';
-import { textSize } from '../text_scale';
+import { textSize, useTextScale } from '../text_scale';
 import { Action } from '../views/action';
 import { Choice } from '../views/choice';
 import { useAnnounceQueue } from '../views/announce_queue';
@@ -38,6 +38,9 @@ import { useShown } from '../views/shown';
 import type { QelScreenProps } from './routes';
 import { leaveStage } from './stage_route';
 import { useRulesAgain } from './rules_again';
+
+/** From this text scale on, a sheet over the stage takes the room of the history and the line panel. */
+const largeText = 1.25;
 
 /** How long the HUD says that the room's link was copied. */
 export const copiedMs = 2000;
@@ -104,6 +107,10 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
   const refusedLine = useSessionValue(session, (s) => s.refusedLine);
   const lastRefused = useRef(session.refusedLine?.id ?? 0);
   const [listOpen, setListOpen] = useState(false);
+  // With large text the stage has no room for a sheet beside the history and the line panel: the
+  // sheet takes theirs while it is open (the line still plays, and is still said to a screen reader).
+  const textScale = useTextScale();
+  const sheetTakesStage = listOpen && textScale >= largeText;
   const countButton = useRef<ComponentRef<typeof View>>(null);
   const listTitle = useRef<ComponentRef<typeof Text>>(null);
   // The person being reported, whose sheet stands where the list was.
@@ -366,10 +373,10 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
         ) : null}
         <_Bubbles session={session} />
         <View style={styles.fill} pointerEvents="none" />
-        <_History session={session} />
+        {sheetTakesStage ? null : <_History session={session} />}
         <_Notices session={session} />
       </View>
-      <_Panel session={session} besideSheet={listOpen} />
+      {sheetTakesStage ? null : <_Panel session={session} besideSheet={listOpen} />}
       <_Typing session={session} />
       <CallButtons onCall={call} style={styles.calls} />
       <View style={styles.inputRow}>

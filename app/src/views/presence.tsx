@@ -100,8 +100,9 @@ export function PresenceList({ members, onClose, actionsFor, titleRef, aside, st
     <HexFrame color={palette.cyan} style={style}>
       <View style={styles.list} testID="presence-list">
         <SheetHeader title={t.title(members.length)} titleRef={titleRef} closeLabel={t.close} onClose={onClose} />
-        {aside}
+        {/* The opener's controls scroll with the rows: with large text the list may have room for little more than its title. */}
         <ScrollView style={styles.scroll}>
+          {aside}
           <View role="list">
             {members.map((member) => (
               <PresenceRow key={member.user.id} member={member} actions={actionsFor?.(member) ?? noActions} />
