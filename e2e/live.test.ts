@@ -6,27 +6,9 @@ import { describe, expect, test } from 'vitest';
 import { burstLines, startsOf } from './burst';
 import { shoot } from './harness';
 import { member, type Member } from './members';
-import { join, openRooftop, patient, tuneIn, useScene, violations, type Scene } from './steps';
+import { join, listeningPhone, openRooftop, patient, spokenTexts as spoken, tuneIn, useScene, violations } from './steps';
 
 const scene = useScene();
-
-/** A phone whose every speechSynthesis.speak() is noted, from before the app's first script. */
-async function listeningPhone(s: Scene): Promise<Page> {
-  const phone = await s.openPhone('/', async (p) => {
-    await p.context.addInitScript(() => {
-      const spoken: string[] = [];
-      (window as unknown as { __qelSpoken: string[] }).__qelSpoken = spoken;
-      const speak = window.speechSynthesis.speak.bind(window.speechSynthesis);
-      window.speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => {
-        spoken.push(utterance.text);
-        speak(utterance);
-      };
-    });
-  });
-  return phone.page;
-}
-
-const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __qelSpoken: string[] }).__qelSpoken);
 
 /** The history's rows as they read ("LECHUZA buenas noches"). */
 const historyRows = (page: Page) => page.getByTestId('history').getByRole('listitem').allInnerTexts();

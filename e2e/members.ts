@@ -18,6 +18,8 @@ export interface Member {
   say(text: string): void;
   call(call: 'recibido' | 'cambio' | 'repite' | 'risa'): void;
   typing(): void;
+  /** Picks the voice the room hears this member's lines in. */
+  voice(voiceId: string): Promise<void>;
   /** Every frame heard on the channel, decoded. */
   heard: Array<Record<string, unknown>>;
   close(): void;
@@ -48,6 +50,9 @@ export async function member(url: string, code: string, name: string): Promise<M
     say: (text) => send({ op: 'say', text }),
     call: (call) => send({ op: 'call', call }),
     typing: () => send({ op: 'typing' }),
+    voice: async (voiceId) => {
+      await post(url, '/v1/me/voice', { voice_id: voiceId }, token);
+    },
     heard,
     close: () => ws.close(),
   };

@@ -149,3 +149,34 @@ export async function violations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
+
+/** One speechSynthesis.speak() as the page asked for it: the text, and the voice it gave it (on the engine's scales). */
+export interface Spoken {
+  text: string;
+  pitch: number;
+  rate: number;
+  /** The voiceURI of the browser's voice picked, or null for the language's own. */
+  voice: string | null;
+}
+
+/** A phone whose every speechSynthesis.speak() is noted, from before the app's first script. */
+export async function listeningPhone(s: Scene, path = '/'): Promise<Page> {
+  const phone = await s.openPhone(path, async (p) => {
+    await p.context.addInitScript(() => {
+      const spoken: Spoken[] = [];
+      (window as unknown as { __qelSpoken: Spoken[] }).__qelSpoken = spoken;
+      const speak = window.speechSynthesis.speak.bind(window.speechSynthesis);
+      window.speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => {
+        spoken.push({ text: utterance.text, pitch: utterance.pitch, rate: utterance.rate, voice: utterance.voice?.voiceURI ?? null });
+        speak(utterance);
+      };
+    });
+  });
+  return phone.page;
+}
+
+/** Every speak() the phone asked for so far, in order. */
+export const spoken = (page: Page): Promise<Spoken[]> => page.evaluate(() => (window as unknown as { __qelSpoken: Spoken[] }).__qelSpoken);
+
+/** The texts of every speak() so far, in order. */
+export const spokenTexts = async (page: Page): Promise<string[]> => (await spoken(page)).map((s) => s.text);

@@ -347,6 +347,8 @@ export const texts = {
       }) satisfies ButtonWords,
     /** Beside the call sign of someone the user silenced. */
     silenced: 'silenciado',
+    /** Beside the call sign of someone this phone hears without voice. */
+    unvoicedMark: 'sin voz',
     unsilence: (name: string) =>
       ({
         label: 'quitar silencio',

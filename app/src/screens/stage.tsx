@@ -78,13 +78,13 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
   const users = useSessionValue(session, (s) => s.users);
   const you = useSessionValue(session, (s) => s.you);
   const silenced = useSessionValue(session, (s) => s.blocked);
-  const members = useMemo(() => presentMembers(users, you, silenced), [users, you, silenced]);
+  const unvoiced = useSessionValue(session, (s) => s.unvoiced);
+  const members = useMemo(() => presentMembers(users, you, silenced, unvoiced), [users, you, silenced, unvoiced]);
   const opener = useSessionValue(session, (s) => s.isOpener);
   const locked = useSessionValue(session, (s) => s.room?.locked ?? false);
   const history = useSessionValue(session, (s) => s.room?.history ?? true);
   const removed = useSessionValue(session, (s) => s.removed);
   const voiceOn = useSessionValue(session, (s) => s.voiceOn);
-  const unvoiced = useSessionValue(session, (s) => s.unvoiced);
   const shown = useShown();
   const active = useIsFocused();
   const still = useReducedMotion();
@@ -229,7 +229,7 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
       if (member.you) return [];
       const { user } = member;
       const name = user.displayName.toUpperCase();
-      const voiced = !unvoiced.has(user.id);
+      const voiced = member.unvoiced !== true;
       // Someone silenced stays listed: the row offers to hear them again instead. Their lines do
       // not come, so there is no voice of theirs to take away.
       const actions: PresenceRowAction[] = [
@@ -248,7 +248,7 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
       if (opener) actions.push({ key: 'sacar', ...texts.presence.kick(name), color: palette.alarm, disabled: acting, onPress: () => void act(() => session.kick(user)) });
       return actions;
     },
-    [acting, act, opener, session, unvoiced],
+    [acting, act, opener, session],
   );
   const sendReport = useCallback(
     (reason: ReportReason, withLine: boolean, thenSilence: boolean) => {

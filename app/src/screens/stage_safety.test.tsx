@@ -184,22 +184,23 @@ describe('"Sin voz"', () => {
     const { platform, channel, user } = await withList();
     await user.press(row('u-lechuza').getByRole('button', { name: 'Sin voz: LECHUZA' }));
     expect(screen.getByTestId('stage-outcome')).toHaveTextContent('LECHUZA sin voz: sus líneas se escriben sin leerse');
-    // Still listed, now offered its voice back; nothing asked of the service.
+    // Still listed and marked, now offered its voice back; nothing asked of the service.
     expect(row('u-lechuza').getByRole('button', { name: 'Con voz: LECHUZA' })).toBeOnTheScreen();
+    expect(row('u-lechuza').getByText(' sin voz')).toBeOnTheScreen();
     expect(requests(platform, 'POST', '/v1/blocks')).toEqual([]);
 
-    await said(channel, lechuza, 'sin voz');
+    await said(channel, lechuza, 'no me oyes');
     await step(2000);
-    expect(screen.getByText('sin voz')).toBeOnTheScreen();
-    await said(channel, gaviota, 'con voz');
+    expect(screen.getByText('no me oyes')).toBeOnTheScreen();
+    await said(channel, gaviota, 'a mí sí');
     await step(2000);
-    expect(platform.speechEngine.spoken.map((s) => s.text)).toEqual(['con voz']);
+    expect(platform.speechEngine.spoken.map((s) => s.text)).toEqual(['a mí sí']);
 
     await user.press(row('u-lechuza').getByRole('button', { name: 'Con voz: LECHUZA' }));
     expect(screen.getByTestId('stage-outcome')).toHaveTextContent('LECHUZA con voz');
     await said(channel, lechuza, 'otra vez');
     await step(2000);
-    expect(platform.speechEngine.spoken.map((s) => s.text)).toEqual(['con voz', 'otra vez']);
+    expect(platform.speechEngine.spoken.map((s) => s.text)).toEqual(['a mí sí', 'otra vez']);
   });
 });
 

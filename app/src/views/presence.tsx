@@ -121,7 +121,7 @@ export interface PresenceRowProps {
   actions?: readonly PresenceRowAction[];
 }
 
-/** One person: the face, the call sign in capitals (the user, and anyone silenced, marked), and the row's actions under it. */
+/** One person: the face, the call sign in capitals (the user, anyone silenced and anyone heard without voice marked), and the row's actions under it. */
 export const PresenceRow = memo(function PresenceRow({ member, actions = noActions }: PresenceRowProps) {
   const { user, you } = member;
   const picture = assetSource(idleAsset(user.avatarId));
@@ -138,6 +138,7 @@ export const PresenceRow = memo(function PresenceRow({ member, actions = noActio
           {user.displayName.toUpperCase()}
           {you ? <Text style={styles.you}>{` ${t.you}`}</Text> : null}
           {member.silenced ? <Text style={styles.silenced}>{` ${t.silenced}`}</Text> : null}
+          {member.unvoiced && !member.silenced ? <Text style={styles.silenced}>{` ${t.unvoicedMark}`}</Text> : null}
         </Text>
         {actions.length > 0 ? (
           <View style={styles.actions}>
