@@ -46,13 +46,18 @@ export function saidFrame(id: string, from: UserRecord, text: string, ts: number
 }
 
 // The byte after `{"op":"` in a frame written above: 's' only for "said" (the others are "peer",
-// "welcome", "error"), so a delivery can be told a line without reading the frame.
+// "welcome", "room", "error"), so a delivery can be told a line without reading the frame.
 const opLetter = '{"op":"'.length;
 const saidLetter = 's'.charCodeAt(0);
 
 /** Whether a room frame, as the hub hands it out, is a "said". */
 export function isSaidFrame(frame: Uint8Array): boolean {
   return frame[opLetter] === saidLetter;
+}
+
+/** The room as it now stands, to everyone in it: its opener closed it to newcomers or opened it again. */
+export function roomFrame(room: RoomRecord): string {
+  return JSON.stringify({ op: 'room', room: roomJson(room) });
 }
 
 export function errorFrame(message: string): string {

@@ -219,6 +219,34 @@ describe.each(dialects)('over %s', (_name, dialect) => {
         await r.close();
       });
 
+      it("tells every member's channel when it closes or opens the room, in order with the lines, and only when it changes", async () => {
+        const r = await room();
+        const lock = (locked: boolean) => server.post(`/v1/rooms/${r.room.id}/lock`, { locked }, r.ana.token);
+        await say(r.betoPeer, 'antes');
+        await lock(true);
+        // Closing a closed room changes nothing, and tells nobody.
+        await lock(true);
+        await say(r.betoPeer, 'después');
+        await lock(false);
+        const stated = (locked: boolean) => ({ op: 'room', room: { ...r.room, owner_id: r.ana.user.id, locked } });
+        for (const peer of [r.anaPeer, r.betoPeer, r.coraPeer]) {
+          // Everything before a peer's own line has reached it once the line comes back.
+          const heard = (await mark(peer)).filter((f) => f.op === 'room' || (f.op === 'said' && ['antes', 'después'].includes(f.text)));
+          expect(heard).toEqual([
+            expect.objectContaining({ op: 'said', text: 'antes' }),
+            stated(true),
+            expect.objectContaining({ op: 'said', text: 'después' }),
+            stated(false),
+          ]);
+        }
+        // Someone coming back afterwards learns the room's state from the welcome.
+        await lock(true);
+        await r.betoPeer.close();
+        const again = server.connect(r.beto.token, r.room.id);
+        expect((await again.next('welcome')).room.locked).toBe(true);
+        await Promise.all([again.close(), r.close()]);
+      });
+
       it('alone may do it, and not to themselves or to someone not in the room', async () => {
         const r = await room();
         const stranger = await member(server, 'Lola');

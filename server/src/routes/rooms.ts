@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { caller } from '../http/auth.js';
 import { Refusal, tooMany } from '../http/errors.js';
 import { retryAfterS } from '../limits/limits.js';
+import { HubUnavailable } from '../sharing/hub/hub.js';
 import { codePattern } from '../ids.js';
 import { texts } from '../texts.js';
 import { roomName, typedCode } from '../http/validation.js';
@@ -126,6 +127,17 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
       const room = await openersRoom(request.params.id, caller(request).id);
       const changed = await app.store.setLocked(room.id, request.body.locked);
       if (changed === null) throw new Refusal(404, texts.noRoom);
+      // The members see the room's state (a mark while it is closed): they hear of the change at once.
+      if (changed.locked !== room.locked) {
+        try {
+          await app.hub.roomChanged(changed);
+        } catch (err) {
+          // The lock holds all the same; channels the hub cannot reach now are dropped by it, and the
+          // welcome they come back to carries the room as stored.
+          if (!(err instanceof HubUnavailable)) throw err;
+          request.log.warn({ roomId: room.id, reason: err.message }, 'room change not told to its channels');
+        }
+      }
       return { room: roomJson(changed) };
     },
   );

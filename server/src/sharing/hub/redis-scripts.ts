@@ -191,6 +191,17 @@ redis.call('PUBLISH', ARGV[1], message(seq, '{"op":"peer","event":"update","user
 return seq
 `);
 
+/**
+ * The room itself changed (closed to newcomers, opened again). KEYS: seq, present, the epoch. ARGV: channel,
+ * frame. Numbered in the room's sequence like a line, not kept. Returns its number, or 0 while nobody is present.
+ */
+export const roomScript = new LuaScript(`${readEpoch(3)}
+if redis.call('ZCARD', KEYS[2]) == 0 then return 0 end
+local seq = redis.call('INCR', KEYS[1])
+redis.call('PUBLISH', ARGV[1], message(seq, ARGV[2]))
+return seq
+`);
+
 /** Who is present, in order of arrival. KEYS: present, users. */
 export const presentScript = new LuaScript(`
 local peers = {}
@@ -212,4 +223,4 @@ return redis.call('HGET', KEYS[1], 'id')
 `);
 
 /** Every script of the hub, to load into Redis before the hub serves. */
-export const hubScripts = [enterScript, leaveScript, sweepScript, sayScript, updateScript, presentScript, epochScript];
+export const hubScripts = [enterScript, leaveScript, sweepScript, sayScript, updateScript, roomScript, presentScript, epochScript];
