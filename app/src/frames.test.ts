@@ -13,6 +13,8 @@ function read(json: unknown): unknown {
       return { ...frame, user: frame.user.id };
     case 'said':
       return { ...frame, from: frame.from.id };
+    case 'room':
+      return { ...frame, room: { ...frame.room } };
     default:
       return frame;
   }
@@ -30,6 +32,11 @@ describe('readFrame', () => {
     ['a said line', { op: 'said', id: 'm1', from: ana, text: 'hola', ts: 1700000000000 }, { op: 'said', id: 'm1', from: 'u-ana', text: 'hola', ts: 1700000000000 }],
     ['a said line without id, text or time', { op: 'said', from: ana }, { op: 'said', id: '', from: 'u-ana', text: '', ts: null }],
     ['an error without message', { op: 'error' }, { op: 'error', message: 'error' }],
+    [
+      'a room closed to newcomers',
+      { op: 'room', room: { id: 'r-1', code: 'ABC123', name: 'azotea', owner_id: 'u-ana', locked: true } },
+      { op: 'room', room: { id: 'r-1', code: 'ABC123', ownerId: 'u-ana', locked: true } },
+    ],
   ])('reads %s', (_name, json, expected) => {
     expect(read(json)).toEqual(expected);
   });
@@ -40,6 +47,8 @@ describe('readFrame', () => {
     ['a said line without from', { op: 'said', text: 'x' }],
     ['a said line whose time is not whole', { op: 'said', from: ana, ts: 1.5 }],
     ['an error whose message is a number', { op: 'error', message: 5 }],
+    ['a room frame without a room', { op: 'room' }],
+    ['a room whose lock is not a boolean', { op: 'room', room: { id: 'r-1', code: 'ABC123', locked: 'sí' } }],
     ['an op we do not know', { op: 'WELCOME' }],
     ['a frame without op', { you: ana }],
     ['a list', [{ op: 'welcome' }]],

@@ -12,6 +12,8 @@ export type Frame =
   /** `event` is the text as sent: "leave" takes the user out, anything else puts the user in. */
   | { op: 'peer'; event: string; user: QelUser }
   | { op: 'said'; id: string; from: QelUser; text: string; ts: number | null }
+  /** The room as it now stands: its opener closed it to newcomers or opened it again. */
+  | { op: 'room'; room: QelRoom }
   | { op: 'error'; message: string };
 
 /** The frame in a channel message, or null to drop it: not a JSON object, an op we do not know, a wrongly typed value. */
@@ -37,6 +39,10 @@ export function readFrame(data: unknown): Frame | null {
         const from = objectOrNull(json, 'from');
         if (from === null) return null;
         return { op: 'said', id: text(json, 'id', ''), from: QelUser.fromJson(from), text: text(json, 'text', ''), ts: wholeNumber(json, 'ts') };
+      }
+      case 'room': {
+        const room = objectOrNull(json, 'room');
+        return room === null ? null : { op: 'room', room: QelRoom.fromJson(room) };
       }
       case 'error':
         return { op: 'error', message: text(json, 'message', 'error') };

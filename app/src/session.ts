@@ -263,6 +263,12 @@ export class QelSession {
         if (!this._heard.hear(this.room?.id ?? null, frame)) return;
         this.enqueue(new SpokenLine(frame.from, frame.text));
         break;
+      case 'room':
+        // Only the room this channel is for; a late frame of a room left is no news.
+        if (this.room === null || frame.room.id !== this.room.id) return;
+        this.room = frame.room;
+        this._notify();
+        break;
       case 'error':
         this.message = frame.message;
         this._notify();
