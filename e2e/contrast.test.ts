@@ -70,7 +70,7 @@ describe('contrast on the stage', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Sacar de la azotea a LLUVIA' }).isVisible(), patient).toBe(true);
     expect(await lowTexts(page), 'the list with its actions').toEqual([]);
 
-    await page.getByRole('button', { name: 'Cerrar la azotea', exact: true }).click();
+    await page.getByRole('button', { name: 'No dejar entrar a nadie más', exact: true }).click();
     await expect.poll(() => page.getByTestId('stage-outcome').isVisible(), patient).toBe(true);
     expect(await lowTexts(page), 'after an action').toEqual([]);
 

@@ -79,7 +79,7 @@ describe('who is on the rooftop', () => {
     await faro.keyboard.press('Enter');
     await expect.poll(() => focused(faro), patient).toMatchObject({ tag: 'h2' });
     await faro.keyboard.press('Tab');
-    expect(await focused(faro)).toMatchObject({ name: 'Cerrar la lista de la azotea' });
+    expect(await focused(faro)).toMatchObject({ name: 'Cerrar' });
     await faro.keyboard.press('Enter');
     await expect.poll(() => faro.getByTestId('presence-list').count(), patient).toBe(0);
     await expect.poll(() => focused(faro), patient).toMatchObject({ name: '3 personas en la azotea' });

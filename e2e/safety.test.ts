@@ -113,13 +113,13 @@ describe('taking part safely', () => {
   test('the opener closes the room to newcomers and takes a member off it, who lands on the lobby', async () => {
     const { faro, lechuza, code } = await twoOnARooftop();
     await openList(faro);
-    await faro.getByRole('button', { name: 'Cerrar la azotea', exact: true }).click();
-    await expect.poll(() => faro.getByRole('button', { name: 'Abrir la azotea', exact: true }).isVisible(), patient).toBe(true);
+    await faro.getByRole('button', { name: 'No dejar entrar a nadie más', exact: true }).click();
+    await expect.poll(() => faro.getByRole('button', { name: 'Dejar entrar', exact: true }).isVisible(), patient).toBe(true);
     await scan(faro, 'stage-opener');
     // Lechuza, a member, is offered no such thing.
     await openList(lechuza);
     expect(await lechuza.getByRole('button', { name: /^Sacar de la azotea/ }).count()).toBe(0);
-    expect(await lechuza.getByRole('button', { name: 'Cerrar la azotea', exact: true }).count()).toBe(0);
+    expect(await lechuza.getByRole('button', { name: 'No dejar entrar a nadie más', exact: true }).count()).toBe(0);
 
     const gaviota = await scene.open();
     await tuneIn(gaviota, 'Gaviota');

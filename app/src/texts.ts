@@ -99,7 +99,8 @@ export const texts = {
   /** The account sheet over the lobby. */
   account: {
     title: 'TU CUENTA',
-    close: 'Cerrar la cuenta',
+    /** The ✕: it only goes back to the lobby, and must not sound like ending the account. */
+    close: 'Volver',
     silencedHeading: 'Gente silenciada',
     noneSilenced: 'No has silenciado a nadie.',
     loading: 'Cargando',
@@ -178,14 +179,15 @@ export const texts = {
       accessibilityLabel: 'Voz',
       accessibilityHint: 'Apaga o enciende la voz que lee las líneas',
     } satisfies ButtonWords,
+    // Named for what they do to newcomers, not "cerrar": the list's own ✕ sits right above.
     lock: {
-      label: 'Cerrar la azotea',
-      accessibilityLabel: 'Cerrar la azotea',
-      accessibilityHint: 'Nadie más puede entrar; quien está se queda',
+      label: 'No dejar entrar a nadie más',
+      accessibilityLabel: 'No dejar entrar a nadie más',
+      accessibilityHint: 'El código deja de servir para entrar; quien está se queda',
     } satisfies ButtonWords,
     unlock: {
-      label: 'Abrir la azotea',
-      accessibilityLabel: 'Abrir la azotea',
+      label: 'Dejar entrar',
+      accessibilityLabel: 'Dejar entrar',
       accessibilityHint: 'Se puede volver a entrar con el código',
     } satisfies ButtonWords,
     silence: 'La azotea está en silencio. Escribe abajo.',
@@ -220,7 +222,7 @@ export const texts = {
         accessibilityHint: 'Muestra quién está en la azotea',
       }) satisfies ButtonWords,
     title: (count: number) => `EN LA AZOTEA · ${count}`,
-    close: 'Cerrar la lista de la azotea',
+    close: 'Cerrar',
     /** After the user's own call sign in the list. */
     you: '(tú)',
     face: (name: string) => `Cara de ${name}`,
@@ -250,7 +252,8 @@ export const texts = {
   /** The report sheet over the stage. */
   report: {
     title: (name: string) => `DENUNCIAR A ${name}`,
-    close: 'Cerrar la denuncia',
+    /** The ✕: back to the list, nothing sent. */
+    close: 'Volver',
     reasonHeading: 'Motivo',
     reasons: {
       spam: 'Spam o publicidad',

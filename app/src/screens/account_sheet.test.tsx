@@ -32,7 +32,7 @@ describe('the account sheet', () => {
     const { user, sheet } = await openAccount();
     await user.press(sheet.getByRole('link', { name: 'Privacidad' }));
     expect(jest.mocked(Linking.openURL)).toHaveBeenCalledWith('https://qel.example/privacidad');
-    await user.press(sheet.getByRole('button', { name: 'Cerrar la cuenta' }));
+    await user.press(sheet.getByRole('button', { name: 'Volver' }));
     expect(screen.queryByTestId('account-sheet')).not.toBeOnTheScreen();
   });
 

@@ -53,7 +53,7 @@ describe('who is on the rooftop', () => {
     await onStage([gaviota]);
     const user = setupUser();
     await user.press(countButton());
-    await user.press(screen.getByRole('button', { name: 'Cerrar la lista de la azotea' }));
+    await user.press(screen.getByRole('button', { name: 'Cerrar' }));
     expect(screen.queryByTestId('presence-list')).not.toBeOnTheScreen();
     expect(lastFocus()).toBe('2 personas en la azotea');
 

@@ -23,7 +23,7 @@ describe('what the stage offers about other people', () => {
     await withList();
     expect(row('u-me').queryAllByRole('button')).toEqual([]);
     expect(row('u-lechuza').getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Silenciar a LECHUZA', 'Denunciar a LECHUZA']);
-    expect(list().queryByRole('button', { name: 'Cerrar la azotea' })).not.toBeOnTheScreen();
+    expect(list().queryByRole('button', { name: 'No dejar entrar a nadie más' })).not.toBeOnTheScreen();
   });
 
   test('Silenciar blocks the person: they leave the list and the stage says so', async () => {
@@ -95,7 +95,7 @@ describe('what the stage offers about other people', () => {
     await user.press(row('u-lechuza').getByRole('button', { name: 'Denunciar a LECHUZA' }));
     await user.press(screen.getByRole('button', { name: 'Denunciar, sin silenciar' }));
     expect(screen.getByTestId('stage-outcome')).toHaveTextContent('Demasiadas denuncias en una hora.');
-    await user.press(screen.getByRole('button', { name: 'Cerrar la denuncia' }));
+    await user.press(screen.getByRole('button', { name: 'Volver' }));
     expect(screen.queryByTestId('report-sheet')).not.toBeOnTheScreen();
     expect(screen.getByTestId('presence-list')).toBeOnTheScreen();
   });
@@ -114,11 +114,11 @@ describe('what the stage offers about other people', () => {
     expect(screen.queryByTestId('presence-row-u-gaviota')).not.toBeOnTheScreen();
     expect(screen.getByTestId('stage-outcome')).toHaveTextContent('GAVIOTA fuera de la azotea');
 
-    await user.press(list().getByRole('button', { name: 'Cerrar la azotea' }));
+    await user.press(list().getByRole('button', { name: 'No dejar entrar a nadie más' }));
     expect(screen.getByTestId('stage-outcome')).toHaveTextContent('Azotea cerrada: no entra nadie más');
-    await user.press(list().getByRole('button', { name: 'Abrir la azotea' }));
+    await user.press(list().getByRole('button', { name: 'Dejar entrar' }));
     expect(requests(platform, 'POST', '/v1/rooms/r-1/lock')).toEqual([{ locked: true }, { locked: false }]);
-    expect(list().getByRole('button', { name: 'Cerrar la azotea' })).toBeOnTheScreen();
+    expect(list().getByRole('button', { name: 'No dejar entrar a nadie más' })).toBeOnTheScreen();
   });
 
   test('taken off the room, the stage gives way to the lobby, which shows the service’s words', async () => {
