@@ -110,16 +110,22 @@ describe('taking part safely', () => {
     });
   });
 
-  test('the opener closes the room to newcomers and takes a member off it, who lands on the lobby', async () => {
+  test('the opener closes the room to newcomers, which every member sees in the HUD, and takes a member off it after asking', async () => {
     const { faro, lechuza, code } = await twoOnARooftop();
+    const padlock = (page: Page) => page.getByRole('img', { name: 'Azotea cerrada: no entra nadie más', exact: true });
+    expect(await padlock(lechuza).count()).toBe(0);
     await openList(faro);
     await faro.getByRole('button', { name: 'No dejar entrar a nadie más', exact: true }).click();
     await expect.poll(() => faro.getByRole('button', { name: 'Dejar entrar', exact: true }).isVisible(), patient).toBe(true);
     await scan(faro, 'stage-opener');
-    // Lechuza, a member, is offered no such thing.
+    // Lechuza, a member, sees the padlock beside the code, and is offered no such thing.
+    await expect.poll(() => padlock(lechuza).isVisible(), patient).toBe(true);
+    await expect.poll(() => padlock(faro).isVisible(), patient).toBe(true);
+    await scan(lechuza, 'stage-locked-member');
     await openList(lechuza);
     expect(await lechuza.getByRole('button', { name: /^Sacar de la azotea/ }).count()).toBe(0);
     expect(await lechuza.getByRole('button', { name: 'No dejar entrar a nadie más', exact: true }).count()).toBe(0);
+    await lechuza.getByRole('button', { name: 'Cerrar', exact: true }).click();
 
     const gaviota = await scene.open();
     await tuneIn(gaviota, 'Gaviota');
@@ -127,8 +133,28 @@ describe('taking part safely', () => {
     await gaviota.getByRole('button', { name: 'Unirse', exact: true }).click();
     await expect.poll(() => gaviota.getByText('Azotea cerrada: no entra nadie más.').isVisible(), patient).toBe(true);
 
+    // Opened again: the padlock goes for the member too.
+    await faro.getByRole('button', { name: 'Dejar entrar', exact: true }).click();
+    await expect.poll(() => padlock(lechuza).count(), patient).toBe(0);
+
+    // Taking someone off asks first, saying for how long; "No" takes nobody off.
+    const kicks: string[] = [];
+    faro.on('request', (r) => {
+      if (r.url().endsWith('/kick')) kicks.push(r.postData() ?? '');
+    });
+    const question = faro.getByText('¿Sacar a LECHUZA de la azotea? No podrá volver en 10 minutos.', { exact: true });
     await faro.getByRole('button', { name: 'Sacar de la azotea a LECHUZA' }).click();
+    await expect.poll(() => question.isVisible(), patient).toBe(true);
+    await scan(faro, 'stage-remove-confirm');
+    await faro.getByRole('button', { name: 'No, dejar a LECHUZA' }).click();
+    await expect.poll(() => question.count(), patient).toBe(0);
+    expect(await lechuza.getByText('回線 OK').isVisible()).toBe(true);
+    expect(kicks).toEqual([]);
+
+    await faro.getByRole('button', { name: 'Sacar de la azotea a LECHUZA' }).click();
+    await faro.getByRole('button', { name: 'Sí, sacar a LECHUZA' }).click();
     await expect.poll(() => faro.getByTestId('stage-outcome').innerText(), patient).toBe('LECHUZA fuera de la azotea');
+    expect(kicks).toHaveLength(1);
     await expect.poll(() => lechuza.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
     await expect.poll(() => lechuza.getByText('Te han sacado de esta azotea.').isVisible(), patient).toBe(true);
     await scan(lechuza, 'lobby-removed');

@@ -23,6 +23,8 @@ const nobody = '—';
 const openShopHint = 'Abre la tienda de caras';
 const roomTitle = (code: string) => `QEL · Sala ${code}`;
 const opensInBrowser = 'Se abre en el navegador';
+/** "1 minuto", "10 minutos". */
+const minutesText = (minutes: number) => (minutes === 1 ? '1 minuto' : `${minutes} minutos`);
 const privacyWords = {
   label: 'privacidad',
   accessibilityLabel: 'Privacidad',
@@ -173,6 +175,8 @@ export const texts = {
     waiting: 'ESPERANDO SEÑAL',
     /** While the stage's own code comes, the first time one opens in a browser. */
     loading: 'Subiendo a la azotea',
+    /** The mark beside the code while the room is closed to newcomers, for everyone in it. */
+    lockedMark: 'Azotea cerrada: no entra nadie más',
     /** A switch: its state is read out beside its name. */
     voice: {
       label: 'VOZ',
@@ -198,6 +202,9 @@ export const texts = {
   /** What the stage says to a screen reader, politely. */
   announcements: {
     copied: 'Enlace copiado',
+    /** To the members, when the opener closes the room or opens it again. */
+    locked: 'La azotea se ha cerrado: no entra nadie más',
+    unlocked: 'La azotea vuelve a dejar entrar',
     onAir: 'En el aire',
     noSignal: 'Sin señal',
     said: (speaker: string, text: string) => `${speaker}: ${text}`,
@@ -241,11 +248,23 @@ export const texts = {
         accessibilityLabel: `Denunciar a ${name}`,
         accessibilityHint: 'Avisa a quien lleva el servicio',
       }) satisfies ButtonWords,
-    kick: (name: string) =>
+    kick: (name: string, minutes: number) =>
       ({
         label: 'Sacar de la azotea',
         accessibilityLabel: `Sacar de la azotea a ${name}`,
-        accessibilityHint: 'No podrá volver en 10 minutos',
+        accessibilityHint: `Pregunta antes; no podrá volver en ${minutesText(minutes)}`,
+      }) satisfies ButtonWords,
+    /** Asked in the row before anyone is taken off. */
+    kickQuestion: (name: string, minutes: number) => `¿Sacar a ${name} de la azotea? No podrá volver en ${minutesText(minutes)}.`,
+    kickYes: (name: string) =>
+      ({
+        label: 'Sí, sacar',
+        accessibilityLabel: `Sí, sacar a ${name}`,
+      }) satisfies ButtonWords,
+    kickNo: (name: string) =>
+      ({
+        label: 'No',
+        accessibilityLabel: `No, dejar a ${name}`,
       }) satisfies ButtonWords,
   },
 

@@ -1,6 +1,7 @@
 import '../testing/screen_setup';
 import { screen, within } from '@testing-library/react-native';
-import { refusal, frame, nube, onStage, requests, said, setupUser, step } from '../testing/phone';
+import { AccessibilityInfo } from 'react-native';
+import { announcements, lastFocus, refusal, frame, nube, onStage, requests, said, setupUser, step } from '../testing/phone';
 
 const lechuza = { id: 'u-lechuza', display_name: 'Lechuza', avatar_id: 'nyx' };
 const gaviota = { id: 'u-gaviota', display_name: 'Gaviota', avatar_id: 'koi' };
@@ -109,7 +110,22 @@ describe('what the stage offers about other people', () => {
       return { json: { room: { id: 'r-1', code: 'ABC123', owner_id: 'u-me', locked } } };
     });
 
-    await user.press(row('u-gaviota').getByRole('button', { name: 'Sacar de la azotea a GAVIOTA' }));
+    const kick = () => row('u-gaviota').getByRole('button', { name: 'Sacar de la azotea a GAVIOTA' });
+    expect(kick()).toHaveProp('accessibilityHint', 'Pregunta antes; no podrá volver en 10 minutos');
+    // One tap only asks, in the row, and says for how long; "No" leaves everything as it was.
+    await user.press(kick());
+    const question = within(screen.getByTestId('presence-question-u-gaviota'));
+    expect(question.getByText('¿Sacar a GAVIOTA de la azotea? No podrá volver en 10 minutos.')).toBeOnTheScreen();
+    await step(1);
+    expect(lastFocus()).toBe('¿Sacar a GAVIOTA de la azotea? No podrá volver en 10 minutos.');
+    expect(row('u-gaviota').queryByRole('button', { name: 'Silenciar a GAVIOTA' })).not.toBeOnTheScreen();
+    await user.press(question.getByRole('button', { name: 'No, dejar a GAVIOTA' }));
+    expect(screen.queryByTestId('presence-question-u-gaviota')).not.toBeOnTheScreen();
+    expect(lastFocus()).toBe('Sacar de la azotea a GAVIOTA');
+    expect(requests(platform, 'POST', '/v1/rooms/r-1/kick')).toEqual([]);
+
+    await user.press(kick());
+    await user.press(screen.getByRole('button', { name: 'Sí, sacar a GAVIOTA' }));
     expect(requests(platform, 'POST', '/v1/rooms/r-1/kick')).toEqual([{ user_id: 'u-gaviota' }]);
     expect(screen.queryByTestId('presence-row-u-gaviota')).not.toBeOnTheScreen();
     expect(screen.getByTestId('stage-outcome')).toHaveTextContent('GAVIOTA fuera de la azotea');
@@ -119,6 +135,36 @@ describe('what the stage offers about other people', () => {
     await user.press(list().getByRole('button', { name: 'Dejar entrar' }));
     expect(requests(platform, 'POST', '/v1/rooms/r-1/lock')).toEqual([{ locked: true }, { locked: false }]);
     expect(list().getByRole('button', { name: 'No dejar entrar a nadie más' })).toBeOnTheScreen();
+  });
+
+  test('a question open in one row goes with the list, and Escape answers it no', async () => {
+    const { platform, user } = await withList(true);
+    await user.press(row('u-gaviota').getByRole('button', { name: 'Sacar de la azotea a GAVIOTA' }));
+    await user.press(screen.getByTestId('presence-count'));
+    await user.press(screen.getByTestId('presence-count'));
+    expect(screen.queryByTestId('presence-question-u-gaviota')).not.toBeOnTheScreen();
+    expect(row('u-gaviota').getByRole('button', { name: 'Sacar de la azotea a GAVIOTA' })).toBeOnTheScreen();
+    expect(requests(platform, 'POST', '/v1/rooms/r-1/kick')).toEqual([]);
+  });
+
+  test.each([
+    ['a member', false],
+    ['the opener', true],
+  ])('%s sees the padlock in the HUD while the room is closed; a member hears of each change', async (_who, opener) => {
+    const { channel } = await withList(opener);
+    (AccessibilityInfo.announceForAccessibility as jest.Mock).mockClear();
+    const room = (locked: boolean) => ({ op: 'room', room: { id: 'r-1', code: 'ABC123', owner_id: opener ? 'u-me' : 'u-lechuza', locked } });
+    const lock = () => screen.queryByRole('image', { name: 'Azotea cerrada: no entra nadie más' });
+    expect(lock()).not.toBeOnTheScreen();
+    await frame(channel, room(true));
+    expect(lock()).toBeOnTheScreen();
+    expect(within(screen.getByTestId('hud')).getByTestId('hud-lock')).toBe(lock());
+    await frame(channel, room(false));
+    expect(lock()).not.toBeOnTheScreen();
+    // One announcement a second: each step lets one out.
+    for (let i = 0; i < 3; i++) await step(1000);
+    const heard = announcements().filter((a) => a.startsWith('La azotea'));
+    expect(heard).toEqual(opener ? [] : ['La azotea se ha cerrado: no entra nadie más', 'La azotea vuelve a dejar entrar']);
   });
 
   test('taken off the room, the stage gives way to the lobby, which shows the service’s words', async () => {

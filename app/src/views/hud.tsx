@@ -1,5 +1,6 @@
 // The instrument-panel pieces every screen is built from: the one-line header, the
 // octagonal frame and the scanline overlay. None keeps app state.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { G, Line, Path } from 'react-native-svg';
@@ -29,11 +30,13 @@ export interface QelHudProps {
   titleHint?: string;
   /** Lays the row on the veil, for a header drawn over a picture. */
   backed?: boolean;
+  /** Drawn right after the title (the stage's lock while the room is closed to newcomers). */
+  mark?: ReactNode;
   /** Drawn between the title and the status dot (the stage's count of who is present). */
   aside?: ReactNode;
 }
 
-export const QelHud = memo(function QelHud({ title, badge = null, lit, onTitlePress, titleLabel, titleHint, backed = false, aside }: QelHudProps) {
+export const QelHud = memo(function QelHud({ title, badge = null, lit, onTitlePress, titleLabel, titleHint, backed = false, mark, aside }: QelHudProps) {
   const dot = lit ? palette.cyan : palette.alarm;
   return (
     <View style={[styles.hud, backed ? styles.backed : null]} testID="hud">
@@ -48,6 +51,8 @@ export const QelHud = memo(function QelHud({ title, badge = null, lit, onTitlePr
           {title}
         </Text>
       )}
+      {mark}
+      <View style={styles.fill1} />
       {aside !== undefined ? (
         <>
           {aside}
@@ -88,9 +93,22 @@ function _TitleButton({ title, label, hint, onPress }: { title: string; label: s
       <Text style={styles.titleText} numberOfLines={1} ellipsizeMode="tail">
         {title}
       </Text>
+      {/* Says it can be tapped to share; its name already says what it shares. */}
+      <View {...decorative} testID="hud-link-mark">
+        <MaterialIcons name="link" size={16} color={palette.cyan} />
+      </View>
     </Pressable>
   );
 }
+
+/** The padlock beside the room's code while nobody more may come in; a screen reader names it. */
+export const LockMark = memo(function LockMark({ label }: { label: string }) {
+  return (
+    <View accessible accessibilityRole="image" accessibilityLabel={label} testID="hud-lock" style={styles.lock}>
+      <MaterialIcons name="lock" size={14} color={palette.amber} />
+    </View>
+  );
+});
 
 // ---------------------------------------------------------------------------
 // HexFrame
@@ -215,14 +233,23 @@ const styles = StyleSheet.create({
   backed: { backgroundColor: palette.veil, paddingBottom: space.xs },
   gap: { width: space.s },
   title: {
-    flex: 1,
+    flexShrink: 1,
     fontFamily: fonts.mono,
     fontSize: 12,
     color: palette.paper,
   },
   // As tall as a finger needs to find, without making the row any taller.
-  titleButton: { flex: 1, paddingVertical: _titleReach, marginVertical: -_titleReach, justifyContent: 'center' },
-  titleText: { fontFamily: fonts.mono, fontSize: 12, color: palette.paper },
+  titleButton: {
+    flexShrink: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.xxs,
+    paddingVertical: _titleReach,
+    marginVertical: -_titleReach,
+  },
+  titleText: { flexShrink: 1, fontFamily: fonts.mono, fontSize: 12, color: palette.paper },
+  fill1: { flex: 1 },
+  lock: { marginLeft: space.xs },
   dot: {
     width: 8,
     height: 8,
