@@ -132,6 +132,16 @@ export function octagonLines(w: number, h: number): FrameLine[] {
   ];
 }
 
+/**
+ * How far a point of a w × h box lies inside its octagon: its distance to the nearest edge or cut
+ * corner; negative outside.
+ */
+export function octagonClearance(x: number, y: number, w: number, h: number): number {
+  const sides = [x, y, w - x, h - y];
+  const corners = [x + y, w - x + y, x + h - y, w - x + h - y].map((along) => (along - _cut) / Math.SQRT2);
+  return Math.min(...sides, ...corners);
+}
+
 // The outline lies on the box's edges, half its width outside. The canvas is grown by this
 // margin on every side so the outer half is inside it and nothing depends on overflow rules.
 const _margin = 2;
