@@ -19,7 +19,7 @@ import { focusRingStyles } from './focus_ring_shape';
 import { noFocusRing } from './framed_input';
 import { HexFrame } from './hud';
 import { moveFocus } from './move_focus';
-import { focusableTitle, SheetHeader } from './sheet';
+import { focusableTitle, SheetHeader, sheetBackground } from './sheet';
 
 const t = texts.presence;
 
@@ -254,7 +254,7 @@ const styles = StyleSheet.create({
   },
   countOpen: { borderColor: palette.cyan },
   countText: { fontFamily: fonts.mono, fontSize: 12, lineHeight: 16, color: palette.paper },
-  list: { backgroundColor: palette.veil, paddingLeft: space.l, paddingRight: space.xxs, paddingBottom: space.s },
+  list: { backgroundColor: sheetBackground, paddingLeft: space.l, paddingRight: space.xxs, paddingBottom: space.s },
   scroll: { flexGrow: 0, flexShrink: 1 },
   // The face beside the call sign, its top with the name's, however many actions follow under it.
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: space.xs, paddingRight: space.m },
