@@ -93,7 +93,12 @@ describe('taking part safely', () => {
     await openList(faro);
     await faro.getByRole('button', { name: 'Denunciar a LECHUZA' }).click();
     await expect.poll(() => faro.getByText('DENUNCIAR A LECHUZA').isVisible(), patient).toBe(true);
+    // Nothing chosen until Faro chooses; nothing can be sent before.
+    expect(await faro.getByRole('radio', { checked: true }).count()).toBe(0);
+    expect(await faro.getByRole('button', { name: 'Denunciar y silenciar', exact: true }).isDisabled()).toBe(true);
     await faro.getByRole('radio', { name: 'Spam o publicidad' }).click();
+    await faro.getByLabel('Nota', { exact: true }).fill('lo repite en cada azotea');
+    await expect.poll(() => faro.getByText('24/500', { exact: true }).isVisible(), patient).toBe(true);
     await expect.poll(() => faro.getByRole('radio', { name: 'Spam o publicidad' }).isChecked()).toBe(true);
     expect(await faro.getByRole('checkbox', { name: 'Incluir su última línea' }).isChecked()).toBe(true);
     await scan(faro, 'stage-report');
@@ -102,9 +107,12 @@ describe('taking part safely', () => {
 
     const reply = await fetch(`${scene.service.url}/v1/admin/reports`, { headers: { Authorization: `Bearer ${adminToken}` } });
     expect(reply.status).toBe(200);
-    const { reports } = (await reply.json()) as { reports: { reason: string; reporter: { display_name: string }; reported: { user: { display_name: string } }; line: { text: string } }[] };
+    const { reports } = (await reply.json()) as {
+      reports: { reason: string; note: string | null; reporter: { display_name: string }; reported: { user: { display_name: string } }; line: { text: string } }[];
+    };
     expect(reports.find((r) => r.line?.text === 'una línea fea')).toMatchObject({
       reason: 'spam',
+      note: 'lo repite en cada azotea',
       reporter: { display_name: 'Faro' },
       reported: { user: { display_name: 'Lechuza' } },
     });

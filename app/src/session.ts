@@ -404,9 +404,12 @@ export class QelSession {
     return this._safety.unblock(user);
   }
 
-  /** Reports someone, with the last line heard from them when asked; `thenBlock` silences them too, once the report is in. */
-  report(user: QelUser, reason: ReportReason, withLine: boolean, thenBlock = false): Promise<Outcome> {
-    return this._safety.report(user, reason, withLine, thenBlock);
+  /**
+   * Reports someone, with the last line heard from them when asked and the user's `note`; `thenBlock`
+   * silences them too, once the report is in.
+   */
+  report(user: QelUser, reason: ReportReason, withLine: boolean, thenBlock = false, note = ''): Promise<Outcome> {
+    return this._safety.report(user, reason, withLine, thenBlock, note);
   }
 
   /** Whether the user opened the current room, and so may take people off it and close it. */

@@ -283,6 +283,16 @@ export const texts = {
     },
     withLine: 'Incluir su última línea',
     noLine: 'No has oído ninguna línea suya aquí.',
+    noteHeading: 'Nota (opcional)',
+    note: {
+      placeholder: 'Lo que quieras contar',
+      accessibilityLabel: 'Nota',
+      accessibilityHint: 'Opcional, hasta 500 caracteres',
+    } satisfies FieldWords,
+    /** How much of the note's room is taken, always in sight: "0/500". */
+    noteCount: (length: number, limit: number) => `${length}/${limit}`,
+    /** While no reason is picked, under the reasons: why sending waits. */
+    pickReason: 'Elige un motivo para denunciar.',
     send: {
       label: 'Denunciar',
       accessibilityLabel: 'Denunciar, sin silenciar',

@@ -1,5 +1,5 @@
 import '../testing/screen_setup';
-import { screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { refusal, registered, renderApp, requests, setupUser } from '../testing/phone';
 
@@ -26,6 +26,17 @@ describe('the account sheet', () => {
     expect(platform.service.last('DELETE', '/v1/blocks/u-lechuza')).toBeDefined();
     expect(sheet.getByText('No has silenciado a nadie.')).toBeOnTheScreen();
     expect(sheet.getByText('LECHUZA ya no está silenciado')).toBeOnTheScreen();
+  });
+
+  test('is drawn on an opaque ground, and its ✕ says it only goes back', async () => {
+    const { sheet } = await openAccount();
+    // The frame fills its octagon, under the sheet, in an opaque colour (react-native-svg's ARGB number).
+    const box = screen.getByTestId('account-sheet').parent!;
+    await fireEvent(box, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 400 } } });
+    const fill = within(box).getByTestId('hex-frame-fill', { includeHiddenElements: true }).props.fill;
+    expect(fill.payload >>> 24).toBe(0xff);
+    // "Cerrar la cuenta" was heard as deleting it.
+    expect(sheet.queryAllByRole('button').map((b) => b.props.accessibilityLabel).filter((l) => /cerrar/i.test(l))).toEqual([]);
   });
 
   test('opens the privacy page and closes back to the lobby', async () => {

@@ -11,7 +11,7 @@ import { noFocusRing } from '../views/framed_input';
 import { HexFrame } from '../views/hud';
 import { moveFocus } from '../views/move_focus';
 import { PageLink } from '../views/page_link';
-import { focusableTitle, SheetHeader, sheetStyles } from '../views/sheet';
+import { focusableTitle, SheetHeader, sheetBackground, sheetStyles } from '../views/sheet';
 import { useShown } from '../views/shown';
 
 const t = texts.account;
@@ -57,7 +57,7 @@ export function AccountSheet({ onClose, onDeleted, style }: AccountSheetProps) {
   };
 
   return (
-    <HexFrame color={palette.cyan} style={style}>
+    <HexFrame color={palette.cyan} fill={sheetBackground} style={style}>
       <View style={sheetStyles.sheet} testID="account-sheet">
         <SheetHeader title={t.title} titleRef={title} closeLabel={t.close} onClose={onClose} />
         <ScrollView style={styles.scroll}>

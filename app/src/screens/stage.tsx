@@ -217,8 +217,8 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
     [opener, removing, act, session, keepMember],
   );
   const sendReport = useCallback(
-    (reason: ReportReason, withLine: boolean, thenSilence: boolean) => {
-      if (reporting !== null) void act(() => session.report(reporting, reason, withLine, thenSilence));
+    (reason: ReportReason, withLine: boolean, thenSilence: boolean, note: string) => {
+      if (reporting !== null) void act(() => session.report(reporting, reason, withLine, thenSilence, note));
     },
     [act, reporting, session],
   );

@@ -1,6 +1,7 @@
 import '../testing/screen_setup';
-import { screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
+import { palette } from '../theme';
 import { announcements, lastFocus, refusal, frame, nube, onStage, requests, said, setupUser, step } from '../testing/phone';
 
 const lechuza = { id: 'u-lechuza', display_name: 'Lechuza', avatar_id: 'nyx' };
@@ -45,8 +46,8 @@ describe('what the stage offers about other people', () => {
   });
 
   test.each([
-    ['Denunciar', { user_id: 'u-lechuza', reason: 'odio', line_id: 'l-line' }, 'Denuncia enviada. Gracias.', 0],
-    ['Denunciar y silenciar', { user_id: 'u-lechuza', reason: 'odio', line_id: 'l-line' }, 'Denuncia enviada; LECHUZA silenciado', 1],
+    ['Denunciar', { user_id: 'u-lechuza', reason: 'odio', line_id: 'l-line', note: 'me insulta' }, 'Denuncia enviada. Gracias.', 0],
+    ['Denunciar y silenciar', { user_id: 'u-lechuza', reason: 'odio', line_id: 'l-line', note: 'me insulta' }, 'Denuncia enviada; LECHUZA silenciado', 1],
   ])('%s sends the reason picked and the last line heard', async (button, body, outcome, blocks) => {
     const { platform, channel, user } = await withList();
     await frame(channel, { op: 'said', id: 'l-line', from: lechuza, text: 'fuera de aquí', ts: 1 });
@@ -56,12 +57,24 @@ describe('what the stage offers about other people', () => {
 
     const sheet = within(screen.getByTestId('report-sheet'));
     expect(sheet.getByText('DENUNCIAR A LECHUZA')).toBeOnTheScreen();
-    expect(sheet.getByRole('radio', { name: 'Acoso' })).toBeChecked();
+    // Nothing is chosen for the user, and nothing can be sent until they choose.
+    for (const radio of sheet.getAllByRole('radio')) expect(radio).not.toBeChecked();
+    expect(sheet.getByText('Elige un motivo para denunciar.')).toBeOnTheScreen();
+    for (const name of ['Denunciar, sin silenciar', 'Denunciar y silenciar']) {
+      expect(sheet.getByRole('button', { name })).toBeDisabled();
+      await user.press(sheet.getByRole('button', { name }));
+    }
+    expect(requests(platform, 'POST', '/v1/reports')).toEqual([]);
+    await user.press(sheet.getByRole('radio', { name: 'Acoso' }));
+    expect(sheet.queryByText('Elige un motivo para denunciar.')).not.toBeOnTheScreen();
     await user.press(sheet.getByRole('radio', { name: 'Odio' }));
     expect(sheet.getByRole('radio', { name: 'Odio' })).toBeChecked();
     expect(sheet.getByRole('radio', { name: 'Acoso' })).not.toBeChecked();
     expect(sheet.getByRole('checkbox', { name: 'Incluir su última línea' })).toBeChecked();
     expect(sheet.getByText('«fuera de aquí»')).toBeOnTheScreen();
+    expect(sheet.getByText('0/500')).toBeOnTheScreen();
+    await user.type(sheet.getByLabelText('Nota'), ' me insulta ');
+    expect(sheet.getByText('12/500')).toBeOnTheScreen();
     await user.press(sheet.getByRole('button', { name: button === 'Denunciar' ? 'Denunciar, sin silenciar' : 'Denunciar y silenciar' }));
 
     expect(requests(platform, 'POST', '/v1/reports')).toEqual([body]);
@@ -77,12 +90,14 @@ describe('what the stage offers about other people', () => {
     let sheet = within(screen.getByTestId('report-sheet'));
     expect(sheet.getByRole('checkbox', { name: 'Incluir su última línea' })).toBeDisabled();
     expect(sheet.getByText('No has oído ninguna línea suya aquí.')).toBeOnTheScreen();
+    await user.press(sheet.getByRole('radio', { name: 'Acoso' }));
     await user.press(sheet.getByRole('button', { name: 'Denunciar, sin silenciar' }));
 
     await said(channel, lechuza, 'hola');
     await user.press(row('u-lechuza').getByRole('button', { name: 'Denunciar a LECHUZA' }));
     sheet = within(screen.getByTestId('report-sheet'));
     await user.press(sheet.getByRole('checkbox', { name: 'Incluir su última línea' }));
+    await user.press(sheet.getByRole('radio', { name: 'Acoso' }));
     await user.press(sheet.getByRole('button', { name: 'Denunciar, sin silenciar' }));
     expect(requests(platform, 'POST', '/v1/reports')).toEqual([
       { user_id: 'u-gaviota', reason: 'acoso' },
@@ -94,6 +109,7 @@ describe('what the stage offers about other people', () => {
     const { platform, user } = await withList();
     platform.service.routes.set('POST /v1/reports', () => refusal('Demasiadas denuncias en una hora.', 429));
     await user.press(row('u-lechuza').getByRole('button', { name: 'Denunciar a LECHUZA' }));
+    await user.press(screen.getByRole('radio', { name: 'Spam o publicidad' }));
     await user.press(screen.getByRole('button', { name: 'Denunciar, sin silenciar' }));
     expect(screen.getByTestId('stage-outcome')).toHaveTextContent('Demasiadas denuncias en una hora.');
     await user.press(screen.getByRole('button', { name: 'Volver' }));
@@ -137,7 +153,31 @@ describe('what the stage offers about other people', () => {
     expect(list().getByRole('button', { name: 'No dejar entrar a nadie más' })).toBeOnTheScreen();
   });
 
-  test('a question open in one row goes with the list, and Escape answers it no', async () => {
+  test('the note takes no more than the service keeps, and says so at the limit', async () => {
+    const { user } = await withList();
+    await user.press(row('u-lechuza').getByRole('button', { name: 'Denunciar a LECHUZA' }));
+    const sheet = within(screen.getByTestId('report-sheet'));
+    const note = sheet.getByLabelText('Nota');
+    expect(note).toHaveProp('maxLength', 500);
+    expect(note).toHaveProp('accessibilityHint', 'Opcional, hasta 500 caracteres');
+    await fireEvent.changeText(note, 'x'.repeat(500));
+    expect(sheet.getByText('500/500')).toHaveStyle({ color: palette.amber });
+  });
+
+  test.each([
+    ['the list', async () => {}, 'presence-list'],
+    ['the report', async () => void (await setupUser().press(row('u-lechuza').getByRole('button', { name: 'Denunciar a LECHUZA' }))), 'report-sheet'],
+  ])('%s is drawn on an opaque ground, so the face never shows through its actions', async (_sheet, open, testID) => {
+    await withList();
+    await open();
+    // The frame fills its octagon, under the sheet, in an opaque colour (react-native-svg's ARGB number).
+    const box = screen.getByTestId(testID).parent!;
+    await fireEvent(box, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 400 } } });
+    const fill = within(box).getByTestId('hex-frame-fill', { includeHiddenElements: true }).props.fill;
+    expect(fill.payload >>> 24).toBe(0xff);
+  });
+
+  test('a question open in one row goes when the list closes', async () => {
     const { platform, user } = await withList(true);
     await user.press(row('u-gaviota').getByRole('button', { name: 'Sacar de la azotea a GAVIOTA' }));
     await user.press(screen.getByTestId('presence-count'));

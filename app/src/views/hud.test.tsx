@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../theme';
-import { HexFrame, LockMark, QelHud, Scanlines, octagonLines, scanPath, scanRows } from './hud';
+import { HexFrame, LockMark, QelHud, Scanlines, octagonLines, octagonPath, scanPath, scanRows } from './hud';
 
 afterEach(async () => {
   await cleanup();
@@ -118,7 +118,32 @@ describe('QelHud', () => {
   });
 });
 
+describe('octagonPath', () => {
+  test('closes the eight corners of a 100 × 40 box in drawing order', () => {
+    expect(octagonPath(100, 40)).toBe('M0 12L12 0L88 0L100 12L100 28L88 40L12 40L0 28Z');
+  });
+});
+
 describe('HexFrame', () => {
+  test('with a fill, paints the octagon in it over the lines, up to their middle; without one, nothing', async () => {
+    const view = await render(
+      <HexFrame color={palette.amber} fill="#0A0810FF">
+        <Text>dentro</Text>
+      </HexFrame>,
+    );
+    await layout(screen.getByText('dentro').parent!, 100, 40);
+    const fill = screen.getByTestId('hex-frame-fill', hidden);
+    expect(fill.props.d).toBe(octagonPath(100, 40));
+    // react-native-svg hands the colour on as one ARGB number.
+    expect(fill.props.fill.payload >>> 0).toBe(0xff0a0810);
+    // After the eight lines: it covers their inner half.
+    const outline = screen.getByTestId('hex-frame-outline', hidden);
+    const drawn = outline.queryAll((n) => n.props.stroke !== undefined || n.props.testID === 'hex-frame-fill');
+    expect(drawn.findIndex((n) => n.props.testID === 'hex-frame-fill')).toBe(drawn.length - 1);
+    await view.rerender(<HexFrame color={palette.amber} />);
+    expect(screen.queryByTestId('hex-frame-fill', hidden)).toBeNull();
+  });
+
   test('renders the child, with the outline sized to it and painted behind it', async () => {
     await render(
       <HexFrame color={palette.amber}>

@@ -132,6 +132,12 @@ export function octagonLines(w: number, h: number): FrameLine[] {
   ];
 }
 
+/** The octagon on a w × h box as one closed path, for filling it. */
+export function octagonPath(w: number, h: number): string {
+  const corners = octagonLines(w, h).map(([x1, y1]) => `${x1} ${y1}`);
+  return `M${corners.join('L')}Z`;
+}
+
 /**
  * How far a point of a w × h box lies inside its octagon: its distance to the nearest edge or cut
  * corner; negative outside.
@@ -150,7 +156,7 @@ const _margin = 2;
 export const frameLine = 1.4;
 export const focusedFrameLine = 2.8;
 
-const _FramePainter = memo(function _FramePainter({ color, w, h, width }: { color: string; w: number; h: number; width: number }) {
+const _FramePainter = memo(function _FramePainter({ color, fill, w, h, width }: { color: string; fill?: string; w: number; h: number; width: number }) {
   return (
     <View
       {...decorative}
@@ -162,6 +168,8 @@ const _FramePainter = memo(function _FramePainter({ color, w, h, width }: { colo
           {octagonLines(w, h).map(([x1, y1, x2, y2], i) => (
             <Line key={i} x1={x1} y1={y1} x2={x2} y2={y2} stroke={color} strokeWidth={width} strokeLinecap="butt" />
           ))}
+          {/* Over the lines, up to their middle: as a child's background would, but keeping the cut corners. */}
+          {fill !== undefined ? <Path testID="hex-frame-fill" d={octagonPath(w, h)} fill={fill} /> : null}
         </G>
       </Svg>
     </View>
@@ -170,6 +178,8 @@ const _FramePainter = memo(function _FramePainter({ color, w, h, width }: { colo
 
 export interface HexFrameProps {
   color: string;
+  /** The ground inside the octagon, cut corners and all; nothing when left out. */
+  fill?: string;
   /** The framed field has the focus: the line is thicker and lit towards white, the field's focus indicator. */
   focused?: boolean;
   children?: ReactNode;
@@ -177,7 +187,7 @@ export interface HexFrameProps {
   style?: StyleProp<ViewStyle>;
 }
 
-export function HexFrame({ color, focused = false, children, style }: HexFrameProps) {
+export function HexFrame({ color, fill, focused = false, children, style }: HexFrameProps) {
   const size = useLayoutSize();
   return (
     <View style={style} onLayout={size.onLayout}>
@@ -185,6 +195,7 @@ export function HexFrame({ color, focused = false, children, style }: HexFramePr
       {size.w > 0 || size.h > 0 ? (
         <_FramePainter
           color={focused ? towardWhite(color, 0.45) : color}
+          fill={fill}
           w={size.w}
           h={size.h}
           width={focused ? focusedFrameLine : frameLine}

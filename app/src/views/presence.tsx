@@ -109,7 +109,7 @@ export interface PresenceListProps {
 /** Everyone on the rooftop, one row each, in a cyan octagon on the veil; it scrolls when long. */
 export function PresenceList({ members, onClose, actionsFor, questionFor, titleRef, aside, style }: PresenceListProps) {
   return (
-    <HexFrame color={palette.cyan} style={style}>
+    <HexFrame color={palette.cyan} fill={sheetBackground} style={style}>
       <View style={styles.list} testID="presence-list">
         <SheetHeader title={t.title(members.length)} titleRef={titleRef} closeLabel={t.close} onClose={onClose} />
         {aside}
@@ -254,7 +254,7 @@ const styles = StyleSheet.create({
   },
   countOpen: { borderColor: palette.cyan },
   countText: { fontFamily: fonts.mono, fontSize: 12, lineHeight: 16, color: palette.paper },
-  list: { backgroundColor: sheetBackground, paddingLeft: space.l, paddingRight: space.xxs, paddingBottom: space.s },
+  list: { paddingLeft: space.l, paddingRight: space.xxs, paddingBottom: space.s },
   scroll: { flexGrow: 0, flexShrink: 1 },
   // The face beside the call sign, its top with the name's, however many actions follow under it.
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: space.xs, paddingRight: space.m },

@@ -40,14 +40,14 @@ export function SheetHeader({ title, titleRef, titleColor, closeLabel, onClose }
 }
 
 /**
- * What a sheet is drawn on: the veil's colour made opaque. A sheet holds actions, and the face or
- * the lobby showing through it would only blur them.
+ * What a sheet is drawn on, its frame's fill: the veil's colour made opaque. A sheet holds
+ * actions, and the face or the lobby showing through it would only blur them.
  */
 export const sheetBackground = withAlpha(palette.veil, 1);
 
 export const sheetStyles = StyleSheet.create({
-  /** The sheet inside its frame, on its opaque ground. */
-  sheet: { backgroundColor: sheetBackground, paddingLeft: space.l, paddingRight: space.xxs, paddingBottom: space.m },
+  /** The sheet inside its frame, which fills it with `sheetBackground`. */
+  sheet: { paddingLeft: space.l, paddingRight: space.xxs, paddingBottom: space.m },
   header: { flexDirection: 'row', alignItems: 'center' },
   title: { ...textRoles.labelSmall, flex: 1, lineHeight: 16, ...noFocusRing },
   /** A group's small heading inside a sheet. */
