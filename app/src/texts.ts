@@ -48,7 +48,7 @@ export const texts = {
       accessibilityHint: 'Tu nombre en la frecuencia, hasta 24 caracteres',
     } satisfies FieldWords,
     tuneIn: {
-      label: 'SINTONIZAR →',
+      label: 'SINTONIZAR',
       accessibilityLabel: 'Sintonizar',
       accessibilityHint: 'Entra en la frecuencia con este indicativo',
     } satisfies ButtonWords,
@@ -82,7 +82,7 @@ export const texts = {
       accessibilityHint: 'Abre una azotea nueva y entra en ella',
     } satisfies ButtonWords,
     join: {
-      label: 'UNIRSE →',
+      label: 'UNIRSE',
       accessibilityLabel: 'Unirse',
       accessibilityHint: 'Entra en la azotea de este código',
     } satisfies ButtonWords,
