@@ -14,7 +14,8 @@ export type Frame =
   | { op: 'said'; id: string; from: QelUser; text: string; ts: number | null }
   /** The room as it now stands: its opener closed it to newcomers or opened it again. */
   | { op: 'room'; room: QelRoom }
-  | { op: 'error'; message: string };
+  /** `termsVersion`: the rules' version the service asks the user to accept, when that is why it refuses. */
+  | { op: 'error'; message: string; termsVersion: string | null };
 
 /** The frame in a channel message, or null to drop it: not a JSON object, an op we do not know, a wrongly typed value. */
 export function readFrame(data: unknown): Frame | null {
@@ -45,7 +46,7 @@ export function readFrame(data: unknown): Frame | null {
         return room === null ? null : { op: 'room', room: QelRoom.fromJson(room) };
       }
       case 'error':
-        return { op: 'error', message: text(json, 'message', 'error') };
+        return { op: 'error', message: text(json, 'message', 'error'), termsVersion: text(json, 'terms_version', null) };
       default:
         return null;
     }

@@ -60,6 +60,7 @@ export function roomFrame(room: RoomRecord): string {
   return JSON.stringify({ op: 'room', room: roomJson(room) });
 }
 
-export function errorFrame(message: string): string {
-  return JSON.stringify({ op: 'error', message });
+/** `extra`: more fields for a client that acts on them, as a refusal over HTTP carries them. */
+export function errorFrame(message: string, extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({ ...extra, op: 'error', message });
 }
