@@ -296,6 +296,13 @@ describe.each(dialects)('over %s', (_name, dialect) => {
         const newcomer = await member(server, 'Mar');
         const joined = await server.join(newcomer.token, r.room.code);
         expect([joined.status, joined.body.room]).toEqual([200, { ...r.room, owner_id: null, locked: false }]);
+        // The members still there hear it as they hear any opening: the closing, then the room open.
+        for (const peer of [r.betoPeer, r.coraPeer]) {
+          expect((await mark(peer)).filter((f) => f.op === 'room')).toEqual([
+            { op: 'room', room: { ...r.room, owner_id: r.ana.user.id, locked: true } },
+            { op: 'room', room: { ...r.room, owner_id: null, locked: false } },
+          ]);
+        }
         await r.close();
       });
 

@@ -17,10 +17,16 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       await app.hub.control({ op: 'gone', user: user.id });
       // Its lines go out of replay and recent lines at once; they stay held for reports until they expire.
       await app.hub.withdraw(user.id);
-      await app.store.deleteUser(user.id);
+      const reopened = await app.store.deleteUser(user.id);
       await app.hub.control({ op: 'gone', user: user.id }).catch((err: unknown) => {
         request.log.warn({ reason: (err as Error).message }, 'second close of a deleted account not sent');
       });
+      // The rooms it had closed are open again: their members see it at once, as when an opener opens one.
+      for (const room of reopened) {
+        await app.hub.roomChanged(room).catch((err: unknown) => {
+          request.log.warn({ roomId: room.id, reason: (err as Error).message }, 'room change not told to its channels');
+        });
+      }
       request.log.info({ userId: user.id }, 'account deleted');
       return { deleted: true };
     },
