@@ -5,7 +5,7 @@
 import sharp from 'sharp';
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { join, openRooftop, patient, say, tuneIn, useScene } from './steps';
+import { patient, say, twoOnARooftop, useScene } from './steps';
 
 const scene = useScene();
 
@@ -57,12 +57,7 @@ async function light(png: Buffer): Promise<number> {
 
 describe('the talking face', () => {
   test('is fully opaque at every frame of a line', async () => {
-    const faro = await scene.open();
-    await tuneIn(faro, 'Faro');
-    const code = await openRooftop(faro);
-    const lechuza = await scene.open();
-    await tuneIn(lechuza, 'Lechuza');
-    await join(lechuza, code);
+    const { faro, lechuza } = await twoOnARooftop(scene);
     await lechuza.waitForFunction(() => Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0));
     await faceOnly(lechuza);
     await lechuza.waitForTimeout(300);

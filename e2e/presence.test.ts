@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { shoot } from './harness';
-import { announced, focused, join, openRooftop, patient, say, tuneIn, useScene, violations } from './steps';
+import { announced, focused, join, openRooftop, patient, say, tuneIn, twoOnARooftop, useScene, violations } from './steps';
 
 const scene = useScene();
 
@@ -119,12 +119,7 @@ describe('who is on the rooftop', () => {
   });
 
   test('a notice that comes while a line is being typed out is said after the line, whole', async () => {
-    const faro = await scene.open();
-    await tuneIn(faro, 'Faro');
-    const code = await openRooftop(faro);
-    const lechuza = await scene.open();
-    await tuneIn(lechuza, 'Lechuza');
-    await join(lechuza, code);
+    const { faro, lechuza, code } = await twoOnARooftop(scene);
     const gaviota = await scene.open();
     await tuneIn(gaviota, 'Gaviota');
     await join(gaviota, code);

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { shoot } from './harness';
-import { acceptRules, join, openRooftop, patient, rulesConsent, say, tuneIn, useScene, violations } from './steps';
+import { acceptRules, openRooftop, patient, rulesConsent, say, tuneIn, twoOnARooftop, useScene, violations } from './steps';
 
 const adminToken = randomBytes(24).toString('base64url');
 const scene = useScene({ QEL_ADMIN_TOKEN: adminToken });
@@ -19,18 +19,6 @@ async function scan(page: Page, state: string): Promise<void> {
 async function openList(page: Page): Promise<void> {
   await page.getByTestId('presence-count').click();
   await expect.poll(() => page.getByTestId('presence-list').isVisible(), patient).toBe(true);
-}
-
-/** Faro opens a rooftop and Lechuza joins it; Faro sees her arrive. */
-async function twoOnARooftop(): Promise<{ faro: Page; lechuza: Page; code: string }> {
-  const faro = await scene.open();
-  await tuneIn(faro, 'Faro');
-  const code = await openRooftop(faro);
-  const lechuza = await scene.open();
-  await tuneIn(lechuza, 'Lechuza');
-  await join(lechuza, code);
-  await expect.poll(() => faro.getByTestId('presence-count').getAttribute('aria-label'), patient).toBe('2 personas en la azotea');
-  return { faro, lechuza, code };
 }
 
 /** The line panel shows this line. */
@@ -67,7 +55,7 @@ describe('taking part safely', () => {
   });
 
   test('a silenced member’s next line does not appear; the list offers the actions by name', async () => {
-    const { faro, lechuza } = await twoOnARooftop();
+    const { faro, lechuza } = await twoOnARooftop(scene);
     await openList(faro);
     await expect.poll(() => faro.getByRole('button', { name: 'Denunciar a LECHUZA' }).isVisible(), patient).toBe(true);
     await scan(faro, 'stage-list-actions');
@@ -86,7 +74,7 @@ describe('taking part safely', () => {
   });
 
   test('a report with the line heard reaches the operator’s routes', async () => {
-    const { faro, lechuza } = await twoOnARooftop();
+    const { faro, lechuza } = await twoOnARooftop(scene);
     await say(lechuza, 'una línea fea');
     await expect.poll(() => onPanel(faro, 'una línea fea').isVisible(), patient).toBe(true);
 
@@ -119,7 +107,7 @@ describe('taking part safely', () => {
   });
 
   test('the opener closes the room to newcomers, which every member sees in the HUD, and takes a member off it after asking', async () => {
-    const { faro, lechuza, code } = await twoOnARooftop();
+    const { faro, lechuza, code } = await twoOnARooftop(scene);
     const padlock = (page: Page) => page.getByRole('img', { name: 'Azotea cerrada: no entra nadie más', exact: true });
     expect(await padlock(lechuza).count()).toBe(0);
     await openList(faro);
