@@ -101,7 +101,7 @@ export interface StackedFace {
  * null: a new picture of `name`). A picture only ever fades over one that is fully opaque, so the
  * face is never see-through: the one asked for comes on top and fades in over what is there, or,
  * when it lies opaque under pictures still on top (the idle face under the talking one), those
- * fade out over it. The picture on top that is opaque never fades out, nor leaves.
+ * fade out over it.
  */
 export function stackFor<T extends StackedFace>(stack: readonly T[], name: string): { face: T | null; heading: 0 | 1 }[] {
   const kept = stack.map((face) => ({ face: face as T | null, heading: face.heading }));
