@@ -12,18 +12,9 @@ async function count(page: Page): Promise<string> {
   return (await page.getByTestId('presence-count').getAttribute('aria-label')) ?? '';
 }
 
-/** The rows of the open list, each by its call sign as it reads, "(tú)" beside the user's (the row's actions aside). */
+/** The rows of the open list, each by its call sign as it reads (the row's actions aside). */
 async function rows(page: Page): Promise<string[]> {
-  return page
-    .getByTestId('presence-list')
-    .locator('[role="listitem"]')
-    .evaluateAll((items) =>
-      items.map((item) =>
-        Array.from(item.querySelectorAll('[data-testid^="presence-name-"], [data-testid^="presence-you-"]'))
-          .map((part) => (part as HTMLElement).innerText)
-          .join(' '),
-      ),
-    );
+  return page.getByTestId('presence-list').locator('[role="listitem"] [data-testid^="presence-name-"]').allInnerTexts();
 }
 
 /** The notices on the screen (the live region says the same words out of sight). */

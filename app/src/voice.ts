@@ -1,5 +1,6 @@
-// The app's Spanish voice. Settings go to the engine once, on the first line;
-// every line cuts off whatever the engine is still saying.
+// The app's Spanish voice. Settings go to the engine once, on the first line, and the rate
+// again only when a line asks for another pace; every line cuts off whatever the engine is
+// still saying.
 import type { SpeechEngine } from './platform/types';
 
 /** Speech settings, in the order they are applied. The rate is on a scale where 0.5 is normal, the pitch where 1.0 is. */
@@ -7,6 +8,8 @@ export const voiceSettings = Object.freeze({ language: 'es-ES', rate: 0.46, pitc
 
 export class QelVoice {
   warmed = false;
+  /** The rate the engine was last given. */
+  private _rate: number | null = null;
 
   constructor(readonly engine: SpeechEngine) {}
 
@@ -14,13 +17,20 @@ export class QelVoice {
     if (this.warmed) return;
     await this.engine.setLanguage(voiceSettings.language);
     await this.engine.setSpeechRate(voiceSettings.rate);
+    this._rate = voiceSettings.rate;
     await this.engine.setPitch(voiceSettings.pitch);
     await this.engine.setVolume(voiceSettings.volume);
     this.warmed = true;
   }
 
-  async speak(text: string): Promise<void> {
+  /** Says `text` at `pace` times the voice's own rate (quicker while the room is being caught up with). */
+  async speak(text: string, pace = 1): Promise<void> {
     await this.warmup();
+    const rate = Math.round(voiceSettings.rate * pace * 1000) / 1000;
+    if (rate !== this._rate) {
+      await this.engine.setSpeechRate(rate);
+      this._rate = rate;
+    }
     await this.engine.stop();
     await this.engine.speak(text);
   }

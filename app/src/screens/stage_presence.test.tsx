@@ -16,14 +16,7 @@ type Node = { children: (string | Node)[] };
 const textOf = (node: Node): string => node.children.map((c) => (typeof c === 'string' ? c : textOf(c))).join('');
 
 /** The rows of the open list, each by its call sign as it reads, "(tú)" included (the row's actions aside). */
-const rows = () =>
-  within(screen.getByTestId('presence-list'))
-    .getAllByTestId(/^presence-name-/)
-    .map((name) => {
-      const id = String(name.props.testID).slice('presence-name-'.length);
-      const you = screen.queryByTestId(`presence-you-${id}`);
-      return [textOf(name as unknown as Node), ...(you === null ? [] : [textOf(you as unknown as Node)])].join(' ');
-    });
+const rows = () => within(screen.getByTestId('presence-list')).getAllByTestId(/^presence-name-/).map((row) => textOf(row as unknown as Node));
 
 describe('who is on the rooftop', () => {
   test('the HUD counts everyone present, the user included, and follows who comes and goes', async () => {
@@ -47,7 +40,7 @@ describe('who is on the rooftop', () => {
     expect(countButton()).toBeExpanded();
     expect(screen.getByText('EN LA AZOTEA · 3')).toBeOnTheScreen();
     expect(rows()).toEqual(['NUBE (tú)', 'GAVIOTA', 'LECHUZA']);
-    expect(within(screen.getByTestId('presence-list')).getByText('(tú)')).toHaveStyle({ color: palette.cyan });
+    expect(within(screen.getByTestId('presence-list')).getByText(' (tú)')).toHaveStyle({ color: palette.cyan });
     await step(1);
     expect(lastFocus()).toBe('EN LA AZOTEA · 3');
 
@@ -56,20 +49,15 @@ describe('who is on the rooftop', () => {
     expect(rows()).toEqual(['NUBE (tú)', 'LECHUZA', 'CUERVO']);
   });
 
-  test('a long call sign of one’s own is cut with an ellipsis, never its “(tú)”; the face lines up with the name', async () => {
+  test('a long call sign of one’s own is never cut, so its “(tú)” stays; the face lines up with the name', async () => {
     const { channel } = await onStage([gaviota]);
     const long = { ...nube, display_name: 'Un indicativo muy largo!' };
     await frame(channel, { op: 'welcome', you: long, room: { id: 'r-1', code: 'ABC123' }, peers: [long, gaviota] });
     await setupUser().press(countButton());
     expect(rows()).toEqual(['UN INDICATIVO MUY LARGO! (tú)', 'GAVIOTA']);
+    // It wraps instead: nothing is ever left out of the line.
     const name = screen.getByTestId('presence-name-u-me');
-    const you = screen.getByTestId('presence-you-u-me');
-    // The mark is the name's sibling: only the name gives way when the line is short.
-    expect(name.props.numberOfLines).toBe(1);
-    expect(name.props.ellipsizeMode).toBe('tail');
-    expect(StyleSheet.flatten(name.props.style)).toMatchObject({ flexShrink: 1 });
-    expect(StyleSheet.flatten(you.props.style)).toMatchObject({ flexShrink: 0 });
-    expect(name.parent).toBe(you.parent);
+    expect(name.props.numberOfLines).toBeUndefined();
     // The row's face and words start at the same top: the face beside the name, not the actions.
     const row = screen.getByTestId('presence-row-u-me');
     expect(StyleSheet.flatten(row.props.style)).toMatchObject({ alignItems: 'flex-start' });

@@ -11,7 +11,7 @@ import { idleAsset } from '../models';
 import { type PresenceMember, type PresenceNote, recentNotes } from '../presence';
 import type { ButtonWords } from '../texts';
 import { texts } from '../texts';
-import { fonts, palette, space } from '../theme';
+import { fonts, palette, space, withAlpha } from '../theme';
 import { Action } from './action';
 import { decorative } from './decorative';
 import { useFocusRing } from './focus_ring';
@@ -133,7 +133,7 @@ export interface PresenceRowProps {
   question?: PresenceRowQuestion | null;
 }
 
-/** One person: the face, the call sign in capitals (the user's marked), and the row's actions under it. */
+/** One person: the face, the call sign in capitals (the user, and anyone silenced, marked), and the row's actions under it. */
 export const PresenceRow = memo(function PresenceRow({ member, actions = noActions, question = null }: PresenceRowProps) {
   const { user, you } = member;
   const picture = assetSource(idleAsset(user.avatarId));
@@ -160,13 +160,12 @@ export const PresenceRow = memo(function PresenceRow({ member, actions = noActio
         ) : null}
       </View>
       <View style={styles.words}>
-        <View style={styles.nameLine}>
-          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID={`presence-name-${user.id}`}>
-            {user.displayName.toUpperCase()}
-          </Text>
-          {/* Beside the name, not inside it: a long call sign is cut, never the mark. */}
-          {you ? <Text style={styles.you} testID={`presence-you-${user.id}`}>{t.you}</Text> : null}
-        </View>
+        {/* Never cut: a long call sign wraps, and its marks stay with it. */}
+        <Text style={styles.name} testID={`presence-name-${user.id}`}>
+          {user.displayName.toUpperCase()}
+          {you ? <Text style={styles.you}>{` ${t.you}`}</Text> : null}
+          {member.silenced ? <Text style={styles.silenced}>{` ${t.silenced}`}</Text> : null}
+        </Text>
         {question !== null ? (
           <View style={styles.question} testID={`presence-question-${user.id}`}>
             <Text ref={asked} style={styles.questionText} {...focusableTitle}>
@@ -261,9 +260,9 @@ const styles = StyleSheet.create({
   face: { width: 40, height: 40, overflow: 'hidden', backgroundColor: palette.panel },
   picture: { width: 40, height: 40 },
   words: { flex: 1, marginLeft: space.m, alignItems: 'flex-start' },
-  nameLine: { flexDirection: 'row', alignItems: 'baseline', alignSelf: 'stretch', gap: space.xs },
-  name: { flexShrink: 1, fontFamily: fonts.display, fontSize: 16, lineHeight: 22, letterSpacing: 1.2, color: palette.paper },
-  you: { flexShrink: 0, fontFamily: fonts.mono, fontSize: 13, lineHeight: 22, letterSpacing: 0, color: palette.cyan },
+  name: { fontFamily: fonts.display, fontSize: 16, lineHeight: 22, letterSpacing: 1.2, color: palette.paper },
+  you: { fontFamily: fonts.mono, fontSize: 13, letterSpacing: 0, color: palette.cyan },
+  silenced: { fontFamily: fonts.mono, fontSize: 13, letterSpacing: 0, color: palette.mist },
   actions: { flexDirection: 'row', flexWrap: 'wrap', marginLeft: -space.m },
   action: { minHeight: 32 },
   question: { alignSelf: 'stretch', marginTop: space.xxs, gap: space.xxs },
@@ -276,7 +275,8 @@ const styles = StyleSheet.create({
     fontSize: 12,
     lineHeight: 16,
     letterSpacing: 0.6,
-    backgroundColor: palette.veil,
+    // Over the city lights wherever the stage puts it: the darker veil keeps the text readable.
+    backgroundColor: withAlpha(palette.veil, 0.92),
     paddingHorizontal: space.sm,
     paddingVertical: space.xxs,
   },

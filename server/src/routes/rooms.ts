@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { caller } from '../http/auth.js';
 import { Refusal, tooMany } from '../http/errors.js';
 import { retryAfterS } from '../limits/limits.js';
@@ -71,9 +71,10 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
       // A closed room keeps out newcomers only: its members still come and go.
       if (room.locked && !member) throw new Refusal(403, texts.locked);
       if (!member) await app.store.addMember(room.id, user.id, now);
-      const [present, blocked] = await Promise.all([app.hub.present(room.id), app.store.blockedIds(user.id)]);
-      const hidden = new Set(blocked);
-      return { room: roomJson(room), members: present.filter((u) => !hidden.has(u.id)).map(userJson) };
+      // Everyone present, the people this user silenced included: the count and the list stay true, and
+      // an opener can still take them out. What they say is withheld on the channel.
+      const present = await app.hub.present(room.id);
+      return { room: roomJson(room), members: present.map(userJson) };
     },
   );
 
@@ -83,6 +84,20 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
     if (room === null) throw new Refusal(404, texts.noRoom);
     if (room.ownerId !== userId) throw new Refusal(403, texts.notOpener);
     return room;
+  }
+
+  /**
+   * The members see the room's state (a mark while it is closed): they hear of a change at once. The
+   * change holds even when they cannot be told now: channels the hub cannot reach are dropped by it,
+   * and the welcome they come back to carries the room as stored.
+   */
+  async function tellMembers(room: RoomRecord, log: FastifyBaseLogger): Promise<void> {
+    try {
+      await app.hub.roomChanged(room);
+    } catch (err) {
+      if (!(err instanceof HubUnavailable)) throw err;
+      log.warn({ roomId: room.id, reason: err.message }, 'room change not told to its channels');
+    }
   }
 
   const roomReply = { 200: { type: 'object', required: ['room'], properties: { room: roomSchema } } } as const;
@@ -127,17 +142,27 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
       const room = await openersRoom(request.params.id, caller(request).id);
       const changed = await app.store.setLocked(room.id, request.body.locked);
       if (changed === null) throw new Refusal(404, texts.noRoom);
-      // The members see the room's state (a mark while it is closed): they hear of the change at once.
-      if (changed.locked !== room.locked) {
-        try {
-          await app.hub.roomChanged(changed);
-        } catch (err) {
-          // The lock holds all the same; channels the hub cannot reach now are dropped by it, and the
-          // welcome they come back to carries the room as stored.
-          if (!(err instanceof HubUnavailable)) throw err;
-          request.log.warn({ roomId: room.id, reason: err.message }, 'room change not told to its channels');
-        }
-      }
+      if (changed.locked !== room.locked) await tellMembers(changed, request.log);
+      return { room: roomJson(changed) };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { history: boolean } }>(
+    '/v1/rooms/:id/history',
+    {
+      onRequest: app.authenticate,
+      config: { refusals: { '': texts.notObject, history: texts.badHistory } },
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string' } } },
+        body: { type: 'object', required: ['history'], properties: { history: { type: 'boolean' } } },
+        response: roomReply,
+      },
+    },
+    async (request) => {
+      const room = await openersRoom(request.params.id, caller(request).id);
+      const changed = await app.store.setHistory(room.id, request.body.history);
+      if (changed === null) throw new Refusal(404, texts.noRoom);
+      if (changed.history !== room.history) await tellMembers(changed, request.log);
       return { room: roomJson(changed) };
     },
   );

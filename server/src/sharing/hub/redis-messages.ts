@@ -2,13 +2,14 @@
 // on a room's channel ("qel2 EPOCH SEQ FRAME", see redis-scripts.ts) and the user
 // records a room keeps. Anything that is not ours reads as nothing.
 import type { UserRecord } from '../../store/store.js';
-import type { RoomJson, UserJson } from '../../wire.js';
+import { isCall, type RoomJson, type UserJson } from '../../wire.js';
 import type { Frame } from './hub.js';
 import { messageVersion } from './redis-scripts.js';
 
 export type RoomFrame =
   | { op: 'said'; id: string; from: UserJson; text: string; ts: number }
-  | { op: 'peer'; event: 'join' | 'update' | 'leave'; user: UserJson }
+  | { op: 'called'; id: string; from: UserJson; call: string; ts: number }
+  | { op: 'peer'; event: 'join' | 'update' | 'leave' | 'typing'; user: UserJson }
   | { op: 'room'; room: RoomJson };
 
 /** A room's message: the epoch it was numbered in, its number in the room's sequence, the frame as members get it, and what it says. */
@@ -38,7 +39,8 @@ function isRoomJson(value: unknown): value is RoomJson {
     typeof room.code === 'string' &&
     typeof room.name === 'string' &&
     (typeof room.owner_id === 'string' || room.owner_id === null) &&
-    typeof room.locked === 'boolean'
+    typeof room.locked === 'boolean' &&
+    typeof room.history === 'boolean'
   );
 }
 
@@ -48,8 +50,11 @@ function isRoomFrame(value: unknown): value is RoomFrame {
   if (frame.op === 'said') {
     return typeof frame.id === 'string' && typeof frame.text === 'string' && Number.isInteger(frame.ts) && isUserJson(frame.from);
   }
+  if (frame.op === 'called') {
+    return typeof frame.id === 'string' && isCall(frame.call) && Number.isInteger(frame.ts) && isUserJson(frame.from);
+  }
   if (frame.op === 'peer') {
-    return (frame.event === 'join' || frame.event === 'update' || frame.event === 'leave') && isUserJson(frame.user);
+    return (frame.event === 'join' || frame.event === 'update' || frame.event === 'leave' || frame.event === 'typing') && isUserJson(frame.user);
   }
   if (frame.op === 'room') return isRoomJson(frame.room);
   return false;
@@ -86,6 +91,7 @@ export function readMessage(message: Buffer): Message | null {
 export function aboutOf(value: RoomFrame): string {
   switch (value.op) {
     case 'said':
+    case 'called':
       return value.from.id;
     case 'peer':
       return value.user.id;

@@ -1,6 +1,7 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as initial from './001_initial.js';
 import * as moderation from './002_moderation.js';
+import * as history from './003_history.js';
 import * as witnesses from './004_witnesses.js';
 
 // Listed by hand rather than read from the folder: no file-system lookups at
@@ -8,6 +9,7 @@ import * as witnesses from './004_witnesses.js';
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
   '002_moderation': moderation,
+  '003_history': history,
   '004_witnesses': witnesses,
 };
 
