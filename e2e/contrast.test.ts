@@ -78,7 +78,10 @@ describe('contrast on the stage', () => {
 
     await page.getByRole('button', { name: 'Denunciar a LLUVIA' }).click();
     await expect.poll(() => page.getByTestId('report-sheet').isVisible(), patient).toBe(true);
-    expect(await lowTexts(page), 'a report').toEqual([]);
+    expect(await lowTexts(page), 'a report, no reason chosen yet').toEqual([]);
+    await page.getByRole('radio', { name: 'Acoso', exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Denunciar y silenciar', exact: true }).isEnabled(), patient).toBe(true);
+    expect(await lowTexts(page), 'a report with its reason').toEqual([]);
   });
 
   test('every text reaches 4.5:1 with the history above the panel, someone typing and a call on its caller', async () => {

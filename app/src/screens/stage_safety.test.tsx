@@ -1,6 +1,6 @@
 import '../testing/screen_setup';
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { AccessibilityInfo } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { palette } from '../theme';
 import { announcements, lastFocus, refusal, frame, nube, onStage, registered, renderApp, requests, said, setupUser, step } from '../testing/phone';
 
@@ -208,9 +208,11 @@ describe('what the stage offers about other people', () => {
   test.each([
     ['the list', async () => {}, 'presence-list'],
     ['the report', async () => void (await setupUser().press(row('u-lechuza').getByRole('button', { name: 'Denunciar a LECHUZA' }))), 'report-sheet'],
-  ])('%s is drawn on an opaque ground, so the face never shows through its actions', async (_sheet, open, testID) => {
+  ])('%s is drawn on an opaque ground, so the face never shows through its actions, and scrolls inside its frame', async (_sheet, open, testID) => {
     await withList();
     await open();
+    // It gives way with its frame on a short screen: what does not fit scrolls, inside the ground.
+    expect(StyleSheet.flatten(screen.getByTestId(testID).props.style)).toMatchObject({ flexShrink: 1 });
     // The frame fills its octagon, under the sheet, in an opaque colour (react-native-svg's ARGB number).
     const box = screen.getByTestId(testID).parent!;
     await fireEvent(box, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 400 } } });

@@ -253,7 +253,7 @@ const styles = StyleSheet.create({
   },
   countOpen: { borderColor: palette.cyan },
   countText: { fontFamily: fonts.mono, fontSize: 12, lineHeight: 16, color: palette.paper },
-  list: { paddingLeft: space.l, paddingRight: space.xxs, paddingBottom: space.s },
+  list: { flexShrink: 1, paddingLeft: space.l, paddingRight: space.xxs, paddingBottom: space.s },
   scroll: { flexGrow: 0, flexShrink: 1 },
   // The face beside the call sign, its top with the name's, however many actions follow under it.
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: space.xs, paddingRight: space.m },

@@ -47,6 +47,8 @@ export function ReportSheet({ name, lastLine, busy, onSend, onClose, titleRef, s
           <Text style={sheetStyles.heading} nativeID="report-reason">
             {t.reasonHeading}
           </Text>
+          {/* Near the reasons, where it is seen before the buttons it explains. */}
+          {!chosen ? <Text style={styles.pick}>{t.pickReason}</Text> : null}
           <View role="radiogroup" aria-labelledby="report-reason">
             {reportReasons.map((r) => (
               <Choice key={r} kind="radio" label={t.reasons[r]} checked={reason === r} onChange={() => setReason(r)} color={palette.amber} />
@@ -74,7 +76,6 @@ export function ReportSheet({ name, lastLine, busy, onSend, onClose, titleRef, s
           <Text style={[styles.counter, note.length >= noteLimit ? styles.full : null]} testID="report-note-count">
             {t.noteCount(note.length, noteLimit)}
           </Text>
-          {!chosen ? <Text style={styles.pick}>{t.pickReason}</Text> : null}
           <View style={styles.actions}>
             {busy ? (
               <ActivityIndicator color={palette.amber} accessibilityLabel={t.sending} />
@@ -93,7 +94,7 @@ export function ReportSheet({ name, lastLine, busy, onSend, onClose, titleRef, s
 
 // The note's text keeps to its own box inside the frame, as the line field's does.
 const _noteLine = 20;
-const _noteLines = 3;
+const _noteLines = 2;
 
 const styles = StyleSheet.create({
   scroll: { flexGrow: 0, flexShrink: 1, paddingRight: space.m },
@@ -112,6 +113,6 @@ const styles = StyleSheet.create({
   },
   counter: { alignSelf: 'flex-end', fontFamily: fonts.mono, fontSize: 12, lineHeight: 16, color: palette.mist, marginTop: space.xxs },
   full: { color: palette.amber },
-  pick: { fontFamily: fonts.mono, fontSize: 12, lineHeight: 16, color: palette.mist, marginTop: space.s },
+  pick: { fontFamily: fonts.mono, fontSize: 12, lineHeight: 16, color: palette.mist, marginBottom: space.xxs },
   actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space.s, marginTop: space.m },
 });

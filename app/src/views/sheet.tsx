@@ -46,8 +46,11 @@ export function SheetHeader({ title, titleRef, titleColor, closeLabel, onClose }
 export const sheetBackground = withAlpha(palette.veil, 1);
 
 export const sheetStyles = StyleSheet.create({
-  /** The sheet inside its frame, which fills it with `sheetBackground`. */
-  sheet: { paddingLeft: space.l, paddingRight: space.xxs, paddingBottom: space.m },
+  /**
+   * The sheet inside its frame, which fills it with `sheetBackground`. It gives way with the frame
+   * when the screen is short, so that its scrolling part scrolls, inside the frame.
+   */
+  sheet: { flexShrink: 1, paddingLeft: space.l, paddingRight: space.xxs, paddingBottom: space.m },
   header: { flexDirection: 'row', alignItems: 'center' },
   title: { ...textRoles.labelSmall, flex: 1, lineHeight: 16, ...noFocusRing },
   /** A group's small heading inside a sheet. */
