@@ -58,9 +58,13 @@ export function ReportSheet({ name, lastLine, busy, onSend, onClose, titleRef, s
           <Text style={styles.quote} numberOfLines={2}>
             {lastLine !== null ? `«${lastLine}»` : t.noLine}
           </Text>
-          <Text style={[sheetStyles.heading, styles.noteHeading]}>
-            {t.noteHeading}
-          </Text>
+          {/* The count beside the heading, above the field: in sight as soon as the field is. */}
+          <View style={styles.noteHead}>
+            <Text style={[sheetStyles.heading, styles.noteHeading]}>{t.noteHeading}</Text>
+            <Text style={[styles.counter, note.length >= noteLimit ? styles.full : null]} testID="report-note-count">
+              {t.noteCount(note.length, noteLimit)}
+            </Text>
+          </View>
           <FramedInput
             {...t.note}
             color={palette.amber}
@@ -73,20 +77,18 @@ export function ReportSheet({ name, lastLine, busy, onSend, onClose, titleRef, s
             style={styles.note}
             frameStyle={styles.noteFrame}
           />
-          <Text style={[styles.counter, note.length >= noteLimit ? styles.full : null]} testID="report-note-count">
-            {t.noteCount(note.length, noteLimit)}
-          </Text>
-          <View style={styles.actions}>
-            {busy ? (
-              <ActivityIndicator color={palette.amber} accessibilityLabel={t.sending} />
-            ) : (
-              <>
-                <Action {...t.send} color={palette.amber} disabled={!chosen} onPress={() => send(false)} />
-                <Action {...t.sendAndSilence} variant="filled" color={palette.amber} disabled={!chosen} onPress={() => send(true)} />
-              </>
-            )}
-          </View>
         </ScrollView>
+        {/* Under the part that scrolls: always in sight, however short the screen. */}
+        <View style={styles.actions}>
+          {busy ? (
+            <ActivityIndicator color={palette.amber} accessibilityLabel={t.sending} />
+          ) : (
+            <>
+              <Action {...t.send} color={palette.amber} disabled={!chosen} onPress={() => send(false)} />
+              <Action {...t.sendAndSilence} variant="filled" color={palette.amber} disabled={!chosen} onPress={() => send(true)} />
+            </>
+          )}
+        </View>
       </View>
     </HexFrame>
   );
@@ -100,8 +102,9 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 0, flexShrink: 1, paddingRight: space.m },
   line: { marginTop: space.s },
   quote: { fontFamily: fonts.mono, fontSize: 13, lineHeight: 18, color: palette.mist, marginLeft: space.xxxl },
-  noteHeading: { marginTop: space.m },
-  noteFrame: { paddingVertical: space.s, marginTop: space.xxs },
+  noteHead: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', marginTop: space.m },
+  noteHeading: { marginBottom: 0 },
+  noteFrame: { paddingVertical: space.s, marginTop: space.xxs, marginBottom: space.xxs },
   note: {
     height: _noteLines * _noteLine,
     paddingHorizontal: space.m,
@@ -111,8 +114,8 @@ const styles = StyleSheet.create({
     lineHeight: _noteLine,
     color: palette.paper,
   },
-  counter: { alignSelf: 'flex-end', fontFamily: fonts.mono, fontSize: 12, lineHeight: 16, color: palette.mist, marginTop: space.xxs },
+  counter: { fontFamily: fonts.mono, fontSize: 12, lineHeight: 16, color: palette.mist },
   full: { color: palette.amber },
   pick: { fontFamily: fonts.mono, fontSize: 12, lineHeight: 16, color: palette.mist, marginBottom: space.xxs },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space.s, marginTop: space.m },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space.s, marginTop: space.s, paddingRight: space.m },
 });
