@@ -2,7 +2,7 @@
 // which turns refusals into a QelException whose message the screens show.
 import { charsetOf, decodeBytes } from './charset';
 import { type JsonObject, field, isJsonObject, objectList, requiredObject, text } from './json';
-import { QelRoom, QelUser, ShopItem, type JoinResult, type RegisterResult, type ReportReason, type Terms } from './models';
+import { QelRoom, QelUser, ShopItem, type JoinResult, type RegisterResult, type ReportReason, type Suspension, type Terms } from './models';
 import type { HttpClient, HttpReply } from './platform/types';
 import { texts } from './texts';
 
@@ -11,14 +11,17 @@ export class QelException extends Error {
   readonly status: number | null;
   /** The rules' version a refusal asks the user to accept, when it names one. */
   readonly termsVersion: string | null;
+  /** Set when the refusal is the account's suspension. */
+  readonly suspension: Suspension | null;
 
-  constructor(message: string, status: number | null = null, termsVersion: string | null = null) {
+  constructor(message: string, status: number | null = null, termsVersion: string | null = null, suspension: Suspension | null = null) {
     super(message);
     // Keeps instanceof working where classes extending Error are transpiled.
     Object.setPrototypeOf(this, QelException.prototype);
     this.name = 'QelException';
     this.status = status;
     this.termsVersion = termsVersion;
+    this.suspension = suspension;
   }
 
   override toString(): string {
@@ -71,7 +74,9 @@ export class QelApi {
     const error = text(value, 'error', null);
     const termsVersion = text(value, 'terms_version', null);
     if (reply.status === 403 && termsVersion !== null) this.onRulesChanged?.();
-    throw new QelException(error ?? texts.failures.status(reply.status), reply.status, termsVersion);
+    const reason = field(value, 'reason');
+    const suspension = field(value, 'suspended') === true ? { reason: typeof reason === 'string' ? reason : null } : null;
+    throw new QelException(error ?? texts.failures.status(reply.status), reply.status, termsVersion, suspension);
   }
 
   private async _post(path: string, body: Record<string, unknown>): Promise<JsonObject> {
@@ -97,7 +102,14 @@ export class QelApi {
   /** The rules a registration has to accept: their version and the addresses of the rules and privacy pages. */
   async terms(): Promise<Terms> {
     const json = await this._get('/v1/terms');
-    return { version: text(json, 'version', ''), termsUrl: this._u(text(json, 'terms_url', '/normas')), privacyUrl: this._u(text(json, 'privacy_url', '/privacidad')) };
+    const contact = field(json, 'contact');
+    return {
+      version: text(json, 'version', ''),
+      termsUrl: this._u(text(json, 'terms_url', '/normas')),
+      privacyUrl: this._u(text(json, 'privacy_url', '/privacidad')),
+      // Not the app's to fix: a contact of the wrong type names nobody.
+      contact: typeof contact === 'string' && contact !== '' ? contact : null,
+    };
   }
 
   async register(deviceId: string, displayName: string, termsVersion: string | null = null): Promise<RegisterResult> {
@@ -178,6 +190,12 @@ export class QelApi {
   /** Deletes the user's account for good. */
   async deleteAccount(): Promise<void> {
     const json = await this._delete('/v1/me');
+    if (field(json, 'deleted') !== true) throw new QelException(texts.failures.oddReply);
+  }
+
+  /** Deletes this device's account by the device id, for an account that holds no token it can use (a suspended one). */
+  async deleteDeviceAccount(deviceId: string): Promise<void> {
+    const json = await this._post('/v1/me/delete', { device_id: deviceId });
     if (field(json, 'deleted') !== true) throw new QelException(texts.failures.oddReply);
   }
 

@@ -48,6 +48,13 @@ export interface Terms {
   readonly version: string;
   readonly termsUrl: string;
   readonly privacyUrl: string;
+  /** Whom to write to about the service (a suspension, a question): an e-mail address or an https address; null when it names nobody. */
+  readonly contact: string | null;
+}
+
+/** The operator suspended the account; `reason` is theirs, null when the service gave none. */
+export interface Suspension {
+  readonly reason: string | null;
 }
 
 /** Why a user is reported, as the service names the reasons. */

@@ -7,6 +7,7 @@ import type { DestinationStream } from 'pino';
 import {
   adminToken,
   androidPackage,
+  contact,
   certFingerprints,
   ConfigError,
   database,
@@ -127,6 +128,8 @@ export interface Config {
   legalDir: string | null;
   /** The bearer of the operator's routes; null: those routes do not exist. */
   adminToken: string | null;
+  /** Whom people write to about the service (an appeal, a question): an e-mail address or an https:// page; null: nobody named. */
+  contact: string | null;
   /** The metrics listener's port (0: any free one); null: no metrics listener. */
   metricsPort: number | null;
   /** Where the metrics listener listens: the loopback unless told, so metrics are never public by accident. */
@@ -302,6 +305,14 @@ export const settings = [
     exact: true,
     meaning:
       "the operator's key (at least 32 printable characters, e.g. `openssl rand -base64 32`) for the `/v1/admin/…` routes; unset: those routes answer 404",
+  }),
+  row({
+    name: 'QEL_CONTACT',
+    at: 'contact',
+    default: null,
+    read: contact,
+    meaning:
+      "whom people write to about the service (a suspension, a question): an e-mail address or an `https://` page, at most 200 characters; given to the app in `GET /v1/terms` as `contact`; unset: `null`, and nobody is named",
   }),
   row({
     name: 'QEL_DB_TIMEOUT_MS',

@@ -1,5 +1,5 @@
 import { focusedFrameLine, octagonClearance } from './hud';
-import { fieldLine, fieldLines, fieldPad, fieldTextCorners, lineCounter } from './line_field_shape';
+import { fieldLine, fieldLines, fieldPad, fieldTextCorners, lineBack, lineCounter } from './line_field_shape';
 
 describe('fieldLines', () => {
   test.each([
@@ -42,5 +42,18 @@ describe('the text box of the line field', () => {
     const w = 280;
     const h = lines * fieldLine + 2 * fieldPad;
     for (const [x, y] of fieldTextCorners(w, lines)) expect(octagonClearance(x, y, w, h)).toBeGreaterThan(focusedFrameLine / 2);
+  });
+});
+
+describe('a refused line back in the field', () => {
+  test.each([
+    ['an empty field', '', '', 'seis', 'seis', 'seis'],
+    ['after a line given back before it, untouched', 'seis', 'seis', 'siete', 'seis siete', 'seis siete'],
+    ['before what was typed since it went', 'hola', '', 'seis', 'seis hola', 'seis'],
+    ['between the lines given back and what was typed after them', 'seis hola', 'seis', 'siete', 'seis siete hola', 'seis siete'],
+    ['before the lines given back once they were edited', 'sei', 'seis', 'siete', 'siete sei', 'siete'],
+    ['before text typed onto the lines given back', 'seisy', 'seis', 'siete', 'siete seisy', 'siete'],
+  ])('%s', (_case, field, back, line, text, given) => {
+    expect(lineBack(field, back, line)).toEqual({ text, back: given });
   });
 });

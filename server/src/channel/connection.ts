@@ -9,7 +9,7 @@ import { databaseUnreachable } from '../store/unreachable.js';
 import { texts } from '../texts.js';
 import { spokenLine } from '../http/validation.js';
 import type { ChannelMeter } from '../telemetry/metrics.js';
-import { errorFrame, isCall, isSaidFrame, isSpeechFrame, welcomeFrame } from '../wire.js';
+import { errorFrame, isCall, isSaidFrame, isSpeechFrame, welcomeFrame, type ErrorDetails } from '../wire.js';
 
 export const closeCodes = {
   goingAway: 1001,
@@ -27,6 +27,8 @@ export const closeCodes = {
 const maxWaiting = 64;
 // Frames are JSON text, whether ws gets them as a string or as bytes encoded once for the whole room.
 const asText = { binary: false } as const;
+const sayRefused: ErrorDetails = { refused: 'say' };
+const callRefused: ErrorDetails = { refused: 'call' };
 
 export interface ChannelDeps {
   store: Store;
@@ -188,9 +190,9 @@ export class RoomConnection implements Listener {
   }
 
   /** Ends the connection from the service's side: with a last word for its client, when there is one. */
-  end(code: number, message: string | null = null): void {
+  end(code: number, message: string | null = null, details: ErrorDetails = {}): void {
     if (message === null) this.close(code);
-    else this.refuseAndClose(message, code);
+    else this.refuseAndClose(message, code, details);
   }
 
   drop(): void {
@@ -219,10 +221,10 @@ export class RoomConnection implements Listener {
     }
   }
 
-  private refuseAndClose(message: string, code: number, extra: Record<string, unknown> = {}): void {
+  private refuseAndClose(message: string, code: number, details: ErrorDetails = {}): void {
     this.deps.metrics.refused(message);
     for (const { frame } of this.held.splice(0)) this.send(frame);
-    this.send(errorFrame(message, extra));
+    this.send(errorFrame(message, details));
     this.close(code);
   }
 
@@ -278,18 +280,22 @@ export class RoomConnection implements Listener {
   }
 
   private say(text: unknown): undefined {
+    // Each say is answered, in order, by its line or by a refusal that says it answers a say.
     const checked = spokenLine(text);
-    if ('refusal' in checked) return this.refuse(checked.refusal);
-    if (!this.lines.take()) return this.refuse(texts.tooFast);
+    if ('refusal' in checked) return this.refuse(checked.refusal, sayRefused);
+    if (!this.lines.take()) return this.refuse(texts.tooFast, sayRefused);
     this.deps.metrics.counts.linesSaid += 1;
     this.outgoing(() => this.deps.hub.say(this.room!.id, this.user!.id, checked.line), true);
     return undefined;
   }
 
-  /** A quick call: out of the same budget as lines, and in their order. */
+  /**
+   * A quick call: out of the same budget as lines, and in their order. Its refusal says it answers a
+   * call, so the app does not take it for the refusal of a line it is waiting on.
+   */
   private call(call: unknown): undefined {
-    if (!isCall(call)) return this.refuse(texts.badCall);
-    if (!this.lines.take()) return this.refuse(texts.tooFast);
+    if (!isCall(call)) return this.refuse(texts.badCall, callRefused);
+    if (!this.lines.take()) return this.refuse(texts.tooFast, callRefused);
     this.outgoing(() => this.deps.hub.call(this.room!.id, this.user!.id, call), false);
     return undefined;
   }
@@ -355,9 +361,9 @@ export class RoomConnection implements Listener {
   }
 
   /** Answers a refused frame; a connection that keeps earning refusals is closed. */
-  private refuse(message: string): undefined {
+  private refuse(message: string, details: ErrorDetails = {}): undefined {
     this.deps.metrics.refused(message);
-    this.answer(errorFrame(message));
+    this.answer(errorFrame(message, details));
     if (this.strikes.strike()) {
       this.log.info('channel closed: too many refused frames');
       this.inbox.length = 0;

@@ -6,7 +6,7 @@ const pagePolicy = "default-src 'none'; style-src 'self'; base-uri 'none'; form-
 
 /** The rules and privacy pages, and their version, which registration asks for. */
 export async function termsRoutes(app: FastifyInstance): Promise<void> {
-  const { termsVersion, legalDir } = app.config;
+  const { termsVersion, legalDir, contact } = app.config;
   const pages = loadLegalPages(legalDir);
 
   app.get(
@@ -16,13 +16,18 @@ export async function termsRoutes(app: FastifyInstance): Promise<void> {
         response: {
           200: {
             type: 'object',
-            required: ['version', 'terms_url', 'privacy_url'],
-            properties: { version: { type: 'string' }, terms_url: { type: 'string' }, privacy_url: { type: 'string' } },
+            required: ['version', 'terms_url', 'privacy_url', 'contact'],
+            properties: {
+              version: { type: 'string' },
+              terms_url: { type: 'string' },
+              privacy_url: { type: 'string' },
+              contact: { type: ['string', 'null'] },
+            },
           },
         },
       },
     },
-    async () => ({ version: termsVersion, terms_url: '/normas', privacy_url: '/privacidad' }),
+    async () => ({ version: termsVersion, terms_url: '/normas', privacy_url: '/privacidad', contact }),
   );
 
   for (const page of pages) {

@@ -249,6 +249,24 @@ export const legalDir: Reader<string> = (raw, name) => {
   return raw;
 };
 
+const emailShape = /^[^\s@<>()",;:]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
+const maxContact = 200;
+
+/** Whom people write to: an e-mail address, or an https:// page (a form, say). */
+export const contact: Reader<string> = (raw, name) => {
+  const refusal = new ConfigError(`${name} must be an e-mail address (equipo@qel.example) or an https:// address, not "${raw}"`);
+  if (raw.length > maxContact || /[\s\p{Cc}]/u.test(raw)) throw refusal;
+  if (emailShape.test(raw)) return raw;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw refusal;
+  }
+  if (url.protocol !== 'https:' || url.hostname === '' || url.username !== '' || url.password !== '') throw refusal;
+  return raw;
+};
+
 // Shorter than this, an operator's key could be guessed.
 const minAdminToken = 32;
 
