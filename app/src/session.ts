@@ -40,6 +40,10 @@ export type SayOutcome = 'sent' | 'blank' | 'unsent';
 const removedCode = 4403;
 const accountGoneCode = 4401;
 const retryMs = 2000;
+// The service turns a channel away with this code when the account or its network holds too many:
+// coming back at once would only be turned away again.
+const crowdedCode = 4429;
+const crowdedRetryMs = 10_000;
 
 // White space as Unicode defines it (the White_Space property), spelled out:
 // String.prototype.trim also strips U+FEFF and keeps U+0085.
@@ -445,7 +449,7 @@ export class QelSession {
         this.message = describeFailure(error);
         this._notify();
       });
-    }, retryMs);
+    }, closeCode === crowdedCode ? crowdedRetryMs : retryMs);
   }
 
   /**

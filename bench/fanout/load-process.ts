@@ -11,6 +11,8 @@ export interface Seat {
   roomId: string;
   /** The room's place in the bench's list: rooms below the step's count speak. */
   room: number;
+  /** The loopback address the member connects from: a few members an address, as people behind one NAT. */
+  from: string;
 }
 
 export type Command =
@@ -53,7 +55,7 @@ function reply(message: Reply): void {
 
 function connect(url: string, seat: Seat): Promise<void> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${url}/v1/ws?token=${seat.token}&room=${seat.roomId}`, { perMessageDeflate: false });
+    const ws = new WebSocket(`${url}/v1/ws?token=${seat.token}&room=${seat.roomId}`, { perMessageDeflate: false, localAddress: seat.from });
     const member: Member = { ws, seat, index: members.length, timer: null };
     members.push(member);
     roomSize.set(seat.room, (roomSize.get(seat.room) ?? 0) + 1);
@@ -88,7 +90,7 @@ function connect(url: string, seat: Seat): Promise<void> {
 function open(url: string, seat: Seat): Promise<number | string> {
   return new Promise((resolve) => {
     const started = performance.now();
-    const ws = new WebSocket(`${url}/v1/ws?token=${seat.token}&room=${seat.roomId}`, { perMessageDeflate: false });
+    const ws = new WebSocket(`${url}/v1/ws?token=${seat.token}&room=${seat.roomId}`, { perMessageDeflate: false, localAddress: seat.from });
     let settled = false;
     const settle = (outcome: number | string) => {
       if (settled) return;

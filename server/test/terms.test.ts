@@ -24,7 +24,7 @@ describe('the rules and the privacy page', () => {
 
   it.each([
     ['/normas', ['Lo que no se permite en una azotea', 'Acoso', 'Silenciar', 'Denunciar']],
-    ['/privacidad', ['Las líneas no se guardan nunca', 'salvo una línea denunciada', 'Cómo borrar tu cuenta', 'En la web', '30 días']],
+    ['/privacidad', ['Las líneas no se guardan nunca', 'salvo una línea denunciada', 'Cómo borrar tu cuenta', 'En la web', '30 días', 'anotan la dirección desde la que llega cada petición', 'como mucho 14 días']],
   ])('serve %s as a Spanish page that runs nothing', async (path, phrases) => {
     const reply = await server.request('GET', path, { headers: { accept: 'text/html' } });
     expect(reply.status).toBe(200);

@@ -79,7 +79,7 @@ export function retryAfterS(ms: number): number {
   return Math.max(1, Math.ceil(ms / 1000));
 }
 
-/** Lines on the channel: a burst of `capacity`, then one more every `refillMs`. */
+/** Frames on the channel (a user's lines in a room, a channel's signals): a burst of `capacity`, then one more every `refillMs`. */
 export class TokenBucket {
   private tokens: number;
   private last: number;
@@ -94,12 +94,22 @@ export class TokenBucket {
   }
 
   take(): boolean {
-    const now = this.now();
-    this.tokens = Math.min(this.capacity, this.tokens + Math.max(0, now - this.last) / this.refillMs);
-    this.last = now;
+    this.refill();
     if (this.tokens < 1) return false;
     this.tokens -= 1;
     return true;
+  }
+
+  /** Whether the bucket holds its whole burst again: one made afresh would be the same. */
+  get full(): boolean {
+    this.refill();
+    return this.tokens >= this.capacity;
+  }
+
+  private refill(): void {
+    const now = this.now();
+    this.tokens = Math.min(this.capacity, this.tokens + Math.max(0, now - this.last) / this.refillMs);
+    this.last = now;
   }
 }
 

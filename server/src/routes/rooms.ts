@@ -34,13 +34,14 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { code: string } }>(
     '/v1/rooms/join',
     {
-      // The address limit comes first: it also slows down the guessing of tokens.
+      // Counted once the token is known to be live: a request without one spends the tokenless
+      // bucket of its address, never the joins of the people behind that address.
       onRequest: [
+        app.authenticate,
         async (request) => {
-          const verdict = await app.limiters.joins.hit(request.ip);
+          const verdict = await app.limiters.joins.hit(request.clientAddress);
           if (!verdict.ok) throw tooMany(verdict.retryAfterS);
         },
-        app.authenticate,
       ],
       config: { refusals: { '': texts.notObject, code: texts.noCode } },
       schema: {
@@ -57,12 +58,18 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const user = caller(request);
       const code = typedCode(request.body.code);
-      // Too many wrong codes: refuse even a right one, or guessing would simply go on.
-      const verdict = await app.limiters.failedJoins.check(user.id);
+      // Too many wrong codes, by this user or from this address (accounts cost nothing): refuse even a
+      // right one, or guessing would simply go on.
+      const address = request.clientAddress;
+      const [byUser, byAddress] = await Promise.all([
+        app.limiters.failedJoins.check(user.id),
+        app.limiters.addressWrongCodes.check(address),
+      ]);
+      const verdict = byUser.ok ? byAddress : byUser;
       if (!verdict.ok) throw tooMany(verdict.retryAfterS, texts.tooManyWrongCodes);
       const room = codePattern.test(code) ? await app.store.roomByCode(code) : null;
       if (room === null) {
-        await app.limiters.failedJoins.record(user.id);
+        await Promise.all([app.limiters.failedJoins.record(user.id), app.limiters.addressWrongCodes.record(address)]);
         throw new Refusal(404, texts.unknownCode);
       }
       const now = app.config.now();

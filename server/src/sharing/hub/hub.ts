@@ -116,7 +116,11 @@ export interface KeptLine {
  */
 const lineIdShape = /^[A-Za-z0-9_.-]{1,64}$/;
 
-/** Line ids unique across processes and restarts without coordination: a random prefix and a counter. */
+/**
+ * The line ids of one room as one process holds it: a random prefix and a counter, unique across rooms,
+ * processes and restarts without coordination. One per room, so that an id tells nothing about the
+ * other rooms (a counter for the whole process would tell a member how busy it is).
+ */
 export class LineIds {
   private readonly prefix = randomBytes(9).toString('base64url');
   private counter = 0;
