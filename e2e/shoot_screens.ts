@@ -112,7 +112,7 @@ async function main(): Promise<void> {
     await page.getByTestId('voice-picker').waitFor();
     await page.getByText('No has silenciado a nadie.').waitFor();
     await shot(page, 'account');
-    await page.getByRole('button', { name: 'Cerrar la cuenta', exact: true }).click();
+    await page.getByRole('button', { name: 'Volver', exact: true }).click();
 
     await page.getByRole('button', { name: 'Abrir azotea', exact: true }).click();
     await page.getByText('回線 OK').waitFor();

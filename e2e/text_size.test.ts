@@ -69,7 +69,7 @@ async function visitEverything(percent: number, faults: Record<string, string[]>
   await page.getByRole('button', { name: 'Borrar mi cuenta', exact: true }).click();
   await check(page, 'account, deleting', faults);
   await page.getByRole('button', { name: 'No, volver', exact: true }).click();
-  await page.getByRole('button', { name: 'Cerrar la cuenta', exact: true }).click();
+  await page.getByRole('button', { name: 'Volver', exact: true }).click();
 
   const code = await openRooftop(page);
   await check(page, 'stage', faults, `text-${percent}-stage`);
@@ -102,8 +102,8 @@ async function visitEverything(percent: number, faults: Record<string, string[]>
   await page.getByRole('button', { name: 'Denunciar a GAVIOTA', exact: true }).click();
   await page.getByTestId('report-sheet').waitFor();
   await check(page, 'a report', faults, `text-${percent}-report`);
-  await page.getByRole('button', { name: 'Cerrar la denuncia', exact: true }).click();
-  await page.getByRole('button', { name: 'Cerrar la lista de la azotea', exact: true }).click();
+  await page.getByRole('button', { name: 'Volver', exact: true }).click();
+  await page.getByRole('button', { name: 'Cerrar', exact: true }).click();
 
   await page.getByRole('button', { name: '店 tienda', exact: true }).click();
   await page.getByRole('button', { name: 'Poner Koi', exact: true }).waitFor();

@@ -77,7 +77,7 @@ describe('voices', () => {
     expect(await page.getByRole('button', { name: 'Con voz: LECHUZA', exact: true }).isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Silenciar a LECHUZA', exact: true }).isVisible()).toBe(true);
     await shoot(page, 'voices-list-unvoiced');
-    await page.getByRole('button', { name: 'Cerrar la lista de la azotea', exact: true }).click();
+    await page.getByRole('button', { name: 'Cerrar', exact: true }).click();
 
     lechuza.say('¿Me oyes?');
     await expect.poll(() => page.getByText('¿Me oyes?', { exact: true }).isVisible(), patient).toBe(true);
@@ -127,7 +127,7 @@ describe('voices', () => {
     await picker.getByRole('radio', { name: picked, exact: true }).click();
     await expect.poll(() => page.getByText(`Tu voz ahora es ${voice}.`).isVisible(), patient).toBe(true);
     expect(await picker.getByRole('radio', { name: picked, exact: true }).isChecked()).toBe(true);
-    await page.getByRole('button', { name: 'Cerrar la cuenta', exact: true }).click();
+    await page.getByRole('button', { name: 'Volver', exact: true }).click();
 
     // In a room, the others hear Nube in it, and so does her own phone.
     await page.reload();

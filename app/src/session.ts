@@ -373,6 +373,12 @@ export class QelSession {
         if (this._typing.stopped(frame.from.id)) this._notify();
         this.enqueue(new SpokenLine(frame.from, frame.text));
         break;
+      case 'room':
+        // Only the room this channel is for; a late frame of a room left is no news.
+        if (this.room === null || frame.room.id !== this.room.id) return;
+        this.room = frame.room;
+        this._notify();
+        break;
       case 'called':
         if (this._silenced(frame.from.id)) return;
         this._calls.heard(frame.from, frame.call);
@@ -571,9 +577,12 @@ export class QelSession {
     return this._safety.unblock(user);
   }
 
-  /** Reports someone, with the last line heard from them when asked; `thenBlock` silences them too, once the report is in. */
-  report(user: QelUser, reason: ReportReason, withLine: boolean, thenBlock = false): Promise<Outcome> {
-    return this._safety.report(user, reason, withLine, thenBlock);
+  /**
+   * Reports someone, with the last line heard from them when asked and the user's `note`; `thenBlock`
+   * silences them too, once the report is in.
+   */
+  report(user: QelUser, reason: ReportReason, withLine: boolean, thenBlock = false, note = ''): Promise<Outcome> {
+    return this._safety.report(user, reason, withLine, thenBlock, note);
   }
 
   /** Whether the user silenced this person. */

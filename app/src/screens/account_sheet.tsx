@@ -12,7 +12,7 @@ import { Action } from '../views/action';
 import { HexFrame } from '../views/hud';
 import { moveFocus } from '../views/move_focus';
 import { PageLink } from '../views/page_link';
-import { SheetHeader, sheetStyles } from '../views/sheet';
+import { SheetHeader, sheetBackground, sheetStyles } from '../views/sheet';
 import { useShown } from '../views/shown';
 import { VoicePicker } from '../views/voice_picker';
 import type { VoiceId } from '../voice';
@@ -63,7 +63,7 @@ export function AccountSheet({ onClose, onDeleted, style }: AccountSheetProps) {
   const sampleVoice = useCallback((id: VoiceId) => session.sampleVoice(id), [session]);
 
   return (
-    <HexFrame color={palette.cyan} style={style}>
+    <HexFrame color={palette.cyan} fill={sheetBackground} style={style}>
       <View style={sheetStyles.sheet} testID="account-sheet">
         <SheetHeader title={t.title} titleRef={title} closeLabel={t.close} onClose={onClose} />
         <ScrollView style={styles.scroll}>

@@ -35,7 +35,7 @@ describe('the stage with the phone’s text large', () => {
     expect(screen.queryByText('sigo aquí') !== null).toBe(beside);
     expect(screen.queryByTestId('history') !== null).toBe(beside);
 
-    await setupUser().press(screen.getByRole('button', { name: 'Cerrar la lista de la azotea' }));
+    await setupUser().press(screen.getByRole('button', { name: 'Cerrar' }));
     // Back as they were once the list goes.
     expect(screen.getByText('sigo aquí')).toBeOnTheScreen();
     expect(screen.getByTestId('history')).toBeOnTheScreen();

@@ -16,7 +16,7 @@ export const LineField = memo(function LineField({ value, onChangeText, onSubmit
   const hint = [lineFieldInput.accessibilityHint, ...(notes ?? []).map((n) => n.text)].join('. ');
   return (
     <HexFrame color={palette.mist} focused={focus.focused} style={style}>
-      <View>
+      <View style={lineFieldStyles.box}>
         <TextInput
           ref={ref}
           {...lineFieldInput}

@@ -1,4 +1,5 @@
-import { fieldHeight, fieldLines, lineBack, lineCounter } from './line_field_shape';
+import { focusedFrameLine, octagonClearance } from './hud';
+import { fieldHeight, fieldLine, fieldLines, fieldPad, fieldTextCorners, lineBack, lineCounter } from './line_field_shape';
 
 describe('fieldLines', () => {
   test.each([
@@ -25,11 +26,11 @@ describe('fieldLines', () => {
 
 describe('fieldHeight', () => {
   test.each([
-    [1, 1, 42],
-    [3, 1, 86],
-    [1, 2, 64],
-    [3, 2, 152],
-  ])('%i lines at a text scale of %d are %i high, padding and all', (lines, scale, height) => {
+    [1, 1, 22],
+    [3, 1, 66],
+    [1, 2, 44],
+    [3, 2, 132],
+  ])('%i lines at a text scale of %d are %i high', (lines, scale, height) => {
     expect(fieldHeight(lines, scale)).toBe(height);
   });
 });
@@ -43,6 +44,26 @@ describe('lineCounter', () => {
     [500, '500/500'],
   ])('a line of %i characters shows %j', (length, shown) => {
     expect(lineCounter(length)).toBe(shown);
+  });
+});
+
+describe('octagonClearance', () => {
+  test.each([
+    ['the middle of a 100 × 40 box', 50, 20, 20],
+    ['on the top edge', 50, 0, 0],
+    ['on a cut corner', 6, 6, 0],
+    ['in the corner the cut takes away', 2, 2, -8 / Math.SQRT2],
+    ['12 in and 10 down: clear of the cut', 12, 10, 10 / Math.SQRT2],
+  ])('%s: %p, %p → %p', (_case, x, y, clearance) => {
+    expect(octagonClearance(x, y, 100, 40)).toBeCloseTo(clearance);
+  });
+});
+
+describe('the text box of the line field', () => {
+  test.each([1, 2, 3])('at %i lines, and scrolled past them, stays clear of the edges and corners, even under the focus line', (lines) => {
+    const w = 280;
+    const h = lines * fieldLine + 2 * fieldPad;
+    for (const [x, y] of fieldTextCorners(w, lines)) expect(octagonClearance(x, y, w, h)).toBeGreaterThan(focusedFrameLine / 2);
   });
 });
 

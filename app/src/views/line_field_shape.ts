@@ -10,6 +10,8 @@ import { textSize } from '../text_scale';
 export const fieldLine = 22;
 /** Space above and below the text inside the frame. */
 export const fieldPad = space.sm;
+/** Space before and after the text inside the frame. */
+export const fieldPadX = space.m;
 
 /** The longest line the room service takes; the field stops there. */
 export const lineLimit = 500;
@@ -39,9 +41,23 @@ export function fieldLines(textHeight: number, scale = 1): number {
   return Math.min(3, Math.max(1, Math.round(textHeight / (fieldLine * scale))));
 }
 
-/** The field's height for `lines` lines of text at the text scale `scale`. */
+/** The height of `lines` lines of the field's text at the text scale `scale`. */
 export function fieldHeight(lines: number, scale = 1): number {
-  return lines * fieldLine * scale + 2 * fieldPad;
+  return lines * fieldLine * scale;
+}
+
+/**
+ * The corners of the box the field's text shows in, in a frame `w` wide holding `lines` lines:
+ * whatever scrolls past it is hidden.
+ */
+export function fieldTextCorners(w: number, lines: number): [x: number, y: number][] {
+  const [left, right, top, bottom] = [fieldPadX, w - fieldPadX, fieldPad, fieldPad + lines * fieldLine];
+  return [
+    [left, top],
+    [right, top],
+    [left, bottom],
+    [right, bottom],
+  ];
 }
 
 export interface LineFieldProps {
@@ -81,11 +97,15 @@ export const lineFieldInput = {
 } as const;
 
 export const lineFieldStyles = StyleSheet.create({
+  // The space above and below the text belongs to the frame, not to the text field: a field that
+  // scrolls (four lines in a field of three) shows its text only inside its own box, which stays
+  // clear of the octagon's edges and cut corners, never through its padding up to them.
+  box: { paddingVertical: fieldPad },
   field: {
     fontFamily: fonts.mono,
     ...textSize({ fontSize: 16, lineHeight: fieldLine }),
     color: palette.paper,
-    paddingHorizontal: space.m,
-    paddingVertical: fieldPad,
+    paddingHorizontal: fieldPadX,
+    paddingVertical: 0,
   },
 });

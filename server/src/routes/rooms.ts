@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { caller } from '../http/auth.js';
 import { Refusal, tooMany } from '../http/errors.js';
 import { retryAfterS } from '../limits/limits.js';
+import { HubUnavailable } from '../sharing/hub/hub.js';
 import { codePattern } from '../ids.js';
 import { texts } from '../texts.js';
 import { roomName, typedCode } from '../http/validation.js';
@@ -92,6 +93,20 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
     return room;
   }
 
+  /**
+   * The members see the room's state (a mark while it is closed): they hear of a change at once. The
+   * change holds even when they cannot be told now: channels the hub cannot reach are dropped by it,
+   * and the welcome they come back to carries the room as stored.
+   */
+  async function tellMembers(room: RoomRecord, log: FastifyBaseLogger): Promise<void> {
+    try {
+      await app.hub.roomChanged(room);
+    } catch (err) {
+      if (!(err instanceof HubUnavailable)) throw err;
+      log.warn({ roomId: room.id, reason: err.message }, 'room change not told to its channels');
+    }
+  }
+
   const roomReply = { 200: { type: 'object', required: ['room'], properties: { room: roomSchema } } } as const;
 
   app.post<{ Params: { id: string }; Body: { user_id: string } }>(
@@ -134,6 +149,7 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
       const room = await openersRoom(request.params.id, caller(request).id);
       const changed = await app.store.setLocked(room.id, request.body.locked);
       if (changed === null) throw new Refusal(404, texts.noRoom);
+      if (changed.locked !== room.locked) await tellMembers(changed, request.log);
       return { room: roomJson(changed) };
     },
   );
@@ -153,6 +169,7 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
       const room = await openersRoom(request.params.id, caller(request).id);
       const changed = await app.store.setHistory(room.id, request.body.history);
       if (changed === null) throw new Refusal(404, texts.noRoom);
+      if (changed.history !== room.history) await tellMembers(changed, request.log);
       return { room: roomJson(changed) };
     },
   );

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { UserRecord } from '../../store/store.js';
+import type { RoomRecord, UserRecord } from '../../store/store.js';
 import type { Call } from '../../wire.js';
 import type { Control } from './control.js';
 
@@ -75,6 +75,11 @@ export interface Hub {
   typing(roomId: string, userId: string): Promise<void> | void;
   /** Replaces the user's record in the room and, if it changed, sends "peer" "update" to everyone. */
   update(roomId: string, user: UserRecord): Promise<void>;
+  /**
+   * Sends the room as it now stands to everyone in it, on every process, as "room", in its place among
+   * the room's lines. Nothing goes out while nobody is present. Throws HubUnavailable.
+   */
+  roomChanged(room: RoomRecord): Promise<void>;
   /** The users present in a room, in order of arrival. */
   present(roomId: string): Promise<UserRecord[]>;
   /**

@@ -1,6 +1,6 @@
 import { defaultHubOptions, type HubOptions } from '../../config.js';
-import type { UserRecord } from '../../store/store.js';
-import { calledFrame, peerFrame, saidFrame, type Call } from '../../wire.js';
+import type { RoomRecord, UserRecord } from '../../store/store.js';
+import { calledFrame, peerFrame, roomFrame, saidFrame, type Call } from '../../wire.js';
 import type { Control } from './control.js';
 import { LineIds, sameUser, type Arrival, type Frame, type Hub, type KeptLine, type Listener, type RecentLine } from './hub.js';
 
@@ -122,6 +122,12 @@ export class MemoryHub implements Hub {
     if (room === undefined || presence === undefined || sameUser(presence.user, user)) return;
     presence.user = user;
     this.broadcast(room, Buffer.from(peerFrame('update', user)), user.id);
+  }
+
+  async roomChanged(changed: RoomRecord): Promise<void> {
+    const room = this.rooms.get(changed.id);
+    // About no one: nobody's block spares them it.
+    if (room !== undefined) this.broadcast(room, Buffer.from(roomFrame(changed)), '');
   }
 
   async present(roomId: string): Promise<UserRecord[]> {

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { HubOptions } from '../../config.js';
-import type { UserRecord } from '../../store/store.js';
-import { calledFrame, peerFrame, saidFrame, userJson, type Call } from '../../wire.js';
+import type { RoomRecord, UserRecord } from '../../store/store.js';
+import { calledFrame, peerFrame, roomFrame, saidFrame, userJson, type Call } from '../../wire.js';
 import { redisAway, redisReason, ScriptQueue, type Redis } from '../redis.js';
 import { decodeControl, encodeControl, type Control } from './control.js';
 import { HubUnavailable, LineIds, type Arrival, type Hub, type KeptLine, type Listener, type RecentLine } from './hub.js';
@@ -19,6 +19,7 @@ import {
   roomChannel,
   roomKey,
   roomKeys,
+  roomScript,
   controlChannel,
   sayScript,
   typingScript,
@@ -271,6 +272,19 @@ export class RedisHub implements Hub {
     const keys = [roomKey(roomId, 'seq'), roomKey(roomId, 'users'), roomKey(roomId, 'counts'), epochKey];
     try {
       await this.scripts.run(updateScript, keys, [room.channel, user.id, JSON.stringify(userJson(user))]);
+    } catch (err) {
+      this.failed(err);
+      throw new HubUnavailable(redisReason(err));
+    }
+  }
+
+  // Whichever process is asked publishes it, members here or not: every process with members in the
+  // room hears it on the room's channel, in sequence with the lines.
+  async roomChanged(room: RoomRecord): Promise<void> {
+    if (this.lease.generation === null) throw new HubUnavailable('redis unreachable');
+    const keys = [roomKey(room.id, 'seq'), roomKey(room.id, 'present'), epochKey];
+    try {
+      await this.scripts.run(roomScript, keys, [roomChannel(room.id), roomFrame(room)]);
     } catch (err) {
       this.failed(err);
       throw new HubUnavailable(redisReason(err));
