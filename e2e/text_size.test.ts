@@ -30,8 +30,11 @@ describe.each([100, 150, 200])('with the browser’s text at %i %%', (percent) =
     const page = await phoneAt(percent);
     await page.getByLabel('Indicativo', { exact: true }).waitFor();
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(`${(16 * percent) / 100}px`);
-    const title = await page.getByText('SINTONIZAR →').evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
-    expect(title).toBeCloseTo((14 * percent) / 100, 1);
+    // The button's label is 14 px at the normal size.
+    const label = await page
+      .getByRole('button', { name: 'Sintonizar', exact: true })
+      .evaluate((button) => parseFloat(getComputedStyle(button.querySelector('[dir]') ?? button).fontSize));
+    expect(label).toBeCloseTo((14 * percent) / 100, 1);
   });
 
   test('boot, lobby, account, stage, who is present, a report and the shop: nothing cut, nothing overlapping', async () => {
