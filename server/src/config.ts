@@ -9,10 +9,12 @@ import {
   androidPackage,
   certFingerprints,
   ConfigError,
+  contact,
   database,
   host,
   legalDir,
   logLevel,
+  onOff,
   port,
   postgresScheme,
   redisUrl,
@@ -65,6 +67,16 @@ export interface Limits {
   kickMs: number;
   /** A resolved report is kept this long after its resolution, then forgotten. */
   resolvedReportMs: number;
+  /** This many near-identical lines of a speaker in a room… */
+  repeatLines: number;
+  /** …within this long slow them down a step. */
+  repeatWindowMs: number;
+  /** This many lines of a speaker with a masked word… */
+  filterHits: number;
+  /** …within this long slow them down a step. */
+  filterHitsWindowMs: number;
+  /** A step of slowing down is forgiven after this long without another. */
+  slowdownMs: number;
 }
 
 /** What the hub of rooms is told, whichever hub it is: the replay window, and over Redis the process lease. */
@@ -129,6 +141,14 @@ export interface Config {
   metricsHost: string;
   /** On SIGTERM, the open channels close spread over this long, so their clients do not all come back at once. */
   drainMs: number;
+  /** The word filter on lines and names, and the slowing down of speakers who repeat or insult. */
+  moderation: boolean;
+  /** How people reach the operator: an e-mail address or an https:// page; null when not given. */
+  contact: string | null;
+  /** How soon the operator answers a report, as the rules promise, in hours. */
+  reportResponseHours: number;
+  /** The age people declare, at tune-in, to be at least. */
+  minAge: number;
   limits: Limits;
   hubOptions: HubOptions;
   backends: BackendOptions;
@@ -298,6 +318,73 @@ export const settings = [
     exact: true,
     meaning:
       "the operator's key (at least 32 printable characters, e.g. `openssl rand -base64 32`) for the `/v1/admin/…` routes; unset: those routes answer 404",
+  }),
+  row({
+    name: 'QEL_CONTACT',
+    at: 'contact',
+    default: null,
+    read: contact,
+    meaning:
+      'how people reach the operator: an e-mail address (`abuse@example.org`) or an `https://` page; shown on `/normas`, `/privacidad` and `/seguridad-infantil` and in the app\'s account sheet (`GET /v1/terms` gives it as `contact`); unset: the pages say to report from inside the app. A public deployment sets it (see "Before opening to the public")',
+  }),
+  row({
+    name: 'QEL_REPORT_RESPONSE_HOURS',
+    at: 'reportResponseHours',
+    default: 24,
+    read: wholeNumber(1, 720),
+    meaning: 'the time within which the operator looks at a report, as `/normas` promises it ({bounds})',
+  }),
+  row({
+    name: 'QEL_MIN_AGE',
+    at: 'minAge',
+    default: 14,
+    read: wholeNumber(13, 21),
+    meaning:
+      'the age people declare at tune-in to be at least ("Tengo 14 años o más"), kept with the accepted rules; a registration without it is refused ({bounds}; Spain\'s age of digital consent is 14)',
+  }),
+  row({
+    name: 'QEL_MODERATION',
+    at: 'moderation',
+    default: true,
+    shown: '`on`',
+    read: onOff,
+    meaning:
+      '`off` turns off the word filter (lines go out as typed, any call sign and room name is taken) and the slowing down of speakers who repeat or insult: for a private deployment among people who know each other',
+  }),
+  row({
+    name: 'QEL_REPEAT_LINES',
+    at: 'limits.repeatLines',
+    default: 3,
+    read: wholeNumber(2, 100),
+    meaning: "near-identical lines of a speaker (the same once lower-cased, without accents, punctuation or stretched letters, or 90 % alike) that slow them down a step ({bounds})…",
+  }),
+  row({
+    name: 'QEL_REPEAT_WINDOW_MS',
+    at: 'limits.repeatWindowMs',
+    default: 20_000,
+    read: wholeNumber(1000, 10 * minute),
+    meaning: '…when said within this long ({bounds}); see "The word filter and the slowing down"',
+  }),
+  row({
+    name: 'QEL_FILTER_HITS',
+    at: 'limits.filterHits',
+    default: 3,
+    read: wholeNumber(1, 100),
+    meaning: 'lines of a speaker with a masked word that slow them down a step ({bounds})…',
+  }),
+  row({
+    name: 'QEL_FILTER_HITS_WINDOW_MS',
+    at: 'limits.filterHitsWindowMs',
+    default: minute,
+    read: wholeNumber(1000, 60 * minute),
+    meaning: '…when said within this long ({bounds})',
+  }),
+  row({
+    name: 'QEL_SLOWDOWN_MS',
+    at: 'limits.slowdownMs',
+    default: 2 * minute,
+    read: wholeNumber(1000, day),
+    meaning: 'a slowed-down speaker who keeps calm this long goes back up a step, from a quarter to half speed, then to full ({bounds})',
   }),
   row({
     name: 'QEL_DB_TIMEOUT_MS',

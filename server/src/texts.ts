@@ -36,11 +36,13 @@ export const texts = {
   badCallSign: 'El indicativo no puede llevar caracteres de control.',
   illFormedCallSign: 'El indicativo lleva caracteres que no son válidos.',
   acceptTerms: 'Acepta las normas de la azotea para entrar.',
+  callSignNotAllowed: 'Ese indicativo lleva palabras que no se permiten: elige otro.',
   suspended: 'Tu cuenta está suspendida.',
 
   // Rooms
   badRoomName: 'El nombre de la azotea debe ser un texto de 40 caracteres como mucho, sin caracteres de control.',
   illFormedRoomName: 'El nombre de la azotea lleva caracteres que no son válidos.',
+  roomNameNotAllowed: 'Ese nombre de azotea lleva palabras que no se permiten: elige otro.',
   noCode: 'Escribe el código de la azotea.',
   illFormedCode: 'El código lleva caracteres que no son válidos.',
   unknownCode: 'No hay ninguna azotea con ese código.',
@@ -93,6 +95,12 @@ export const texts = {
   longLine: 'La línea es demasiado larga (500 caracteres como mucho).',
   tooFast: 'Vas demasiado rápido: espera un segundo antes de volver a hablar.',
   misbehaving: 'Demasiados mensajes no válidos: se cierra la conexión.',
+  // A speaker slowed down: for repeating a line, or for line after line with masked words.
+  slowerForRepeats: 'Repites mucho la misma línea: ahora tus líneas salen a la mitad de ritmo.',
+  slowestForRepeats: 'Sigues repitiendo: ahora tus líneas salen a un cuarto de ritmo. Si sigues, se cierra la conexión.',
+  slowerForHits: 'Demasiadas palabras tapadas: ahora tus líneas salen a la mitad de ritmo.',
+  slowestForHits: 'Sigues con palabras tapadas: ahora tus líneas salen a un cuarto de ritmo. Si sigues, se cierra la conexión.',
+  closedForConduct: 'Has seguido repitiendo o insultando: se cierra la conexión.',
 
   // The app's page, as a link preview shows it
   pageDescription: 'Radio en la azotea: tú escribes y, al otro lado, tu cara lo dice en voz alta bajo la lluvia.',

@@ -278,7 +278,8 @@ describe.each(hubKinds)('over the %s hub', (hub) => {
     });
 
     it('cuts off a reader that does not keep up', async () => {
-      const server = await startServer({ limits: { lineBurst: 1_000_000, slowReaderBytes: 64 * 1024, joinsPerMinute: 1000 } });
+      // The talker floods one line over and over: no budget, and no slowing down for repeating it.
+      const server = await startServer({ moderation: false, limits: { lineBurst: 1_000_000, slowReaderBytes: 64 * 1024, joinsPerMinute: 1000 } });
       try {
         const talker = await server.register('Grajo');
         const room = await server.createRoom(talker.token);

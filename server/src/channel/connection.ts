@@ -9,6 +9,8 @@ import { databaseUnreachable } from '../store/unreachable.js';
 import { texts } from '../texts.js';
 import { spokenLine } from '../http/validation.js';
 import type { ChannelMeter } from '../telemetry/metrics.js';
+import type { Moderation } from '../moderation/index.js';
+import type { Conduct, Verdict } from '../moderation/conduct.js';
 import { errorFrame, isSaidFrame, welcomeFrame } from '../wire.js';
 
 export const closeCodes = {
@@ -33,6 +35,7 @@ export interface ChannelDeps {
   hub: Hub;
   config: Config;
   metrics: ChannelMeter;
+  moderation: Moderation;
 }
 
 /** Where a connection is found by its user, for what the service does to a user's channels. */
@@ -60,6 +63,8 @@ export class RoomConnection implements Listener {
   private asked: string | null = null;
   private entered = false;
   private closed = false;
+  /** Closing as soon as its last lines are out: nothing more is taken from it. */
+  private closing = false;
   // Frames are handled one at a time, in order; "busy" holds them back while
   // the connection is checked or while a frame waits for storage.
   private busy = true;
@@ -70,7 +75,9 @@ export class RoomConnection implements Listener {
   // wait for it, so that a client hears its line before the refusal of what it sent next.
   private linesSaid = 0;
   private linesOut = 0;
-  private readonly held: Array<{ after: number; frame: string }> = [];
+  private readonly held: Array<{ after: number; frame: string; close?: true }> = [];
+  /** How this user has behaved in this room lately; null with moderation off. */
+  private conduct: Conduct | null = null;
   /** Set when a ping goes out, cleared by the pong. */
   awaitingPong = false;
   /** Which of the channel's turns pings this connection. */
@@ -121,6 +128,7 @@ export class RoomConnection implements Listener {
       this.blockChanges = null;
       this.user = user;
       this.room = room;
+      this.conduct = this.deps.moderation.conducts?.of(user.id, room.id) ?? null;
       await hub.enter(room.id, user, this, after);
       this.entered = true;
       if (this.closed) {
@@ -210,14 +218,14 @@ export class RoomConnection implements Listener {
 
   private refuseAndClose(message: string, code: number): void {
     this.deps.metrics.refused(message);
-    for (const { frame } of this.held.splice(0)) this.send(frame);
+    for (const { frame, close } of this.held.splice(0)) if (!close) this.send(frame);
     this.send(errorFrame(message));
     this.close(code);
   }
 
   private onMessage(data: RawData, binary: boolean): void {
     // Once a close is under way nothing more is handled: no line from a connection on its way out.
-    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.closed || this.closing || this.socket.readyState !== WebSocket.OPEN) return;
     this.inbox.push({ data, binary });
     if (this.inbox.length > maxWaiting) {
       this.inbox.length = 0;
@@ -268,13 +276,17 @@ export class RoomConnection implements Listener {
   private say(text: unknown): undefined {
     const checked = spokenLine(text);
     if ('refusal' in checked) return this.refuse(checked.refusal);
-    if (!this.lines.take()) return this.refuse(texts.tooFast);
+    const { conduct } = this;
+    if (!this.lines.take(conduct?.pace)) return this.refuse(texts.tooFast);
     this.linesSaid += 1;
     this.deps.metrics.counts.linesSaid += 1;
     const started = performance.now();
+    // Everyone hears the line masked; a report about it keeps it as it was typed.
+    const { line } = checked;
+    const screened = this.deps.moderation.words?.screen(line) ?? { text: line, hits: 0 };
     let later: Promise<void> | void;
     try {
-      later = this.deps.hub.say(this.room!.id, this.user!.id, checked.line);
+      later = this.deps.hub.say(this.room!.id, this.user!.id, screened.text, screened.hits > 0 ? line : undefined);
     } catch (err) {
       later = Promise.reject(err);
     }
@@ -288,7 +300,31 @@ export class RoomConnection implements Listener {
         },
       );
     }
+    if (conduct !== null) this.judged(conduct.judge(line, screened.hits));
     return undefined;
+  }
+
+  /** Tells the speaker they are slowed down, after the line that did it; or closes, once it is out. */
+  private judged(verdict: Verdict): void {
+    if (verdict.step === 'none') return;
+    const repeats = verdict.cause === 'repeats';
+    this.log.info({ cause: verdict.cause, step: verdict.step }, 'speaker slowed down');
+    if (verdict.step === 'closed') {
+      this.inbox.length = 0;
+      this.closeAfterLines(texts.closedForConduct);
+      return;
+    }
+    const half = verdict.pace === 1 / 2;
+    const message = repeats ? (half ? texts.slowerForRepeats : texts.slowestForRepeats) : half ? texts.slowerForHits : texts.slowestForHits;
+    this.deps.metrics.refused(message);
+    this.answer(errorFrame(message));
+  }
+
+  /** Closes as misbehaving with `message`, once the lines said so far have gone out. */
+  private closeAfterLines(message: string): void {
+    if (this.linesOut === this.linesSaid) return this.refuseAndClose(message, closeCodes.policy);
+    this.closing = true;
+    this.held.push({ after: this.linesSaid, frame: message, close: true });
   }
 
   /** Answers a frame of this client; an answer to a frame sent after a line goes out after that line. */
@@ -301,7 +337,11 @@ export class RoomConnection implements Listener {
   private lineOut(started: number | null): void {
     if (started !== null) this.deps.metrics.lineOut((performance.now() - started) / 1000);
     this.linesOut += 1;
-    while (this.held.length > 0 && this.held[0]!.after <= this.linesOut) this.send(this.held.shift()!.frame);
+    while (this.held.length > 0 && this.held[0]!.after <= this.linesOut) {
+      const next = this.held.shift()!;
+      if (next.close) return this.refuseAndClose(next.frame, closeCodes.policy);
+      this.send(next.frame);
+    }
   }
 
   private async refreshUser(): Promise<void> {

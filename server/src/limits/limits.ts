@@ -93,9 +93,10 @@ export class TokenBucket {
     this.last = now();
   }
 
-  take(): boolean {
+  /** Takes one, if there is one; at `pace` (a half, a quarter) the bucket refills that much slower. */
+  take(pace = 1): boolean {
     const now = this.now();
-    this.tokens = Math.min(this.capacity, this.tokens + Math.max(0, now - this.last) / this.refillMs);
+    this.tokens = Math.min(this.capacity, this.tokens + (Math.max(0, now - this.last) * pace) / this.refillMs);
     this.last = now;
     if (this.tokens < 1) return false;
     this.tokens -= 1;

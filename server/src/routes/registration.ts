@@ -3,7 +3,7 @@ import { Refusal, tooMany } from '../http/errors.js';
 import { newToken, sha256 } from '../ids.js';
 import { SuspendedDevice } from '../store/index.js';
 import { texts } from '../texts.js';
-import { callSign } from '../http/validation.js';
+import { callSign, unlistedName } from '../http/validation.js';
 import { userJson } from '../wire.js';
 import { userSchema } from './schemas.js';
 
@@ -36,7 +36,7 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const name = callSign(request.body.display_name);
+      const name = unlistedName(callSign(request.body.display_name), app.moderation.words, texts.callSignNotAllowed);
       const { termsVersion } = app.config;
       // The current version goes back, so the app can show the rules again and ask once more.
       if (request.body.terms_version !== termsVersion) throw new Refusal(400, texts.acceptTerms, {}, { terms_version: termsVersion });

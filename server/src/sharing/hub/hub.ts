@@ -43,10 +43,12 @@ export interface Hub {
   leave(roomId: string, userId: string, listener: Listener): Promise<void>;
   /**
    * Sends a line to everyone in the room, the speaker included, as "said". The hub gives the line its id
-   * and its place: every member receives the lines of a room in one order. Returns once the line has
-   * been handed to the room's members on this process: at once, or with a promise when that comes later.
+   * and its place: every member receives the lines of a room in one order. `typed`, when the line went
+   * out changed (masked), is the line as its speaker typed it: what the kept line gives a report, and
+   * never sent to anyone. Returns once the line has been handed to the room's members on this process:
+   * at once, or with a promise when that comes later.
    */
-  say(roomId: string, userId: string, text: string): Promise<void> | void;
+  say(roomId: string, userId: string, text: string, typed?: string): Promise<void> | void;
   /** Replaces the user's record in the room and, if it changed, sends "peer" "update" to everyone. */
   update(roomId: string, user: UserRecord): Promise<void>;
   /** The users present in a room, in order of arrival. */
@@ -67,6 +69,7 @@ export interface KeptLine {
   roomId: string;
   id: string;
   from: UserRecord;
+  /** As its speaker typed it, before any mask. */
   text: string;
   at: number;
 }

@@ -179,7 +179,7 @@ export class RedisHub implements Hub {
     }
   }
 
-  async say(roomId: string, userId: string, text: string): Promise<void> {
+  async say(roomId: string, userId: string, text: string, typed?: string): Promise<void> {
     const room = this.rooms.get(roomId);
     const user = room?.users.get(userId);
     if (room === undefined || user === undefined) return;
@@ -187,7 +187,8 @@ export class RedisHub implements Hub {
     const { replayLines, replayMs } = this.options;
     let seq: number;
     try {
-      seq = Number(await this.scripts.run(sayScript, room.lineKeys, [room.channel, userId, frame, replayLines, replayMs]));
+      const kept = typed === undefined || typed === text ? '' : typed;
+      seq = Number(await this.scripts.run(sayScript, room.lineKeys, [room.channel, userId, frame, replayLines, replayMs, kept]));
     } catch (err) {
       this.failed(err);
       // Only the reason: the error carries the command, and the command holds the line.
@@ -245,7 +246,7 @@ export class RedisHub implements Hub {
           if (message === null || message.value.op !== 'said' || message.value.id !== lineId) continue;
           const { value } = message;
           if (value.ts < oldest) return null;
-          return { roomId, id: value.id, from: toUser(value.from), text: value.text, at: value.ts };
+          return { roomId, id: value.id, from: toUser(value.from), text: message.typed ?? value.text, at: value.ts };
         }
       }
     }
