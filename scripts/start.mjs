@@ -1,10 +1,12 @@
 // `npm start`: the app's web build and the room service serving it, one URL.
-// First of all: on too old a Node this stops with one line saying what is needed.
-import './check-node.cjs';
 import { constants } from 'node:os';
 import { join } from 'node:path';
-import { buildWeb, webBuildIsFresh } from './build-web.mjs';
-import { root, startService } from './service.cjs';
+import { onRecentNode } from './recent-node.cjs';
+
+// First of all, on too old a Node: the rest runs again under Node 24 from .tools/.
+await onRecentNode();
+const { buildWeb, webBuildIsFresh } = await import('./build-web.mjs');
+const { root, startService } = await import('./service.cjs');
 
 // The service's log levels (pino's numbers). The terminal shows warnings and errors unless
 // QEL_LOG_LEVEL asks for more; the request log is at "info".

@@ -105,3 +105,59 @@ describe('deleteAccount', () => {
     expect(s.message).toBe(texts.failures.prefsUnwritable);
   });
 });
+
+describe('rules that change while the user is in', () => {
+  const asked = { status: 403, json: { error: 'Las normas de la azotea han cambiado: léelas y acéptalas de nuevo.', terms_version: 'v2' } };
+
+  /** What the phone holds of the user once the service asked for the rules again. */
+  function askedAgain(s: QelSession, p: FakePlatform) {
+    return {
+      rulesChanged: s.rulesChanged,
+      you: s.you,
+      termsAccepted: s.termsAccepted,
+      kept: p.prefsStore.values.get('terms_version'),
+      name: s.savedName,
+      room: s.room,
+      message: s.message,
+    };
+  }
+  const expected = { rulesChanged: true, you: null, termsAccepted: null, kept: '', name: 'Yo', room: null, message: texts.boot.termsChanged };
+
+  test('a request refused for them forgets the accepted rules and the user, leaves the room, and says so', async () => {
+    const { p, s, channel } = await inRoom();
+    p.service.routes.set('GET /v1/shop', () => asked);
+    await s.refreshShop();
+    await jest.runOnlyPendingTimersAsync();
+    expect(askedAgain(s, p)).toEqual(expected);
+    expect(channel.closed).toBe(true);
+  });
+
+  test('the channel refused for them (its error, then 4401) does the same and does not come back', async () => {
+    const { p, s, channel } = await inRoom();
+    channel.frame({ op: 'error', message: 'Las normas de la azotea han cambiado: léelas y acéptalas de nuevo.', terms_version: 'v2' });
+    channel.end(4401);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(askedAgain(s, p)).toEqual(expected);
+    expect(p.channels).toHaveLength(1);
+  });
+
+  test('another refusal with a version, or a 403 without one, is only a message', async () => {
+    const { p, s } = await inRoom();
+    p.service.routes.set('GET /v1/shop', () => ({ status: 403, json: { error: 'No.' } }));
+    await s.refreshShop();
+    p.service.routes.set('POST /v1/blocks', () => ({ status: 400, json: { error: 'Otra cosa.', terms_version: 'v2' } }));
+    await s.block(s.users.find((u) => u.id === ana.id)!);
+    expect([s.rulesChanged, s.you?.id, s.room?.id]).toEqual([false, 'u-me', 'r-1']);
+  });
+
+  test('accepting them again and registering lets the user back in', async () => {
+    const { p, s } = await inRoom();
+    p.service.routes.set('GET /v1/shop', () => asked);
+    await s.refreshShop();
+    p.service.routes.set('GET /v1/terms', () => ({ json: { version: 'v2', terms_url: '/normas', privacy_url: '/privacidad' } }));
+    expect(await s.acceptTerms()).toBe(true);
+    await s.register('Yo');
+    expect([s.rulesChanged, s.you?.id, s.termsAccepted]).toEqual([false, 'u-me', 'v2']);
+    expect(p.service.requests.filter((r) => r.url.endsWith('/v1/register')).at(-1)?.body).toContain('"terms_version":"v2"');
+  });
+});

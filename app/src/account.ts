@@ -115,6 +115,17 @@ export class Account {
     this._changed();
   }
 
+  /**
+   * The service no longer takes the rules the user accepted: they are forgotten, and the user with
+   * them, so the boot screen asks again (the call sign stays, to register with once they accept).
+   */
+  async rulesChanged(): Promise<void> {
+    this._host.you = null;
+    this.termsAccepted = null;
+    this._host.message = texts.boot.termsChanged;
+    await this.keep('terms_version', '');
+  }
+
   /** The addresses of the rules and privacy pages: as the service gave them, or where it serves them. */
   get pages(): Pick<Terms, 'termsUrl' | 'privacyUrl'> {
     return this.terms ?? { termsUrl: this._api._u('/normas'), privacyUrl: this._api._u('/privacidad') };

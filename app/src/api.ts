@@ -35,6 +35,8 @@ export function describeFailure(error: unknown): string {
 
 export class QelApi {
   token: string | null = null;
+  /** Told of every refusal that says the rules changed since the user accepted them (403 with the version to accept). */
+  onRulesChanged: (() => void) | null = null;
 
   constructor(
     readonly client: HttpClient,
@@ -67,7 +69,9 @@ export class QelApi {
     if (!isJsonObject(value)) throw new QelException(texts.failures.oddReply);
     if (reply.status < 400) return value;
     const error = text(value, 'error', null);
-    throw new QelException(error ?? texts.failures.status(reply.status), reply.status, text(value, 'terms_version', null));
+    const termsVersion = text(value, 'terms_version', null);
+    if (reply.status === 403 && termsVersion !== null) this.onRulesChanged?.();
+    throw new QelException(error ?? texts.failures.status(reply.status), reply.status, termsVersion);
   }
 
   private async _post(path: string, body: Record<string, unknown>): Promise<JsonObject> {

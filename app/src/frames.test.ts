@@ -29,7 +29,8 @@ describe('readFrame', () => {
     ['a peer without an event', { op: 'peer', user: ana }, { op: 'peer', event: '', user: 'u-ana' }],
     ['a said line', { op: 'said', id: 'm1', from: ana, text: 'hola', ts: 1700000000000 }, { op: 'said', id: 'm1', from: 'u-ana', text: 'hola', ts: 1700000000000 }],
     ['a said line without id, text or time', { op: 'said', from: ana }, { op: 'said', id: '', from: 'u-ana', text: '', ts: null }],
-    ['an error without message', { op: 'error' }, { op: 'error', message: 'error' }],
+    ['an error without message', { op: 'error' }, { op: 'error', message: 'error', termsVersion: null }],
+    ['an error naming the rules to accept', { op: 'error', message: 'm', terms_version: 'v2' }, { op: 'error', message: 'm', termsVersion: 'v2' }],
   ])('reads %s', (_name, json, expected) => {
     expect(read(json)).toEqual(expected);
   });

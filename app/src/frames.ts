@@ -12,7 +12,8 @@ export type Frame =
   /** `event` is the text as sent: "leave" takes the user out, anything else puts the user in. */
   | { op: 'peer'; event: string; user: QelUser }
   | { op: 'said'; id: string; from: QelUser; text: string; ts: number | null }
-  | { op: 'error'; message: string };
+  /** `termsVersion`: the rules' version the service asks the user to accept, when that is why it refuses. */
+  | { op: 'error'; message: string; termsVersion: string | null };
 
 /** The frame in a channel message, or null to drop it: not a JSON object, an op we do not know, a wrongly typed value. */
 export function readFrame(data: unknown): Frame | null {
@@ -39,7 +40,7 @@ export function readFrame(data: unknown): Frame | null {
         return { op: 'said', id: text(json, 'id', ''), from: QelUser.fromJson(from), text: text(json, 'text', ''), ts: wholeNumber(json, 'ts') };
       }
       case 'error':
-        return { op: 'error', message: text(json, 'message', 'error') };
+        return { op: 'error', message: text(json, 'message', 'error'), termsVersion: text(json, 'terms_version', null) };
       default:
         return null;
     }

@@ -57,6 +57,8 @@ export class QelSession {
   voiceOn = true;
   /** The service took the user off the room (or closed the account's channels): the stage gives way. */
   removed = false;
+  /** The rules changed since the user accepted them: every screen gives way to the boot screen, which asks again. */
+  rulesChanged = false;
 
   /** Counts the notifications; it moves before the listeners run, so each sees its own number. */
   version = 0;
@@ -89,6 +91,7 @@ export class QelSession {
     this._account = new Account(platform, this.api, this, changed);
     this._safety = new Safety(this.api, this._presence, this._playback, this._heard, changed);
     this._opener = new Opener(this.api, this, this._presence, changed);
+    this.api.onRulesChanged = () => this._onRulesChanged();
   }
 
   // ---- Listeners ----------------------------------------------------------
@@ -170,8 +173,20 @@ export class QelSession {
     return this._account.pages;
   }
 
-  register(name: string): Promise<void> {
-    return this._account.register(_trim(name));
+  async register(name: string): Promise<void> {
+    await this._account.register(_trim(name));
+    if (this.you !== null && this.rulesChanged) {
+      this.rulesChanged = false;
+      this._notify();
+    }
+  }
+
+  /** Whatever asked the service, the user must read and accept the rules again before anything else. */
+  private _onRulesChanged(): void {
+    this.rulesChanged = true;
+    void this._account.rulesChanged().then(() => this._notify());
+    if (this.room !== null) void this.leave();
+    this._notify();
   }
 
   /** The user accepts the current rules: their version is kept and goes with every registration. */
@@ -265,6 +280,8 @@ export class QelSession {
         break;
       case 'error':
         this.message = frame.message;
+        // The channel's own word that the rules changed; its close (4401) follows.
+        if (frame.termsVersion !== null) this._onRulesChanged();
         this._notify();
         break;
     }

@@ -35,14 +35,19 @@ export const texts = {
   longCallSign: 'El indicativo admite como mucho 24 caracteres.',
   badCallSign: 'El indicativo no puede llevar caracteres de control.',
   illFormedCallSign: 'El indicativo lleva caracteres que no son válidos.',
+  bidiCallSign: 'El indicativo no puede llevar caracteres que cambian el sentido de la escritura.',
+  invisibleCallSign: 'El indicativo necesita al menos un carácter visible.',
   acceptTerms: 'Acepta las normas de la azotea para entrar.',
   callSignNotAllowed: 'Ese indicativo lleva palabras que no se permiten: elige otro.',
+  rulesChanged: 'Las normas de la azotea han cambiado: léelas y acéptalas de nuevo.',
   suspended: 'Tu cuenta está suspendida.',
 
   // Rooms
   badRoomName: 'El nombre de la azotea debe ser un texto de 40 caracteres como mucho, sin caracteres de control.',
   illFormedRoomName: 'El nombre de la azotea lleva caracteres que no son válidos.',
   roomNameNotAllowed: 'Ese nombre de azotea lleva palabras que no se permiten: elige otro.',
+  bidiRoomName: 'El nombre de la azotea no puede llevar caracteres que cambian el sentido de la escritura.',
+  invisibleRoomName: 'El nombre de la azotea necesita al menos un carácter visible.',
   noCode: 'Escribe el código de la azotea.',
   illFormedCode: 'El código lleva caracteres que no son válidos.',
   unknownCode: 'No hay ninguna azotea con ese código.',
@@ -75,6 +80,7 @@ export const texts = {
   // Operators
   adminUnauthorized: 'Hace falta la clave de operador.',
   badStatus: 'El estado debe ser "open" o "all".',
+  badPageLimit: 'El número de denuncias por página ("limit") debe ir de 1 a 200.',
   badAction: 'La acción debe ser "dismiss" o "ban".',
   badBanReason: 'Escribe el motivo de la suspensión (de 1 a 200 caracteres).',
   noReport: 'Esa denuncia no existe.',

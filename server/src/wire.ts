@@ -55,6 +55,7 @@ export function isSaidFrame(frame: Uint8Array): boolean {
   return frame[opLetter] === saidLetter;
 }
 
-export function errorFrame(message: string): string {
-  return JSON.stringify({ op: 'error', message });
+/** `extra`: more fields for a client that acts on them, as a refusal over HTTP carries them. */
+export function errorFrame(message: string, extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({ ...extra, op: 'error', message });
 }

@@ -133,7 +133,7 @@ describe('with QEL_ADMIN_TOKEN', () => {
       const listed = await admin(['reports'], env, true);
       expect(listed.code).toBe(0);
       const header = listed.out.split('\n')[0]!;
-      expect(header).toMatch(/^REPORT +FILED \(UTC\) +STATUS +REASON +REPORTED +BY +ROOM +LINE +NOTE$/);
+      expect(header).toMatch(/^REPORT +FILED \(UTC\) +STATUS +REASON +REPORTED +OPEN +BY +ROOM +LINE +NOTE$/);
       const row = listed.out.split('\n').find((line) => line.startsWith(r.id))!;
       expect(row).toContain('acoso');
       expect(row).toContain(`Beto ${r.beto.user.id}`);
@@ -165,6 +165,31 @@ describe('with QEL_ADMIN_TOKEN', () => {
       expect((await admin(['reports'], {})).err).toContain('set QEL_ADMIN_TOKEN');
       await r.anaPeer.close();
       await r.betoPeer.close();
+    }, 30_000);
+
+    it('pages through the reports and keeps to one account, saying how to ask for the next page', async () => {
+      const env = { QEL_ADMIN_TOKEN: adminToken };
+      const first = await reported('PRIMERA');
+      const second = await reported('SEGUNDA');
+      // The table's rows: after its header and its rule, up to the blank line before "More:".
+      const rows = (out: string) => out.trimEnd().split('\n\n')[0]!.split('\n').slice(2);
+      const page = await admin(['reports', '--all', '--limit', '1'], env, true);
+      expect(page.code).toBe(0);
+      expect(rows(page.out).map((row) => row.split(' ')[0])).toEqual([second.id]);
+      const more = /^More: npm run admin -- (reports .*)$/m.exec(page.out);
+      expect(more?.[1]).toBe(`reports --all --limit 1 --before ${second.id}`);
+      const next = await admin(more![1]!.split(' '), env);
+      expect(rows(next.out).map((row) => row.split(' ')[0])).toEqual([first.id]);
+
+      const mine = await admin(['reports', '--user', first.beto.user.id], env);
+      expect(rows(mine.out).map((row) => row.split(' ')[0])).toEqual([first.id]);
+      // The count of open reports about the account stands in its own column.
+      expect(rows(mine.out)[0]).toMatch(new RegExp(`Beto ${first.beto.user.id} +1 +Ana`));
+      expect(mine.out).not.toContain('More:');
+      const bad = await admin(['reports', '--limit', '500'], env);
+      expect([bad.code, bad.err.trim()]).toEqual([1, `qel admin: refused (400): ${texts.badPageLimit}`]);
+      expect((await admin(['reports', '--user'], env)).code).toBe(2);
+      for (const r of [first, second]) await Promise.all([r.anaPeer.close(), r.betoPeer.close()]);
     }, 30_000);
 
     it('pads columns to their widest cell', () => {

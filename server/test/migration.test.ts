@@ -56,7 +56,7 @@ describe.each(dialects)('the moderation migration on %s', (_name, dialect) => {
       await store.migrate();
       expect(await store.room('room-1')).toEqual({ id: 'room-1', code: 'ABCDEF', name: 'tejado', ownerId: 'opener', locked: false });
       expect(await store.isMember('room-1', 'guest')).toBe(true);
-      expect(await store.userForToken(sha256('token-of-guest'), t0 + 1000, 60_000)).toEqual({ id: 'guest', displayName: 'Beto', avatarId: 'rook' });
+      expect(await store.userForToken(sha256('token-of-guest'), t0 + 1000, 60_000)).toEqual({ id: 'guest', displayName: 'Beto', avatarId: 'rook', termsVersion: null });
       expect(await store.register(sha256('device-guest'), 'Beto', sha256('another'), t0 + 2000, 10, '2026-12')).toMatchObject({ id: 'guest' });
 
       await store.addReport({ reporterId: 'opener', reportedId: 'guest', roomId: 'room-1', line: null, reason: 'spam', note: null, now: t0 });
@@ -66,6 +66,30 @@ describe.each(dialects)('the moderation migration on %s', (_name, dialect) => {
       expect(await store.isMember('room-1', 'opener')).toBe(false);
       const [report] = await store.reports('all', 10);
       expect(report).toMatchObject({ reporter: null, reportedId: 'guest', room: { id: 'room-1', code: 'ABCDEF' } });
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('opens the rooms left closed by an opener who is gone, and keeps the refusals standing', async () => {
+    const { db, open } = await firstSchema(dialect);
+    const { error } = await new Migrator({ db, provider: migrationProvider }).migrateTo('002_moderation');
+    expect(error).toBeUndefined();
+    const user = (id: string) => ({ id, device_hash: sha256(`device-${id}`), display_name: id, avatar_id: 'rook', created_at: t0, updated_at: t0 });
+    await db.insertInto('users').values([user('opener'), user('guest')]).execute();
+    await db.insertInto('rooms').values([
+      { id: 'orphan', code: 'ABCDEF', name: 'sin dueño', owner_id: null, locked: 1, created_at: t0 },
+      { id: 'kept', code: 'GHJKLM', name: 'con dueño', owner_id: 'opener', locked: 1, created_at: t0 },
+    ]).execute();
+    await db.insertInto('kicks').values({ room_id: 'kept', user_id: 'guest', until: t0 + 60_000 }).execute();
+    await db.destroy();
+
+    const store = open();
+    try {
+      await store.migrate();
+      expect(await store.room('orphan')).toMatchObject({ ownerId: null, locked: false });
+      expect(await store.room('kept')).toMatchObject({ ownerId: 'opener', locked: true });
+      expect(await store.kickedUntil('kept', 'guest', t0)).toBe(t0 + 60_000);
     } finally {
       await store.close();
     }

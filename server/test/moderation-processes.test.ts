@@ -77,6 +77,30 @@ describe('two processes sharing rooms over Redis', () => {
     await Promise.all([s.anaPeer.close(), s.coraPeer.close()]);
   });
 
+  it("a deletion through one process takes the account's lines out of replay on the other; a witness put out reports through either", async () => {
+    const s = await spread();
+    // Ana stays on another channel, so the room (and its kept lines) stays while the others go.
+    const stays = s.one.connect(s.ana.token, s.room.id);
+    await stays.next('welcome');
+    const before = await say(s.anaPeer, 'antes');
+    await s.anaPeer.close();
+    const bad = await say(s.betoPeer, 'una línea fea de Beto');
+    const after = await say(s.coraPeer, 'después');
+    // Cora is taken out through the first process; Beto deletes his account through the first too.
+    expect((await s.one.post(`/v1/rooms/${s.room.id}/kick`, { user_id: s.cora.user.id }, s.ana.token)).status).toBe(200);
+    expect((await s.one.request('DELETE', '/v1/me', { token: s.beto.token })).status).toBe(200);
+
+    const ana = s.two.connectAfter(s.ana.token, s.room.id, before.id);
+    await ana.next('welcome');
+    expect((await mark(ana)).filter((f) => f.op === 'said').map((f) => f.text)).toEqual(['después']);
+    const filed = await s.two.post('/v1/reports', { user_id: s.beto.user.id, line_id: bad.id, reason: 'acoso' }, s.cora.token);
+    expect(filed.status).toBe(200);
+    const listed = await s.one.request('GET', `/v1/admin/reports?user_id=${s.beto.user.id}`, { token: adminToken });
+    expect(listed.body.reports.map((r: any) => [r.id, r.line.text, r.reported.user])).toEqual([[filed.body.report.id, 'una línea fea de Beto', null]]);
+    expect((await s.one.post('/v1/reports', { user_id: s.cora.user.id, line_id: after.id, reason: 'spam' }, s.ana.token)).status).toBe(200);
+    await Promise.all([ana.close(), stays.close()]);
+  });
+
   it('a removal and a deletion through one process close the channels on the other', async () => {
     const s = await spread();
     const coraClosed = s.coraPeer.closed;

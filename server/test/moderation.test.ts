@@ -157,6 +157,72 @@ describe.each(dialects)('over %s', (_name, dialect) => {
         await Promise.all([far.close(), r.close()]);
       });
 
+      it('take a line from a witness the opener took out, said while they were in, and not one said after', async () => {
+        const r = await room();
+        const bad = await say(r.anaPeer, 'una amenaza antes de sacarte');
+        const closed = r.betoPeer.closed;
+        expect((await server.post(`/v1/rooms/${r.room.id}/kick`, { user_id: r.beto.user.id }, r.ana.token)).status).toBe(200);
+        await closed;
+        clock.advance(1);
+        const later = await say(r.anaPeer, 'esto ya no lo oyes');
+
+        const filed = await server.post('/v1/reports', { user_id: r.ana.user.id, line_id: bad.id, reason: 'acoso' }, r.beto.token);
+        expect(filed.status).toBe(200);
+        const listed = await server.request('GET', `/v1/admin/reports?user_id=${r.ana.user.id}`, { token: adminToken });
+        expect(listed.body.reports.find((one: any) => one.id === filed.body.report.id)).toMatchObject({
+          reporter: r.beto.user,
+          room: { id: r.room.id },
+          line: { id: bad.id, text: 'una amenaza antes de sacarte' },
+        });
+        const unheard = await server.post('/v1/reports', { user_id: r.ana.user.id, line_id: later.id, reason: 'acoso' }, r.beto.token);
+        expect([unheard.status, unheard.body]).toEqual([404, { error: texts.lineNotHeard }]);
+        // Only within the keep of lines.
+        clock.advance(2 * 60_000 + 1);
+        const expired = await server.post('/v1/reports', { user_id: r.ana.user.id, line_id: bad.id, reason: 'otro' }, r.beto.token);
+        expect([expired.status, expired.body]).toEqual([404, { error: texts.lineNotHeard }]);
+        await r.close();
+      });
+
+      it("of an account that is gone: its lines leave replay at once, and one of them is still reported while it is kept", async () => {
+        const r = await room();
+        const before = await say(r.coraPeer, 'antes de la línea fea');
+        await r.coraPeer.close();
+        const bad = await say(r.betoPeer, 'una línea fea y me voy');
+        const next = await say(r.anaPeer, 'y seguimos');
+        expect((await server.request('DELETE', '/v1/me', { token: r.beto.token })).status).toBe(200);
+
+        // Cora comes back after the line before Beto's: she gets what followed, without his.
+        const cora = server.connectAfter(r.cora.token, r.room.id, before.id);
+        await cora.next('welcome');
+        expect(said((await mark(cora)).filter((f) => f.op === 'said'))).toEqual(['y seguimos']);
+        // Ana comes back after Beto's own line: his line still marks where she was.
+        await r.anaPeer.close();
+        const ana = server.connectAfter(r.ana.token, r.room.id, bad.id);
+        await ana.next('welcome');
+        const replayed = (await mark(ana)).filter((f) => f.op === 'said' && !f.text.startsWith('marca '));
+        expect(replayed.map((f) => f.id)).toEqual([next.id]);
+
+        const filed = await server.post('/v1/reports', { user_id: r.beto.user.id, line_id: bad.id, reason: 'odio' }, r.ana.token);
+        expect(filed.status).toBe(200);
+        const listed = await server.request('GET', `/v1/admin/reports?user_id=${r.beto.user.id}`, { token: adminToken });
+        expect(listed.body.reports.find((one: any) => one.id === filed.body.report.id)).toMatchObject({
+          reported: { id: r.beto.user.id, user: null, open_reports: 1 },
+          line: { id: bad.id, text: 'una línea fea y me voy' },
+        });
+        const refusals: Array<[string, object]> = [
+          ['without a line', { user_id: r.beto.user.id, reason: 'odio' }],
+          ["with someone else's line", { user_id: r.beto.user.id, line_id: next.id, reason: 'odio' }],
+        ];
+        for (const [what, body] of refusals) {
+          const reply = await server.post('/v1/reports', body, r.cora.token);
+          expect([what, reply.status, reply.body]).toEqual([what, 404, { error: texts.noSuchUser }]);
+        }
+        clock.advance(2 * 60_000 + 1);
+        const expired = await server.post('/v1/reports', { user_id: r.beto.user.id, line_id: bad.id, reason: 'odio' }, r.cora.token);
+        expect([expired.status, expired.body]).toEqual([404, { error: texts.noSuchUser }]);
+        await Promise.all([cora.close(), ana.close(), r.close()]);
+      });
+
       it('are refused in Spanish for a bad body, oneself, and past the hourly limit', async () => {
         const me = await member(server, 'Iris');
         const them = await member(server, 'Juan');
@@ -201,6 +267,35 @@ describe.each(dialects)('over %s', (_name, dialect) => {
         expect((await server.post(`/v1/rooms/${r.room.id}/kick`, { user_id: r.beto.user.id }, r.ana.token)).status).toBe(200);
         clock.advance(10 * 60_000);
         expect((await server.join(r.beto.token, r.room.code)).status).toBe(200);
+        await r.close();
+      });
+
+      it('keeps the device of a member taken out away too: a new account on it is refused for the 10 minutes', async () => {
+        const r = await room();
+        expect((await server.post(`/v1/rooms/${r.room.id}/kick`, { user_id: r.beto.user.id }, r.ana.token)).status).toBe(200);
+        await r.betoPeer.closed;
+        // Beto deletes his account and makes a new one on the same phone at once.
+        expect((await server.request('DELETE', '/v1/me', { token: r.beto.token })).status).toBe(200);
+        const again = await server.register('Beto2', r.beto.deviceId);
+        expect(again.user.id).not.toBe(r.beto.user.id);
+        const refused = await server.join(again.token, r.room.code);
+        expect([refused.status, refused.body]).toEqual([403, { error: texts.kickedRecently }]);
+        expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(590);
+        // Only that room, and only that device.
+        expect((await server.post('/v1/rooms', { name: 'otra' }, again.token)).status).toBe(200);
+        expect((await server.join((await member(server, 'Nuevo')).token, r.room.code)).status).toBe(200);
+        clock.advance(10 * 60_000);
+        expect((await server.join(again.token, r.room.code)).status).toBe(200);
+        await r.close();
+      });
+
+      it('opens a closed room again when its opener deletes their account: no one is left who could', async () => {
+        const r = await room();
+        expect((await server.post(`/v1/rooms/${r.room.id}/lock`, { locked: true }, r.ana.token)).body.room.locked).toBe(true);
+        expect((await server.request('DELETE', '/v1/me', { token: r.ana.token })).status).toBe(200);
+        const newcomer = await member(server, 'Mar');
+        const joined = await server.join(newcomer.token, r.room.code);
+        expect([joined.status, joined.body.room]).toEqual([200, { ...r.room, owner_id: null, locked: false }]);
         await r.close();
       });
 

@@ -110,7 +110,8 @@ describe.each<[string, Dialect]>([
   describe('tokens', () => {
     it('gives the user of a live token', async () => {
       const { user, token } = await userWithToken();
-      expect(await store.userForToken(token, t0 + ttl - 1, ttl)).toEqual(user);
+      // With the version of the rules its user accepted (none here).
+      expect(await store.userForToken(token, t0 + ttl - 1, ttl)).toEqual({ ...user, termsVersion: null });
     });
 
     it('finds nothing for an unknown token', async () => {
@@ -129,8 +130,9 @@ describe.each<[string, Dialect]>([
       ['less than a minute after', minute - 1, false],
     ])('counts the lifetime from a use %s the last recorded one', async (_case, useAfter, extended) => {
       const { user, token } = await userWithToken();
-      expect(await store.userForToken(token, t0 + useAfter, ttl)).toEqual(user);
-      expect(await store.userForToken(token, t0 + ttl, ttl)).toEqual(extended ? user : null);
+      const holder = { ...user, termsVersion: null };
+      expect(await store.userForToken(token, t0 + useAfter, ttl)).toEqual(holder);
+      expect(await store.userForToken(token, t0 + ttl, ttl)).toEqual(extended ? holder : null);
     });
 
     it('keeps the newest tokens of a user, up to the limit', async () => {
@@ -148,7 +150,7 @@ describe.each<[string, Dialect]>([
       await store.dropExpiredTokens(t0 + ttl, ttl);
       // Asked as of a moment both were alive: only the drop explains a missing one.
       expect(await store.userForToken(old.token, t0 + ttl / 2, ttl)).toBeNull();
-      expect(await store.userForToken(recent.token, t0 + ttl / 2, ttl)).toEqual(recent.user);
+      expect(await store.userForToken(recent.token, t0 + ttl / 2, ttl)).toEqual({ ...recent.user, termsVersion: null });
     });
   });
 
@@ -260,11 +262,11 @@ describe('PostgreSQL migrations', () => {
       await client.connect();
       try {
         const ran = await client.query('SELECT name FROM kysely_migration ORDER BY name');
-        expect(ran.rows).toEqual([{ name: '001_initial' }, { name: '002_moderation' }]);
+        expect(ran.rows).toEqual([{ name: '001_initial' }, { name: '002_moderation' }, { name: '004_witnesses' }]);
         const tables = await client.query(
           "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' AND table_name NOT LIKE 'kysely%' ORDER BY table_name",
         );
-        expect(tables.rows.map((r) => r.table_name)).toEqual(['blocks', 'kicks', 'memberships', 'reports', 'rooms', 'tokens', 'users']);
+        expect(tables.rows.map((r) => r.table_name)).toEqual(['blocks', 'kicked_devices', 'kicks', 'memberships', 'reports', 'rooms', 'tokens', 'users']);
       } finally {
         await client.end();
       }
@@ -290,6 +292,7 @@ describe('PostgreSQL migrations', () => {
       expect(columns.rows).toEqual(
         [
           'blocks.created_at',
+          'kicks.kicked_at',
           'memberships.joined_at',
           'reports.created_at',
           'reports.line_at',

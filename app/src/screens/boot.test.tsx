@@ -1,8 +1,10 @@
 import '../testing/screen_setup';
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { palette } from '../theme';
-import { refusal, renderApp, requests, setupUser, started } from '../testing/phone';
+import { frame, onStage, refusal, registered, renderApp, requests, setupUser, started, step } from '../testing/phone';
+
+const changed = 'Las normas de la azotea han cambiado: léelas y acéptalas de nuevo.';
 
 describe('BootScreen', () => {
   test('a call sign of blanks only starts nothing', async () => {
@@ -113,6 +115,47 @@ describe('BootScreen', () => {
     expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
     expect(requests(platform, 'POST', '/v1/register').at(-1)).toEqual({ device_id: 'd-1', display_name: 'nube', terms_version: 'v2' });
     expect(platform.prefsStore.values.get('terms_version')).toBe('v2');
+  });
+
+  test.each([
+    [
+      'the stage, whose channel the service refuses',
+      async () => {
+        const { platform, session, channel } = await onStage();
+        await frame(channel, { op: 'error', message: changed, terms_version: 'v2' });
+        await act(async () => channel.end(4401));
+        return { platform, session };
+      },
+    ],
+    [
+      'the lobby, whose request the service refuses',
+      async () => {
+        const phone = await registered();
+        phone.platform.service.routes.set('POST /v1/rooms', () => ({ status: 403, json: { error: changed, terms_version: 'v2' } }));
+        await renderApp(phone.session);
+        await setupUser().press(screen.getByRole('button', { name: 'Abrir azotea' }));
+        return phone;
+      },
+    ],
+  ])('when the rules change while the user is on %s, the boot screen asks again with the box unticked', async (_where, arrive) => {
+    const { platform } = await arrive();
+    expect(await screen.findByText('ARRANQUE')).toBeOnTheScreen();
+    expect(screen.getByText(changed)).toHaveStyle({ color: palette.alarm });
+    const consent = screen.getByRole('checkbox', { name: 'Acepto las normas de la azotea' });
+    expect(consent).not.toBeChecked();
+    expect(screen.getByLabelText('Indicativo')).toHaveDisplayValue('nube');
+    // Nothing tries the room again meanwhile.
+    await step(10_000);
+    expect(platform.channels.length).toBeLessThanOrEqual(1);
+
+    platform.service.routes.set('GET /v1/terms', () => ({ json: { version: 'v2', terms_url: '/normas', privacy_url: '/privacidad' } }));
+    const user = setupUser();
+    await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
+    expect(screen.getByText('Acepta las normas de la azotea para entrar.')).toBeOnTheScreen();
+    await user.press(consent);
+    await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
+    expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
+    expect(requests(platform, 'POST', '/v1/register').at(-1)).toEqual({ device_id: 'd-1', display_name: 'nube', terms_version: 'v2' });
   });
 
   test('the rules and privacy links open the service’s pages in the browser', async () => {

@@ -15,6 +15,7 @@ import { fetchLater } from './later';
 import { AccountSheet } from './account_sheet';
 import type { QelScreenProps } from './routes';
 import { openStage } from './stage_route';
+import { useRulesAgain } from './rules_again';
 
 const t = texts.lobby;
 
@@ -27,6 +28,7 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
   const session = useQelSession();
   const shown = useShown();
   const active = useIsFocused();
+  useRulesAgain(navigation);
   const field = useRef<ComponentRef<typeof TextInput>>(null);
   // Back from the shop, the focus returns to its button.
   const focus = useReturnFocus(field);

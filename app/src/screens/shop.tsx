@@ -15,6 +15,7 @@ import { noFocusRing } from '../views/framed_input';
 import { ScreenFrame } from '../views/screen_frame';
 import { useShown } from '../views/shown';
 import type { QelScreenProps } from './routes';
+import { useRulesAgain } from './rules_again';
 
 /** Lets a title take the focus from code, not from Tab; React Native's own types do not list it. */
 const focusableTitle = { tabIndex: -1 } as object;
@@ -27,6 +28,7 @@ const t = texts.shop;
  * It closes by its button, the system's back action, the browser's Back and Escape.
  */
 export function ShopScreen({ navigation }: QelScreenProps<'shop'>) {
+  useRulesAgain(navigation);
   const session = useQelSession();
   const shown = useShown();
   const active = useIsFocused();

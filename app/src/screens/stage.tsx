@@ -31,6 +31,7 @@ import { ScreenFrame } from '../views/screen_frame';
 import { useShown } from '../views/shown';
 import type { QelScreenProps } from './routes';
 import { leaveStage } from './stage_route';
+import { useRulesAgain } from './rules_again';
 
 /** How long the HUD says that the room's link was copied. */
 export const copiedMs = 2000;
@@ -62,6 +63,7 @@ function noteText(note: PresenceNote): string {
 export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
   const session = useQelSession();
   const room = useSessionValue(session, (s) => s.room);
+  useRulesAgain(navigation);
   const live = useSessionValue(session, (s) => s.live);
   const users = useSessionValue(session, (s) => s.users);
   const you = useSessionValue(session, (s) => s.you);

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket, { type RawData } from 'ws';
-import { channelEntryForToken, userForToken } from '../http/auth.js';
+import { acceptedCurrentRules, channelEntryForToken, userForToken } from '../http/auth.js';
 import type { Config } from '../config.js';
 import { HubUnavailable, type Frame, type Hub, type Listener } from '../sharing/hub/hub.js';
 import { Strikes, TokenBucket } from '../limits/limits.js';
@@ -109,6 +109,9 @@ export class RoomConnection implements Listener {
       const known = await userForToken(store, config, token);
       if (this.closed) return;
       if (known === null) return this.refuseAndClose(texts.unauthorized, closeCodes.badToken);
+      if (!acceptedCurrentRules(known, config)) {
+        return this.refuseAndClose(texts.rulesChanged, closeCodes.badToken, { terms_version: config.termsVersion });
+      }
       // Enrolled before anything else is read: a ban, a removal or a block that lands after the reads
       // below reaches this connection, and one that landed before them is in what they read.
       this.asked = roomId;
@@ -216,10 +219,10 @@ export class RoomConnection implements Listener {
     }
   }
 
-  private refuseAndClose(message: string, code: number): void {
+  private refuseAndClose(message: string, code: number, extra: Record<string, unknown> = {}): void {
     this.deps.metrics.refused(message);
     for (const { frame, close } of this.held.splice(0)) if (!close) this.send(frame);
-    this.send(errorFrame(message));
+    this.send(errorFrame(message, extra));
     this.close(code);
   }
 

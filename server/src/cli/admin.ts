@@ -6,7 +6,10 @@ import type { UserJson } from '../wire.js';
 
 const usage = `usage: npm run admin -- COMMAND
 
-  reports [--all]            the open reports (--all: every report), newest first
+  reports [--all] [--user USER_ID] [--limit N] [--before REPORT_ID]
+                             the open reports (--all: every report), newest first, N a page
+                             (default 50, at most 200); --user: only those about that account;
+                             --before: the page after the one that ended with that report
   resolve REPORT_ID dismiss  close a report, nothing done
   resolve REPORT_ID ban      close a report and suspend the reported account
   ban USER_ID REASON…        suspend an account: its sessions end, its device cannot register
@@ -69,7 +72,7 @@ interface ReportJson {
   created_at: number;
   resolved_at: number | null;
   reporter: ShownUser | null;
-  reported: { id: string; user: ShownUser | null; banned: boolean };
+  reported: { id: string; user: ShownUser | null; banned: boolean; open_reports: number };
   room: { id: string; code: string | null; name: string | null } | null;
   line: { id: string; text: string; ts: number } | null;
 }
@@ -84,12 +87,13 @@ export function reportsTable(reports: readonly ReportJson[]): string {
     statusNames[r.status] ?? r.status,
     r.reason,
     `${r.reported.user === null ? '(deleted)' : clip(r.reported.user.display_name, 24)}${r.reported.banned ? ' [banned]' : ''} ${r.reported.id}`,
+    String(r.reported.open_reports),
     r.reporter === null ? '(deleted)' : clip(r.reporter.display_name, 24),
     r.room?.code ?? '',
     r.line === null ? '' : `"${clip(r.line.text, 60)}"`,
     r.note === null ? '' : clip(r.note, 60),
   ]);
-  return table(['REPORT', 'FILED (UTC)', 'STATUS', 'REASON', 'REPORTED', 'BY', 'ROOM', 'LINE', 'NOTE'], rows);
+  return table(['REPORT', 'FILED (UTC)', 'STATUS', 'REASON', 'REPORTED', 'OPEN', 'BY', 'ROOM', 'LINE', 'NOTE'], rows);
 }
 
 function serviceUrl(env: Env): string {
@@ -138,14 +142,43 @@ async function call(env: Env, method: string, path: string, body?: unknown): Pro
   return json;
 }
 
+/**
+ * The flags of `reports`, as the query of the list and as the flags a next page keeps (all but
+ * --before); null when they are not the command's.
+ */
+function reportFlags(args: readonly string[]): { query: string; kept: string[] } | null {
+  const query = new URLSearchParams({ status: 'open' });
+  const kept: string[] = [];
+  const valued: Record<string, string> = { '--user': 'user_id', '--limit': 'limit', '--before': 'before' };
+  for (let i = 0; i < args.length; i++) {
+    const flag = args[i]!;
+    if (flag === '--all') {
+      query.set('status', 'all');
+      kept.push(flag);
+      continue;
+    }
+    const key = valued[flag];
+    const value = args[i + 1];
+    if (key === undefined || value === undefined || value.startsWith('--')) return null;
+    query.set(key, value);
+    if (flag !== '--before') kept.push(flag, printable(value));
+    i += 1;
+  }
+  return { query: query.toString(), kept };
+}
+
 /** Runs one command; gives what to print. Throws Failure with its exit code. */
 export async function runAdmin(args: readonly string[], env: Env): Promise<string> {
   const [command, ...rest] = args;
   switch (command) {
     case 'reports': {
-      if (rest.length > 1 || (rest.length === 1 && rest[0] !== '--all')) break;
-      const reply = await call(env, 'GET', `/v1/admin/reports?status=${rest[0] === '--all' ? 'all' : 'open'}`);
-      return reportsTable(reply.reports as ReportJson[]);
+      const flags = reportFlags(rest);
+      if (flags === null) break;
+      const reply = await call(env, 'GET', `/v1/admin/reports?${flags.query}`);
+      const listed = reportsTable(reply.reports as ReportJson[]);
+      const next = typeof reply.next_before === 'string' ? reply.next_before : null;
+      // The next page's command, to copy as it is.
+      return next === null ? listed : `${listed}\n\nMore: npm run admin -- reports ${[...flags.kept, '--before', printable(next)].join(' ')}`;
     }
     case 'resolve': {
       const [id, action] = rest;

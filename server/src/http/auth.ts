@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
-import { unauthorized } from './errors.js';
+import { rulesChanged, unauthorized } from './errors.js';
 import { sha256, tokenPattern } from '../ids.js';
-import type { ChannelEntry, Store, UserRecord } from '../store/store.js';
+import type { ChannelEntry, Store, TokenHolder, UserRecord } from '../store/store.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -11,8 +11,10 @@ declare module 'fastify' {
     user: UserRecord | null;
   }
   interface FastifyInstance {
-    /** An onRequest hook for routes that need a live token. */
+    /** An onRequest hook for routes that need a live token whose user accepted the current rules. */
     authenticate: (request: FastifyRequest) => Promise<void>;
+    /** The same, for the one thing a user may do without accepting changed rules: leave for good. */
+    authenticateUnderAnyRules: (request: FastifyRequest) => Promise<void>;
   }
 }
 
@@ -24,7 +26,7 @@ export function bearerToken(header: string | undefined): string | null {
 }
 
 /** The user a token belongs to, or null when it is malformed, unknown or expired. */
-export async function userForToken(store: Store, config: Config, token: string | null): Promise<UserRecord | null> {
+export async function userForToken(store: Store, config: Config, token: string | null): Promise<TokenHolder | null> {
   if (token === null || !tokenPattern.test(token)) return null;
   return store.userForToken(sha256(token), config.now(), config.limits.tokenTtlMs);
 }
@@ -35,11 +37,20 @@ export async function channelEntryForToken(store: Store, config: Config, token: 
   return store.channelEntry(sha256(token), roomId, config.now(), config.limits.tokenTtlMs);
 }
 
-/** An onRequest hook: refuses with 401 unless the bearer token is live. */
-export function makeAuthenticate(store: Store, config: Config) {
+/** Whether the user of a token accepted the rules as they are now. */
+export function acceptedCurrentRules(user: TokenHolder, config: Config): boolean {
+  return user.termsVersion === config.termsVersion;
+}
+
+/**
+ * An onRequest hook: refuses with 401 unless the bearer token is live, and with 403 while its user
+ * has not accepted the rules as they are now (unless `anyRules`).
+ */
+export function makeAuthenticate(store: Store, config: Config, { anyRules = false } = {}) {
   return async function authenticate(request: FastifyRequest): Promise<void> {
     const user = await userForToken(store, config, bearerToken(request.headers.authorization));
     if (user === null) throw unauthorized();
+    if (!anyRules && !acceptedCurrentRules(user, config)) throw rulesChanged(config.termsVersion);
     request.user = user;
   };
 }
@@ -52,6 +63,7 @@ export function caller(request: FastifyRequest): UserRecord {
 
 async function auth(app: FastifyInstance): Promise<void> {
   app.decorate('authenticate', makeAuthenticate(app.store, app.config));
+  app.decorate('authenticateUnderAnyRules', makeAuthenticate(app.store, app.config, { anyRules: true }));
   app.decorateRequest('user', null);
 }
 

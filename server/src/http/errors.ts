@@ -26,6 +26,11 @@ export function unauthorized(): Refusal {
   return new Refusal(401, texts.unauthorized, { 'WWW-Authenticate': 'Bearer' });
 }
 
+/** The rules changed since the user accepted them: the app shows them and asks again, naming the version to accept. */
+export function rulesChanged(termsVersion: string): Refusal {
+  return new Refusal(403, texts.rulesChanged, {}, { terms_version: termsVersion });
+}
+
 export function tooMany(retryAfterS: number, message: string = texts.tooManyRequests): Refusal {
   return new Refusal(429, message, { 'Retry-After': String(retryAfterS) });
 }

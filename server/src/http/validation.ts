@@ -7,6 +7,21 @@ import { texts } from '../texts.js';
 /** Texts of a call sign or room name must not carry control characters. */
 export const controlCharacters = /\p{Cc}/u;
 
+/**
+ * Controls that turn the direction of the text around them: a name starting with U+202E shows
+ * "animda" as "admin", and one left open spills into whatever is written after it.
+ */
+export const bidiControls = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+
+// What draws nothing: format characters, blanks, and the fillers that fonts leave empty (braille
+// blank, the Hangul fillers, the tag characters). A name made only of these shows as no one.
+const invisibleOnly = /^[\p{Cf}\p{Z}\p{White_Space}\u2800\u3164\u115f\u1160\u{e0000}-\u{e007f}]*$/u;
+
+/** Whether a text has at least one character that shows. */
+export function hasVisible(text: string): boolean {
+  return !invisibleOnly.test(text);
+}
+
 // With the u flag a paired surrogate is one code point, so only a lone half matches.
 const loneSurrogate = /\p{Cs}/u;
 
@@ -22,21 +37,28 @@ export const maxCallSign = 24;
 export const maxRoomName = 40;
 export const maxLine = 500;
 
-/** The call sign as stored: trimmed, 1 to 24 characters, no control characters. */
+/**
+ * The call sign as stored: trimmed, 1 to 24 characters, no control characters, no direction
+ * controls, and something that shows.
+ */
 export function callSign(raw: string): string {
   if (!isWellFormed(raw)) throw new Refusal(400, texts.illFormedCallSign);
   const name = raw.trim();
   if (name.length === 0) throw new Refusal(400, texts.noCallSign);
   if (name.length > maxCallSign) throw new Refusal(400, texts.longCallSign);
   if (controlCharacters.test(name)) throw new Refusal(400, texts.badCallSign);
+  if (bidiControls.test(name)) throw new Refusal(400, texts.bidiCallSign);
+  if (!hasVisible(name)) throw new Refusal(400, texts.invisibleCallSign);
   return name;
 }
 
-/** A room's name as stored, trimmed; "" when the opener gave none. */
+/** A room's name as stored, trimmed; "" when the opener gave none. The same rules as a call sign's. */
 export function roomName(raw: string | null | undefined): string {
   const name = (raw ?? '').trim();
   if (!isWellFormed(name)) throw new Refusal(400, texts.illFormedRoomName);
   if (name.length > maxRoomName || controlCharacters.test(name)) throw new Refusal(400, texts.badRoomName);
+  if (bidiControls.test(name)) throw new Refusal(400, texts.bidiRoomName);
+  if (name !== '' && !hasVisible(name)) throw new Refusal(400, texts.invisibleRoomName);
   return name;
 }
 

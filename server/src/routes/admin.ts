@@ -17,7 +17,10 @@ export function isAdminBearer(header: string | undefined, adminToken: string): b
 }
 
 const maxBanReason = 200;
-const listedReports = 500;
+// A page of the operator's list: as many as asked, up to the most; however many reports come in,
+// every one is reached by paging on, or by the reported user's id.
+const pageReports = 50;
+const maxPageReports = 200;
 
 function banReason(raw: string): string {
   const reason = raw.trim();
@@ -42,8 +45,8 @@ const reportSchema = {
     reporter: nullable(userSchema),
     reported: {
       type: 'object',
-      required: ['id', 'user', 'banned'],
-      properties: { id: { type: 'string' }, user: nullable(userSchema), banned: { type: 'boolean' } },
+      required: ['id', 'user', 'banned', 'open_reports'],
+      properties: { id: { type: 'string' }, user: nullable(userSchema), banned: { type: 'boolean' }, open_reports: { type: 'integer' } },
     },
     room: nullable({
       type: 'object',
@@ -67,7 +70,12 @@ function reportJson(report: ReportRecord) {
     created_at: report.createdAt,
     resolved_at: report.resolvedAt,
     reporter: report.reporter === null ? null : userJson(report.reporter),
-    reported: { id: report.reportedId, user: report.reported === null ? null : userJson(report.reported), banned: report.reportedBanned },
+    reported: {
+      id: report.reportedId,
+      user: report.reported === null ? null : userJson(report.reported),
+      banned: report.reportedBanned,
+      open_reports: report.reportedOpen,
+    },
     room: report.room,
     line: report.line === null ? null : { id: report.line.id, text: report.line.text, ts: report.line.at },
   };
@@ -103,20 +111,45 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     return true;
   }
 
-  app.get<{ Querystring: { status?: 'open' | 'all' } }>(
+  app.get<{ Querystring: { status?: 'open' | 'all'; before?: string; limit?: string; user_id?: string } }>(
     '/v1/admin/reports',
     {
-      config: { refusals: { status: texts.badStatus } },
+      config: { refusals: { status: texts.badStatus, limit: texts.badPageLimit, before: texts.noReport, user_id: texts.badUserId } },
       schema: {
-        querystring: { type: 'object', properties: { status: { type: 'string', enum: ['open', 'all'] } } },
-        response: { 200: { type: 'object', required: ['reports'], properties: { reports: { type: 'array', items: reportSchema } } } },
+        querystring: {
+          type: 'object',
+          properties: {
+            status: { type: 'string', enum: ['open', 'all'] },
+            // The last report of the page before.
+            before: { type: 'string', maxLength: 64 },
+            // Query values are text: the number is read below.
+            limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
+            user_id: idSchema,
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['reports', 'next_before'],
+            properties: { reports: { type: 'array', items: reportSchema }, next_before: { type: ['string', 'null'] } },
+          },
+        },
       },
     },
     async (request) => {
-      const which = request.query.status ?? 'open';
-      const reports = await app.store.reports(which, listedReports);
-      request.log.info({ action: 'list reports', status: which, count: reports.length }, 'admin action');
-      return { reports: reports.map(reportJson) };
+      const { status: which = 'open', before: beforeId, user_id: reportedId = null } = request.query;
+      const limit = request.query.limit === undefined ? pageReports : Number(request.query.limit);
+      if (limit < 1 || limit > maxPageReports) throw new Refusal(400, texts.badPageLimit);
+      let before = null;
+      if (beforeId !== undefined) {
+        before = await app.store.report(beforeId);
+        if (before === null) throw new Refusal(404, texts.noReport);
+      }
+      const reports = await app.store.reports(which, limit, { before, reportedId });
+      // A full page may have more after it; the client asks for them with this.
+      const next = reports.length === limit ? reports.at(-1)!.id : null;
+      request.log.info({ action: 'list reports', status: which, userId: reportedId, count: reports.length }, 'admin action');
+      return { reports: reports.map(reportJson), next_before: next };
     },
   );
 

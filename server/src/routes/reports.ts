@@ -27,7 +27,8 @@ function reportNote(raw: string | null | undefined): string | null {
 /**
  * Reports of a user, optionally of one line. The line is taken from the lines the service keeps for
  * replay, never from the client: it must be there still, said by that user, in a room the reporter is a
- * member of.
+ * member of, or was until they were taken out after it was said (a witness an opener put out is still a
+ * witness). An account that is gone is still reported with one of its lines while the line is kept.
  */
 export async function reportRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: ReportBody }>(
@@ -62,11 +63,18 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
       // Counted for the whole service, refused ones too: each may look through many rooms' kept lines.
       const verdict = await app.limiters.reports.hit(reporter.id);
       if (!verdict.ok) throw tooMany(verdict.retryAfterS, texts.tooManyReports);
-      if ((await app.store.user(reportedId)) === null) throw new Refusal(404, texts.noSuchUser);
+      const now = app.config.now();
+      const exists = (await app.store.user(reportedId)) !== null;
+      if (!exists && lineId === null) throw new Refusal(404, texts.noSuchUser);
       let line = null;
       if (lineId !== null) {
-        line = await app.hub.keptLine(await app.store.roomsOf(reporter.id), lineId);
-        if (line === null || line.from.id !== reportedId) throw new Refusal(404, texts.lineNotHeard);
+        const rooms = await app.store.witnessedRooms(reporter.id, now - app.config.hubOptions.replayMs);
+        const found = await app.hub.keptLine(rooms.map((room) => room.roomId), lineId);
+        const until = rooms.find((room) => room.roomId === found?.roomId)?.until ?? null;
+        const heard = found !== null && found.from.id === reportedId && (until === null || found.at <= until);
+        // Of an account that is gone, only its kept lines are left to tell it by.
+        if (!heard) throw new Refusal(404, exists ? texts.lineNotHeard : texts.noSuchUser);
+        line = found;
       }
       const id = await app.store.addReport({
         reporterId: reporter.id,
@@ -75,7 +83,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
         line: line === null ? null : { id: line.id, text: line.text, at: line.at },
         reason,
         note,
-        now: app.config.now(),
+        now,
       });
       // Who and why; never the line or the note.
       request.log.info({ reportId: id, reportedId, reason, withLine: line !== null }, 'report filed');

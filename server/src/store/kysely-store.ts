@@ -7,12 +7,15 @@ import type {
   BlockOutcome,
   ChannelEntry,
   NewReport,
+  ReportPage,
   ReportRecord,
   ReportStatus,
   ResolveOutcome,
   RoomRecord,
   Store,
+  TokenHolder,
   UserRecord,
+  WitnessedRoom,
 } from './store.js';
 import { SuspendedDevice } from './store.js';
 
@@ -24,6 +27,10 @@ const userColumns = ['users.id', 'users.display_name', 'users.avatar_id'] as con
 
 function toUser(row: { id: string; display_name: string; avatar_id: string }): UserRecord {
   return { id: row.id, displayName: row.display_name, avatarId: row.avatar_id };
+}
+
+function toHolder(row: { id: string; display_name: string; avatar_id: string; terms_version: string | null }): TokenHolder {
+  return { ...toUser(row), termsVersion: row.terms_version };
 }
 
 const roomColumns = ['id', 'code', 'name', 'owner_id', 'locked'] as const;
@@ -72,7 +79,7 @@ interface ReportRow {
   line_at: number | null;
 }
 
-function toReport(row: ReportRow): ReportRecord {
+function toReport(row: ReportRow, openCounts: ReadonlyMap<string, number>): ReportRecord {
   const person = (id: string | null, name: string | null, avatar: string | null): UserRecord | null =>
     id === null || name === null || avatar === null ? null : { id, displayName: name, avatarId: avatar };
   return {
@@ -86,37 +93,50 @@ function toReport(row: ReportRow): ReportRecord {
     reportedId: row.reported_id,
     reported: person(row.reported_user, row.reported_name, row.reported_avatar),
     reportedBanned: row.reported_banned_at !== null,
+    reportedOpen: openCounts.get(row.reported_id) ?? 0,
     room: row.room_id === null ? null : { id: row.room_id, code: row.room_code, name: row.room_name },
     line: row.line_id === null || row.line_text === null ? null : { id: row.line_id, text: row.line_text, at: row.line_at ?? row.created_at },
   };
 }
 
-/** Until when a member taken out of a room is refused there, or null when they are not (any more). */
+/**
+ * Until when a member taken out of a room is refused there, or null when they are not (any more): by
+ * their account, or by their device when a new account was made on it.
+ */
 async function activeKick(db: Kysely<Database>, roomId: string, userId: string, now: number): Promise<number | null> {
-  const row = await db
-    .selectFrom('kicks')
-    .select('until')
-    .where('room_id', '=', roomId)
-    .where('user_id', '=', userId)
-    .where('until', '>', now)
-    .executeTakeFirst();
-  return row === undefined ? null : row.until;
+  const [byUser, byDevice] = await Promise.all([
+    db.selectFrom('kicks').select('until').where('room_id', '=', roomId).where('user_id', '=', userId).where('until', '>', now).executeTakeFirst(),
+    db
+      .selectFrom('kicked_devices')
+      .innerJoin('users', 'users.device_hash', 'kicked_devices.device_hash')
+      .select('kicked_devices.until')
+      .where('kicked_devices.room_id', '=', roomId)
+      .where('users.id', '=', userId)
+      .where('kicked_devices.until', '>', now)
+      .executeTakeFirst(),
+  ]);
+  const until = Math.max(Number(byUser?.until ?? 0), Number(byDevice?.until ?? 0));
+  return until > 0 ? until : null;
 }
 
 export interface StoreOptions {
   /** Draws a room code; tests give one that clashes. */
   newRoomCode?: () => string;
+  /** Run after an account is deleted, for a database that keeps old pages beside the file (SQLite's log). */
+  afterErasure?: (db: Kysely<Database>) => Promise<void>;
 }
 
 /** The store over any Kysely dialect; queries are built, never spliced, so values stay parameters. */
 export class KyselyStore implements Store {
   private readonly newRoomCode: () => string;
+  private readonly afterErasure: (db: Kysely<Database>) => Promise<void>;
 
   constructor(
     private readonly db: Kysely<Database>,
     options: StoreOptions = {},
   ) {
     this.newRoomCode = options.newRoomCode ?? newRoomCode;
+    this.afterErasure = options.afterErasure ?? (async () => {});
   }
 
   async migrate(): Promise<void> {
@@ -188,7 +208,7 @@ export class KyselyStore implements Store {
       this.db
         .selectFrom('tokens')
         .innerJoin('users', 'users.id', 'tokens.user_id')
-        .select([...userColumns, 'tokens.last_used_at'])
+        .select([...userColumns, 'users.terms_version', 'tokens.last_used_at'])
         .where('tokens.hash', '=', slot(0))
         // A token made in the instant of a suspension is of no use either.
         .where('users.banned_at', 'is', null),
@@ -205,6 +225,7 @@ export class KyselyStore implements Store {
         .leftJoin('memberships', (join) => join.onRef('memberships.room_id', '=', 'rooms.id').onRef('memberships.user_id', '=', 'users.id'))
         .select([
           ...userColumns,
+          'users.terms_version',
           'tokens.last_used_at',
           'rooms.id as room_id',
           'rooms.code as room_code',
@@ -222,11 +243,11 @@ export class KyselyStore implements Store {
     return reusable(this.db, this.db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', slot(0)));
   }
 
-  async userForToken(tokenHash: string, now: number, ttlMs: number): Promise<UserRecord | null> {
+  async userForToken(tokenHash: string, now: number, ttlMs: number): Promise<TokenHolder | null> {
     this.tokenUserQuery ??= this.compileTokenUser();
     const [row] = await this.tokenUserQuery(tokenHash);
     if (row === undefined || !(await this.keepAlive(tokenHash, row.last_used_at, now, ttlMs))) return null;
-    return toUser(row);
+    return toHolder(row);
   }
 
   async channelEntry(tokenHash: string, roomId: string, now: number, ttlMs: number): Promise<ChannelEntry | null> {
@@ -237,7 +258,7 @@ export class KyselyStore implements Store {
       row.room_id === null || row.room_code === null || row.room_name === null || row.room_locked === null
         ? null
         : toRoom({ id: row.room_id, code: row.room_code, name: row.room_name, owner_id: row.room_owner_id, locked: row.room_locked });
-    return { user: toUser(row), room, member: room !== null && row.member_id !== null };
+    return { user: toHolder(row), room, member: room !== null && row.member_id !== null };
   }
 
   /** Whether a token last used at `lastUsedAt` is live at `now`: an expired one goes, a live one is kept alive. */
@@ -325,6 +346,17 @@ export class KyselyStore implements Store {
     return rows.map((row) => row.room_id);
   }
 
+  async witnessedRooms(userId: string, since: number): Promise<WitnessedRoom[]> {
+    const [member, takenOut] = await Promise.all([
+      this.roomsOf(userId),
+      this.db.selectFrom('kicks').select(['room_id', 'kicked_at']).where('user_id', '=', userId).where('kicked_at', '>=', since).execute(),
+    ]);
+    const rooms: WitnessedRoom[] = member.map((roomId) => ({ roomId, until: null }));
+    const mine = new Set(member);
+    for (const { room_id: roomId, kicked_at: at } of takenOut) if (!mine.has(roomId) && at !== null) rooms.push({ roomId, until: Number(at) });
+    return rooms;
+  }
+
   async setLocked(roomId: string, locked: boolean): Promise<RoomRecord | null> {
     const row = await this.db
       .updateTable('rooms')
@@ -338,19 +370,30 @@ export class KyselyStore implements Store {
   async kick(roomId: string, userId: string, now: number, until: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const left = await trx.deleteFrom('memberships').where('room_id', '=', roomId).where('user_id', '=', userId).executeTakeFirst();
+      const wasMember = Number(left.numDeletedRows) > 0;
       const refused = await activeKick(trx, roomId, userId, now);
-      if (Number(left.numDeletedRows) === 0 && refused === null) return false;
+      if (!wasMember && refused === null) return false;
       await trx
         .insertInto('kicks')
-        .values({ room_id: roomId, user_id: userId, until })
-        .onConflict((oc) => oc.columns(['room_id', 'user_id']).doUpdateSet({ until }))
+        .values({ room_id: roomId, user_id: userId, until, kicked_at: now })
+        // Kicked again while out: the refusal runs on, and it still dates from when they were taken out.
+        .onConflict((oc) => oc.columns(['room_id', 'user_id']).doUpdateSet(wasMember ? { until, kicked_at: now } : { until }))
         .execute();
+      const device = await trx.selectFrom('users').select('device_hash').where('id', '=', userId).executeTakeFirst();
+      if (device !== undefined) {
+        await trx
+          .insertInto('kicked_devices')
+          .values({ room_id: roomId, device_hash: device.device_hash, until })
+          .onConflict((oc) => oc.columns(['room_id', 'device_hash']).doUpdateSet({ until }))
+          .execute();
+      }
       return true;
     });
   }
 
   async dropExpiredKicks(now: number): Promise<void> {
     await this.db.deleteFrom('kicks').where('until', '<=', now).execute();
+    await this.db.deleteFrom('kicked_devices').where('until', '<=', now).execute();
   }
 
   async kickedUntil(roomId: string, userId: string, now: number): Promise<number | null> {
@@ -359,8 +402,13 @@ export class KyselyStore implements Store {
 
   async deleteUser(userId: string): Promise<void> {
     // The foreign keys do the rest: tokens, memberships, blocks and refusals go with the user,
-    // rooms lose their opener and reports their reporter; reports about the user stay.
-    await this.db.deleteFrom('users').where('id', '=', userId).execute();
+    // rooms lose their opener and reports their reporter; reports about the user stay. A room closed
+    // by its opener opens again: no one is left who could.
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('rooms').set({ locked: 0 }).where('owner_id', '=', userId).execute();
+      await trx.deleteFrom('users').where('id', '=', userId).execute();
+    });
+    await this.afterErasure(this.db);
   }
 
   async blockedUsers(userId: string): Promise<UserRecord[]> {
@@ -463,16 +511,44 @@ export class KyselyStore implements Store {
       ]);
   }
 
-  async reports(which: 'open' | 'all', limit: number): Promise<ReportRecord[]> {
+  async reports(which: 'open' | 'all', limit: number, page: ReportPage = {}): Promise<ReportRecord[]> {
     let query = this.reportQuery();
     if (which === 'open') query = query.where('reports.status', '=', 'open');
-    const rows = await query.orderBy('reports.created_at', 'desc').orderBy('reports.id').limit(limit).execute();
-    return rows.map(toReport);
+    if (page.reportedId != null) query = query.where('reports.reported_id', '=', page.reportedId);
+    const before = page.before;
+    if (before != null) {
+      // The list's order is (time, id), both descending: the page goes on strictly after that pair.
+      query = query.where((eb) =>
+        eb.or([
+          eb('reports.created_at', '<', before.createdAt),
+          eb.and([eb('reports.created_at', '=', before.createdAt), eb('reports.id', '<', before.id)]),
+        ]),
+      );
+    }
+    const rows = await query.orderBy('reports.created_at', 'desc').orderBy('reports.id', 'desc').limit(limit).execute();
+    return this.withOpenCounts(rows);
   }
 
   async report(id: string): Promise<ReportRecord | null> {
     const row = await this.reportQuery().where('reports.id', '=', id).executeTakeFirst();
-    return row === undefined ? null : toReport(row);
+    return row === undefined ? null : ((await this.withOpenCounts([row]))[0] ?? null);
+  }
+
+  /** The rows as reports, each with the open reports about its account counted, in one more query. */
+  private async withOpenCounts(rows: readonly ReportRow[]): Promise<ReportRecord[]> {
+    const reported = [...new Set(rows.map((row) => row.reported_id))];
+    const counts = new Map<string, number>();
+    if (reported.length > 0) {
+      const found = await this.db
+        .selectFrom('reports')
+        .select(['reported_id', (eb) => eb.fn.countAll<number | string | bigint>().as('open')])
+        .where('status', '=', 'open')
+        .where('reported_id', 'in', reported)
+        .groupBy('reported_id')
+        .execute();
+      for (const row of found) counts.set(row.reported_id, Number(row.open));
+    }
+    return rows.map((row) => toReport(row, counts));
   }
 
   async resolveReport(id: string, status: Exclude<ReportStatus, 'open'>, now: number): Promise<ResolveOutcome> {

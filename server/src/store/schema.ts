@@ -51,6 +51,15 @@ export interface KicksTable {
   room_id: string;
   user_id: string;
   until: number;
+  /** When they were taken out: lines said before it they heard as a member. Null for refusals kept from before this was. */
+  kicked_at: number | null;
+}
+
+/** The device of a member taken out of a room, refused there until `until` whatever account it registers. */
+export interface KickedDevicesTable {
+  room_id: string;
+  device_hash: string;
+  until: number;
 }
 
 export interface ReportsTable {
@@ -78,5 +87,6 @@ export interface Database {
   memberships: MembershipsTable;
   blocks: BlocksTable;
   kicks: KicksTable;
+  kicked_devices: KickedDevicesTable;
   reports: ReportsTable;
 }

@@ -11,6 +11,7 @@ import {
   type SqliteDatabase as KyselySqliteDatabase,
   type SqliteDialectConfig,
   type SqliteStatement,
+  sql,
 } from 'kysely';
 import { KyselyStore, type StoreOptions } from './kysely-store.js';
 import type { Database } from './schema.js';
@@ -75,5 +76,15 @@ export function openSqliteStore(path: string, options: StoreOptions & { timeoutM
   // a registration here, against a limit of a few a second.
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
-  return new KyselyStore(new Kysely<Database>({ dialect: new WritingDialect({ database: preparedOnce(database) }) }), options);
+  // What is deleted is overwritten, not only unlinked: a deleted account's call sign, id and device
+  // hash must not linger in the file's free space for whoever gets a copy of it.
+  database.pragma('secure_delete = ON');
+  // The log beside the file still holds the pages as they were before the deletion: they are copied
+  // back (overwritten) and the log emptied. Another process reading the file at that moment keeps
+  // the log for now; the next checkpoint empties it. Through Kysely, so that it waits for a
+  // transaction under way rather than running inside it.
+  const afterErasure = async (db: Kysely<Database>) => {
+    await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+  };
+  return new KyselyStore(new Kysely<Database>({ dialect: new WritingDialect({ database: preparedOnce(database) }) }), { afterErasure, ...options });
 }

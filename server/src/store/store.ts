@@ -12,6 +12,11 @@ export interface UserRecord {
   avatarId: string;
 }
 
+/** The user a live token belongs to, with the version of the rules they accepted last (null: none). */
+export interface TokenHolder extends UserRecord {
+  termsVersion: string | null;
+}
+
 export interface RoomRecord {
   id: string;
   code: string;
@@ -53,8 +58,23 @@ export interface ReportRecord {
   reported: UserRecord | null;
   /** Whether the reported account is suspended now. */
   reportedBanned: boolean;
+  /** How many reports about the same account are open now, this one included if it is. */
+  reportedOpen: number;
   room: { id: string; code: string | null; name: string | null } | null;
   line: { id: string; text: string; at: number } | null;
+}
+
+export interface WitnessedRoom {
+  roomId: string;
+  /** Null while they are a member; when they were taken out, if they were. */
+  until: number | null;
+}
+
+/** Where a page of the operator's list starts, and whose reports it holds. */
+export interface ReportPage {
+  /** The last report of the page before: this page holds the reports filed after it in the list's order. */
+  before?: { id: string; createdAt: number } | null;
+  reportedId?: string | null;
 }
 
 export type BlockOutcome = 'blocked' | 'no-such-user' | 'full';
@@ -62,7 +82,7 @@ export type BlockOutcome = 'blocked' | 'no-such-user' | 'full';
 export type ResolveOutcome = { report: ReportRecord } | 'no-such-report' | 'resolved-already';
 
 export interface ChannelEntry {
-  user: UserRecord;
+  user: TokenHolder;
   room: RoomRecord | null;
   member: boolean;
 }
@@ -84,7 +104,7 @@ export interface Store {
     termsVersion?: string | null,
   ): Promise<UserRecord>;
   /** The user a live token belongs to; a use keeps the token alive for another `ttlMs`. A suspended user has none. */
-  userForToken(tokenHash: string, now: number, ttlMs: number): Promise<UserRecord | null>;
+  userForToken(tokenHash: string, now: number, ttlMs: number): Promise<TokenHolder | null>;
   /**
    * What a channel's open needs, in one read: the live token's user (as `userForToken`, which it
    * also keeps alive), the room, and whether the user is its member. Null as `userForToken` is.
@@ -94,7 +114,10 @@ export interface Store {
   dropExpiredTokens(now: number, ttlMs: number): Promise<void>;
   user(id: string): Promise<UserRecord | null>;
   setAvatar(userId: string, avatarId: string, now: number): Promise<UserRecord | null>;
-  /** Removes the user with its tokens, memberships, blocks and bans from rooms; its rooms lose their opener, its reports their reporter. */
+  /**
+   * Removes the user with its tokens, memberships, blocks and bans from rooms; its rooms lose their
+   * opener (and open again if it had closed them), its reports their reporter.
+   */
   deleteUser(userId: string): Promise<void>;
 
   /** Opens a room with a fresh code; the owner is its first member. */
@@ -106,15 +129,21 @@ export interface Store {
   isMember(roomId: string, userId: string): Promise<boolean>;
   /** The rooms a user is a member of, the latest joined first. */
   roomsOf(userId: string): Promise<string[]>;
+  /**
+   * The rooms whose lines a user may have heard as a member: those they are a member of (`until`
+   * null: any line), and those they were taken out of at or after `since` (`until`: when; lines said
+   * after it they did not hear).
+   */
+  witnessedRooms(userId: string, since: number): Promise<WitnessedRoom[]>;
   setLocked(roomId: string, locked: boolean): Promise<RoomRecord | null>;
   /**
-   * Takes a member out of a room and refuses them there until `until`. False when they are neither a
-   * member nor refused there already (so a repeated kick still succeeds).
+   * Takes a member out of a room and refuses them, and their device, there until `until`. False when
+   * they are neither a member nor refused there already (so a repeated kick still succeeds).
    */
   kick(roomId: string, userId: string, now: number, until: number): Promise<boolean>;
   /** Forgets refusals that have run out. */
   dropExpiredKicks(now: number): Promise<void>;
-  /** Until when a member taken out of the room is refused there, or null. */
+  /** Until when a member taken out of the room is refused there, or null; by account or by device. */
   kickedUntil(roomId: string, userId: string, now: number): Promise<number | null>;
 
   /** The users a user has blocked, the earliest first. */
@@ -126,8 +155,11 @@ export interface Store {
 
   /** Files a report; gives its id. */
   addReport(report: NewReport): Promise<string>;
-  /** Reports, the newest first, at most `limit`. */
-  reports(which: 'open' | 'all', limit: number): Promise<ReportRecord[]>;
+  /**
+   * Reports, the newest first, at most `limit`: only those filed before the report `before` (a page
+   * after the one that ended with it), only those about `reportedId`, when given.
+   */
+  reports(which: 'open' | 'all', limit: number, page?: ReportPage): Promise<ReportRecord[]>;
   report(id: string): Promise<ReportRecord | null>;
   resolveReport(id: string, status: Exclude<ReportStatus, 'open'>, now: number): Promise<ResolveOutcome>;
   /** Forgets reports resolved before `before`. */

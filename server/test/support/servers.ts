@@ -57,6 +57,15 @@ export async function startServer(options: ServerOptions = {}, dialect: Dialect 
   return listening(app, dir);
 }
 
+/**
+ * Another process of the same service as `first`, on its database and Redis, with settings of its own:
+ * the service as it runs after a restart with changed settings. Its data is `first`'s to remove.
+ */
+export async function startAlongside(first: TestServer, overrides: ConfigOverrides = {}): Promise<TestServer> {
+  const { databasePath, postgresUrl, redisUrl } = first.app.config;
+  return listening(buildServer(makeConfig({ port: 0, databasePath, postgresUrl, redisUrl, logLevel: 'silent', ...overrides })), null);
+}
+
 /** Several processes of one service, built in this one: one database file, one Redis database, each its own port. */
 export class Processes {
   private constructor(

@@ -53,8 +53,16 @@ export interface Hub {
   update(roomId: string, user: UserRecord): Promise<void>;
   /** The users present in a room, in order of arrival. */
   present(roomId: string): Promise<UserRecord[]>;
-  /** The line `lineId` if one of these rooms still keeps it (for a report: its text as it was said). */
+  /**
+   * The line `lineId` if one of these rooms still keeps it (for a report: its text as it was said),
+   * withdrawn or not.
+   */
   keptLine(roomIds: readonly string[], lineId: string): Promise<KeptLine | null>;
+  /**
+   * The account of `userId` is gone: its kept lines, in every room, are never sent again (no replay, no
+   * recent lines), but are still held for reports until they expire. Throws HubUnavailable.
+   */
+  withdraw(userId: string): Promise<void>;
   /** Tells every process of the service, this one included, about a user's channels. Throws HubUnavailable. */
   control(message: Control): Promise<void>;
   /** Where this process hears control messages: the channel's one handler. */

@@ -16,6 +16,8 @@ interface Kept {
   from: UserRecord;
   text: string;
   frame: Frame;
+  /** Its speaker's account is gone: held for a report, never sent again. */
+  withdrawn: boolean;
 }
 
 interface Room {
@@ -87,7 +89,7 @@ export class MemoryHub implements Hub {
     const id = this.lineIds.next();
     const at = this.now();
     const frame = Buffer.from(saidFrame(id, presence.user, text, at));
-    room.kept.push({ id, at, from: presence.user, text: typed, frame });
+    room.kept.push({ id, at, from: presence.user, text: typed, frame, withdrawn: false });
     if (room.kept.length > this.replay.replayLines) room.kept.shift();
     this.broadcast(room, frame, userId);
   }
@@ -114,6 +116,10 @@ export class MemoryHub implements Hub {
     return null;
   }
 
+  async withdraw(userId: string): Promise<void> {
+    for (const room of this.rooms.values()) for (const line of room.kept) if (line.from.id === userId) line.withdrawn = true;
+  }
+
   // At once, before the caller goes on: nothing the caller does next can overtake it.
   async control(message: Control): Promise<void> {
     this.controlHandler(message);
@@ -135,9 +141,10 @@ export class MemoryHub implements Hub {
     if (after === undefined || after === null) return;
     const oldest = this.now() - this.replay.replayMs;
     while (room.kept.length > 0 && room.kept[0]!.at < oldest) room.kept.shift();
+    // A withdrawn line still marks where a member stopped hearing.
     const index = room.kept.findIndex((line) => line.id === after);
     if (index < 0) return;
-    for (const line of room.kept.slice(index + 1)) listener.deliver(line.frame, line.from.id, true);
+    for (const line of room.kept.slice(index + 1)) if (!line.withdrawn) listener.deliver(line.frame, line.from.id, true);
   }
 
   private users(room: Room): UserRecord[] {

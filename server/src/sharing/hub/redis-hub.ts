@@ -11,6 +11,7 @@ import {
   enterScript,
   epochKey,
   generationRoomsKey,
+  goneKey,
   leaseKey,
   leaveScript,
   presentScript,
@@ -20,6 +21,7 @@ import {
   controlChannel,
   sayScript,
   updateScript,
+  withdrawScript,
 } from './redis-scripts.js';
 
 // A line said here normally comes back in well under a millisecond; a speaker never waits much longer than this.
@@ -56,6 +58,23 @@ interface LocalRoom {
 }
 
 const channelPrefix = roomChannel('');
+
+/** A room's kept line as Redis holds it, and whether its speaker's account is gone (held for reports, never sent again). */
+interface KeptMessage {
+  message: Message;
+  withdrawn: boolean;
+}
+
+/** The kept lines of a room, oldest first, each marked withdrawn when its speaker is among the `gone`. */
+function readKept(kept: readonly string[], gone: readonly string[]): KeptMessage[] {
+  const withdrawn = new Set(gone);
+  const lines: KeptMessage[] = [];
+  for (const text of kept) {
+    const message = readMessage(Buffer.from(text));
+    if (message !== null) lines.push({ message, withdrawn: withdrawn.has(aboutOf(message.value)) });
+  }
+  return lines;
+}
 
 /**
  * The hub of several processes sharing rooms through Redis.
@@ -127,7 +146,7 @@ export class RedisHub implements Hub {
       reply = await this.track(
         this.scripts.run(
           enterScript,
-          [...roomKeys(roomId), leaseKey(generation), generationRoomsKey(generation), epochKey],
+          [...roomKeys(roomId), leaseKey(generation), generationRoomsKey(generation), epochKey, goneKey],
           [room.channel, generation, user.id, JSON.stringify(userJson(user)), roomId, wantKept ? '1' : '0'],
         ),
       );
@@ -141,7 +160,7 @@ export class RedisHub implements Hub {
     if (room.members.get(listener) !== member || this.rooms.get(roomId) !== room) {
       throw new HubUnavailable('redis connection lost');
     }
-    const [seq, peers, kept, epoch] = reply as [number, string[], string[], string];
+    const [seq, peers, kept, epoch, gone] = reply as [number, string[], string[], string, string[]];
     if (epoch !== room.epoch) {
       // Numbered in another lifetime of Redis than the room here: everyone starts afresh, this member too.
       this.forget(room, member);
@@ -151,7 +170,7 @@ export class RedisHub implements Hub {
     room.users.set(user.id, user);
     member.from = seq;
     listener.welcome(readUsers(peers));
-    if (wantKept) for (const line of this.keptAfter(kept, after)) listener.deliver(line.frame, aboutOf(line.value), true);
+    if (wantKept) for (const line of this.keptAfter(readKept(kept, gone), after)) listener.deliver(line.frame, aboutOf(line.value), true);
     const waiting = member.waiting ?? [];
     member.waiting = null;
     for (const message of waiting) if (message.seq > seq) listener.deliver(message.frame, aboutOf(message.value));
@@ -251,6 +270,16 @@ export class RedisHub implements Hub {
       }
     }
     return null;
+  }
+
+  async withdraw(userId: string): Promise<void> {
+    if (this.lease.generation === null) throw new HubUnavailable('redis unreachable');
+    try {
+      await this.scripts.run(withdrawScript, [goneKey], [userId, this.now(), this.options.replayMs]);
+    } catch (err) {
+      this.failed(err);
+      throw new HubUnavailable(redisReason(err));
+    }
   }
 
   async control(message: Control): Promise<void> {
@@ -370,16 +399,13 @@ export class RedisHub implements Hub {
     room.echoes = left;
   }
 
-  /** The kept lines after `after`, if the room still keeps that one and it is not too old. */
-  private keptAfter(kept: readonly string[], after: string): Message[] {
+  /** The kept lines after `after` that may be sent, if the room still keeps that one and it is not too old. */
+  private keptAfter(kept: readonly KeptMessage[], after: string): Message[] {
     const oldest = this.now() - this.options.replayMs;
-    const lines: Message[] = [];
-    for (const text of kept) {
-      const message = readMessage(Buffer.from(text));
-      if (message !== null && message.value.op === 'said' && message.value.ts >= oldest) lines.push(message);
-    }
-    const index = lines.findIndex((line) => line.value.op === 'said' && line.value.id === after);
-    return index < 0 ? [] : lines.slice(index + 1);
+    const lines = kept.filter((line) => line.message.value.op === 'said' && line.message.value.ts >= oldest);
+    // A withdrawn line still marks where a member stopped hearing.
+    const index = lines.findIndex((line) => line.message.value.op === 'said' && line.message.value.id === after);
+    return index < 0 ? [] : lines.slice(index + 1).filter((line) => !line.withdrawn).map((line) => line.message);
   }
 
   /** Every member here goes (their generation is gone), to come back under the next one. */

@@ -10,6 +10,8 @@
 //   conns    hash "GENERATION|user id" -> those connections held by one process generation
 //   kept     list of the newest lines, as published, for replay after a drop; a line that went out
 //            masked is followed, after a line break, by the line as typed, for a report
+// The accounts gone lately (qel:gone), a sorted set of user ids scored by when: their kept lines are
+// never sent again, in any room; an id stays while its lines may (the keep of lines).
 // The epoch (qel:epoch), a hash: the random id of this Redis lifetime, and the run id of the server it
 // was drawn on. A promoted replica or an emptied restart is a new lifetime, whose numbering of the rooms
 // may have gone back: every message carries the epoch it was numbered in.
@@ -43,6 +45,8 @@ export const generationsKey = 'qel:gens';
 export const controlChannel = 'qel:control';
 
 export const epochKey = 'qel:epoch';
+
+export const goneKey = 'qel:gone';
 
 export function leaseKey(generation: string): string {
   return `qel:gen:${generation}:lease`;
@@ -89,9 +93,10 @@ end
 `;
 
 /**
- * A connection enters. KEYS: the room's six, the generation's lease and rooms, the epoch.
+ * A connection enters. KEYS: the room's six, the generation's lease and rooms, the epoch, the gone accounts.
  * ARGV: channel, generation, user id, user JSON, room id, "1" to return the kept lines.
- * Returns {seq, peers, kept, epoch}: the room as of message `seq`, so that the member takes only later messages.
+ * Returns {seq, peers, kept, epoch, gone}: the room as of message `seq`, so that the member takes only
+ * later messages, and with the kept lines the accounts whose lines are withdrawn.
  */
 export const enterScript = new LuaScript(`${readEpoch(9)}${common}
 if redis.call('EXISTS', KEYS[7]) == 0 then
@@ -119,8 +124,12 @@ for i, id in ipairs(redis.call('ZRANGE', KEYS[2], 0, -1)) do
   peers[i] = redis.call('HGET', KEYS[3], id) or ''
 end
 local kept = {}
-if ARGV[6] == '1' then kept = redis.call('LRANGE', KEYS[6], 0, -1) end
-return {seq, peers, kept, epoch}
+local gone = {}
+if ARGV[6] == '1' then
+  kept = redis.call('LRANGE', KEYS[6], 0, -1)
+  gone = redis.call('ZRANGE', KEYS[10], 0, -1)
+end
+return {seq, peers, kept, epoch, gone}
 `);
 
 /**
@@ -193,6 +202,18 @@ redis.call('PUBLISH', ARGV[1], message(seq, '{"op":"peer","event":"update","user
 return seq
 `);
 
+/**
+ * An account is gone: its lines are withdrawn everywhere. KEYS: the gone accounts. ARGV: user id, now,
+ * the keep of lines in ms; an id older than that has no line left to withdraw.
+ */
+export const withdrawScript = new LuaScript(`
+local now, keep = tonumber(ARGV[2]), tonumber(ARGV[3])
+redis.call('ZADD', KEYS[1], now, ARGV[1])
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', '(' .. (now - keep))
+redis.call('PEXPIRE', KEYS[1], keep)
+return 1
+`);
+
 /** Who is present, in order of arrival. KEYS: present, users. */
 export const presentScript = new LuaScript(`
 local peers = {}
@@ -214,4 +235,4 @@ return redis.call('HGET', KEYS[1], 'id')
 `);
 
 /** Every script of the hub, to load into Redis before the hub serves. */
-export const hubScripts = [enterScript, leaveScript, sweepScript, sayScript, updateScript, presentScript, epochScript];
+export const hubScripts = [enterScript, leaveScript, sweepScript, sayScript, updateScript, presentScript, epochScript, withdrawScript];
