@@ -54,10 +54,10 @@ function preloadFonts(folder) {
   writeFileSync(page, html.replace('</head>', links.join('') + '  </head>'));
 }
 
-// Paths the page asks the service for while it runs, and the service's own pages (the rules and
-// privacy, opened from the app): never answered from the worker's cache, and never given the
-// app's page in their place.
-const serviceOnly = [/^\/v1(\/|$)/, /^\/healthz$/, /^\/\.well-known\//, /^\/(normas|privacidad)$/];
+// Paths the page asks the service for while it runs, and the service's own pages (the rules,
+// privacy and child safety, opened from the app): never answered from the worker's cache, and
+// never given the app's page in their place.
+const serviceOnly = [/^\/v1(\/|$)/, /^\/healthz$/, /^\/\.well-known\//, /^\/(normas|privacidad|seguridad-infantil)$/];
 
 /**
  * The service worker, made by Workbox from what the build wrote: it keeps the page, the bundle,

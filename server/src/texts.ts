@@ -38,6 +38,8 @@ export const texts = {
   bidiCallSign: 'El indicativo no puede llevar caracteres que cambian el sentido de la escritura.',
   invisibleCallSign: 'El indicativo necesita al menos un carácter visible.',
   acceptTerms: 'Acepta las normas de la azotea para entrar.',
+  /** {edad}: the age to declare, QEL_MIN_AGE. */
+  declareAge: 'Para entrar tienes que tener {edad} años o más: márcalo junto a las normas.',
   callSignNotAllowed: 'Ese indicativo lleva palabras que no se permiten: elige otro.',
   rulesChanged: 'Las normas de la azotea han cambiado: léelas y acéptalas de nuevo.',
   suspended: 'Tu cuenta está suspendida.',
