@@ -73,8 +73,8 @@ export interface Member {
 }
 
 export async function member(url: string, code: string, name: string): Promise<Member> {
-  const terms = (await (await fetch(`${url}/v1/terms`)).json()) as { version?: unknown };
-  const registered = await post(url, '/v1/register', { device_id: `bench-${name}`, display_name: name, terms_version: terms.version });
+  const terms = (await (await fetch(`${url}/v1/terms`)).json()) as { version?: unknown; min_age?: unknown };
+  const registered = await post(url, '/v1/register', { device_id: `bench-${name}`, display_name: name, terms_version: terms.version, age_declared: terms.min_age });
   const token = String(registered.token);
   const joined = await post(url, '/v1/rooms/join', { code }, token);
   const roomId = String((joined.room as Record<string, unknown>).id);

@@ -1,8 +1,8 @@
 // The HTTP client of the room service. Every reply goes through `_decode`,
 // which turns refusals into a QelException whose message the screens show.
 import { charsetOf, decodeBytes } from './charset';
-import { type JsonObject, field, isJsonObject, objectList, requiredObject, text } from './json';
-import { QelRoom, QelUser, ShopItem, type JoinResult, type RegisterResult, type ReportReason, type Terms } from './models';
+import { type JsonObject, field, isJsonObject, objectList, requiredObject, text, wholeNumber } from './json';
+import { QelRoom, QelUser, ShopItem, defaultMinAge, type JoinResult, type RegisterResult, type ReportReason, type Terms } from './models';
 import type { HttpClient, HttpReply } from './platform/types';
 import { texts } from './texts';
 
@@ -11,14 +11,17 @@ export class QelException extends Error {
   readonly status: number | null;
   /** The rules' version a refusal asks the user to accept, when it names one. */
   readonly termsVersion: string | null;
+  /** The age a refusal asks the user to declare, when it names one. */
+  readonly minAge: number | null;
 
-  constructor(message: string, status: number | null = null, termsVersion: string | null = null) {
+  constructor(message: string, status: number | null = null, termsVersion: string | null = null, minAge: number | null = null) {
     super(message);
     // Keeps instanceof working where classes extending Error are transpiled.
     Object.setPrototypeOf(this, QelException.prototype);
     this.name = 'QelException';
     this.status = status;
     this.termsVersion = termsVersion;
+    this.minAge = minAge;
   }
 
   override toString(): string {
@@ -71,7 +74,7 @@ export class QelApi {
     const error = text(value, 'error', null);
     const termsVersion = text(value, 'terms_version', null);
     if (reply.status === 403 && termsVersion !== null) this.onRulesChanged?.();
-    throw new QelException(error ?? texts.failures.status(reply.status), reply.status, termsVersion);
+    throw new QelException(error ?? texts.failures.status(reply.status), reply.status, termsVersion, wholeNumber(value, 'min_age'));
   }
 
   private async _post(path: string, body: Record<string, unknown>): Promise<JsonObject> {
@@ -94,15 +97,27 @@ export class QelApi {
     return this._decode(reply);
   }
 
-  /** The rules a registration has to accept: their version and the addresses of the rules and privacy pages. */
+  /**
+   * The rules a registration has to accept: their version, the addresses of the rules, privacy and
+   * child-safety pages, the operator's contact and the age to declare.
+   */
   async terms(): Promise<Terms> {
     const json = await this._get('/v1/terms');
-    return { version: text(json, 'version', ''), termsUrl: this._u(text(json, 'terms_url', '/normas')), privacyUrl: this._u(text(json, 'privacy_url', '/privacidad')) };
+    return {
+      version: text(json, 'version', ''),
+      termsUrl: this._u(text(json, 'terms_url', '/normas')),
+      privacyUrl: this._u(text(json, 'privacy_url', '/privacidad')),
+      childSafetyUrl: this._u(text(json, 'child_safety_url', '/seguridad-infantil')),
+      contact: text(json, 'contact', null),
+      minAge: wholeNumber(json, 'min_age') ?? defaultMinAge,
+    };
   }
 
-  async register(deviceId: string, displayName: string, termsVersion: string | null = null): Promise<RegisterResult> {
-    const body: Record<string, string> = { device_id: deviceId, display_name: displayName };
+  /** Registers the call sign, with the rules' version accepted and the age declared beside it. */
+  async register(deviceId: string, displayName: string, termsVersion: string | null = null, ageDeclared: number | null = null): Promise<RegisterResult> {
+    const body: Record<string, string | number> = { device_id: deviceId, display_name: displayName };
     if (termsVersion !== null) body.terms_version = termsVersion;
+    if (ageDeclared !== null) body.age_declared = ageDeclared;
     const json = await this._post('/v1/register', body);
     this.token = text(json, 'token', null);
     const user = QelUser.fromJson(requiredObject(json, 'user'));

@@ -39,11 +39,26 @@ export class QelRoom {
   }
 }
 
-/** The rules a registration accepts: their version, and the full addresses of the rules and privacy pages. */
+/** The age a person declares at tune-in to be at least, until the service says another. */
+export const defaultMinAge = 14;
+
+/**
+ * The rules a registration accepts: their version, the full addresses of the rules, privacy and
+ * child-safety pages, how to reach the service's operator, and the age to declare beside them.
+ */
 export interface Terms {
   readonly version: string;
   readonly termsUrl: string;
   readonly privacyUrl: string;
+  readonly childSafetyUrl: string;
+  /** An e-mail address or a web page; null when the operator gives none. */
+  readonly contact: string | null;
+  readonly minAge: number;
+}
+
+/** Where a contact leads: the page itself, or a mail to the address. */
+export function contactUrl(contact: string): string {
+  return /^https:\/\//i.test(contact) ? contact : `mailto:${contact}`;
 }
 
 /** Why a user is reported, as the service names the reasons. */

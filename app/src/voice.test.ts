@@ -1,4 +1,4 @@
-import { QelVoice } from './voice';
+import { QelVoice, spokenText } from './voice';
 import { FakeSpeech } from './testing/fakes';
 
 const settings = ['language es-ES', 'rate 0.46', 'pitch 0.92', 'volume 1'];
@@ -45,5 +45,28 @@ describe('QelVoice', () => {
     await expect(voice.warmup()).rejects.toThrow();
     expect(voice.warmed).toBe(false);
     expect(engine.log).toEqual(['language es-ES', 'rate 0.46', 'pitch 0.92']);
+  });
+
+  test('a line with masked words is spoken without them; a line of masked words alone only cuts off the last one', async () => {
+    const engine = new FakeSpeech();
+    const voice = new QelVoice(engine);
+    await voice.speak('eres un c***** y un h***********');
+    await voice.speak('p****!');
+    expect(engine.log.slice(settings.length)).toEqual(['stop', 'speak eres un y un', 'stop']);
+  });
+});
+
+describe('spokenText', () => {
+  test.each([
+    ['hola a todos', 'hola a todos'],
+    ['eres un c*****', 'eres un'],
+    ['qué p******* m*****, ¿no?', 'qué ¿no?'],
+    ['«h***********» dijo', 'dijo'],
+    ['𝔭*** vida', 'vida'],
+    ['5 * 3 = 15', '5 3 = 15'],
+    ['*suspira* vale', '*suspira* vale'],
+    ['', ''],
+  ])('says %j as %j', (line, said) => {
+    expect(spokenText(line)).toBe(said);
   });
 });

@@ -1,8 +1,10 @@
 // The account, over the lobby: the people the user has silenced (each can be heard again),
-// the privacy page, and deleting the account after a confirmation.
+// the privacy and child-safety pages, how to reach the service's operator, and deleting the
+// account after a confirmation.
 import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { contactUrl } from '../models';
 import { texts } from '../texts';
 import { fonts, palette, space } from '../theme';
 import { useQelSession, useSessionValue } from '../useSession';
@@ -29,6 +31,9 @@ export function AccountSheet({ onClose, onDeleted, style }: AccountSheetProps) {
   const session = useQelSession();
   const shown = useShown();
   const blocked = useSessionValue(session, (s) => s.blocked);
+  const contact = useSessionValue(session, (s) => s.terms?.contact ?? null);
+  const privacyUrl = useSessionValue(session, (s) => s.pages.privacyUrl);
+  const childSafetyUrl = useSessionValue(session, (s) => s.pages.childSafetyUrl);
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
   const [confirming, setConfirming] = useState(false);
@@ -41,6 +46,8 @@ export function AccountSheet({ onClose, onDeleted, style }: AccountSheetProps) {
     void session.refreshBlocked().then(() => {
       if (shown.current) setLoading(false);
     });
+    // The contact comes with the terms, which a phone that tuned in at start may not have asked for.
+    void session.loadTerms();
     return () => clearTimeout(timer);
   }, [session, shown]);
   useEffect(() => {
@@ -94,7 +101,19 @@ export function AccountSheet({ onClose, onDeleted, style }: AccountSheetProps) {
               {notice.text}
             </Text>
           ) : null}
-          <PageLink url={session.pages.privacyUrl} words={t.privacy} />
+          <PageLink url={privacyUrl} words={t.privacy} />
+          <PageLink url={childSafetyUrl} words={t.childSafety} />
+          <Text style={sheetStyles.heading} accessibilityRole="header" aria-level={3}>
+            {t.contactHeading}
+          </Text>
+          {contact !== null ? (
+            <View testID="account-contact">
+              <Text style={styles.none}>{t.contactLead}</Text>
+              <PageLink url={contactUrl(contact)} words={t.contact(contact)} style={styles.contact} />
+            </View>
+          ) : (
+            <Text style={styles.none}>{t.noContact}</Text>
+          )}
           {busy ? (
             <ActivityIndicator color={palette.alarm} accessibilityLabel={t.deleting} />
           ) : confirming ? (
@@ -124,6 +143,7 @@ const styles = StyleSheet.create({
   small: { fontFamily: fonts.mono, fontSize: 12, letterSpacing: 1 },
   notice: { fontFamily: fonts.mono, fontSize: 12, lineHeight: 16, marginTop: space.xxs },
   delete: { alignSelf: 'flex-start', marginLeft: -space.m, marginTop: space.s },
+  contact: { paddingVertical: space.xs },
   confirm: { marginTop: space.s, gap: space.s },
   warning: { fontFamily: fonts.mono, fontSize: 13, lineHeight: 18, color: palette.paper, ...noFocusRing },
   choices: { flexDirection: 'row', flexWrap: 'wrap', gap: space.s },

@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useRef, useState, type ComponentRef } from 'react';
+import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 import { texts } from '../texts';
 import { useQelSession, useSessionValue } from '../useSession';
@@ -19,7 +19,8 @@ export const applicationId = 'com.qel.radio';
 const t = texts.boot;
 
 /**
- * First screen of a device with no registered user: type a call sign and tune in.
+ * First screen of a device with no registered user: type a call sign, accept the rules, declare
+ * the age and tune in.
  * It shows the session's message under the field. Opened by a room link, it hands the
  * link's code to the lobby, which joins that room at once.
  */
@@ -33,16 +34,29 @@ export function BootScreen({ navigation, route }: QelScreenProps<'boot'>) {
   const [busy, setBusy] = useState(false);
   const message = useSessionValue(session, (s) => s.message);
   const accepted = useSessionValue(session, (s) => s.termsAccepted !== null);
+  const declared = useSessionValue(session, (s) => s.ageDeclared !== null);
+  const minAge = useSessionValue(session, (s) => s.minAge);
   // Ticked by the user here, or already from an earlier acceptance the service still takes.
   const [consent, setConsent] = useState(accepted);
+  const [ageOk, setAgeOk] = useState(declared);
   const [notice, setNotice] = useState<string | null>(null);
-  // The service asking again (the rules changed) unticks the box.
+  // The service asking again (the rules changed, or the age) unticks the box.
   const [wasAccepted, setWasAccepted] = useState(accepted);
   if (wasAccepted !== accepted) {
     setWasAccepted(accepted);
     if (!accepted) setConsent(false);
   }
+  const [wasDeclared, setWasDeclared] = useState(declared);
+  if (wasDeclared !== declared) {
+    setWasDeclared(declared);
+    if (!declared) setAgeOk(false);
+  }
   const pages = session.pages;
+
+  // The age the box states is the service's: asked for as the screen shows.
+  useEffect(() => {
+    void session.loadTerms();
+  }, [session]);
 
   const go = async () => {
     const name = callSign.trim();
@@ -51,9 +65,13 @@ export function BootScreen({ navigation, route }: QelScreenProps<'boot'>) {
       setNotice(t.consentNeeded);
       return;
     }
+    if (!ageOk) {
+      setNotice(t.ageNeeded(minAge));
+      return;
+    }
     setNotice(null);
     setBusy(true);
-    if (session.termsAccepted === null && !(await session.acceptTerms())) {
+    if ((session.termsAccepted === null || session.ageDeclared === null) && !(await session.acceptTerms(minAge))) {
       if (shown.current) setBusy(false);
       return;
     }
@@ -120,6 +138,15 @@ export function BootScreen({ navigation, route }: QelScreenProps<'boot'>) {
           if (on) setNotice(null);
         }}
         style={styles.consent}
+      />
+      <Choice
+        kind="checkbox"
+        {...t.age(minAge)}
+        checked={ageOk}
+        onChange={(on) => {
+          setAgeOk(on);
+          if (on) setNotice(null);
+        }}
       />
       <View style={styles.links}>
         <PageLink url={pages.termsUrl} words={t.rules} />

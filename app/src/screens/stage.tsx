@@ -36,6 +36,9 @@ import { useRulesAgain } from './rules_again';
 /** How long the HUD says that the room's link was copied. */
 export const copiedMs = 2000;
 
+/** How long the service's word on the channel (a line refused, being slowed down) stays on the stage. */
+export const noticeMs = 6000;
+
 // Dim text over the city lights needs a darker backing than the veil's own 80 %.
 const dimBacking = withAlpha(palette.veil, 0.92);
 
@@ -302,6 +305,7 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
           </Text>
         ) : null}
         <View style={styles.fill} pointerEvents="none" />
+        <_ServiceNotice session={session} />
         <_Notices session={session} />
       </View>
       <_Panel session={session} />
@@ -359,6 +363,24 @@ const _Panel = memo(function _Panel({ session }: { session: QelSession }) {
   );
 });
 
+/** The service's last word on the channel, for a few seconds; said to a screen reader by the announcements. */
+const _ServiceNotice = memo(function _ServiceNotice({ session }: { session: QelSession }) {
+  const notice = useSessionValue(session, (s) => s.notice);
+  const [shownId, setShownId] = useState<number | null>(null);
+  useEffect(() => {
+    if (notice === null) return undefined;
+    setShownId(notice.id);
+    const timer = setTimeout(() => setShownId(null), noticeMs);
+    return () => clearTimeout(timer);
+  }, [notice]);
+  if (notice === null || shownId !== notice.id) return null;
+  return (
+    <Text style={[styles.outcome, styles.serviceNotice]} testID="stage-notice">
+      {notice.text}
+    </Text>
+  );
+});
+
 /** The notices of who came up and who left, a few seconds each. */
 const _Notices = memo(function _Notices({ session }: { session: QelSession }) {
   const notes = useRecentNotes(useSessionValue(session, (s) => s.presenceNotes));
@@ -370,7 +392,7 @@ const _Notices = memo(function _Notices({ session }: { session: QelSession }) {
  * What the stage says to a screen reader, politely, one thing after another: each line once,
  * whole, when it has been typed out ("NUBE: hola"); who comes up and who leaves, held back
  * while a line is being typed out and said after it; the signal when it is lost or back;
- * and the screen's own notices.
+ * the service's words on the channel; and the screen's own notices.
  */
 const _Announcements = memo(function _Announcements({
   session,
@@ -387,6 +409,7 @@ const _Announcements = memo(function _Announcements({
   const typingOut = useSessionValue(session, (s) => s.current !== null && s.shown !== s.current.text);
   const live = useSessionValue(session, (s) => s.live);
   const notes = useSessionValue(session, (s) => s.presenceNotes);
+  const serviceNotice = useSessionValue(session, (s) => s.notice);
   const { announcement, say } = useAnnounceQueue();
   const wasLive = useRef(live);
   // The last note said or held, and the notes held until the line being typed out is whole.
@@ -425,6 +448,9 @@ const _Announcements = memo(function _Announcements({
   useEffect(() => {
     if (outcome !== null) say(outcome.text);
   }, [outcome, say]);
+  useEffect(() => {
+    if (serviceNotice !== null) say(serviceNotice.text);
+  }, [serviceNotice, say]);
 
   return <Announcer announcement={announcement} />;
 });
@@ -449,6 +475,7 @@ const styles = StyleSheet.create({
     paddingVertical: space.xxs,
     alignSelf: 'flex-start',
   },
+  serviceNotice: { color: palette.amber, marginBottom: space.xs, maxWidth: '90%' },
   hudControls: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
   voice: { minHeight: 24, paddingVertical: 0 },
   notices: { marginHorizontal: space.ml, marginBottom: space.s },
