@@ -87,11 +87,47 @@ export function rulesConsent(page: Page) {
   return page.getByRole('checkbox', { name: 'Acepto las normas de la azotea', exact: true });
 }
 
-/** Ticks the consent to the rules on the boot screen, as a person must before tuning in. */
+/** The boot screen's declaration of age, for the age the service asks (14 unless told). */
+export function ageDeclaration(page: Page, age = 14) {
+  return page.getByRole('checkbox', { name: `Tengo ${age} años o más`, exact: true });
+}
+
+/** Ticks a box that is not ticked yet. */
+async function tick(box: ReturnType<Page['getByRole']>): Promise<void> {
+  if (!(await box.isChecked())) await box.click();
+  await expect.poll(() => box.isChecked()).toBe(true);
+}
+
+/** Ticks the consent to the rules and the age declaration on the boot screen, as a person must before tuning in. */
 export async function acceptRules(page: Page): Promise<void> {
-  const consent = rulesConsent(page);
-  await consent.click();
-  await expect.poll(() => consent.isChecked()).toBe(true);
+  await tick(rulesConsent(page));
+  await tick(ageDeclaration(page));
+}
+
+/**
+ * Records what the page's voice is asked to say: speechSynthesis.speak, replaced before the
+ * app's first script runs, keeps each utterance's text in `window.qelSpoken` and tells the
+ * utterance it started and ended, as a voice that spoke it would. Headless Chromium has no voices.
+ */
+export async function recordSpeech(p: Phone): Promise<void> {
+  await p.context.addInitScript(() => {
+    const spoken: string[] = [];
+    (window as unknown as { qelSpoken: string[] }).qelSpoken = spoken;
+    const synth = window.speechSynthesis;
+    synth.speak = (utterance: SpeechSynthesisUtterance) => {
+      spoken.push(utterance.text);
+      setTimeout(() => {
+        utterance.onstart?.(new SpeechSynthesisEvent('start', { utterance }));
+        utterance.onend?.(new SpeechSynthesisEvent('end', { utterance }));
+      }, 0);
+    };
+    synth.cancel = () => {};
+  });
+}
+
+/** What the page's voice was asked to say so far, once `recordSpeech` is in place. */
+export async function spoken(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { qelSpoken?: string[] }).qelSpoken ?? [])]);
 }
 
 export async function tuneIn(page: Page, callSign: string): Promise<void> {
