@@ -5,11 +5,12 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startService } from '../../scripts/service.cjs';
+import { builtInTermsVersion, makeConfig } from '../../server/src/config.js';
 import { newToken, sha256 } from '../../server/src/ids.js';
 import type { KyselyStore } from '../../server/src/store/kysely-store.js';
 import type { ThrowawayRedis } from '../../server/testing/redis.js';
 import type { Seat } from './load-process.js';
-import { members, profileDir, workers, type TargetName } from './options.js';
+import { members, moderation, profileDir, workers, type TargetName } from './options.js';
 import { cpuMs, cpuSplitMs, rssKiB, tree, type Cpu } from './proc.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -27,7 +28,8 @@ export async function seed(store: KyselyStore, rooms: number): Promise<Seat[]> {
     let roomId = '';
     for (let m = 0; m < members; m++) {
       const token = newToken();
-      const user = await store.register(sha256(`bench-device-${r}-${m}`), `oyente ${r}.${m}`, sha256(token), now, 10);
+      // With the rules accepted and the age declared, or the service would send them to accept them.
+      const user = await store.register(sha256(`bench-device-${r}-${m}`), `oyente ${r}.${m}`, sha256(token), now, 10, builtInTermsVersion, makeConfig().minAge);
       if (m === 0) roomId = (await store.createRoom(user.id, `azotea ${r}`, now)).id;
       else await store.addMember(roomId, user.id, now);
       seats.push({ token, roomId, room: r });
@@ -84,7 +86,12 @@ export async function startTarget(name: TargetName, databasePath: string, redis:
   } else {
     const many = name === 'many' ? { QEL_WORKERS: String(workers), QEL_REDIS_URL: redis!.url() } : {};
     // At info: the "listening" line is an info line.
-    const service = await startService({ database: databasePath, logLevel: 'info', env: { ...many, ...profile }, inheritStderr: true });
+    const service = await startService({
+      database: databasePath,
+      logLevel: 'info',
+      env: { ...many, ...profile, QEL_MODERATION: moderation ? 'on' : 'off' },
+      inheritStderr: true,
+    });
     ({ url, child } = service);
     stop = () => service.stop();
   }

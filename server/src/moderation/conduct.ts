@@ -33,42 +33,74 @@ const comparedLength = 160;
 
 /** A line as compared: lower case, no accents, letters and digits only, each run of one character once. */
 export function normalised(line: string): string {
-  const plain = line.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '');
-  let out = '';
-  for (const char of plain) {
-    if (!/[\p{L}\p{N}]/u.test(char)) {
-      if (out !== '' && out.at(-1) !== ' ') out += ' ';
-      continue;
-    }
-    if (out.at(-1) !== char) out += char;
-    if (out.length >= comparedLength) break;
-  }
-  return out.trimEnd();
+  return line
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .replace(/(.)\1+/gu, '$1')
+    .trim()
+    .slice(0, comparedLength);
 }
 
+// Characters counted into this many buckets: a cheap first look at how far apart two lines are.
+const buckets = 64;
+
+/** A normalised line with the counts of its characters, which tell most unlike lines apart at a glance. */
+export interface Compared {
+  text: string;
+  counts: Uint8Array;
+}
+
+export function compared(text: string): Compared {
+  const counts = new Uint8Array(buckets);
+  for (let i = 0; i < text.length; i++) counts[text.charCodeAt(i) % buckets]! += 1;
+  return { text, counts };
+}
+
+// The two rows of the edit distance, reused: lines are compared one pair at a time.
+let previous = new Int32Array(comparedLength + 1);
+let current = new Int32Array(comparedLength + 1);
+
 /**
- * How alike two normalised lines are: 1 minus their edit distance over the longer one's length.
- * Only whether it reaches `at` matters, so the distance is counted no further than that allows.
+ * Whether two normalised lines are near-identical: 1 minus their edit distance over the longer
+ * one's length reaches `at`. Only whether it does matters, so the distance is counted no further.
  */
-export function alike(a: string, b: string, at = similarAt): boolean {
-  if (a === b) return true;
-  const longer = Math.max(a.length, b.length);
+export function alike(a: string | Compared, b: string | Compared, at = similarAt): boolean {
+  const x = typeof a === 'string' ? compared(a) : a;
+  const y = typeof b === 'string' ? compared(b) : b;
+  if (x.text === y.text) return true;
+  const longer = Math.max(x.text.length, y.text.length);
   const allowed = Math.floor((1 - at) * longer);
-  if (Math.abs(a.length - b.length) > allowed) return false;
-  // Edit distance, counted only within `allowed` of the diagonal: beyond it is "too far" anyway.
+  if (Math.abs(x.text.length - y.text.length) > allowed) return false;
+  // Each edit moves the counts apart by at most two: lines whose counts are far apart are far apart.
+  let apart = 0;
+  for (let i = 0; i < buckets; i++) apart += Math.abs(x.counts[i]! - y.counts[i]!);
+  if (Math.ceil(apart / 2) > allowed) return false;
+  return withinEdits(x.text, y.text, allowed);
+}
+
+/** Whether the edit distance of `a` and `b` is at most `allowed`, counted only within `allowed` of the diagonal. */
+function withinEdits(a: string, b: string, allowed: number): boolean {
   const far = allowed + 1;
-  let previous = Array.from({ length: b.length + 1 }, (_, j) => (j <= allowed ? j : far));
+  if (previous.length < b.length + 1) {
+    previous = new Int32Array(b.length + 1);
+    current = new Int32Array(b.length + 1);
+  }
+  for (let j = 0; j <= b.length; j++) previous[j] = j <= allowed ? j : far;
   for (let i = 1; i <= a.length; i++) {
-    const current = new Array<number>(b.length + 1).fill(far);
+    current.fill(far, 0, b.length + 1);
     if (i <= allowed) current[0] = i;
     let best = current[0]!;
+    const code = a.charCodeAt(i - 1);
     for (let j = Math.max(1, i - allowed); j <= Math.min(b.length, i + allowed); j++) {
-      const swap = previous[j - 1]! + (a.charCodeAt(i - 1) === b.charCodeAt(j - 1) ? 0 : 1);
-      current[j] = Math.min(swap, previous[j]! + 1, current[j - 1]! + 1, far);
-      best = Math.min(best, current[j]!);
+      const swap = previous[j - 1]! + (code === b.charCodeAt(j - 1) ? 0 : 1);
+      const value = Math.min(swap, previous[j]! + 1, current[j - 1]! + 1, far);
+      current[j] = value;
+      if (value < best) best = value;
     }
     if (best > allowed) return false;
-    previous = current;
+    [previous, current] = [current, previous];
   }
   return previous[b.length]! <= allowed;
 }
@@ -78,7 +110,7 @@ export class Conduct {
   private step = 0;
   /** When the last step was taken, or last forgiven. */
   private steppedAt = 0;
-  private readonly recent: Array<{ at: number; text: string }> = [];
+  private readonly recent: Array<{ at: number; line: Compared }> = [];
   private hitsAt: number[] = [];
 
   constructor(
@@ -105,10 +137,10 @@ export class Conduct {
     const now = this.now();
     this.forgive();
     const { repeatLines, repeatWindowMs, filterHits, filterHitsWindowMs } = this.rules;
-    const text = normalised(line);
+    const said = compared(normalised(line));
     while (this.recent.length > 0 && now - this.recent[0]!.at >= repeatWindowMs) this.recent.shift();
-    const repeats = text === '' ? 0 : this.recent.filter((earlier) => alike(earlier.text, text)).length;
-    this.recent.push({ at: now, text });
+    const repeats = said.text === '' ? 0 : this.recent.filter((earlier) => alike(earlier.line, said)).length;
+    this.recent.push({ at: now, line: said });
     if (this.recent.length > maxRecent) this.recent.shift();
     if (hits > 0) this.hitsAt.push(now);
     this.hitsAt = this.hitsAt.filter((at) => now - at < filterHitsWindowMs);

@@ -133,30 +133,89 @@ function prefixOf(term: BlacklistedTerm): string {
   return first?.kind === SyntaxKind.Literal ? String.fromCodePoint(...first.chars.slice(0, prefixLength)) : '';
 }
 
-/** The text as the transformers leave it, read the way obscenity's matcher reads it. */
+// Characters below this go through the transformers that keep no state once, when the filter is made.
+const tabled = 0x800;
+const dropped = -1;
+
+/**
+ * The text as the transformers leave it, read the way obscenity's matcher reads it (a code point at
+ * a time, a lone surrogate as itself). What the transformers that keep no state make of a character
+ * is looked up rather than worked out each time; the ones that keep state run as they are.
+ */
 class Transformed {
-  private readonly steps: Array<(char: number) => number | undefined>;
-  private readonly resets: Array<() => void> = [];
+  private readonly plain: Array<(char: number) => number | undefined>;
+  private readonly stateful: Array<{ transform: (char: number) => number | undefined; reset: () => void }>;
+  private readonly table = new Int32Array(tabled);
+  private readonly beyond = new Map<number, number>();
 
   constructor(transformers: readonly TransformerContainer[]) {
-    this.steps = transformers.map((container) => {
-      if ('transform' in container) return container.transform;
-      const stateful = container.factory();
-      this.resets.push(() => stateful.reset());
-      return (char: number) => stateful.transform(char);
+    const firstStateful = transformers.findIndex((container) => !('transform' in container));
+    const split = firstStateful < 0 ? transformers.length : firstStateful;
+    this.plain = transformers.slice(0, split).map((container) => (container as { transform: (char: number) => number | undefined }).transform);
+    this.stateful = transformers.slice(split).map((container) => {
+      if ('transform' in container) return { transform: container.transform, reset: () => {} };
+      const made = container.factory();
+      return { transform: (char: number) => made.transform(char), reset: () => made.reset() };
     });
+    for (let code = 0; code < tabled; code++) this.table[code] = this.throughPlain(code);
+  }
+
+  private throughPlain(code: number): number {
+    let out: number | undefined = code;
+    for (let i = 0; i < this.plain.length && out !== undefined; i++) out = this.plain[i]!(out);
+    return out ?? dropped;
   }
 
   of(text: string): string {
     let transformed = '';
-    for (const char of text) {
-      let code: number | undefined = char.codePointAt(0)!;
-      for (let i = 0; i < this.steps.length && code !== undefined; i++) code = this.steps[i]!(code);
-      if (code !== undefined) transformed += String.fromCodePoint(code);
+    for (let i = 0; i < text.length; i++) {
+      let code = text.charCodeAt(i);
+      if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+        const low = text.charCodeAt(i + 1);
+        if (low >= 0xdc00 && low <= 0xdfff) {
+          code = (code - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
+          i += 1;
+        }
+      }
+      let out: number | undefined;
+      if (code < tabled) out = this.table[code]!;
+      else {
+        out = this.beyond.get(code);
+        if (out === undefined) {
+          out = this.throughPlain(code);
+          // Look-alikes are a few thousand characters; anything else passes through once and is kept too.
+          if (this.beyond.size < 65_536) this.beyond.set(code, out);
+        }
+      }
+      if (out === dropped) continue;
+      for (let k = 0; k < this.stateful.length && out !== undefined; k++) out = this.stateful[k]!.transform(out);
+      if (out !== undefined) transformed += out < 0x10000 ? String.fromCharCode(out) : String.fromCodePoint(out);
     }
-    for (const reset of this.resets) reset();
+    for (const step of this.stateful) step.reset();
     return transformed;
   }
+}
+
+/**
+ * All the terms as one regular expression, grouped by how they begin (a word boundary or not, and
+ * their first letter): at each place in a line only the terms that begin with the letter there are
+ * tried further. It matches where any of them does.
+ */
+function anyOf(listed: readonly BlacklistedTerm[]): RegExp {
+  const groups = new Map<string, string[]>();
+  const loose: string[] = [];
+  for (const { pattern } of listed) {
+    const first = pattern.nodes[0];
+    if (first?.kind !== SyntaxKind.Literal) {
+      loose.push(patternSource(pattern));
+      continue;
+    }
+    const rest: ParsedPattern = { ...pattern, requireWordBoundaryAtStart: false, nodes: [{ kind: SyntaxKind.Literal, chars: first.chars.slice(1) }, ...pattern.nodes.slice(1)] };
+    const head = (pattern.requireWordBoundaryAtStart ? '\\b' : '') + nodeSource({ kind: SyntaxKind.Literal, chars: first.chars.slice(0, 1) });
+    groups.set(head, [...(groups.get(head) ?? []), patternSource(rest)]);
+  }
+  const alternatives = [...groups].map(([head, rests]) => `${head}(?:${rests.join('|')})`);
+  return new RegExp([...alternatives, ...loose].join('|'), 'gs');
 }
 
 // Letters spaced apart ("p u t a", "p.u.t.a", "m-i-e-r-d-a") are read joined: at least this many
@@ -269,7 +328,7 @@ export class WordFilter {
 
   constructor(words: readonly string[] = blocked, phrases: readonly string[] = allowed) {
     const listed = terms(words);
-    this.anyTerm = new RegExp(listed.map((term) => patternSource(term.pattern)).join('|'), 'gs');
+    this.anyTerm = anyOf(listed);
     for (const term of listed) {
       const prefix = prefixOf(term);
       this.byPrefix.set(prefix, [...(this.byPrefix.get(prefix) ?? []), term]);
