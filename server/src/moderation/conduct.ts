@@ -31,16 +31,33 @@ const similarAt = 0.9;
 // Only the start of a long line is compared: a copy is a copy from its first words.
 const comparedLength = 160;
 
+// What each character counts as when lines are compared: lower case without its accents, or a
+// blank for anything but a letter or a digit. Worked out once a character.
+const folds = new Map<number, string>();
+
+function fold(code: number): string {
+  let folded = folds.get(code);
+  if (folded === undefined) {
+    const plain = String.fromCodePoint(code).toLowerCase().normalize('NFD').replace(/\p{M}+/gu, '');
+    folded = /^[\p{L}\p{N}]+$/u.test(plain) ? plain : ' ';
+    if (folds.size < 65_536) folds.set(code, folded);
+  }
+  return folded;
+}
+
 /** A line as compared: lower case, no accents, letters and digits only, each run of one character once. */
 export function normalised(line: string): string {
-  return line
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(/\p{M}+/gu, '')
-    .replace(/[^\p{L}\p{N}]+/gu, ' ')
-    .replace(/(.)\1+/gu, '$1')
-    .trim()
-    .slice(0, comparedLength);
+  let out = '';
+  let last = ' ';
+  for (const char of line) {
+    for (const folded of fold(char.codePointAt(0)!)) {
+      if (folded === last) continue;
+      out += folded;
+      last = folded;
+    }
+    if (out.length >= comparedLength) break;
+  }
+  return out.trim().slice(0, comparedLength);
 }
 
 // Characters counted into this many buckets: a cheap first look at how far apart two lines are.
