@@ -29,6 +29,9 @@ function ratio(a: number, b: number): number {
   return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
 }
 
+/** Where a text stands: the same text in the same place, from one look at the page to the next. */
+const placeOf = (box: Pick<TextBox, 'label' | 'x' | 'y'>) => `${box.label}@${Math.round(box.x)},${Math.round(box.y)}`;
+
 /** Every text of the main landmark on show, fields included (their hint while empty): its box in CSS pixels and its colour. */
 export async function texts(page: Page): Promise<TextBox[]> {
   const script = `(() => {
@@ -85,11 +88,14 @@ export async function measureContrast(page: Page): Promise<Contrast[]> {
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, textless];
     return textless;
   }, hidden);
-  const shots: { data: Buffer; width: number }[] = [];
+  // Each shot with the texts still standing where they stood: one that has gone since (a notice whose
+  // time is up) is measured only against the shots taken while it was there.
+  const shots: { data: Buffer; width: number; standing: Set<string> }[] = [];
   for (let i = 0; i < samples; i++) {
     const png = await page.screenshot();
+    const standing = new Set((await texts(page)).map(placeOf));
     const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-    shots.push({ data, width: info.width });
+    shots.push({ data, width: info.width, standing });
     await page.waitForTimeout(150);
   }
   await sheet.evaluate((textless) => {
@@ -98,7 +104,8 @@ export async function measureContrast(page: Page): Promise<Contrast[]> {
   return boxes.map((box) => {
     const fore = luminance(...box.colour);
     const ratios: number[] = [];
-    for (const { data, width } of shots) {
+    for (const { data, width, standing } of shots) {
+      if (!standing.has(placeOf(box))) continue;
       for (let y = Math.floor(box.y * scale); y < Math.ceil((box.y + box.h) * scale); y++) {
         for (let x = Math.floor(box.x * scale); x < Math.ceil((box.x + box.w) * scale); x++) {
           const i = (y * width + x) * 3;

@@ -180,6 +180,12 @@ export class QelApi {
     return QelRoom.fromJson(requiredObject(json, 'room'));
   }
 
+  /** The opener lets someone who arrives see the room's last lines, or not. */
+  async history(roomId: string, history: boolean): Promise<QelRoom> {
+    const json = await this._post(`/v1/rooms/${encodeURIComponent(roomId)}/history`, { history });
+    return QelRoom.fromJson(requiredObject(json, 'room'));
+  }
+
   /** Deletes the user's account for good. */
   async deleteAccount(): Promise<void> {
     const json = await this._delete('/v1/me');

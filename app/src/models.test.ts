@@ -30,18 +30,20 @@ describe('QelUser.fromJson', () => {
 
 describe('QelRoom.fromJson', () => {
   test.each([
-    [{}, { id: '', code: '', ownerId: null, locked: false }],
-    [{ id: 'r', code: 'ABC', name: 'azotea' }, { id: 'r', code: 'ABC', ownerId: null, locked: false }],
-    [{ id: 'r', code: 'ABC', name: null }, { id: 'r', code: 'ABC', ownerId: null, locked: false }],
-    [{ id: 'r', code: 'ABC', owner_id: 'u1', locked: true }, { id: 'r', code: 'ABC', ownerId: 'u1', locked: true }],
-    [{ id: 'r', code: 'ABC', owner_id: null, locked: null }, { id: 'r', code: 'ABC', ownerId: null, locked: false }],
+    [{}, { id: '', code: '', ownerId: null, locked: false, history: true }],
+    [{ id: 'r', code: 'ABC', name: 'azotea' }, { id: 'r', code: 'ABC', ownerId: null, locked: false, history: true }],
+    [{ id: 'r', code: 'ABC', name: null }, { id: 'r', code: 'ABC', ownerId: null, locked: false, history: true }],
+    [{ id: 'r', code: 'ABC', owner_id: 'u1', locked: true }, { id: 'r', code: 'ABC', ownerId: 'u1', locked: true, history: true }],
+    [{ id: 'r', code: 'ABC', owner_id: null, locked: null }, { id: 'r', code: 'ABC', ownerId: null, locked: false, history: true }],
+    [{ id: 'r', code: 'ABC', history: false }, { id: 'r', code: 'ABC', ownerId: null, locked: false, history: false }],
+    [{ id: 'r', code: 'ABC', history: null }, { id: 'r', code: 'ABC', ownerId: null, locked: false, history: true }],
   ])('%j converts and drops the name', (json, expected) => {
     const room = QelRoom.fromJson(json);
     expect({ ...room }).toEqual(expected);
     expect('name' in room).toBe(false);
   });
 
-  test.each([[{ name: true }], [{ name: false }], [{ name: 3 }], [{ code: 12 }], [{ owner_id: 7 }], [{ locked: 'sí' }]])('%j fails', (json) => {
+  test.each([[{ name: true }], [{ name: false }], [{ name: 3 }], [{ code: 12 }], [{ owner_id: 7 }], [{ locked: 'sí' }], [{ history: 'no' }]])('%j fails', (json) => {
     expect(() => QelRoom.fromJson(json)).toThrow(TypeError);
   });
 });

@@ -1,7 +1,7 @@
 // The records the app reads from the room service's JSON, the same way for
 // HTTP replies and channel frames. Records are values: never changed once built.
 // A wrongly typed member fails the whole conversion (see json.ts).
-import { type JsonObject, flag, text } from './json';
+import { type JsonObject, field, flag, text } from './json';
 
 export class QelUser {
   constructor(
@@ -25,6 +25,8 @@ export class QelRoom {
     readonly ownerId: string | null = null,
     /** Closed to newcomers; the members stay. */
     readonly locked: boolean = false,
+    /** Someone who arrives is shown the room's last lines. */
+    readonly history: boolean = true,
   ) {
     Object.freeze(this);
   }
@@ -35,7 +37,9 @@ export class QelRoom {
     // A room keeps no name, but a wrongly typed one still makes the reply unusable.
     text(json, 'name', '');
     const ownerId = text(json, 'owner_id', null);
-    return new QelRoom(id, code, ownerId, flag(json, 'locked'));
+    // A service that has no history switch shows newcomers what it shows.
+    const history = field(json, 'history') === undefined || field(json, 'history') === null ? true : flag(json, 'history');
+    return new QelRoom(id, code, ownerId, flag(json, 'locked'), history);
   }
 }
 

@@ -71,9 +71,26 @@ describe('setLocked', () => {
   });
 });
 
+describe('setHistory', () => {
+  test.each([
+    [false, safety.historyOff],
+    [true, safety.historyOn],
+  ])('history %s: the room as the service answers, and its words', async (history, text) => {
+    const { p, s } = await inRoom({ owner: me.id });
+    p.service.routes.set('POST /v1/rooms/r-1/history', (_r, body) => {
+      const asked = (body as { history: boolean }).history;
+      return { json: { room: { id: 'r-1', code: 'ABC123', owner_id: me.id, locked: false, history: asked } } };
+    });
+    expect(s.room?.history).toBe(true);
+    expect(await s.setHistory(history)).toEqual({ ok: true, text });
+    expect(s.room?.history).toBe(history);
+  });
+});
+
 test.each([
   ['kick', (s: QelSession) => s.kick(s.you!)],
   ['setLocked', (s: QelSession) => s.setLocked(true)],
+  ['setHistory', (s: QelSession) => s.setHistory(false)],
 ])('%s outside a room asks nothing and says there is no room', async (_name, act) => {
   const { p, s } = await inRoom({ owner: me.id });
   await s.leave();

@@ -1,5 +1,5 @@
-// What the person who opened a room may do with it: take someone off it, and close it to
-// newcomers or open it again. The service decides; the room it answers with replaces ours.
+// What the person who opened a room may do with it: take someone off it, close it to
+// newcomers or open it again, and let newcomers see its last lines or not. The service decides; the room it answers with replaces ours.
 import type { QelApi } from './api';
 import type { QelRoom, QelUser } from './models';
 import { type Outcome, outcomeOf } from './outcome';
@@ -35,6 +35,16 @@ export class Opener {
       this._host.room = await this._api.kick(this._host.room.id, user.id);
       this._presence.remove(user.id);
       return safety.kicked(user.displayName.toUpperCase());
+    }, this._changed);
+  }
+
+  /** Lets someone who arrives see the room's last lines, or not. */
+  setHistory(history: boolean): Promise<Outcome> {
+    return outcomeOf(async () => {
+      if (this._host.room === null) throw new Error(safety.noRoom);
+      const room = await this._api.history(this._host.room.id, history);
+      this._host.room = room;
+      return room.history ? safety.historyOn : safety.historyOff;
     }, this._changed);
   }
 

@@ -19,6 +19,14 @@ describe('presentMembers', () => {
     expect(presentMembers(users, you).map((m) => m.user.id + (m.you ? '*' : ''))).toEqual(expected);
   });
 
+  test('marks the people the user silenced, who stay listed', () => {
+    expect(presentMembers([me, ana, beto], me, [beto]).map((m) => [m.user.id, m.silenced])).toEqual([
+      ['u-me', false],
+      ['u-ana', false],
+      ['u-beto', true],
+    ]);
+  });
+
   test('the user is drawn from the session, not from the list', () => {
     const stale = new QelUser('u-me', 'Nube', 'rook');
     const fresh = new QelUser('u-me', 'Nube', 'koi');

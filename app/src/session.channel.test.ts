@@ -206,10 +206,18 @@ describe('sending', () => {
     expect(now.frames).toEqual([{ op: 'say', text: 'hola' }]);
   });
 
-  test('typing sends one frame per call, however fast', async () => {
+  // The room service relays a typing notice at most every 2 s: more would be spent for nothing.
+  test('typing sends one frame at most every 2 s, however fast the calls come', async () => {
     const { s, channel } = await inRoom();
     for (let i = 0; i < 5; i++) s.typing();
-    expect(channel.sent).toEqual(Array(5).fill('{"op":"typing"}'));
+    expect(channel.sent).toEqual(['{"op":"typing"}']);
+    jest.advanceTimersByTime(1999);
+    s.typing();
+    expect(channel.sent).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    s.typing();
+    s.typing();
+    expect(channel.sent).toEqual(Array(2).fill('{"op":"typing"}'));
   });
 
   test('a line is not shown until the service sends it back', async () => {

@@ -1,12 +1,15 @@
 // The one long-lived state of the app: the account, the room and its channel, who is
-// present, safety, the queue and playback of lines, the voice and the face catalogue.
+// present and who is typing, safety, the queue and playback of lines, the history of the
+// visit, quick calls, the voice and the face catalogue.
 // Each concern is a part the session owns; the session wires them to the channel's frames
 // and shows their state as its own fields. Screens read those fields, call its
 // operations and redraw when it notifies.
 import { Account } from './account';
 import { QelApi, QelException, describeFailure } from './api';
+import { type CallBubble, Calls, type QuickCall } from './calls';
 import { type Frame, readFrame } from './frames';
 import { Heard, type HeardLine } from './heard';
+import { History, type HistoryEntry } from './history';
 import { type QelRoom, type QelUser, type ReportReason, type ShopItem, type Terms, placeholderUser } from './models';
 import { Opener } from './opener';
 import type { Outcome } from './outcome';
@@ -16,9 +19,12 @@ import { Presence, type PresenceNote } from './presence';
 import type { ChannelSubscription, PrefsStore, QelPlatform, RoomChannel } from './platform/types';
 import { Safety } from './safety';
 import { SpokenLine } from './typewriter';
+import { Typing } from './typing';
 import { QelVoice } from './voice';
 
+export type { CallBubble, QuickCall } from './calls';
 export type { HeardLine } from './heard';
+export type { HistoryEntry } from './history';
 export type { Outcome } from './outcome';
 export { SpokenLine } from './typewriter';
 
@@ -63,6 +69,8 @@ export class QelSession {
   notice: { id: number; text: string } | null = null;
   /** The service took the user off the room (or closed the account's channels): the stage gives way. */
   removed = false;
+  /** The last time lines went straight to the history unspoken, so that the stage keeps up: how many. */
+  passed: { readonly id: number; readonly count: number } | null = null;
   /** The rules changed since the user accepted them: every screen gives way to the boot screen, which asks again. */
   rulesChanged = false;
 
@@ -71,15 +79,25 @@ export class QelSession {
 
   private readonly _listeners: Listener[] = [];
   // The queue, the typewriter and the face: read through the fields below.
-  private readonly _playback = new Playback(
+  private readonly _playback = new Playback({
     // Playback never waits for the voice: a voice that fails only goes unheard.
-    (text) => {
-      if (this.voiceOn) void this.voice.speak(text).catch(() => undefined);
+    speak: (text, rate) => {
+      if (this.voiceOn) void this.voice.speak(text, rate).catch(() => undefined);
     },
-    () => this._notify(),
-  );
+    silence: () => void this.voice.stop().catch(() => undefined),
+    started: (line) => this._history.line(line),
+    passed: (lines) => {
+      for (const line of lines) this._history.line(line);
+      this.passed = { id: (this.passed?.id ?? 0) + 1, count: lines.length };
+      this._notify();
+    },
+    changed: () => this._notify(),
+  });
   private readonly _presence = new Presence();
   private readonly _heard = new Heard();
+  private readonly _history = new History();
+  private readonly _calls = new Calls(() => this._notify());
+  private readonly _typing = new Typing(() => this._notify());
   private readonly _account: Account;
   private readonly _safety: Safety;
   private readonly _opener: Opener;
@@ -95,7 +113,7 @@ export class QelSession {
     this.voice = new QelVoice(platform.speech);
     const changed = () => this._notify();
     this._account = new Account(platform, this.api, this, changed);
-    this._safety = new Safety(this.api, this._presence, this._playback, this._heard, changed);
+    this._safety = new Safety(this.api, this._heard, (userId) => this._withhold(userId), changed);
     this._opener = new Opener(this.api, this, this._presence, changed);
     this.api.onRulesChanged = () => this._onRulesChanged();
   }
@@ -242,6 +260,7 @@ export class QelSession {
       const result = await this.api.joinRoom(code);
       this.room = result.room;
       this.users = [...result.members];
+      this._loadBlocked();
       await this.connect();
     } catch (error) {
       this.message = describeFailure(error);
@@ -257,6 +276,7 @@ export class QelSession {
       this.room = await this.api.createRoom();
       // A new room holds nobody else; the people of a room left before are not in it.
       this.users = [];
+      this._loadBlocked();
       await this.connect();
     } catch (error) {
       this.message = describeFailure(error);
@@ -295,12 +315,25 @@ export class QelSession {
         this._onWelcome(frame);
         break;
       case 'peer':
+        if (frame.event === 'typing') {
+          if (!this._silenced(frame.user.id) && this._typing.heard(frame.user, this.you)) this._notify();
+          break;
+        }
+        if (frame.event === 'leave') this._typing.stopped(frame.user.id);
         this._presence.peer(frame.event, frame.user, this.you);
         this._notify();
         break;
       case 'said':
         if (!this._heard.hear(this.room?.id ?? null, frame)) return;
+        // Their line is in: they are done typing it.
+        if (this._typing.stopped(frame.from.id)) this._notify();
         this.enqueue(new SpokenLine(frame.from, frame.text));
+        break;
+      case 'called':
+        if (this._silenced(frame.from.id)) return;
+        this._calls.heard(frame.from, frame.call);
+        this._history.call(frame.from, frame.call);
+        this._notify();
         break;
       case 'error':
         this.message = frame.message;
@@ -315,6 +348,12 @@ export class QelSession {
   private _onWelcome(frame: Extract<Frame, { op: 'welcome' }>): void {
     if (frame.you !== null) this.you = frame.you;
     if (frame.room !== null) this.room = frame.room;
+    // The room's last lines, as text only: never queued, typed out or spoken. Heard, so a drop
+    // later asks for what came after them.
+    for (const line of frame.recent) {
+      if (this._silenced(line.from.id) || !this._heard.hear(this.room?.id ?? null, line)) continue;
+      this._history.line(new SpokenLine(line.from, line.text));
+    }
     // Cut short by a wrongly typed value: what came before it still applies, unannounced.
     if (frame.peers === null) return;
     // Who is already there is no news: the welcome notes nobody.
@@ -362,8 +401,16 @@ export class QelSession {
     return 'sent';
   }
 
+  /** The user is typing: told to the room at most every 2 s, which is all the room service relays. */
   typing(): void {
-    if (this.channel !== null) this.channel.send(JSON.stringify({ op: 'typing' }));
+    if (this.channel !== null && this._typing.mayTell()) this.channel.send(JSON.stringify({ op: 'typing' }));
+  }
+
+  /** A quick call, on the same terms as a line: only a welcomed channel carries it. */
+  call(call: QuickCall): SayOutcome {
+    if (this.channel === null || !this.live) return 'unsent';
+    this.channel.send(JSON.stringify({ op: 'call', call }));
+    return 'sent';
   }
 
   async leave(): Promise<void> {
@@ -395,6 +442,10 @@ export class QelSession {
     this._heard.forget();
     this._playback.clear();
     this.notice = null;
+    this._history.clear();
+    this._calls.clear();
+    this._typing.clear();
+    this.passed = null;
     this.live = false;
     this._presence.forgetNotes();
     this._notify();
@@ -416,6 +467,23 @@ export class QelSession {
     return this._presence.notes;
   }
 
+  /** The people typing now, as their notices said in the last 3 s, never the user; replaced on every change. */
+  get typists(): readonly QelUser[] {
+    return this._typing.typists;
+  }
+
+  // ---- What this visit received (history.ts, calls.ts) --------------------
+
+  /** The recent, replayed and live lines and the quick calls of this visit, the newest 50, oldest first; replaced on every change. */
+  get history(): readonly HistoryEntry[] {
+    return this._history.entries;
+  }
+
+  /** The quick calls still showing on their callers' faces; replaced on every change. */
+  get callBubbles(): readonly CallBubble[] {
+    return this._calls.bubbles;
+  }
+
   // ---- Safety (safety.ts, opener.ts) --------------------------------------
 
   /** The people the user has silenced; replaced on every change. */
@@ -432,7 +500,7 @@ export class QelSession {
     return this._refresh(() => this._safety.refreshBlocked());
   }
 
-  /** Silences someone: the service stops sending their lines and presence; whatever of theirs is waiting goes too. */
+  /** Silences someone: the service stops sending what they say; whatever of theirs is waiting or showing goes too. They stay listed. */
   block(user: QelUser): Promise<Outcome> {
     return this._safety.block(user);
   }
@@ -444,6 +512,31 @@ export class QelSession {
   /** Reports someone, with the last line heard from them when asked; `thenBlock` silences them too, once the report is in. */
   report(user: QelUser, reason: ReportReason, withLine: boolean, thenBlock = false): Promise<Outcome> {
     return this._safety.report(user, reason, withLine, thenBlock);
+  }
+
+  /** Whether the user silenced this person. */
+  isSilenced(userId: string): boolean {
+    return this._silenced(userId);
+  }
+
+  private _silenced(userId: string): boolean {
+    return this._safety.blocked.some((u) => u.id === userId);
+  }
+
+  /** Someone silenced: nothing they said plays on or stays on show, and they are no longer typing. */
+  private _withhold(userId: string): void {
+    this._playback.drop((line) => line.speaker.id === userId);
+    this._history.dropFrom(userId);
+    this._calls.dropFrom(userId);
+    this._typing.stopped(userId);
+  }
+
+  /** Who the user silenced, for the stage to mark them; quietly, as the list may be had later. */
+  private _loadBlocked(): void {
+    this._safety.refreshBlocked().then(
+      () => this._notify(),
+      () => undefined,
+    );
   }
 
   /** Whether the user opened the current room, and so may take people off it and close it. */
@@ -459,6 +552,11 @@ export class QelSession {
   /** The opener closes the room to newcomers, or opens it again. */
   setLocked(locked: boolean): Promise<Outcome> {
     return this._opener.setLocked(locked);
+  }
+
+  /** The opener lets someone who arrives see the room's last lines, or not. */
+  setHistory(history: boolean): Promise<Outcome> {
+    return this._opener.setHistory(history);
   }
 
   // ---- Voice --------------------------------------------------------------
@@ -528,6 +626,11 @@ export class QelSession {
 
   enqueue(line: SpokenLine): void {
     this._playback.enqueue(line);
+  }
+
+  /** Ends the line being played ("saltar"): shown whole, the voice stopped, and the next one starts. */
+  skip(): void {
+    this._playback.skip();
   }
 
   get onStage(): QelUser {

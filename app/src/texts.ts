@@ -216,9 +216,31 @@ export const texts = {
       accessibilityHint: 'Se puede volver a entrar con el código',
     } satisfies ButtonWords,
     silence: 'La azotea está en silencio. Escribe abajo.',
+    /** Nothing on stage yet, but the history above holds what the room said before. */
+    silenceAfterHistory: 'Lo último que se dijo, arriba. Escribe abajo.',
     /** A line on stage whose first character has not come yet. */
     lineStarting: '…',
+    /** Ends the line being played: shown whole, the voice stopped, the next one starts. */
+    skip: {
+      label: 'saltar',
+      accessibilityLabel: 'Saltar',
+      accessibilityHint: 'Termina la línea que suena y pasa a la siguiente',
+    } satisfies ButtonWords,
+    /** Under the panel while others type. */
+    typingOne: (name: string) => `${name} escribe…`,
+    typingTwo: (first: string, second: string) => `${first} y ${second} escriben…`,
+    typingMany: (count: number) => `${count} personas escriben…`,
+    /** The list of what this visit received, for a screen reader. */
+    history: 'Historial de la azotea',
   },
+
+  /** The quick calls beside the line field, on their caller's face and in the history. */
+  calls: {
+    recibido: { label: 'RECIBIDO', accessibilityLabel: 'Recibido', accessibilityHint: 'Avisa a la azotea: recibido' },
+    cambio: { label: 'CAMBIO', accessibilityLabel: 'Cambio', accessibilityHint: 'Avisa a la azotea: cambio' },
+    repite: { label: 'REPITE', accessibilityLabel: 'Repite', accessibilityHint: 'Pide a la azotea que lo repita' },
+    risa: { label: 'JAJA', accessibilityLabel: 'Jaja', accessibilityHint: 'Se ríe con la azotea' },
+  } satisfies Record<'recibido' | 'cambio' | 'repite' | 'risa', ButtonWords>,
 
   /** What the stage says to a screen reader, politely. */
   announcements: {
@@ -230,6 +252,12 @@ export const texts = {
     unsent: 'Sin señal: no se envía. La línea sigue en el campo.',
     /** The line field is full. */
     full: (limit: number) => `Límite de ${limit} caracteres`,
+    /** Lines shown at once in the history, unspoken, so that the stage keeps up with the room. */
+    passed: (count: number) => (count === 1 ? '1 línea pasa sin leer en voz alta' : `${count} líneas pasan sin leer en voz alta`),
+    /** A quick call pressed while no channel is open. */
+    callUnsent: 'Sin señal: no se envía.',
+    /** A quick call: "GAVIOTA: Cambio". */
+    called: (speaker: string, call: string) => `${speaker}: ${call}`,
   },
 
   lineField: {
@@ -272,6 +300,21 @@ export const texts = {
         accessibilityLabel: `Sacar de la azotea a ${name}`,
         accessibilityHint: 'No podrá volver en 10 minutos',
       }) satisfies ButtonWords,
+    /** Beside the call sign of someone the user silenced. */
+    silenced: 'silenciado',
+    unsilence: (name: string) =>
+      ({
+        label: 'quitar silencio',
+        accessibilityLabel: `Quitar silencio a ${name}`,
+        accessibilityHint: 'Vuelves a ver y oír sus líneas',
+      }) satisfies ButtonWords,
+    /** The opener's switch: whether someone who arrives sees the room's last lines. */
+    history: (on: boolean) =>
+      ({
+        label: `Historial para quien llega: ${on ? 'sí' : 'no'}`,
+        accessibilityLabel: `Historial para quien llega: ${on ? 'sí' : 'no'}`,
+        accessibilityHint: on ? 'Quien llegue no verá las últimas líneas' : 'Quien llegue verá las últimas líneas',
+      }) satisfies ButtonWords,
   },
 
   /** The report sheet over the stage. */
@@ -311,6 +354,8 @@ export const texts = {
     kicked: (name: string) => `${name} fuera de la azotea`,
     locked: 'Azotea cerrada: no entra nadie más',
     unlocked: 'Azotea abierta',
+    historyOn: 'Quien llegue verá las últimas líneas',
+    historyOff: 'Quien llegue no verá las últimas líneas',
     noRoom: 'No estás en ninguna azotea.',
   },
 

@@ -47,6 +47,16 @@ describe('QelVoice', () => {
     expect(engine.log).toEqual(['language es-ES', 'rate 0.46', 'pitch 0.92']);
   });
 
+  test('a line at another pace sets the rate first, once, and the next line at the usual pace sets it back', async () => {
+    const engine = new FakeSpeech();
+    const voice = new QelVoice(engine);
+    await voice.speak('uno');
+    await voice.speak('dos', 1.4);
+    await voice.speak('tres', 1.4);
+    await voice.speak('cuatro');
+    expect(engine.log).toEqual([...settings, 'stop', 'speak uno', 'rate 0.644', 'stop', 'speak dos', 'stop', 'speak tres', 'rate 0.46', 'stop', 'speak cuatro']);
+  });
+
   test('a line with masked words is spoken without them; a line of masked words alone only cuts off the last one', async () => {
     const engine = new FakeSpeech();
     const voice = new QelVoice(engine);

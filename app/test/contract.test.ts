@@ -224,12 +224,13 @@ test('registering needs the rules accepted and the age declared; a version the s
   expect(s.termsAccepted).toBeNull();
 });
 
-test('a silenced person is neither heard nor listed, until heard again', async () => {
+test('a silenced person is not heard, but stays listed, until heard again', async () => {
   const { ana, beto } = await rooftop();
   const betoUser = ana.users.find((u) => u.id === beto.you!.id)!;
   expect(await ana.block(betoUser)).toEqual({ ok: true, text: 'BETO silenciado' });
   expect(ana.blocked.map((u) => u.id)).toEqual([beto.you!.id]);
-  expect(ana.users.some((u) => u.id === beto.you!.id)).toBe(false);
+  expect(ana.users.some((u) => u.id === beto.you!.id)).toBe(true);
+  expect(ana.isSilenced(beto.you!.id)).toBe(true);
 
   beto.say('¿me oyes?');
   ana.say('sigo aquí');
@@ -245,6 +246,27 @@ test('a silenced person is neither heard nor listed, until heard again', async (
   await until('Ana hears Beto again', () => spokenBy(ana).includes('¿y ahora?'), 10000);
   await beto.leave();
   await ana.leave();
+}, 30000);
+
+test('someone who arrives sees the last lines, unplayed; calls and typing reach the others', async () => {
+  const { ana, beto } = await rooftop();
+  ana.say('antes de que llegues');
+  await until('Beto hears it', () => beto.current?.text === 'antes de que llegues', 10000);
+  const cora = await tunedIn('Cora');
+  await cora.joinRoom(ana.room!.code);
+  await until('Cora welcomed with the last lines', () => cora.live && cora.history.length > 0, 10000);
+  expect(cora.history.map((e) => e.kind === 'line' && e.text)).toContain('antes de que llegues');
+  expect([cora.queue.length, cora.current]).toEqual([0, null]);
+  expect(spokenBy(cora)).toEqual([]);
+
+  beto.typing();
+  await until('Ana sees Beto typing', () => ana.typists.some((u) => u.id === beto.you!.id), 10000);
+  expect(beto.typists).toEqual([]);
+  expect(beto.call('risa')).toBe('sent');
+  await until('everyone sees the call', () => [ana, beto, cora].every((s) => s.callBubbles.some((b) => b.call === 'risa')), 10000);
+  expect(ana.history.some((e) => e.kind === 'call' && e.call === 'risa')).toBe(true);
+  expect(spokenBy(ana)).not.toContain('risa');
+  await Promise.all([ana.leave(), beto.leave(), cora.leave()]);
 }, 30000);
 
 test('a report names the last line heard from the person, as the service kept it', async () => {

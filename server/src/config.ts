@@ -85,6 +85,10 @@ export interface HubOptions {
   replayLines: number;
   /** ...each for at most this long. */
   replayMs: number;
+  /** Of those, the newest this many go with the welcome of a member who arrives (not back from a drop). */
+  recentLines: number;
+  /** A user's typing reaches the room at most once this often. */
+  typingEveryMs: number;
   /** A process that has not renewed its lease for this long counts as dead, and its users leave. */
   leaseMs: number;
   /** How often a process renews its lease and looks for dead ones. */
@@ -206,7 +210,7 @@ const minute = 60_000;
 const day = 24 * 60 * minute;
 
 /** The version of the rules and privacy texts the service ships with; bumped whenever they change. */
-export const builtInTermsVersion = '2026-12';
+export const builtInTermsVersion = '2027-02';
 
 // A drain longer than this is a typo: a supervisor would have killed the process long before.
 const maxDrainMs = 10 * minute;
@@ -436,6 +440,20 @@ export const settings = [
     default: 2 * minute,
     read: wholeNumber(1000, day),
     meaning: 'how long a kept line is kept ({bounds})',
+  }),
+  row({
+    name: 'QEL_RECENT_LINES',
+    at: 'hubOptions.recentLines',
+    default: 20,
+    read: wholeNumber(0, 10_000),
+    meaning: "of the kept lines, how many the welcome shows someone who arrives ({bounds}; 0: none)",
+  }),
+  row({
+    name: 'QEL_TYPING_EVERY_MS',
+    at: 'hubOptions.typingEveryMs',
+    default: 2000,
+    read: wholeNumber(0, minute),
+    meaning: "a user's typing reaches the room at most once this often ({bounds})",
   }),
   row({
     name: 'QEL_LINE_BURST',

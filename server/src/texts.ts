@@ -63,6 +63,7 @@ export const texts = {
   kickSelf: 'No puedes sacarte a ti de tu propia azotea.',
   badUserId: 'Falta la persona: envía su "user_id".',
   badLocked: 'Indica si la azotea se cierra con "locked": true o false.',
+  badHistory: 'Indica si quien llega ve las últimas líneas con "history": true o false.',
   kicked: 'Te han sacado de esta azotea.',
   kickedRecently: 'Te han sacado de esta azotea hace poco: espera unos minutos antes de volver.',
   locked: 'Azotea cerrada: no entra nadie más.',
@@ -101,6 +102,7 @@ export const texts = {
   emptyLine: 'La línea está vacía.',
   illFormedLine: 'La línea lleva caracteres que no son válidos.',
   longLine: 'La línea es demasiado larga (500 caracteres como mucho).',
+  badCall: 'Ese aviso no existe: elige recibido, cambio, repite o risa.',
   tooFast: 'Vas demasiado rápido: espera un segundo antes de volver a hablar.',
   misbehaving: 'Demasiados mensajes no válidos: se cierra la conexión.',
   // A speaker slowed down: for repeating a line, or for line after line with masked words.

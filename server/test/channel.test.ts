@@ -102,12 +102,14 @@ describe.each(hubKinds)('over the %s hub', (hub) => {
       await peer.close();
     });
 
-    it('accepts "typing" and relays nothing', async () => {
-      const { peers } = await inRoom(server, ['Grajo', 'Koi']);
+    it('relays "typing" to the others and not to the typist, and one more so soon not at all', async () => {
+      const { peers, users } = await inRoom(server, ['Grajo', 'Koi']);
       peers[0]!.send({ op: 'typing' });
       peers[0]!.send({ op: 'typing' });
       expect(await mark(peers[0]!)).toEqual([expect.objectContaining({ op: 'welcome' }), expect.objectContaining({ op: 'peer' })]);
-      expect((await mark(peers[1]!)).map((f) => f.op)).toEqual(['welcome', 'said']);
+      const heard = await mark(peers[1]!);
+      expect(heard.map((f) => f.op)).toEqual(['welcome', 'peer', 'said']);
+      expect(heard[1]).toEqual({ op: 'peer', event: 'typing', user: users[0]!.user });
       await Promise.all(peers.map((p) => p.close()));
     });
 

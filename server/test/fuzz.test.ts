@@ -388,7 +388,8 @@ describe('fuzzed frames on the room channel', () => {
   const frameObject = fc
     .record(
       {
-        op: fc.oneof({ weight: 6, arbitrary: fc.constantFrom('say', 'typing', 'avatar') }, fc.constantFrom('said', 'peer', 'welcome', 'error', 'SAY', '', '__proto__'), value),
+        op: fc.oneof({ weight: 6, arbitrary: fc.constantFrom('say', 'typing', 'avatar', 'call') }, fc.constantFrom('said', 'called', 'peer', 'welcome', 'error', 'SAY', '', '__proto__'), value),
+        call: fc.oneof(fc.constantFrom('recibido', 'cambio', 'repite', 'risa', 'RISA'), value),
         text: fc.oneof(text(40), fc.constantFrom(' '.repeat(10), 'x'.repeat(500), ` ${'x'.repeat(500)} `, 'x'.repeat(501), `${'😀'.repeat(250)}`), value),
         avatar: fc.oneof(fc.constantFrom('rook', 'koi', 'ghost'), value),
         from: fc.record({ id: text(10), display_name: text(10), avatar_id: text(5) }),
@@ -472,7 +473,7 @@ describe('fuzzed frames on the room channel', () => {
           // What the fuzzer got back: only the frames the contract has, refusals in Spanish.
           for (const frame of peer.frames.slice(seen)) {
             count(`frame back ${frame.op} ${frame.message ?? ''}`.trim());
-            expect(['welcome', 'said', 'peer', 'error']).toContain(frame.op);
+            expect(['welcome', 'said', 'called', 'peer', 'error']).toContain(frame.op);
             if (frame.op === 'error') expect(spanish.has(frame.message), frame.message).toBe(true);
           }
           seen = peer.frames.length;
@@ -515,12 +516,17 @@ describe('fuzzed frames on the room channel', () => {
       cursor++;
     }
     expect(sayings.every((f) => f.from.id === a.user.id || f.from.id === m.user.id)).toBe(true);
-    // B sent nothing and nobody's face changed: no error and no update, only the fuzzer coming and going.
+    // B sent nothing and nobody's face changed: no error and no update, only the fuzzer coming and
+    // going, typing, and making its calls under its stored name.
     for (const frame of peerB.frames.slice(1)) {
       if (frame.op === 'said') continue;
+      if (frame.op === 'called') {
+        expect(frame).toEqual({ op: 'called', id: expect.any(String), from: m.user, call: expect.stringMatching(/^(recibido|cambio|repite|risa)$/), ts: expect.any(Number) });
+        continue;
+      }
       expect(frame.op).toBe('peer');
       expect(frame.user).toEqual(m.user);
-      expect(['join', 'leave']).toContain(frame.event);
+      expect(['join', 'leave', 'typing']).toContain(frame.event);
     }
     expect(peerA.frames.some((f) => f.op === 'error')).toBe(false);
     count(`canary lines heard in order: ${canary}`);

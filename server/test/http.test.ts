@@ -165,6 +165,7 @@ describe.each(dialects)('over %s', (_dialect, dialect) => {
         name: 'azotea',
         owner_id: user.id,
         locked: false,
+        history: true,
       });
     });
 

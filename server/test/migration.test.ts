@@ -1,5 +1,5 @@
-// The moderation migration on a database made by the first schema, with people and rooms in it:
-// nothing is lost, and rooms outlive their opener's account from then on.
+// The later migrations on a database made by the first schema, with people and rooms in it:
+// nothing is lost, rooms outlive their opener's account from then on, and keep their history switch.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -58,7 +58,9 @@ describe.each(dialects)('the moderation migration on %s', (_name, dialect) => {
       await store.migrate();
       // Twice is once.
       await store.migrate();
-      expect(await store.room('room-1')).toEqual({ id: 'room-1', code: 'ABCDEF', name: 'tejado', ownerId: 'opener', locked: false });
+      // Rooms made before the history switch show newcomers their recent lines, as new ones do.
+      expect(await store.room('room-1')).toEqual({ id: 'room-1', code: 'ABCDEF', name: 'tejado', ownerId: 'opener', locked: false, history: true });
+      expect(await store.setHistory('room-1', false)).toMatchObject({ history: false });
       expect(await store.isMember('room-1', 'guest')).toBe(true);
       expect(await store.userForToken(sha256('token-of-guest'), t0 + 1000, 60_000)).toEqual({ id: 'guest', displayName: 'Beto', avatarId: 'rook', termsVersion: null });
       expect(await store.register(sha256('device-guest'), 'Beto', sha256('another'), t0 + 2000, 10, '2026-12')).toMatchObject({ id: 'guest' });

@@ -35,7 +35,7 @@ describe('two processes sharing rooms over Redis', () => {
     return { one, two, room, ana, beto, cora, anaPeer, betoPeer, coraPeer };
   }
 
-  it('a block made through one process hides the blocked from the blocker on the other: live, replayed, welcome and presence', async () => {
+  it('a block made through one process withholds what the blocked one says from the blocker on the other, live and replayed; presence stays', async () => {
     const s = await spread();
     const from = s.anaPeer.frames.length;
     // Asked of the process that does not hold Ana's channel.
@@ -44,7 +44,7 @@ describe('two processes sharing rooms over Redis', () => {
     await s.betoPeer.close();
     const heard = (await mark(s.anaPeer)).slice(from);
     expect(heard.filter((f) => f.op === 'said' && f.from.id === s.beto.user.id)).toEqual([]);
-    expect(heard.filter((f) => f.op === 'peer' && f.user.id === s.beto.user.id)).toEqual([]);
+    expect(heard.filter((f) => f.op === 'peer' && f.user.id === s.beto.user.id).map((f) => f.event)).toEqual(['leave']);
 
     // Beto back on the second process; Ana back there too, after the line before Beto's.
     const beto = s.two.connect(s.beto.token, s.room.id);
@@ -53,7 +53,7 @@ describe('two processes sharing rooms over Redis', () => {
     await s.anaPeer.close();
     const ana = s.two.connectAfter(s.ana.token, s.room.id, hidden.id);
     const welcome = await ana.next('welcome');
-    expect(welcome.peers.map((p: any) => p.id).sort()).toEqual([s.ana.user.id, s.cora.user.id].sort());
+    expect(welcome.peers.map((p: any) => p.id).sort()).toEqual([s.ana.user.id, s.beto.user.id, s.cora.user.id].sort());
     const replayed = (await mark(ana)).filter((f) => f.op === 'said');
     expect(replayed.map((f) => f.text)).toContain('esto sí');
     expect(replayed.filter((f) => f.from.id === s.beto.user.id)).toEqual([]);

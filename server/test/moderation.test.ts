@@ -50,7 +50,7 @@ describe.each(dialects)('over %s', (_name, dialect) => {
     }
 
     describe('blocks', () => {
-      it('hide the blocked one from the blocker at once, live, in replay, in welcome and in a join, and not from others', async () => {
+      it('withhold what the blocked one says from the blocker at once, live and in replay, and not from others; they stay listed', async () => {
         const r = await room();
         const blocked = await server.post('/v1/blocks', { user_id: r.beto.user.id }, r.ana.token);
         expect(blocked.status).toBe(200);
@@ -59,7 +59,7 @@ describe.each(dialects)('over %s', (_name, dialect) => {
         const anaFrom = r.anaPeer.frames.length;
         const coraFrom = r.coraPeer.frames.length;
         const line = await say(r.betoPeer, 'no me oye Ana');
-        // Beto goes and comes back: no "peer" about him reaches Ana, and her next welcome leaves him out.
+        // Beto goes and comes back: Ana hears him go and come as everyone does (she still sees who is there).
         await r.betoPeer.close();
         const again = server.connect(r.beto.token, r.room.id);
         await again.next('welcome');
@@ -68,7 +68,7 @@ describe.each(dialects)('over %s', (_name, dialect) => {
         const coraHeard = (await mark(r.coraPeer)).slice(coraFrom);
         expect(said(anaHeard)).toEqual([]);
         expect(said(coraHeard)).toContain('no me oye Ana');
-        expect(peersAbout(anaHeard, r.beto.user.id)).toEqual([]);
+        expect(peersAbout(anaHeard, r.beto.user.id).map((f) => f.event)).toEqual(['leave', 'join']);
         expect(peersAbout(coraHeard, r.beto.user.id).map((f) => f.event)).toEqual(['leave', 'join']);
 
         // Ana drops and comes back after the line before Beto's: the replay skips his.
@@ -76,7 +76,7 @@ describe.each(dialects)('over %s', (_name, dialect) => {
         await r.anaPeer.close();
         const back = server.connectAfter(r.ana.token, r.room.id, line.id);
         const welcome = await back.next('welcome');
-        expect(welcome.peers.map((p: any) => p.id)).not.toContain(r.beto.user.id);
+        expect(welcome.peers.map((p: any) => p.id)).toContain(r.beto.user.id);
         expect(welcome.peers.map((p: any) => p.id)).toContain(r.cora.user.id);
         await say(again, 'tampoco ahora');
         const replayed = (await mark(back)).filter((f) => f.op === 'said');
@@ -84,7 +84,7 @@ describe.each(dialects)('over %s', (_name, dialect) => {
         expect(replayed.filter((f) => f.from.id === r.beto.user.id)).toEqual([]);
 
         const joined = await server.join(r.ana.token, r.room.code);
-        expect(joined.body.members.map((m: any) => m.id).sort()).toEqual([r.ana.user.id, r.cora.user.id].sort());
+        expect(joined.body.members.map((m: any) => m.id).sort()).toEqual([r.ana.user.id, r.beto.user.id, r.cora.user.id].sort());
 
         // Lifted: Beto is heard again from his next line on.
         expect((await server.request('DELETE', `/v1/blocks/${r.beto.user.id}`, { token: r.ana.token })).body).toEqual({ blocked: [] });

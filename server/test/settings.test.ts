@@ -12,7 +12,7 @@ describe('the bounds as settings', () => {
   it('default to what the README says', () => {
     const config = configFromEnv({});
     expect(config.backends).toEqual({ redisTimeoutMs: 2000, dbTimeoutMs: 3000, startWaitMs: 60_000 });
-    expect(config.hubOptions).toEqual({ replayLines: 50, replayMs: 120_000, leaseMs: 8000, renewMs: 2000 });
+    expect(config.hubOptions).toEqual({ replayLines: 50, replayMs: 120_000, recentLines: 20, typingEveryMs: 2000, leaseMs: 8000, renewMs: 2000 });
     expect(config.limits).toMatchObject({
       lineBurst: 5,
       lineRefillMs: 1000,
@@ -30,6 +30,8 @@ describe('the bounds as settings', () => {
     ['QEL_LEASE_RENEW_MS', '1000', ['hubOptions', 'renewMs'], 1000],
     ['QEL_REPLAY_LINES', '200', ['hubOptions', 'replayLines'], 200],
     ['QEL_REPLAY_MS', '30000', ['hubOptions', 'replayMs'], 30_000],
+    ['QEL_RECENT_LINES', '0', ['hubOptions', 'recentLines'], 0],
+    ['QEL_TYPING_EVERY_MS', '5000', ['hubOptions', 'typingEveryMs'], 5000],
     ['QEL_LINE_BURST', '10', ['limits', 'lineBurst'], 10],
     ['QEL_LINE_REFILL_MS', '250', ['limits', 'lineRefillMs'], 250],
     ['QEL_HTTP_HEADERS_TIMEOUT_MS', '2000', ['limits', 'headersTimeoutMs'], 2000],
@@ -88,6 +90,8 @@ describe('the bounds as settings', () => {
     [{ QEL_LEASE_RENEW_MS: '0' }, 'QEL_LEASE_RENEW_MS'],
     [{ QEL_REPLAY_LINES: '0' }, 'QEL_REPLAY_LINES'],
     [{ QEL_REPLAY_MS: '1e5' }, 'QEL_REPLAY_MS'],
+    [{ QEL_RECENT_LINES: '-1' }, 'QEL_RECENT_LINES'],
+    [{ QEL_TYPING_EVERY_MS: '60001' }, 'QEL_TYPING_EVERY_MS'],
     [{ QEL_LINE_BURST: '0' }, 'QEL_LINE_BURST'],
     [{ QEL_LINE_REFILL_MS: 'x' }, 'QEL_LINE_REFILL_MS'],
     [{ QEL_HTTP_HEADERS_TIMEOUT_MS: '5' }, 'QEL_HTTP_HEADERS_TIMEOUT_MS'],

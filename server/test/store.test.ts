@@ -164,6 +164,7 @@ describe.each<[string, Dialect]>([
         name: 'tejado norte',
         ownerId: owner.id,
         locked: false,
+        history: true,
       });
       expect(await store.room(room.id)).toEqual(room);
       expect(await store.roomByCode(room.code)).toEqual(room);
@@ -262,7 +263,7 @@ describe('PostgreSQL migrations', () => {
       await client.connect();
       try {
         const ran = await client.query('SELECT name FROM kysely_migration ORDER BY name');
-        expect(ran.rows).toEqual([{ name: '001_initial' }, { name: '002_moderation' }, { name: '004_witnesses' }]);
+        expect(ran.rows).toEqual([{ name: '001_initial' }, { name: '002_moderation' }, { name: '003_history' }, { name: '004_witnesses' }]);
         const tables = await client.query(
           "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' AND table_name NOT LIKE 'kysely%' ORDER BY table_name",
         );

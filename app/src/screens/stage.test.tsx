@@ -25,22 +25,25 @@ const lluvia = { id: 'u-lluvia', display_name: 'Lluvia', avatar_id: 'koi' };
 const said = (channel: FakeChannel, text?: string) => sayIn(channel, lluvia, text);
 
 describe('StageScreen', () => {
-  test('one typing notice per edit, none for the clearing after a send', async () => {
+  test('typing tells the room at most every 2 s, deleting too, and the clearing after a send not at all', async () => {
     const { channel } = await onStage();
     const user = setupUser();
     const field = screen.getByLabelText('Escribe una línea');
 
     await user.type(field, 'hola');
-    expect(sent(channel, 'typing')).toHaveLength(4);
+    expect(sent(channel, 'typing')).toHaveLength(1);
 
     await user.press(screen.getByRole('button', { name: '送信 enviar' }));
     expect(sent(channel, 'say')).toEqual([{ op: 'say', text: 'hola' }]);
     expect(screen.getByLabelText('Escribe una línea')).toHaveDisplayValue('');
-    expect(sent(channel, 'typing')).toHaveLength(4);
+    await step(2000);
+    expect(sent(channel, 'typing')).toHaveLength(1);
 
     await user.type(screen.getByLabelText('Escribe una línea'), 'x');
+    expect(sent(channel, 'typing')).toHaveLength(2);
+    await step(2000);
     await user.clear(screen.getByLabelText('Escribe una línea'));
-    expect(sent(channel, 'typing').length).toBeGreaterThanOrEqual(6);
+    expect(sent(channel, 'typing')).toHaveLength(3);
   });
 
   test('a field of blanks sends no line and is cleared', async () => {

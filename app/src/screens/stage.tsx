@@ -4,9 +4,12 @@ import { StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { roomLink } from '../platform/links';
 import { shareLink } from '../platform/share';
+import type { QuickCall } from '../calls';
+import { historyShown } from '../history';
 import type { QelUser, ReportReason } from '../models';
 import { type PresenceMember, presentMembers, type PresenceNote } from '../presence';
 import type { Outcome, QelSession } from '../session';
+import { typingText } from '../typing';
 import { texts } from '../texts';
 import { useQelSession, useSessionValue } from '../useSession';
 import { fonts, palette, space, withAlpha } from '../theme';
@@ -16,7 +19,9 @@ import { useAnnounceQueue } from '../views/announce_queue';
 import { Announcer } from '../views/announcer';
 import type { Announcement } from '../views/announcer_shape';
 import { AvatarStage, chipTop } from '../views/avatar_stage';
+import { CallBubbles, CallButtons } from '../views/calls';
 import { useEscape } from '../views/escape';
+import { HistoryList } from '../views/history';
 import { Scanlines } from '../views/hud';
 import { LineField } from '../views/line_field';
 import { type FieldNote, lineCounter, lineLimit } from '../views/line_field_shape';
@@ -70,9 +75,11 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
   const live = useSessionValue(session, (s) => s.live);
   const users = useSessionValue(session, (s) => s.users);
   const you = useSessionValue(session, (s) => s.you);
-  const members = useMemo(() => presentMembers(users, you), [users, you]);
+  const silenced = useSessionValue(session, (s) => s.blocked);
+  const members = useMemo(() => presentMembers(users, you, silenced), [users, you, silenced]);
   const opener = useSessionValue(session, (s) => s.isOpener);
   const locked = useSessionValue(session, (s) => s.room?.locked ?? false);
+  const history = useSessionValue(session, (s) => s.room?.history ?? true);
   const removed = useSessionValue(session, (s) => s.removed);
   const voiceOn = useSessionValue(session, (s) => s.voiceOn);
   const shown = useShown();
@@ -124,6 +131,13 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
     }
     field.current?.focus();
   }, [session]);
+
+  const call = useCallback(
+    (what: QuickCall) => {
+      if (session.call(what) === 'unsent') setFieldNotice({ id: ++fieldNotices.current, text: announce.callUnsent });
+    },
+    [session],
+  );
 
   const openShop = useCallback(() => {
     focus.leaving();
@@ -185,8 +199,11 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
       if (member.you) return [];
       const { user } = member;
       const name = user.displayName.toUpperCase();
+      // Someone silenced stays listed: the row offers to hear them again instead.
       const actions: PresenceRowAction[] = [
-        { key: 'silenciar', ...texts.presence.silence(name), disabled: acting, onPress: () => void act(() => session.block(user)) },
+        member.silenced
+          ? { key: 'quitar-silencio', ...texts.presence.unsilence(name), disabled: acting, onPress: () => void act(() => session.unblock(user)) }
+          : { key: 'silenciar', ...texts.presence.silence(name), disabled: acting, onPress: () => void act(() => session.block(user)) },
         { key: 'denunciar', ...texts.presence.report(name), disabled: acting, onPress: () => setReporting(user) },
       ];
       if (opener) actions.push({ key: 'sacar', ...texts.presence.kick(name), color: palette.alarm, disabled: acting, onPress: () => void act(() => session.kick(user)) });
@@ -200,19 +217,29 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
     },
     [act, reporting, session],
   );
-  const lockControl = useMemo(
+  const roomControls = useMemo(
     () =>
       opener ? (
-        <Action
-          {...(locked ? t.unlock : t.lock)}
-          color={palette.amber}
-          disabled={acting}
-          onPress={() => void act(() => session.setLocked(!locked))}
-          style={styles.lock}
-          labelStyle={styles.lockLabel}
-        />
+        <View style={styles.roomControls}>
+          <Action
+            {...(locked ? t.unlock : t.lock)}
+            color={palette.amber}
+            disabled={acting}
+            onPress={() => void act(() => session.setLocked(!locked))}
+            style={styles.lock}
+            labelStyle={styles.lockLabel}
+          />
+          <Action
+            {...texts.presence.history(history)}
+            color={palette.amber}
+            disabled={acting}
+            onPress={() => void act(() => session.setHistory(!history))}
+            style={styles.lock}
+            labelStyle={styles.lockLabel}
+          />
+        </View>
       ) : undefined,
-    [opener, locked, acting, act, session],
+    [opener, locked, history, acting, act, session],
   );
   const setVoice = useCallback((on: boolean) => void session.setVoice(on), [session]);
 
@@ -297,18 +324,22 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
             style={styles.list}
           />
         ) : listOpen ? (
-          <PresenceList members={members} onClose={closeList} actionsFor={actionsFor} titleRef={listTitle} aside={lockControl} style={styles.list} />
+          <PresenceList members={members} onClose={closeList} actionsFor={actionsFor} titleRef={listTitle} aside={roomControls} style={styles.list} />
         ) : null}
         {outcome !== null ? (
           <Text style={[styles.outcome, { color: outcome.ok ? palette.cyan : palette.alarm }]} testID="stage-outcome">
             {outcome.text}
           </Text>
         ) : null}
+        <_Bubbles session={session} />
         <View style={styles.fill} pointerEvents="none" />
+        <_History session={session} />
         <_ServiceNotice session={session} />
         <_Notices session={session} />
       </View>
       <_Panel session={session} />
+      <_Typing session={session} />
+      <CallButtons onCall={call} style={styles.calls} />
       <View style={styles.inputRow}>
         <LineField ref={field} value={input} onChangeText={edit} onSubmit={send} notes={fieldNotes} style={styles.fieldFrame} />
         <Action
@@ -353,11 +384,20 @@ const _Panel = memo(function _Panel({ session }: { session: QelSession }) {
   const lineOnStage = useSessionValue(session, (s) => s.current !== null);
   const speaker = useSessionValue(session, (s) => s.onStage);
   const shownText = useSessionValue(session, (s) => s.shown);
+  const playing = useSessionValue(session, (s) => s.playing);
+  // Silence only when the room truly kept nothing: otherwise its last lines are right above.
+  const heardBefore = useSessionValue(session, (s) => s.history.length > 0);
+  const skip = useCallback(() => session.skip(), [session]);
+  const skipControl = useMemo(
+    () => (playing ? <Action {...t.skip} color={palette.amber} onPress={skip} style={styles.skip} labelStyle={styles.skipLabel} /> : null),
+    [playing, skip],
+  );
   return (
     <LinePanel
       tone={lineOnStage ? palette.amber : palette.cyan}
       name={lineOnStage ? speaker.displayName.toUpperCase() : t.waiting}
-      text={lineOnStage ? shownText || t.lineStarting : t.silence}
+      text={lineOnStage ? shownText || t.lineStarting : heardBefore ? t.silenceAfterHistory : t.silence}
+      aside={skipControl}
       style={styles.panelFrame}
     />
   );
@@ -379,6 +419,34 @@ const _ServiceNotice = memo(function _ServiceNotice({ session }: { session: QelS
       {notice.text}
     </Text>
   );
+});
+
+/** What this visit received, above the panel; the line on the panel is not repeated there. */
+const _History = memo(function _History({ session }: { session: QelSession }) {
+  const entries = useSessionValue(session, (s) => s.history);
+  const current = useSessionValue(session, (s) => s.current);
+  const shownEntries = useMemo(() => historyShown(entries, current), [entries, current]);
+  return <HistoryList entries={shownEntries} style={styles.history} />;
+});
+
+/** Who is typing, under the panel; its line is kept when nobody is, so nothing below it moves. */
+const _Typing = memo(function _Typing({ session }: { session: QelSession }) {
+  const text = useSessionValue(session, (s) => typingText(s.typists));
+  return (
+    <View style={styles.typingRow}>
+      {text !== null ? (
+        <Text style={styles.typing} testID="typing">
+          {text}
+        </Text>
+      ) : null}
+    </View>
+  );
+});
+
+/** The quick calls still up on their callers' faces. */
+const _Bubbles = memo(function _Bubbles({ session }: { session: QelSession }) {
+  const bubbles = useSessionValue(session, (s) => s.callBubbles);
+  return <CallBubbles bubbles={bubbles} style={styles.bubbles} />;
 });
 
 /** The notices of who came up and who left, a few seconds each. */
@@ -410,7 +478,10 @@ const _Announcements = memo(function _Announcements({
   const live = useSessionValue(session, (s) => s.live);
   const notes = useSessionValue(session, (s) => s.presenceNotes);
   const serviceNotice = useSessionValue(session, (s) => s.notice);
+  const passed = useSessionValue(session, (s) => s.passed);
+  const bubbles = useSessionValue(session, (s) => s.callBubbles);
   const { announcement, say } = useAnnounceQueue();
+  const lastCall = useRef(0);
   const wasLive = useRef(live);
   // The last note said or held, and the notes held until the line being typed out is whole.
   const lastNote = useRef(0);
@@ -440,6 +511,16 @@ const _Announcements = memo(function _Announcements({
     say(live ? announce.onAir : announce.noSignal);
   }, [live, say]);
   useEffect(() => {
+    if (passed !== null) say(announce.passed(passed.count));
+  }, [passed, say]);
+  useEffect(() => {
+    for (const bubble of bubbles) {
+      if (bubble.key <= lastCall.current) continue;
+      lastCall.current = bubble.key;
+      say(announce.called(bubble.speaker.displayName.toUpperCase(), texts.calls[bubble.call].accessibilityLabel));
+    }
+  }, [bubbles, say]);
+  useEffect(() => {
     if (notice !== null) say(notice.text);
   }, [notice, say]);
   useEffect(() => {
@@ -462,6 +543,7 @@ const styles = StyleSheet.create({
   space: { flex: 1 },
   fill: { flex: 1 },
   list: { flexShrink: 1, marginHorizontal: space.ml, marginTop: space.s },
+  roomControls: { alignItems: 'flex-start' },
   lock: { alignSelf: 'flex-start', marginLeft: -space.m, minHeight: 32 },
   lockLabel: { fontFamily: fonts.mono, fontSize: 12, letterSpacing: 1 },
   outcome: {
@@ -479,8 +561,23 @@ const styles = StyleSheet.create({
   hudControls: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
   voice: { minHeight: 24, paddingVertical: 0 },
   notices: { marginHorizontal: space.ml, marginBottom: space.s },
+  history: { marginHorizontal: space.ml, marginBottom: space.s },
+  bubbles: { marginTop: space.s },
   panelFrame: { marginHorizontal: space.ml },
-  inputRow: { flexDirection: 'row', alignItems: 'flex-end', marginHorizontal: space.ml, marginTop: space.m, gap: space.sm },
+  skip: { minHeight: 24, minWidth: 0, paddingHorizontal: space.xs, marginRight: -space.xs },
+  skipLabel: { fontFamily: fonts.mono, fontSize: 12, lineHeight: 16, letterSpacing: 1 },
+  typingRow: { minHeight: 20, marginHorizontal: space.ml, marginTop: space.xxs, alignItems: 'flex-start' },
+  typing: {
+    fontFamily: fonts.mono,
+    fontSize: 12,
+    lineHeight: 16,
+    color: palette.mist,
+    backgroundColor: dimBacking,
+    paddingHorizontal: space.xs,
+    paddingVertical: space.hair,
+  },
+  calls: { marginHorizontal: space.ml, marginTop: space.xxs },
+  inputRow: { flexDirection: 'row', alignItems: 'flex-end', marginHorizontal: space.ml, marginTop: space.xs, gap: space.sm },
   fieldFrame: { flex: 1, backgroundColor: dimBacking },
   send: { minWidth: 64, minHeight: 52, paddingHorizontal: space.ml },
   sendLabel: { fontSize: 16, letterSpacing: 2 },

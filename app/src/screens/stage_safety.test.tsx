@@ -1,6 +1,6 @@
 import '../testing/screen_setup';
 import { screen, within } from '@testing-library/react-native';
-import { refusal, frame, nube, onStage, requests, said, setupUser, step } from '../testing/phone';
+import { refusal, frame, nube, onStage, registered, renderApp, requests, said, setupUser, step } from '../testing/phone';
 
 const lechuza = { id: 'u-lechuza', display_name: 'Lechuza', avatar_id: 'nyx' };
 const gaviota = { id: 'u-gaviota', display_name: 'Gaviota', avatar_id: 'koi' };
@@ -26,13 +26,37 @@ describe('what the stage offers about other people', () => {
     expect(list().queryByRole('button', { name: 'Cerrar la azotea' })).not.toBeOnTheScreen();
   });
 
-  test('Silenciar blocks the person: they leave the list and the stage says so', async () => {
+  test('Silenciar blocks the person: they stay listed, marked, with "quitar silencio", and the stage says so', async () => {
     const { platform, user } = await withList();
     platform.service.routes.set('POST /v1/blocks', () => blockedReply(lechuza));
     await user.press(row('u-lechuza').getByRole('button', { name: 'Silenciar a LECHUZA' }));
     expect(requests(platform, 'POST', '/v1/blocks')).toEqual([{ user_id: 'u-lechuza' }]);
-    expect(screen.queryByTestId('presence-row-u-lechuza')).not.toBeOnTheScreen();
     expect(screen.getByTestId('stage-outcome')).toHaveTextContent('LECHUZA silenciado');
+    expect(screen.getByTestId('presence-name-u-lechuza')).toHaveTextContent('LECHUZA silenciado');
+    expect(row('u-lechuza').getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Quitar silencio a LECHUZA', 'Denunciar a LECHUZA']);
+    expect(screen.getByText('EN LA AZOTEA · 3')).toBeOnTheScreen();
+
+    platform.service.routes.set('DELETE /v1/blocks/u-lechuza', () => blockedReply());
+    await user.press(row('u-lechuza').getByRole('button', { name: 'Quitar silencio a LECHUZA' }));
+    expect(screen.getByTestId('stage-outcome')).toHaveTextContent('LECHUZA ya no está silenciado');
+    expect(screen.getByTestId('presence-name-u-lechuza')).toHaveTextContent(/^LECHUZA$/);
+    expect(row('u-lechuza').getByRole('button', { name: 'Silenciar a LECHUZA' })).toBeOnTheScreen();
+  });
+
+  test('someone silenced before, on arrival: marked from the start, and the opener can still take them out', async () => {
+    const phone = await registered((p) => p.service.routes.set('GET /v1/blocks', () => blockedReply(gaviota)));
+    await renderApp(phone.session);
+    const user = setupUser();
+    await user.press(screen.getByRole('button', { name: 'Abrir azotea' }));
+    await screen.findByText('ABC123');
+    await frame(phone.platform.channels[0]!, { op: 'welcome', you: nube, room: { id: 'r-1', code: 'ABC123', owner_id: 'u-me', locked: false }, peers: [nube, lechuza, gaviota] });
+    await user.press(screen.getByTestId('presence-count'));
+    expect(screen.getByTestId('presence-name-u-gaviota')).toHaveTextContent('GAVIOTA silenciado');
+    expect(row('u-gaviota').getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      'Quitar silencio a GAVIOTA',
+      'Denunciar a GAVIOTA',
+      'Sacar de la azotea a GAVIOTA',
+    ]);
   });
 
   test('a refused silence says the service’s words and keeps the person listed', async () => {
@@ -98,6 +122,23 @@ describe('what the stage offers about other people', () => {
     await user.press(screen.getByRole('button', { name: 'Cerrar la denuncia' }));
     expect(screen.queryByTestId('report-sheet')).not.toBeOnTheScreen();
     expect(screen.getByTestId('presence-list')).toBeOnTheScreen();
+  });
+
+  test('the opener turns the history for newcomers off and on', async () => {
+    const { platform, user } = await withList(true);
+    platform.service.routes.set('POST /v1/rooms/r-1/history', (_r, body) => ({
+      json: { room: { id: 'r-1', code: 'ABC123', owner_id: 'u-me', locked: false, history: (body as { history: boolean }).history } },
+    }));
+    await user.press(list().getByRole('button', { name: 'Historial para quien llega: sí' }));
+    expect(screen.getByTestId('stage-outcome')).toHaveTextContent('Quien llegue no verá las últimas líneas');
+    await user.press(list().getByRole('button', { name: 'Historial para quien llega: no' }));
+    expect(requests(platform, 'POST', '/v1/rooms/r-1/history')).toEqual([{ history: false }, { history: true }]);
+    expect(list().getByRole('button', { name: 'Historial para quien llega: sí' })).toBeOnTheScreen();
+  });
+
+  test('only the opener has the history switch', async () => {
+    await withList();
+    expect(list().queryByRole('button', { name: /Historial para quien llega/ })).not.toBeOnTheScreen();
   });
 
   test('the opener removes a member and closes and opens the room', async () => {

@@ -11,7 +11,7 @@ import { idleAsset } from '../models';
 import { type PresenceMember, type PresenceNote, recentNotes } from '../presence';
 import type { ButtonWords } from '../texts';
 import { texts } from '../texts';
-import { fonts, palette, space } from '../theme';
+import { fonts, palette, space, withAlpha } from '../theme';
 import { Action } from './action';
 import { decorative } from './decorative';
 import { useFocusRing } from './focus_ring';
@@ -119,7 +119,7 @@ export interface PresenceRowProps {
   actions?: readonly PresenceRowAction[];
 }
 
-/** One person: the face, the call sign in capitals (the user's marked), and the row's actions under it. */
+/** One person: the face, the call sign in capitals (the user, and anyone silenced, marked), and the row's actions under it. */
 export const PresenceRow = memo(function PresenceRow({ member, actions = noActions }: PresenceRowProps) {
   const { user, you } = member;
   const picture = assetSource(idleAsset(user.avatarId));
@@ -135,6 +135,7 @@ export const PresenceRow = memo(function PresenceRow({ member, actions = noActio
         <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID={`presence-name-${user.id}`}>
           {user.displayName.toUpperCase()}
           {you ? <Text style={styles.you}>{` ${t.you}`}</Text> : null}
+          {member.silenced ? <Text style={styles.silenced}>{` ${t.silenced}`}</Text> : null}
         </Text>
         {actions.length > 0 ? (
           <View style={styles.actions}>
@@ -211,6 +212,7 @@ const styles = StyleSheet.create({
   words: { flex: 1, marginLeft: space.m, alignItems: 'flex-start' },
   name: { fontFamily: fonts.display, fontSize: 16, lineHeight: 22, letterSpacing: 1.2, color: palette.paper },
   you: { fontFamily: fonts.mono, fontSize: 13, letterSpacing: 0, color: palette.cyan },
+  silenced: { fontFamily: fonts.mono, fontSize: 13, letterSpacing: 0, color: palette.mist },
   actions: { flexDirection: 'row', flexWrap: 'wrap', marginLeft: -space.m },
   action: { minHeight: 32 },
   actionLabel: { fontFamily: fonts.mono, fontSize: 12, letterSpacing: 1 },
@@ -220,7 +222,8 @@ const styles = StyleSheet.create({
     fontSize: 12,
     lineHeight: 16,
     letterSpacing: 0.6,
-    backgroundColor: palette.veil,
+    // Over the city lights wherever the stage puts it: the darker veil keeps the text readable.
+    backgroundColor: withAlpha(palette.veil, 0.92),
     paddingHorizontal: space.sm,
     paddingVertical: space.xxs,
   },

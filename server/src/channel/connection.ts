@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import WebSocket, { type RawData } from 'ws';
 import { acceptedCurrentRules, channelEntryForToken, userForToken } from '../http/auth.js';
 import type { Config } from '../config.js';
-import { HubUnavailable, type Frame, type Hub, type Listener } from '../sharing/hub/hub.js';
+import { HubUnavailable, type Frame, type Hub, type Listener, type RecentLine } from '../sharing/hub/hub.js';
 import { Strikes, TokenBucket } from '../limits/limits.js';
 import type { RoomRecord, Store, UserRecord } from '../store/store.js';
 import { databaseUnreachable } from '../store/unreachable.js';
@@ -11,7 +11,7 @@ import { spokenLine } from '../http/validation.js';
 import type { ChannelMeter } from '../telemetry/metrics.js';
 import type { Moderation } from '../moderation/index.js';
 import type { Conduct, Verdict } from '../moderation/conduct.js';
-import { errorFrame, isSaidFrame, welcomeFrame } from '../wire.js';
+import { errorFrame, isCall, isSaidFrame, isSpeechFrame, welcomeFrame } from '../wire.js';
 
 export const closeCodes = {
   goingAway: 1001,
@@ -55,7 +55,7 @@ interface Incoming {
 export class RoomConnection implements Listener {
   private user: UserRecord | null = null;
   private room: RoomRecord | null = null;
-  /** The people this user has blocked: nothing about them goes out on this connection. */
+  /** The people this user has blocked: nothing they say (lines, calls, typing) goes out on this connection. */
   private blocked = new Set<string>();
   /** Blocks made or lifted while the stored ones are being read, to be laid over them. */
   private blockChanges: Array<{ other: string; on: boolean }> | null = [];
@@ -101,9 +101,10 @@ export class RoomConnection implements Listener {
 
   /**
    * Checks the token and the membership, then enters the room; frames sent meanwhile wait. With `after`,
-   * the hub follows the welcome with the room's kept lines said after that one.
+   * the hub follows the welcome with the room's kept lines said after that one; arriving `afresh`, the
+   * welcome shows the room's recent lines.
    */
-  async open(token: string | null, roomId: string | null, after: string | null = null): Promise<void> {
+  async open(token: string | null, roomId: string | null, after: string | null = null, afresh = after === null): Promise<void> {
     const { store, hub, config } = this.deps;
     try {
       const known = await userForToken(store, config, token);
@@ -132,7 +133,9 @@ export class RoomConnection implements Listener {
       this.user = user;
       this.room = room;
       this.conduct = this.deps.moderation.conducts?.of(user.id, room.id) ?? null;
-      await hub.enter(room.id, user, this, after);
+      // Someone arriving afresh hears the room's last lines, unless its opener turned that off.
+      const recent = afresh && after === null && room.history ? config.hubOptions.recentLines : 0;
+      await hub.enter(room.id, user, this, { after, recent });
       this.entered = true;
       if (this.closed) {
         await hub.leave(room.id, user.id, this);
@@ -156,14 +159,19 @@ export class RoomConnection implements Listener {
     }
   }
 
-  welcome(peers: readonly UserRecord[]): void {
-    if (this.user === null || this.room === null) return;
-    const seen = this.blocked.size === 0 ? peers : peers.filter((peer) => !this.blocked.has(peer.id));
-    this.send(welcomeFrame(this.user, this.room, seen));
+  welcome(peers: readonly UserRecord[], recent: readonly RecentLine[]): void {
+    const { user, room } = this;
+    if (user === null || room === null) return;
+    // Everyone present is listed, the people this user blocked too (they are marked in the app, and an
+    // opener can still take them out); only what those people said is left out. The hub has already
+    // left out the lines of accounts that are gone.
+    const heard = this.blocked.size === 0 ? recent : recent.filter((line) => !this.blocked.has(line.from));
+    this.send(welcomeFrame(user, room, peers, heard.map((line) => line.frame)));
   }
 
   deliver(frame: Frame, about: string, replayed = false): void {
-    if (this.blocked.has(about) || this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.blocked.size > 0 && this.blocked.has(about) && isSpeechFrame(frame)) return;
     const { counts } = this.deps.metrics;
     if (replayed) counts.replayed += 1;
     else if (isSaidFrame(frame)) counts.deliveries += 1;
@@ -266,8 +274,9 @@ export class RoomConnection implements Listener {
       case 'say':
         return this.say((frame as { text?: unknown }).text);
       case 'typing':
-        // Accepted and not relayed: the app shows no typing indicator.
-        return undefined;
+        return this.typing();
+      case 'call':
+        return this.call((frame as { call?: unknown }).call);
       case 'avatar':
         // The frame's own face is never trusted: the stored one is what the room sees.
         return this.refreshUser();
@@ -281,15 +290,30 @@ export class RoomConnection implements Listener {
     if ('refusal' in checked) return this.refuse(checked.refusal);
     const { conduct } = this;
     if (!this.lines.take(conduct?.pace)) return this.refuse(texts.tooFast);
-    this.linesSaid += 1;
     this.deps.metrics.counts.linesSaid += 1;
-    const started = performance.now();
     // Everyone hears the line masked; a report about it keeps it as it was typed.
     const { line } = checked;
     const screened = this.deps.moderation.words?.screen(line) ?? { text: line, hits: 0 };
+    this.outgoing(() => this.deps.hub.say(this.room!.id, this.user!.id, screened.text, screened.hits > 0 ? line : undefined), true);
+    if (conduct !== null) this.judged(conduct.judge(line, screened.hits));
+    return undefined;
+  }
+
+  /** A quick call: out of the same budget as lines, at the speaker's pace, and in their order. */
+  private call(call: unknown): undefined {
+    if (!isCall(call)) return this.refuse(texts.badCall);
+    if (!this.lines.take(this.conduct?.pace)) return this.refuse(texts.tooFast);
+    this.outgoing(() => this.deps.hub.call(this.room!.id, this.user!.id, call), false);
+    return undefined;
+  }
+
+  /** Sends what this member said (a line, or a call when not `line`) through the hub, counted until it is out. */
+  private outgoing(send: () => Promise<void> | void, line: boolean): void {
+    this.linesSaid += 1;
+    const started = line ? performance.now() : null;
     let later: Promise<void> | void;
     try {
-      later = this.deps.hub.say(this.room!.id, this.user!.id, screened.text, screened.hits > 0 ? line : undefined);
+      later = send();
     } catch (err) {
       later = Promise.reject(err);
     }
@@ -298,12 +322,24 @@ export class RoomConnection implements Listener {
       later.then(
         () => this.lineOut(started),
         (err: unknown) => {
-          this.log.error({ err }, 'line not delivered');
+          this.log.error({ err }, line ? 'line not delivered' : 'call not delivered');
           this.lineOut(null);
         },
       );
     }
-    if (conduct !== null) this.judged(conduct.judge(line, screened.hits));
+  }
+
+  /** The hub drops typing that comes too often; nobody waits for it, and it has no answer. */
+  private typing(): undefined {
+    let later: Promise<void> | void;
+    try {
+      later = this.deps.hub.typing(this.room!.id, this.user!.id);
+    } catch (err) {
+      later = Promise.reject(err);
+    }
+    later?.catch((err: unknown) => {
+      this.log.debug({ reason: (err as Error).message }, 'typing not relayed');
+    });
     return undefined;
   }
 
@@ -336,7 +372,7 @@ export class RoomConnection implements Listener {
     else this.held.push({ after: this.linesSaid, frame });
   }
 
-  /** A line said here has gone out (`started`: when it came in), or failed to (null). */
+  /** A line or call said here has gone out (`started`: when a line came in), or failed to (null). */
   private lineOut(started: number | null): void {
     if (started !== null) this.deps.metrics.lineOut((performance.now() - started) / 1000);
     this.linesOut += 1;

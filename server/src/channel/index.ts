@@ -46,7 +46,8 @@ export class Channel implements ConnectionRegistry {
     const room = typeof query.room === 'string' ? query.room : null;
     // The last line this member heard here; one that cannot be a line id (or given twice) replays nothing.
     const after = isLineId(query.after) ? query.after : null;
-    void connection.open(token, room, after);
+    // Any `after` at all says the member was here already: the welcome shows them no recent lines again.
+    void connection.open(token, room, after, query.after === undefined);
   }
 
   enrol(connection: RoomConnection, userId: string): void {

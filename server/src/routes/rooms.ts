@@ -70,9 +70,10 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
       // A closed room keeps out newcomers only: its members still come and go.
       if (room.locked && !member) throw new Refusal(403, texts.locked);
       if (!member) await app.store.addMember(room.id, user.id, now);
-      const [present, blocked] = await Promise.all([app.hub.present(room.id), app.store.blockedIds(user.id)]);
-      const hidden = new Set(blocked);
-      return { room: roomJson(room), members: present.filter((u) => !hidden.has(u.id)).map(userJson) };
+      // Everyone present, the people this user silenced included: the count and the list stay true, and
+      // an opener can still take them out. What they say is withheld on the channel.
+      const present = await app.hub.present(room.id);
+      return { room: roomJson(room), members: present.map(userJson) };
     },
   );
 
@@ -125,6 +126,25 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const room = await openersRoom(request.params.id, caller(request).id);
       const changed = await app.store.setLocked(room.id, request.body.locked);
+      if (changed === null) throw new Refusal(404, texts.noRoom);
+      return { room: roomJson(changed) };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { history: boolean } }>(
+    '/v1/rooms/:id/history',
+    {
+      onRequest: app.authenticate,
+      config: { refusals: { '': texts.notObject, history: texts.badHistory } },
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string' } } },
+        body: { type: 'object', required: ['history'], properties: { history: { type: 'boolean' } } },
+        response: roomReply,
+      },
+    },
+    async (request) => {
+      const room = await openersRoom(request.params.id, caller(request).id);
+      const changed = await app.store.setHistory(room.id, request.body.history);
       if (changed === null) throw new Refusal(404, texts.noRoom);
       return { room: roomJson(changed) };
     },

@@ -9,13 +9,14 @@ export const userSchema = {
 
 export const roomSchema = {
   type: 'object',
-  required: ['id', 'code', 'name', 'owner_id', 'locked'],
+  required: ['id', 'code', 'name', 'owner_id', 'locked', 'history'],
   properties: {
     id: { type: 'string' },
     code: { type: 'string' },
     name: { type: 'string' },
     owner_id: { type: ['string', 'null'] },
     locked: { type: 'boolean' },
+    history: { type: 'boolean' },
   },
 } as const;
 

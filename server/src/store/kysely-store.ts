@@ -33,10 +33,19 @@ function toHolder(row: { id: string; display_name: string; avatar_id: string; te
   return { ...toUser(row), termsVersion: row.terms_version };
 }
 
-const roomColumns = ['id', 'code', 'name', 'owner_id', 'locked'] as const;
+const roomColumns = ['id', 'code', 'name', 'owner_id', 'locked', 'history'] as const;
 
-function toRoom(row: { id: string; code: string; name: string; owner_id: string | null; locked: number }): RoomRecord {
-  return { id: row.id, code: row.code, name: row.name, ownerId: row.owner_id, locked: Number(row.locked) === 1 };
+interface RoomRow {
+  id: string;
+  code: string;
+  name: string;
+  owner_id: string | null;
+  locked: number;
+  history: number;
+}
+
+function toRoom(row: RoomRow): RoomRecord {
+  return { id: row.id, code: row.code, name: row.name, ownerId: row.owner_id, locked: Number(row.locked) === 1, history: Number(row.history) === 1 };
 }
 
 /** A stand-in for the `i`th value of a query compiled once (see `reusable`). */
@@ -140,7 +149,9 @@ export class KyselyStore implements Store {
   }
 
   async migrate(): Promise<void> {
-    const migrator = new Migrator({ db: this.db, provider: migrationProvider });
+    // Migrations made on branches at the same time may land out of their order (the history switch's
+    // 003 after the 004 of witnesses): each one stands alone, so one not yet run still runs.
+    const migrator = new Migrator({ db: this.db, provider: migrationProvider, allowUnorderedMigrations: true });
     const { error, results } = await migrator.migrateToLatest();
     const failed = results?.find((r) => r.status === 'Error');
     if (error !== undefined || failed !== undefined) {
@@ -235,6 +246,7 @@ export class KyselyStore implements Store {
           'rooms.name as room_name',
           'rooms.owner_id as room_owner_id',
           'rooms.locked as room_locked',
+          'rooms.history as room_history',
           'memberships.user_id as member_id',
         ])
         .where('tokens.hash', '=', slot(0))
@@ -258,9 +270,16 @@ export class KyselyStore implements Store {
     const [row] = await this.channelEntryQuery(tokenHash, roomId);
     if (row === undefined || !(await this.keepAlive(tokenHash, row.last_used_at, now, ttlMs))) return null;
     const room =
-      row.room_id === null || row.room_code === null || row.room_name === null || row.room_locked === null
+      row.room_id === null || row.room_code === null || row.room_name === null || row.room_locked === null || row.room_history === null
         ? null
-        : toRoom({ id: row.room_id, code: row.room_code, name: row.room_name, owner_id: row.room_owner_id, locked: row.room_locked });
+        : toRoom({
+            id: row.room_id,
+            code: row.room_code,
+            name: row.room_name,
+            owner_id: row.room_owner_id,
+            locked: row.room_locked,
+            history: row.room_history,
+          });
     return { user: toHolder(row), room, member: room !== null && row.member_id !== null };
   }
 
@@ -364,6 +383,16 @@ export class KyselyStore implements Store {
     const row = await this.db
       .updateTable('rooms')
       .set({ locked: locked ? 1 : 0 })
+      .where('id', '=', roomId)
+      .returning(roomColumns)
+      .executeTakeFirst();
+    return row === undefined ? null : toRoom(row);
+  }
+
+  async setHistory(roomId: string, history: boolean): Promise<RoomRecord | null> {
+    const row = await this.db
+      .updateTable('rooms')
+      .set({ history: history ? 1 : 0 })
       .where('id', '=', roomId)
       .returning(roomColumns)
       .executeTakeFirst();

@@ -33,6 +33,8 @@ export interface RoomsTable {
   owner_id: string | null;
   /** 1 while the opener keeps newcomers out, else 0 (an integer on both databases). */
   locked: Generated<number>;
+  /** 1 while newcomers are shown the room's recent lines (the default), 0 once its opener turned that off. */
+  history: Generated<number>;
   created_at: number;
 }
 

@@ -25,6 +25,8 @@ export interface RoomRecord {
   ownerId: string | null;
   /** Closed to newcomers by its opener. */
   locked: boolean;
+  /** Whether a member who arrives is shown the room's recent lines (its opener may turn it off). */
+  history: boolean;
 }
 
 export const reportReasons = ['spam', 'acoso', 'odio', 'sexual', 'otro'] as const;
@@ -138,6 +140,7 @@ export interface Store {
    */
   witnessedRooms(userId: string, since: number): Promise<WitnessedRoom[]>;
   setLocked(roomId: string, locked: boolean): Promise<RoomRecord | null>;
+  setHistory(roomId: string, history: boolean): Promise<RoomRecord | null>;
   /**
    * Takes a member out of a room and refuses them, and their device, there until `until`. False when
    * they are neither a member nor refused there already (so a repeated kick still succeeds).

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { UserRecord } from '../../store/store.js';
+import type { Call } from '../../wire.js';
 import type { Control } from './control.js';
 
 export type { Control } from './control.js';
@@ -13,10 +14,27 @@ export type { Control } from './control.js';
  */
 export type Frame = Buffer;
 
+/** A kept line as the welcome shows it: its frame as it was said, and who said it. */
+export interface RecentLine {
+  frame: Frame;
+  from: string;
+}
+
+/** How a connection enters a room: after a drop (`after`), or afresh, shown the room's recent lines. */
+export interface Arrival {
+  /** The id of the last line this member heard in the room. */
+  after?: string | null;
+  /** Without `after`: at most this many of the room's newest kept lines go with the welcome (0: none). */
+  recent?: number;
+}
+
 /** One connection of a user to a room, as the hub sees it. */
 export interface Listener {
-  /** Called once, before anything is delivered here: everyone present, in order of arrival, this user included. */
-  welcome(peers: readonly UserRecord[]): void;
+  /**
+   * Called once, before anything is delivered here: everyone present, in order of arrival, this user
+   * included; and the room's recent lines, oldest first, when asked for.
+   */
+  welcome(peers: readonly UserRecord[], recent: readonly RecentLine[]): void;
   /**
    * A frame for the room; the same bytes go to every member. `about` is the user it is about (a line's
    * speaker, a peer frame's user), so that a member who blocked them can be spared it. `replayed`: a kept
@@ -35,10 +53,11 @@ export interface Hub {
    * Counts the user present; the first connection of a user announces them to the others with "peer" "join".
    * With `after`, the id of the last line this member heard, the listener gets right after its welcome every
    * kept line of the room that came after that one, in order, then the live lines: none twice, none skipped.
-   * An `after` the hub no longer keeps (too old, another room, made up) replays nothing.
-   * Throws HubUnavailable while the hub cannot take members.
+   * An `after` the hub no longer keeps (too old, another room, made up) replays nothing. Without `after`,
+   * the welcome holds the newest `recent` kept lines, with nothing after them replayed: the live lines
+   * come next. Throws HubUnavailable while the hub cannot take members.
    */
-  enter(roomId: string, user: UserRecord, listener: Listener, after?: string | null): Promise<void>;
+  enter(roomId: string, user: UserRecord, listener: Listener, arrival?: Arrival): Promise<void>;
   /** The last connection of a user to go announces them with "peer" "leave". */
   leave(roomId: string, userId: string, listener: Listener): Promise<void>;
   /**
@@ -49,6 +68,13 @@ export interface Hub {
    * at once, or with a promise when that comes later.
    */
   say(roomId: string, userId: string, text: string, typed?: string): Promise<void> | void;
+  /** A quick call, to everyone in the room as "called", in the room's one order with its lines; not kept. Returns as `say`. */
+  call(roomId: string, userId: string, call: Call): Promise<void> | void;
+  /**
+   * The user is typing: the room's other members hear "peer" "typing", at most once every
+   * `typingEveryMs` per user and room; more often is dropped without a word.
+   */
+  typing(roomId: string, userId: string): Promise<void> | void;
   /** Replaces the user's record in the room and, if it changed, sends "peer" "update" to everyone. */
   update(roomId: string, user: UserRecord): Promise<void>;
   /** The users present in a room, in order of arrival. */

@@ -1,13 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { HubOptions } from '../../config.js';
 import type { UserRecord } from '../../store/store.js';
-import { saidFrame, userJson } from '../../wire.js';
+import { calledFrame, peerFrame, saidFrame, userJson, type Call } from '../../wire.js';
 import { redisAway, redisReason, ScriptQueue, type Redis } from '../redis.js';
 import { decodeControl, encodeControl, type Control } from './control.js';
-import { HubUnavailable, LineIds, type Hub, type KeptLine, type Listener } from './hub.js';
+import { HubUnavailable, LineIds, type Arrival, type Hub, type KeptLine, type Listener, type RecentLine } from './hub.js';
 import { ProcessLease } from './redis-lease.js';
 import { aboutOf, readMessage, readUsers, toUser, type Message } from './redis-messages.js';
 import {
+  callScript,
   enterScript,
   epochKey,
   generationRoomsKey,
@@ -20,6 +21,7 @@ import {
   roomKeys,
   controlChannel,
   sayScript,
+  typingScript,
   updateScript,
   withdrawScript,
 } from './redis-scripts.js';
@@ -55,6 +57,8 @@ interface LocalRoom {
   echoes: Array<{ seq: number; at: number; done: () => void }>;
   /** The keys a line takes, written once. */
   lineKeys: string[];
+  /** When this process last sent each user's typing on: within the gate, the next is dropped without asking Redis. */
+  typedAt: Map<string, number>;
 }
 
 const channelPrefix = roomChannel('');
@@ -133,13 +137,13 @@ export class RedisHub implements Hub {
     this.lease.start();
   }
 
-  async enter(roomId: string, user: UserRecord, listener: Listener, after?: string | null): Promise<void> {
+  async enter(roomId: string, user: UserRecord, listener: Listener, { after = null, recent = 0 }: Arrival = {}): Promise<void> {
     const generation = this.lease.generation;
     if (generation === null) throw new HubUnavailable('redis unreachable');
     const room = this.localRoom(roomId);
     const member: Member = { listener, userId: user.id, generation, from: Number.POSITIVE_INFINITY, waiting: [] };
     room.members.set(listener, member);
-    const wantKept = after !== undefined && after !== null;
+    const wantKept = after !== null || recent > 0;
     let reply: unknown;
     try {
       await room.subscribed;
@@ -169,8 +173,9 @@ export class RedisHub implements Hub {
     }
     room.users.set(user.id, user);
     member.from = seq;
-    listener.welcome(readUsers(peers));
-    if (wantKept) for (const line of this.keptAfter(readKept(kept, gone), after)) listener.deliver(line.frame, aboutOf(line.value), true);
+    const lines = wantKept ? readKept(kept, gone) : [];
+    listener.welcome(readUsers(peers), after === null ? this.recent(lines, recent) : []);
+    if (after !== null) for (const line of this.keptAfter(lines, after)) listener.deliver(line.frame, aboutOf(line.value), true);
     const waiting = member.waiting ?? [];
     member.waiting = null;
     for (const message of waiting) if (message.seq > seq) listener.deliver(message.frame, aboutOf(message.value));
@@ -204,16 +209,53 @@ export class RedisHub implements Hub {
     if (room === undefined || user === undefined) return;
     const frame = saidFrame(this.lineIds.next(), user, text, this.now());
     const { replayLines, replayMs } = this.options;
+    // A line that went out masked is kept with the line as typed, for a report.
+    const kept = typed === undefined || typed === text ? '' : typed;
+    await this.relay(room, () => this.scripts.run(sayScript, room.lineKeys, [room.channel, userId, frame, replayLines, replayMs, kept]));
+  }
+
+  async call(roomId: string, userId: string, call: Call): Promise<void> {
+    const room = this.rooms.get(roomId);
+    const user = room?.users.get(userId);
+    if (room === undefined || user === undefined) return;
+    const frame = calledFrame(this.lineIds.next(), user, call, this.now());
+    const keys = [roomKey(roomId, 'seq'), roomKey(roomId, 'present'), epochKey];
+    await this.relay(room, () => this.scripts.run(callScript, keys, [room.channel, userId, frame]));
+  }
+
+  async typing(roomId: string, userId: string): Promise<void> {
+    const room = this.rooms.get(roomId);
+    const user = room?.users.get(userId);
+    if (room === undefined || user === undefined) return;
+    const now = this.now();
+    const gate = this.options.typingEveryMs;
+    const last = room.typedAt.get(userId);
+    // Each keystroke of a phone is a frame: most never need to reach Redis.
+    if (last !== undefined && Math.abs(now - last) < gate) return;
+    room.typedAt.set(userId, now);
+    const keys = [roomKey(roomId, 'seq'), roomKey(roomId, 'present'), roomKey(roomId, 'typed'), epochKey];
+    try {
+      await this.scripts.run(typingScript, keys, [room.channel, userId, peerFrame('typing', user), now, gate]);
+    } catch (err) {
+      this.failed(err);
+      throw new HubUnavailable(redisReason(err));
+    }
+  }
+
+  /**
+   * Publishes what a member said (a line, a call) by `script`, which gives its number in the room, and
+   * returns once it has come back and gone out to the members here.
+   */
+  private async relay(room: LocalRoom, script: () => Promise<unknown>): Promise<void> {
     let seq: number;
     try {
-      const kept = typed === undefined || typed === text ? '' : typed;
-      seq = Number(await this.scripts.run(sayScript, room.lineKeys, [room.channel, userId, frame, replayLines, replayMs, kept]));
+      seq = Number(await script());
     } catch (err) {
       this.failed(err);
       // Only the reason: the error carries the command, and the command holds the line.
       throw new HubUnavailable(redisReason(err));
     }
-    if (seq === 0 || room.lastSeq >= seq || this.rooms.get(roomId) !== room) return;
+    if (seq === 0 || room.lastSeq >= seq || this.rooms.get(room.id) !== room) return;
     // Settled by the line's own message, or by the lease's tick should it never come.
     await new Promise<void>((done) => room.echoes.push({ seq, at: Date.now(), done }));
   }
@@ -324,7 +366,7 @@ export class RedisHub implements Hub {
     subscribed.catch(() => undefined);
     const lineKeys = [roomKey(roomId, 'seq'), roomKey(roomId, 'present'), roomKey(roomId, 'kept'), epochKey];
     const epoch = this.lease.epoch ?? '';
-    room = { id: roomId, channel, members: new Map(), users: new Map(), epoch, lastSeq: 0, subscribed, echoes: [], lineKeys };
+    room = { id: roomId, channel, members: new Map(), users: new Map(), epoch, lastSeq: 0, subscribed, echoes: [], lineKeys, typedAt: new Map() };
     this.rooms.set(roomId, room);
     return room;
   }
@@ -370,10 +412,13 @@ export class RedisHub implements Hub {
     room.lastSeq = message.seq;
     const { value } = message;
     // A user present here changed through another process: their next lines carry the new record.
-    if (value.op === 'peer' && value.event !== 'leave' && room.users.has(value.user.id)) {
+    if (value.op === 'peer' && (value.event === 'join' || value.event === 'update') && room.users.has(value.user.id)) {
       room.users.set(value.user.id, toUser(value.user));
     }
+    // Typing goes to the others only.
+    const typist = value.op === 'peer' && value.event === 'typing' ? value.user.id : null;
     for (const member of room.members.values()) {
+      if (member.userId === typist) continue;
       if (member.waiting !== null) member.waiting.push(message);
       else if (message.seq > member.from) member.listener.deliver(message.frame, aboutOf(message.value));
     }
@@ -399,13 +444,27 @@ export class RedisHub implements Hub {
     room.echoes = left;
   }
 
+  /** The kept lines that are not too old, oldest first. */
+  private keptLines(kept: readonly KeptMessage[]): KeptMessage[] {
+    const oldest = this.now() - this.options.replayMs;
+    return kept.filter((line) => line.message.value.op === 'said' && line.message.value.ts >= oldest);
+  }
+
   /** The kept lines after `after` that may be sent, if the room still keeps that one and it is not too old. */
   private keptAfter(kept: readonly KeptMessage[], after: string): Message[] {
-    const oldest = this.now() - this.options.replayMs;
-    const lines = kept.filter((line) => line.message.value.op === 'said' && line.message.value.ts >= oldest);
+    const lines = this.keptLines(kept);
     // A withdrawn line still marks where a member stopped hearing.
     const index = lines.findIndex((line) => line.message.value.op === 'said' && line.message.value.id === after);
     return index < 0 ? [] : lines.slice(index + 1).filter((line) => !line.withdrawn).map((line) => line.message);
+  }
+
+  /** The newest `count` kept lines that may be sent, oldest first, for a welcome. */
+  private recent(kept: readonly KeptMessage[], count: number): RecentLine[] {
+    if (count <= 0) return [];
+    return this.keptLines(kept)
+      .filter((line) => !line.withdrawn)
+      .slice(-count)
+      .map(({ message }) => ({ frame: message.frame, from: aboutOf(message.value) }));
   }
 
   /** Every member here goes (their generation is gone), to come back under the next one. */

@@ -2,13 +2,14 @@
 // on a room's channel ("qel2 EPOCH SEQ FRAME", see redis-scripts.ts) and the user
 // records a room keeps. Anything that is not ours reads as nothing.
 import type { UserRecord } from '../../store/store.js';
-import type { UserJson } from '../../wire.js';
+import { isCall, type UserJson } from '../../wire.js';
 import type { Frame } from './hub.js';
 import { messageVersion } from './redis-scripts.js';
 
 export type RoomFrame =
   | { op: 'said'; id: string; from: UserJson; text: string; ts: number }
-  | { op: 'peer'; event: 'join' | 'update' | 'leave'; user: UserJson };
+  | { op: 'called'; id: string; from: UserJson; call: string; ts: number }
+  | { op: 'peer'; event: 'join' | 'update' | 'leave' | 'typing'; user: UserJson };
 
 /** A room's message: the epoch it was numbered in, its number in the room's sequence, the frame as members get it, and what it says. */
 export interface Message {
@@ -37,8 +38,11 @@ function isRoomFrame(value: unknown): value is RoomFrame {
   if (frame.op === 'said') {
     return typeof frame.id === 'string' && typeof frame.text === 'string' && Number.isInteger(frame.ts) && isUserJson(frame.from);
   }
+  if (frame.op === 'called') {
+    return typeof frame.id === 'string' && isCall(frame.call) && Number.isInteger(frame.ts) && isUserJson(frame.from);
+  }
   if (frame.op === 'peer') {
-    return (frame.event === 'join' || frame.event === 'update' || frame.event === 'leave') && isUserJson(frame.user);
+    return (frame.event === 'join' || frame.event === 'update' || frame.event === 'leave' || frame.event === 'typing') && isUserJson(frame.user);
   }
   return false;
 }
@@ -75,7 +79,7 @@ export function readMessage(message: Buffer): Message | null {
 
 /** The user a room's message is about: a line's speaker, a peer frame's user. */
 export function aboutOf(value: RoomFrame): string {
-  return value.op === 'said' ? value.from.id : value.user.id;
+  return value.op === 'peer' ? value.user.id : value.from.id;
 }
 
 export function toUser(json: UserJson): UserRecord {

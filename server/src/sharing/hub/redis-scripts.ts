@@ -8,8 +8,9 @@
 //   users    hash user id -> the user's record as JSON, as the room sees it
 //   counts   hash user id -> the user's connections to the room, over all processes
 //   conns    hash "GENERATION|user id" -> those connections held by one process generation
-//   kept     list of the newest lines, as published, for replay after a drop; a line that went out
-//            masked is followed, after a line break, by the line as typed, for a report
+//   kept     list of the newest lines, as published, for replay after a drop and for those who arrive;
+//            a line that went out masked is followed, after a line break, by the line as typed, for a report
+//   typed    hash user id -> when their typing last went out (ms); gone a gate's length after the last
 // The accounts gone lately (qel:gone), a sorted set of user ids scored by when: their kept lines are
 // never sent again, in any room; an id stays while its lines may (the keep of lines).
 // The epoch (qel:epoch), a hash: the random id of this Redis lifetime, and the run id of the server it
@@ -28,7 +29,7 @@ export function roomChannel(roomId: string): string {
 }
 
 const roomKeyNames = ['seq', 'present', 'users', 'counts', 'conns', 'kept'] as const;
-type RoomKeyName = (typeof roomKeyNames)[number];
+type RoomKeyName = (typeof roomKeyNames)[number] | 'typed';
 
 export function roomKey(roomId: string, name: RoomKeyName): string {
   return `qel:room:${roomId}:${name}`;
@@ -192,6 +193,35 @@ redis.call('PUBLISH', ARGV[1], line)
 return seq
 `);
 
+/**
+ * A quick call. KEYS: seq, present, the epoch. ARGV: channel, caller's id, frame. Numbered and published
+ * as a line is, so it takes its place among the lines, but not kept. Returns its number, or 0 as `sayScript`.
+ */
+export const callScript = new LuaScript(`${readEpoch(3)}
+if not redis.call('ZSCORE', KEYS[2], ARGV[2]) then return 0 end
+local seq = redis.call('INCR', KEYS[1])
+redis.call('PUBLISH', ARGV[1], message(seq, ARGV[3]))
+return seq
+`);
+
+/**
+ * A member is typing. KEYS: seq, present, typed, the epoch. ARGV: channel, user id, frame, now (ms), the
+ * gate (ms). Goes out at most once a gate per user and room, whichever process the typing comes through;
+ * returns its number, or 0 when it went nowhere (too soon, or the user is not present).
+ */
+export const typingScript = new LuaScript(`${readEpoch(4)}
+if not redis.call('ZSCORE', KEYS[2], ARGV[2]) then return 0 end
+local now, gate = tonumber(ARGV[4]), tonumber(ARGV[5])
+local last = tonumber(redis.call('HGET', KEYS[3], ARGV[2]) or '')
+-- Either way round: two processes' clocks may differ by a little.
+if last and math.abs(now - last) < gate then return 0 end
+redis.call('HSET', KEYS[3], ARGV[2], ARGV[4])
+redis.call('PEXPIRE', KEYS[3], math.max(gate, 1))
+local seq = redis.call('INCR', KEYS[1])
+redis.call('PUBLISH', ARGV[1], message(seq, ARGV[3]))
+return seq
+`);
+
 /** A user's record changed. KEYS: seq, users, counts, the epoch. ARGV: channel, user id, user JSON. */
 export const updateScript = new LuaScript(`${readEpoch(4)}
 if tonumber(redis.call('HGET', KEYS[3], ARGV[2]) or '0') <= 0 then return 0 end
@@ -235,4 +265,15 @@ return redis.call('HGET', KEYS[1], 'id')
 `);
 
 /** Every script of the hub, to load into Redis before the hub serves. */
-export const hubScripts = [enterScript, leaveScript, sweepScript, sayScript, updateScript, presentScript, epochScript, withdrawScript];
+export const hubScripts = [
+  enterScript,
+  leaveScript,
+  sweepScript,
+  sayScript,
+  callScript,
+  typingScript,
+  updateScript,
+  presentScript,
+  epochScript,
+  withdrawScript,
+];

@@ -1,6 +1,7 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as initial from './001_initial.js';
 import * as moderation from './002_moderation.js';
+import * as history from './003_history.js';
 import * as witnesses from './004_witnesses.js';
 import * as declaredAge from './005_declared_age.js';
 
@@ -9,6 +10,7 @@ import * as declaredAge from './005_declared_age.js';
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
   '002_moderation': moderation,
+  '003_history': history,
   '004_witnesses': witnesses,
   '005_declared_age': declaredAge,
 };
