@@ -34,6 +34,18 @@ describe.each(hubKinds)('over the %s hub', (hub) => {
     await Promise.all(peers.map((peer) => peer.close()));
   });
 
+  it("shows a masked line masked among a room's recent lines to who arrives after it", async () => {
+    const { room, peers } = await inRoom(server, ['Grajo', 'Koi']);
+    peers[0]!.send({ op: 'say', text: typed });
+    await peers[1]!.collect('said', 1);
+    const late = await server.register('Garza');
+    expect((await server.join(late.token, room.code)).status).toBe(200);
+    const arriving = server.connect(late.token, room.id);
+    const welcome = await arriving.next('welcome');
+    expect(welcome.recent.map((line: any) => line.text)).toEqual([heard]);
+    await Promise.all([...peers, arriving].map((peer) => peer.close()));
+  });
+
   it('replays a masked line masked to a member who comes back after it', async () => {
     const { room, users, peers } = await inRoom(server, ['Grajo', 'Koi']);
     const [speaker, listener] = peers;
