@@ -303,7 +303,7 @@ export const settings = [
     default: null,
     read: legalDir,
     meaning:
-      "a folder with the operator's own `normas.md` and `privacidad.md` (Markdown; raw HTML in it is shown as text), served as `/normas` and `/privacidad`; needs `QEL_TERMS_VERSION`; unset: the service's own texts in `server/legal/`",
+      "a folder with the operator's own `normas.md` and `privacidad.md`, and if it has one `seguridad-infantil.md` (Markdown; raw HTML in it is shown as text; `{{contacto}}`, `{{horas_denuncias}}` and `{{edad_minima}}` stand for `QEL_CONTACT`, `QEL_REPORT_RESPONSE_HOURS` and `QEL_MIN_AGE`), served as `/normas`, `/privacidad` and `/seguridad-infantil`; needs `QEL_TERMS_VERSION`; unset, or without `seguridad-infantil.md`: the service's own texts in `server/legal/`",
   }),
   row({
     name: 'QEL_TERMS_VERSION',
