@@ -85,7 +85,7 @@ describe('by keyboard alone', () => {
     await tabTo(page, 'Poner Koi');
     expect(await focusShows(page)).toBe('outline solid 2px');
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.getByText('equipado Koi', { exact: true }).isVisible(), patient).toBe(true);
+    await expect.poll(() => page.getByText('Koi puesta', { exact: true }).isVisible(), patient).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByLabel('Escribe una línea', { exact: true }).isVisible(), patient).toBe(true);
     await expect.poll(() => focused(page), patient).toMatchObject({ name: '店 tienda' });
@@ -119,7 +119,7 @@ describe('by keyboard alone', () => {
     await expect.poll(() => focused(page), patient).toMatchObject({ tag: 'h1', text: 'Caras de radio' });
 
     await page.getByRole('button', { name: 'Poner Koi', exact: true }).click();
-    await expect.poll(() => page.getByText('equipado Koi', { exact: true }).isVisible(), patient).toBe(true);
+    await expect.poll(() => page.getByText('Koi puesta', { exact: true }).isVisible(), patient).toBe(true);
     // The same control, now the worn face's mark, keeps the focus.
     expect(await focused(page)).toMatchObject({ name: 'Puesta: Koi' });
     expect(await focusShows(page)).not.toBe('outline solid 2px');

@@ -89,13 +89,13 @@ async function main(): Promise<void> {
     await shot(page, 'shop');
 
     await page.getByRole('button', { name: 'Poner Koi', exact: true }).click();
-    await page.getByText('equipado Koi').waitFor();
+    await page.getByText('Koi puesta').waitFor();
     await shot(page, 'shop-picked');
 
     await page.getByRole('button', { name: 'Cerrar la tienda', exact: true }).click();
     await page.getByRole('button', { name: 'Cortar frecuencia', exact: true }).click();
     await page.getByText('Elige frecuencia').waitFor();
-    await page.getByLabel('Código de la azotea', { exact: true }).fill('NOPE99');
+    await page.getByLabel('Código de la azotea', { exact: true }).fill('ZZZZZZ');
     await page.getByRole('button', { name: 'Unirse', exact: true }).click();
     await page.getByText('No hay ninguna azotea con ese código.').waitFor();
     await shot(page, 'lobby-refused');

@@ -9,12 +9,12 @@ const alarm = 'rgb(255, 42, 109)';
 const scene = useScene();
 const open = (path?: string) => scene.open(path);
 
-/** Types the code as a person might: lower case, with a hyphen the field drops. */
+/** Types the code as a person might: lower case, with a hyphen the field drops; it shows in capitals. */
 async function joinByCode(page: Page, code: string): Promise<void> {
   const typed = code.toLowerCase().slice(0, 3) + '-' + code.toLowerCase().slice(3);
   const field = page.getByLabel('Código de la azotea', { exact: true });
   await field.pressSequentially(typed);
-  await expect(field.inputValue()).resolves.toBe(code.toLowerCase());
+  await expect(field.inputValue()).resolves.toBe(code);
   await page.getByRole('button', { name: 'Unirse' }).click();
   await expect.poll(() => page.getByText('回線 OK').isVisible(), patient).toBe(true);
 }
@@ -164,14 +164,18 @@ describe('QEL in the browser', () => {
     await expect(b.getByText('PUESTA', { exact: true }).count()).resolves.toBe(1);
     await expect(b.getByRole('button', { name: 'Puesta: Grajo', exact: true }).count()).resolves.toBe(1);
     await expect(b.getByText('PONER', { exact: true }).count()).resolves.toBe(4);
+    const cards = () => b.getByTestId(/^card-/).evaluateAll((all) => all.map((card) => Math.round(card.getBoundingClientRect().top)));
+    const before = await cards();
     await b.getByRole('button', { name: 'Poner Koi' }).click();
-    await expect.poll(() => b.getByText('equipado Koi', { exact: true }).isVisible(), patient).toBe(true);
+    await expect.poll(() => b.getByText('Koi puesta', { exact: true }).isVisible(), patient).toBe(true);
+    // The notice comes into a line kept for it: no card moves.
+    expect(await cards()).toEqual(before);
     // The mark moves to the face put on.
     await expect.poll(() => b.getByRole('button', { name: 'Puesta: Koi', exact: true }).count(), patient).toBe(1);
     await expect(b.getByRole('button', { name: 'Poner Grajo', exact: true }).count()).resolves.toBe(1);
     await expect(b.getByText('PUESTA', { exact: true }).count()).resolves.toBe(1);
     await shoot(b, 'shop-worn');
-    await expect.poll(() => colourOf(b, 'equipado Koi')).toBe('rgb(255, 176, 0)');
+    await expect.poll(() => colourOf(b, 'Koi puesta')).toBe('rgb(255, 176, 0)');
     await shoot(b, 'shop-notice');
     await b.getByRole('button', { name: 'Cerrar la tienda' }).click();
     await expect.poll(() => b.getByLabel('Escribe una línea', { exact: true }).isVisible(), patient).toBe(true);

@@ -3,7 +3,7 @@
 // registration, and deleting it all.
 // The session owns one and shows its state as its own fields; `you` stays the session's.
 import { type QelApi, QelException, describeFailure } from './api';
-import { type QelUser, type Terms, defaultMinAge } from './models';
+import { type QelUser, type Suspension, type Terms, defaultMinAge } from './models';
 import type { PrefsStore, QelPlatform } from './platform/types';
 import { texts } from './texts';
 
@@ -25,6 +25,8 @@ export class Account {
   termsAccepted: string | null = null;
   /** The age the user declared to be at least, beside the rules, sent with every registration; null until they do. */
   ageDeclared: number | null = null;
+  /** Set once the service says the operator suspended the account; the phone can then only delete it. */
+  suspension: Suspension | null = null;
 
   constructor(
     private readonly _platform: QelPlatform,
@@ -127,6 +129,7 @@ export class Account {
       await this._platform.secure.write('token', result.token);
     } catch (error) {
       this._host.message = describeFailure(error);
+      if (error instanceof QelException && error.suspension !== null) await this.suspend(error.suspension);
       if (error instanceof QelException && error.termsVersion !== null) {
         // The rules are not (or no longer) accepted: the boot screen asks again.
         this.termsAccepted = null;
@@ -202,11 +205,40 @@ export class Account {
     }
   }
 
-  /** Asks the service to delete the account for good; false, with the refusal in the message, when it did not. */
+  /**
+   * The operator suspended the account: the reason is kept, and the rules are asked for if they
+   * have not been, for whom to write to. A failure to ask leaves nobody named.
+   */
+  async suspend(suspension: Suspension): Promise<void> {
+    this.suspension = suspension;
+    this._changed();
+    if (this.terms !== null) return;
+    try {
+      this.terms = await this._api.terms();
+    } catch {
+      return;
+    }
+    this._changed();
+  }
+
+  /**
+   * Asks the service to delete the account for good; false, with the refusal in the message, when it
+   * did not. A suspended account holds no token, and one whose token is gone neither: the device id
+   * is the account's credential too, and deletes it.
+   */
   async delete(): Promise<boolean> {
     this._host.message = null;
     try {
-      await this._api.deleteAccount();
+      if (this.suspension !== null) {
+        await this._api.deleteDeviceAccount(this.deviceId ?? '');
+      } else {
+        try {
+          await this._api.deleteAccount();
+        } catch (error) {
+          if (!(error instanceof QelException && error.status === 401)) throw error;
+          await this._api.deleteDeviceAccount(this.deviceId ?? '');
+        }
+      }
     } catch (error) {
       this._host.message = describeFailure(error);
       this._changed();
@@ -224,6 +256,7 @@ export class Account {
     this._host.you = null;
     this.termsAccepted = null;
     this.ageDeclared = null;
+    this.suspension = null;
     await this.keep('display_name', '');
     await this.keep('terms_version', '');
     await this.keep('age_declared', '');

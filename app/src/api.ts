@@ -2,7 +2,7 @@
 // which turns refusals into a QelException whose message the screens show.
 import { charsetOf, decodeBytes } from './charset';
 import { type JsonObject, field, isJsonObject, objectList, requiredObject, text, wholeNumber } from './json';
-import { QelRoom, QelUser, ShopItem, defaultMinAge, type JoinResult, type RegisterResult, type ReportReason, type Terms } from './models';
+import { QelRoom, QelUser, ShopItem, defaultMinAge, type JoinResult, type RegisterResult, type ReportReason, type Suspension, type Terms } from './models';
 import type { HttpClient, HttpReply } from './platform/types';
 import { texts } from './texts';
 
@@ -11,16 +11,25 @@ export class QelException extends Error {
   readonly status: number | null;
   /** The rules' version a refusal asks the user to accept, when it names one. */
   readonly termsVersion: string | null;
+  /** Set when the refusal is the account's suspension. */
+  readonly suspension: Suspension | null;
   /** The age a refusal asks the user to declare, when it names one. */
   readonly minAge: number | null;
 
-  constructor(message: string, status: number | null = null, termsVersion: string | null = null, minAge: number | null = null) {
+  constructor(
+    message: string,
+    status: number | null = null,
+    termsVersion: string | null = null,
+    suspension: Suspension | null = null,
+    minAge: number | null = null,
+  ) {
     super(message);
     // Keeps instanceof working where classes extending Error are transpiled.
     Object.setPrototypeOf(this, QelException.prototype);
     this.name = 'QelException';
     this.status = status;
     this.termsVersion = termsVersion;
+    this.suspension = suspension;
     this.minAge = minAge;
   }
 
@@ -74,7 +83,9 @@ export class QelApi {
     const error = text(value, 'error', null);
     const termsVersion = text(value, 'terms_version', null);
     if (reply.status === 403 && termsVersion !== null) this.onRulesChanged?.();
-    throw new QelException(error ?? texts.failures.status(reply.status), reply.status, termsVersion, wholeNumber(value, 'min_age'));
+    const reason = field(value, 'reason');
+    const suspension = field(value, 'suspended') === true ? { reason: typeof reason === 'string' ? reason : null } : null;
+    throw new QelException(error ?? texts.failures.status(reply.status), reply.status, termsVersion, suspension, wholeNumber(value, 'min_age'));
   }
 
   private async _post(path: string, body: Record<string, unknown>): Promise<JsonObject> {
@@ -103,12 +114,14 @@ export class QelApi {
    */
   async terms(): Promise<Terms> {
     const json = await this._get('/v1/terms');
+    const contact = field(json, 'contact');
     return {
       version: text(json, 'version', ''),
       termsUrl: this._u(text(json, 'terms_url', '/normas')),
       privacyUrl: this._u(text(json, 'privacy_url', '/privacidad')),
       childSafetyUrl: this._u(text(json, 'child_safety_url', '/seguridad-infantil')),
-      contact: text(json, 'contact', null),
+      // Not the app's to fix: a contact of the wrong type names nobody.
+      contact: typeof contact === 'string' && contact !== '' ? contact : null,
       minAge: wholeNumber(json, 'min_age') ?? defaultMinAge,
     };
   }
@@ -189,6 +202,12 @@ export class QelApi {
   /** Deletes the user's account for good. */
   async deleteAccount(): Promise<void> {
     const json = await this._delete('/v1/me');
+    if (field(json, 'deleted') !== true) throw new QelException(texts.failures.oddReply);
+  }
+
+  /** Deletes this device's account by the device id, for an account that holds no token it can use (a suspended one). */
+  async deleteDeviceAccount(deviceId: string): Promise<void> {
+    const json = await this._post('/v1/me/delete', { device_id: deviceId });
     if (field(json, 'deleted') !== true) throw new QelException(texts.failures.oddReply);
   }
 

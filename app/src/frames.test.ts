@@ -44,8 +44,27 @@ describe('readFrame', () => {
     ['a peer without an event', { op: 'peer', user: ana }, { op: 'peer', event: '', user: 'u-ana' }],
     ['a said line', { op: 'said', id: 'm1', from: ana, text: 'hola', ts: 1700000000000 }, { op: 'said', id: 'm1', from: 'u-ana', text: 'hola', ts: 1700000000000 }],
     ['a said line without id, text or time', { op: 'said', from: ana }, { op: 'said', id: '', from: 'u-ana', text: '', ts: null }],
-    ['an error without message', { op: 'error' }, { op: 'error', message: 'error', termsVersion: null }],
-    ['an error naming the rules to accept', { op: 'error', message: 'm', terms_version: 'v2' }, { op: 'error', message: 'm', termsVersion: 'v2' }],
+    ['an error without message', { op: 'error' }, { op: 'error', message: 'error', refused: null, suspended: false, reason: null, termsVersion: null }],
+    [
+      'an error naming the rules to accept',
+      { op: 'error', message: 'm', terms_version: 'v2' },
+      { op: 'error', message: 'm', refused: null, suspended: false, reason: null, termsVersion: 'v2' },
+    ],
+    [
+      'the refusal of a line',
+      { op: 'error', message: 'Vas demasiado rápido.', refused: 'say' },
+      { op: 'error', message: 'Vas demasiado rápido.', refused: 'say', suspended: false, reason: null, termsVersion: null },
+    ],
+    [
+      'a suspension with its reason',
+      { op: 'error', message: 'Tu cuenta está suspendida.', suspended: true, reason: 'spam' },
+      { op: 'error', message: 'Tu cuenta está suspendida.', refused: null, suspended: true, reason: 'spam', termsVersion: null },
+    ],
+    [
+      'an error whose other keys are of no use: its message still',
+      { op: 'error', message: 'x', refused: 1, suspended: 'sí', reason: {} },
+      { op: 'error', message: 'x', refused: null, suspended: false, reason: null, termsVersion: null },
+    ],
   ])('reads %s', (_name, json, expected) => {
     expect(read(json)).toEqual(expected);
   });

@@ -17,8 +17,13 @@ export type Frame =
   | { op: 'peer'; event: string; user: QelUser }
   | Said
   | { op: 'called'; id: string; from: QelUser; call: QuickCall }
-  /** `termsVersion`: the rules' version the service asks the user to accept, when that is why it refuses. */
-  | { op: 'error'; message: string; termsVersion: string | null };
+  /**
+   * `refused`: the op of the user's frame it answers ("say": a line refused, "call": a quick call
+   * refused), null when it answers none. `suspended`, with the operator's `reason`: the account is
+   * suspended. `termsVersion`: the rules' version the service asks the user to accept, when that is
+   * why it refuses.
+   */
+  | { op: 'error'; message: string; refused: string | null; suspended: boolean; reason: string | null; termsVersion: string | null };
 
 /** The frame in a channel message, or null to drop it: not a JSON object, an op we do not know, a wrongly typed value. */
 export function readFrame(data: unknown): Frame | null {
@@ -49,7 +54,14 @@ export function readFrame(data: unknown): Frame | null {
         return { op: 'called', id: text(json, 'id', ''), from: QelUser.fromJson(from), call };
       }
       case 'error':
-        return { op: 'error', message: text(json, 'message', 'error'), termsVersion: text(json, 'terms_version', null) };
+        return {
+          op: 'error',
+          message: text(json, 'message', 'error'),
+          refused: _extraText(json, 'refused'),
+          suspended: field(json, 'suspended') === true,
+          reason: _extraText(json, 'reason'),
+          termsVersion: text(json, 'terms_version', null),
+        };
       default:
         return null;
     }
@@ -58,6 +70,12 @@ export function readFrame(data: unknown): Frame | null {
     if (error instanceof QelTypeError) return null;
     throw error;
   }
+}
+
+/** What an error frame says beside its message: read as sent, and left out when it is anything but a text. */
+function _extraText(json: JsonObject, key: string): string | null {
+  const value = field(json, key);
+  return typeof value === 'string' ? value : null;
 }
 
 function _said(json: JsonObject): Said | null {

@@ -55,7 +55,7 @@ export interface Terms {
   readonly termsUrl: string;
   readonly privacyUrl: string;
   readonly childSafetyUrl: string;
-  /** An e-mail address or a web page; null when the operator gives none. */
+  /** Whom to write to about the service (a suspension, a report, a question): an e-mail address or an https address; null when it names nobody. */
   readonly contact: string | null;
   readonly minAge: number;
 }
@@ -63,6 +63,11 @@ export interface Terms {
 /** Where a contact leads: the page itself, or a mail to the address. */
 export function contactUrl(contact: string): string {
   return /^https:\/\//i.test(contact) ? contact : `mailto:${contact}`;
+}
+
+/** The operator suspended the account; `reason` is theirs, null when the service gave none. */
+export interface Suspension {
+  readonly reason: string | null;
 }
 
 /** Why a user is reported, as the service names the reasons. */

@@ -10,9 +10,10 @@ import { type CallBubble, Calls, type QuickCall } from './calls';
 import { type Frame, readFrame } from './frames';
 import { Heard, type HeardLine } from './heard';
 import { History, type HistoryEntry } from './history';
-import { type QelRoom, type QelUser, type ReportReason, type ShopItem, type Terms, placeholderUser } from './models';
+import { type QelRoom, type QelUser, type ReportReason, type ShopItem, type Suspension, type Terms, placeholderUser } from './models';
 import { Opener } from './opener';
 import type { Outcome } from './outcome';
+import { Outbox, type RefusedLine } from './outbox';
 import { Playback } from './playback';
 import { defaultPlatform } from './platform';
 import { Presence, type PresenceNote } from './presence';
@@ -26,6 +27,7 @@ export type { CallBubble, QuickCall } from './calls';
 export type { HeardLine } from './heard';
 export type { HistoryEntry } from './history';
 export type { Outcome } from './outcome';
+export type { RefusedLine } from './outbox';
 export { SpokenLine } from './typewriter';
 
 export type Listener = () => void;
@@ -69,10 +71,17 @@ export class QelSession {
   notice: { id: number; text: string } | null = null;
   /** The service took the user off the room (or closed the account's channels): the stage gives way. */
   removed = false;
+  /**
+   * The last line the service refused, given back for the field with the service's words (a refused
+   * quick call has the words and no line); replaced by each refusal.
+   */
+  refusedLine: RefusedLine | null = null;
   /** The last time lines went straight to the history unspoken, so that the stage keeps up: how many. */
   passed: { readonly id: number; readonly count: number } | null = null;
   /** The rules changed since the user accepted them: every screen gives way to the boot screen, which asks again. */
   rulesChanged = false;
+  /** The account was deleted from this phone, which starts over; until someone tunes in again. */
+  accountDeleted = false;
 
   /** Counts the notifications; it moves before the listeners run, so each sees its own number. */
   version = 0;
@@ -95,6 +104,8 @@ export class QelSession {
   });
   private readonly _presence = new Presence();
   private readonly _heard = new Heard();
+  // The lines sent on the open channel that the service has not answered yet.
+  private readonly _outbox = new Outbox();
   private readonly _history = new History();
   private readonly _calls = new Calls(() => this._notify());
   private readonly _typing = new Typing(() => this._notify());
@@ -138,6 +149,13 @@ export class QelSession {
   private _notify(): void {
     this.version += 1;
     for (const listener of this._listeners.slice()) listener();
+  }
+
+  /** The user has moved on from what the message said (a code typed afresh, say): it goes. */
+  dismissMessage(): void {
+    if (this.message === null) return;
+    this.message = null;
+    this._notify();
   }
 
   /** Runs a request whose failure ends in the message, and notifies either way. */
@@ -212,10 +230,21 @@ export class QelSession {
     return this._account.pages;
   }
 
+  /** Set once the service says the operator suspended the account: the phone can then only delete it. */
+  get suspension(): Suspension | null {
+    return this._account.suspension;
+  }
+
+  /** Whom to write to about the service (an appeal of a suspension), as the rules name it; null when nobody is named. */
+  get contact(): string | null {
+    return this._account.terms?.contact ?? null;
+  }
+
   async register(name: string): Promise<void> {
     await this._account.register(_trim(name));
-    if (this.you !== null && this.rulesChanged) {
+    if (this.you !== null && (this.rulesChanged || this.accountDeleted)) {
       this.rulesChanged = false;
+      this.accountDeleted = false;
       this._notify();
     }
   }
@@ -226,6 +255,11 @@ export class QelSession {
     void this._account.rulesChanged().then(() => this._notify());
     if (this.room !== null) void this.leave();
     this._notify();
+  }
+
+  /** Calls `back` whenever the phone's connection returns; gives back how to stop. */
+  onConnectionBack(back: () => void): () => void {
+    return this.platform.connectionBack(back);
   }
 
   /**
@@ -246,6 +280,7 @@ export class QelSession {
     if (this.room !== null) await this.leave();
     this._safety.forget();
     await this._account.forget();
+    this.accountDeleted = true;
     this._notify();
     return true;
   }
@@ -257,7 +292,8 @@ export class QelSession {
     this.removed = false;
     try {
       if (this._leaving !== null) await this._leaveDone();
-      const result = await this.api.joinRoom(code);
+      const result = await this._authorized(() => this.api.joinRoom(code));
+      if (result === null) return;
       this.room = result.room;
       this.users = [...result.members];
       this._loadBlocked();
@@ -273,7 +309,9 @@ export class QelSession {
     this.removed = false;
     try {
       if (this._leaving !== null) await this._leaveDone();
-      this.room = await this.api.createRoom();
+      const room = await this._authorized(() => this.api.createRoom());
+      if (room === null) return;
+      this.room = room;
       // A new room holds nobody else; the people of a room left before are not in it.
       this.users = [];
       this._loadBlocked();
@@ -281,6 +319,26 @@ export class QelSession {
     } catch (error) {
       this.message = describeFailure(error);
       this._notify();
+    }
+  }
+
+  /**
+   * Runs a request that needs the token. Refused as unauthorized, the token is gone (revoked by a
+   * suspension, or expired): the phone registers again, as at every start, which either says the
+   * account is suspended or gives a fresh token to try once more with. Null when it did not get
+   * that far; the registration's words are in the message then.
+   */
+  private async _authorized<T>(request: () => Promise<T>): Promise<T | null> {
+    try {
+      return await request();
+    } catch (error) {
+      const name = this._account.savedName;
+      if (!(error instanceof QelException && error.status === 401) || name === null || name === '') throw error;
+      const stale = this.api.token;
+      await this.register(name);
+      // Registered only when a new token came: a suspension, or any other refusal, has its words in the message.
+      if (this.suspension !== null || !this.api.token || this.api.token === stale) return null;
+      return request();
     }
   }
 
@@ -296,6 +354,8 @@ export class QelSession {
     if (turn !== this._connects || this.room === null || !this.api.token) return;
     const channel = this.platform.openSocket(this.api.wsUri(this.room.id, this._heard.after(this.room.id)));
     this.channel = channel;
+    // What went out on the old channel is answered on no other.
+    this._outbox.forget();
     // Not live until the service welcomes us: a connection still being made is no connection.
     this.live = false;
     this._notify();
@@ -325,6 +385,7 @@ export class QelSession {
         break;
       case 'said':
         if (!this._heard.hear(this.room?.id ?? null, frame)) return;
+        this._outbox.heard(frame, this.you?.id ?? null);
         // Their line is in: they are done typing it.
         if (this._typing.stopped(frame.from.id)) this._notify();
         this.enqueue(new SpokenLine(frame.from, frame.text));
@@ -336,11 +397,7 @@ export class QelSession {
         this._notify();
         break;
       case 'error':
-        this.message = frame.message;
-        this.notice = { id: (this.notice?.id ?? 0) + 1, text: frame.message };
-        // The channel's own word that the rules changed; its close (4401) follows.
-        if (frame.termsVersion !== null) this._onRulesChanged();
-        this._notify();
+        this._onErrorFrame(frame);
         break;
     }
   }
@@ -359,6 +416,27 @@ export class QelSession {
     // Who is already there is no news: the welcome notes nobody.
     this._presence.users = frame.peers;
     this.live = true;
+    this._notify();
+  }
+
+  private _onErrorFrame(frame: Extract<Frame, { op: 'error' }>): void {
+    if (frame.refused === 'say' || frame.refused === 'call') {
+      // A line refused (too fast, too long…): it goes back to the field with the service's words,
+      // which belong to the line and not to the lobby's message. A call refused (past the same
+      // budget) shows its words there too, and gives back no line: the lines waiting stay as they are.
+      this.refusedLine = frame.refused === 'say' ? this._outbox.refused(frame.message) : this._outbox.refusedCall(frame.message);
+      this._notify();
+      return;
+    }
+    this.message = frame.message;
+    this.notice = { id: (this.notice?.id ?? 0) + 1, text: frame.message };
+    // The channel closes next (4401); the account's state, announced by the account, is what the screens follow.
+    if (frame.suspended) {
+      void this._account.suspend({ reason: frame.reason });
+      return;
+    }
+    // The channel's own word that the rules changed; its close (4401) follows.
+    if (frame.termsVersion !== null) this._onRulesChanged();
     this._notify();
   }
 
@@ -398,6 +476,7 @@ export class QelSession {
     if (line === '') return 'blank';
     if (this.channel === null || !this.live) return 'unsent';
     this.channel.send(JSON.stringify({ op: 'say', text: line }));
+    this._outbox.sent(line);
     return 'sent';
   }
 
@@ -439,6 +518,8 @@ export class QelSession {
     if (this.channel !== null) await this.channel.close();
     this.channel = null;
     this.room = null;
+    this._outbox.forget();
+    this.refusedLine = null;
     this._heard.forget();
     this._playback.clear();
     this.notice = null;

@@ -26,7 +26,10 @@ describe('texts', () => {
   });
 
   test('the texts that take a value put it where it belongs', () => {
-    expect(texts.shop.picked('Koi')).toBe('equipado Koi');
+    expect(texts.shop.picked('Koi')).toBe('Koi puesta');
+    expect(texts.lobby.shortCode(6)).toBe('Un código tiene 6 caracteres');
+    expect(texts.boot.invited('ZCPB99')).toBe('Te esperan en la azotea ZCPB99');
+    expect(texts.boot.callSignFull(24)).toBe(texts.announcements.full(24));
     expect(texts.titles.room('ABC123')).toBe('QEL · Sala ABC123');
     expect(texts.stage.shareTitle('ABC123')).toBe(texts.titles.room('ABC123'));
     expect(texts.announcements.said('NUBE', 'hola')).toBe('NUBE: hola');

@@ -23,6 +23,8 @@ const nobody = '—';
 const openShopHint = 'Abre la tienda de caras';
 const roomTitle = (code: string) => `QEL · Sala ${code}`;
 const opensInBrowser = 'Se abre en el navegador';
+/** A text field that takes no more: "Límite de 500 caracteres". */
+const limitReached = (limit: number) => `Límite de ${limit} caracteres`;
 const privacyWords = {
   label: 'privacidad',
   accessibilityLabel: 'Privacidad',
@@ -77,6 +79,12 @@ export const texts = {
     ageChanged: (age: number) => `Ahora hace falta tener ${age} años o más: márcalo de nuevo si los tienes.`,
     /** The service refused the version accepted before. */
     termsChanged: 'Las normas de la azotea han cambiado: léelas y acéptalas de nuevo.',
+    /** The call-sign field is full. */
+    callSignFull: limitReached,
+    /** Opened by a room link: the room waits once the user has tuned in. */
+    invited: (code: string) => `Te esperan en la azotea ${code}`,
+    /** After the account was deleted on this phone, which starts over. */
+    deleted: 'Tu cuenta se ha borrado.',
   },
 
   lobby: {
@@ -100,6 +108,8 @@ export const texts = {
       accessibilityLabel: 'Tienda 店',
       accessibilityHint: openShopHint,
     } satisfies ButtonWords,
+    /** Unirse with fewer characters than a code has: the service is not asked. */
+    shortCode: (length: number) => `Un código tiene ${length} caracteres`,
     account: {
       label: 'MI CUENTA',
       accessibilityLabel: 'Mi cuenta',
@@ -156,10 +166,33 @@ export const texts = {
     deleting: 'Borrando la cuenta',
   },
 
+  /** The screen of an account the operator suspended. */
+  suspended: {
+    hud: 'CUENTA SUSPENDIDA',
+    badge: 'QEL/00',
+    /** When the service's own words are not at hand. */
+    heading: 'Tu cuenta está suspendida.',
+    explain: 'Mientras dure, no puedes entrar en ninguna azotea.',
+    reasonHeading: 'Motivo',
+    noReason: 'El servicio no ha dicho el motivo.',
+    contactHeading: 'Si crees que es un error',
+    /** Followed by the link to whom to write to. */
+    contactLead: 'Escribe a',
+    noContact: 'Este servicio no ha indicado a quién escribir.',
+    contactLink: (shown: string) =>
+      ({
+        label: shown,
+        accessibilityLabel: shown,
+        accessibilityHint: 'Abre el correo o la página de contacto',
+      }) satisfies ButtonWords,
+    deleteHeading: 'Tu cuenta',
+    deleteText: 'Aunque esté suspendida, puedes borrarla: se borran tu indicativo, tu cara y tus silencios.',
+  },
+
   codeField: {
     placeholder: 'CÓDIGO',
     accessibilityLabel: 'Código de la azotea',
-    accessibilityHint: 'Hasta 8 letras o cifras',
+    accessibilityHint: '6 letras o cifras',
   } satisfies FieldWords,
 
   stage: {
@@ -251,7 +284,7 @@ export const texts = {
     /** A send refused for want of a channel. */
     unsent: 'Sin señal: no se envía. La línea sigue en el campo.',
     /** The line field is full. */
-    full: (limit: number) => `Límite de ${limit} caracteres`,
+    full: limitReached,
     /** Lines shown at once in the history, unspoken, so that the stage keeps up with the room. */
     passed: (count: number) => (count === 1 ? '1 línea pasa sin leer en voz alta' : `${count} líneas pasan sin leer en voz alta`),
     /** A quick call pressed while no channel is open. */
@@ -377,7 +410,7 @@ export const texts = {
         accessibilityLabel: `Poner ${name}`,
         accessibilityHint: `Te pone la cara ${name} en la azotea`,
       }) satisfies ButtonWords,
-    picked: (name: string) => `equipado ${name}`,
+    picked: (name: string) => `${name} puesta`,
     /** The card of the face the user wears, in place of PONER. */
     worn: (name: string) =>
       ({
@@ -397,6 +430,7 @@ export const texts = {
     lobby: 'QEL · Lobby',
     room: roomTitle,
     shop: 'QEL · Tienda',
+    suspended: 'QEL · Cuenta suspendida',
   },
 
   /** Failures the app words itself; they reach the screens through the session's message. */

@@ -11,7 +11,7 @@ import { makeHttpClient } from '../src/platform/http';
 import { type SocketConstructor, openWebSocket } from '../src/platform/websocket';
 import type { QelPlatform } from '../src/platform/types';
 import { QelSession } from '../src/session';
-import { FakePrefs, FakeScreenReader, FakeSecure, FakeSpeech } from '../src/testing/fakes';
+import { FakeConnection, FakePrefs, FakeScreenReader, FakeSecure, FakeSpeech } from '../src/testing/fakes';
 
 // By explicit path: the package's "browser" entry is only a stub.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -42,6 +42,7 @@ function platform(sockets: NodeSocket[] = []): QelPlatform & { speechEngine: Fak
     speech: speechEngine,
     speechEngine,
     screenReader: new FakeScreenReader(),
+    connectionBack: new FakeConnection().watch,
     fetch: makeHttpClient(nodeFetch),
     baseUrl,
   };
@@ -327,4 +328,72 @@ test('a deleted account is gone: the phone starts over as a new user', async () 
   expect(beto.message).toBeNull();
   expect(beto.you!.id).not.toBe(oldId);
   await ana.leave();
+}, 30000);
+
+test('a suspended account learns why on the rooftop and at its next start, and its person deletes it by the device', async () => {
+  const { ana, beto } = await rooftop();
+  const ban = await nodeFetch!(`${baseUrl}/v1/admin/bans`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ user_id: beto.you!.id, reason: 'insultos repetidos' }),
+  });
+  expect(ban.status).toBe(200);
+  await until('Beto is off the room', () => beto.room === null, 10000);
+  expect(beto.suspension).toEqual({ reason: 'insultos repetidos' });
+  expect(beto.message).toBe('Tu cuenta está suspendida.');
+
+  // Started again on the same phone: the registration says it too.
+  const again = new QelSession(beto.platform);
+  await again.boot();
+  expect(again.you).toBeNull();
+  expect(again.suspension).toEqual({ reason: 'insultos repetidos' });
+
+  const oldId = beto.you!.id;
+  expect(await again.deleteAccount()).toBe(true);
+  expect(again.suspension).toBeNull();
+  await until('Ana sees Beto go', () => !ana.users.some((u) => u.id === oldId), 10000);
+  // The device's account is gone with its suspension: it registers afresh, as a new user.
+  expect(await again.acceptTerms()).toBe(true);
+  await again.register('Beto');
+  expect(again.message).toBeNull();
+  expect(again.you!.id).not.toBe(oldId);
+  await ana.leave();
+}, 30000);
+
+test('lines past the burst come back refused, in the service’s words, and the rest are heard', async () => {
+  const { ana, beto } = await rooftop();
+  const refused: string[] = [];
+  ana.addListener(() => {
+    const line = ana.refusedLine;
+    if (line !== null && line.text !== null && refused.length < line.id) refused.push(`${line.text}: ${line.message}`);
+  });
+  for (let i = 1; i <= 7; i++) expect(ana.say(`línea ${i}`)).toBe('sent');
+  const tooFast = 'Vas demasiado rápido: espera un segundo antes de volver a hablar.';
+  await until('the refusals', () => refused.length === 2, 10000);
+  expect(refused).toEqual([`línea 6: ${tooFast}`, `línea 7: ${tooFast}`]);
+  expect(ana.message).toBeNull();
+  await until('Beto hears the five', () => beto.queue.length + (beto.current === null ? 0 : 1) >= 5, 10000);
+  await ana.leave();
+  await beto.leave();
+}, 30000);
+
+test('a call refused among lines gives back no line, and the lines refused after it are the right ones', async () => {
+  const { ana, beto } = await rooftop();
+  const refused: Array<string | null> = [];
+  ana.addListener(() => {
+    const line = ana.refusedLine;
+    if (line !== null && refused.length < line.id) refused.push(line.text);
+  });
+  for (const said of ['uno', 'dos', 'tres', 'cuatro']) expect(ana.say(said)).toBe('sent');
+  expect(ana.call('cambio')).toBe('sent');
+  // Past the burst of 5, lines and calls alike.
+  expect(ana.call('risa')).toBe('sent');
+  ana.say('cinco');
+  ana.call('repite');
+  ana.say('seis');
+  await until('the refusals', () => refused.length === 4, 10000);
+  expect(refused).toEqual([null, 'cinco', null, 'seis']);
+  expect(ana.message).toBeNull();
+  await ana.leave();
+  await beto.leave();
 }, 30000);

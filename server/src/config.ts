@@ -7,9 +7,9 @@ import type { DestinationStream } from 'pino';
 import {
   adminToken,
   androidPackage,
+  contact,
   certFingerprints,
   ConfigError,
-  contact,
   database,
   host,
   legalDir,
@@ -139,6 +139,8 @@ export interface Config {
   legalDir: string | null;
   /** The bearer of the operator's routes; null: those routes do not exist. */
   adminToken: string | null;
+  /** Whom people write to about the service (an appeal, a report, a question): an e-mail address or an https:// page; null: nobody named. */
+  contact: string | null;
   /** The metrics listener's port (0: any free one); null: no metrics listener. */
   metricsPort: number | null;
   /** Where the metrics listener listens: the loopback unless told, so metrics are never public by accident. */
@@ -147,8 +149,6 @@ export interface Config {
   drainMs: number;
   /** The word filter on lines and names, and the slowing down of speakers who repeat or insult. */
   moderation: boolean;
-  /** How people reach the operator: an e-mail address or an https:// page; null when not given. */
-  contact: string | null;
   /** How soon the operator answers a report, as the rules promise, in hours. */
   reportResponseHours: number;
   /** The age people declare, at tune-in, to be at least. */
@@ -329,7 +329,7 @@ export const settings = [
     default: null,
     read: contact,
     meaning:
-      'how people reach the operator: an e-mail address (`abuse@example.org`) or an `https://` page; shown on `/normas`, `/privacidad` and `/seguridad-infantil` and in the app\'s account sheet (`GET /v1/terms` gives it as `contact`); unset: the pages say to report from inside the app. A public deployment sets it (see "Before opening to the public")',
+      'whom people write to about the service (a suspension, a report, a question): an e-mail address (`abuse@example.org`) or an `https://` page, at most 200 characters; shown on `/normas`, `/privacidad` and `/seguridad-infantil`, in the app\'s account sheet and on its suspended screen (`GET /v1/terms` gives it as `contact`); unset: `null`, and the pages say to report from inside the app. A public deployment sets it (see "Before opening to the public")',
   }),
   row({
     name: 'QEL_REPORT_RESPONSE_HOURS',

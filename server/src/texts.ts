@@ -43,6 +43,7 @@ export const texts = {
   callSignNotAllowed: 'Ese indicativo lleva palabras que no se permiten: elige otro.',
   rulesChanged: 'Las normas de la azotea han cambiado: léelas y acéptalas de nuevo.',
   suspended: 'Tu cuenta está suspendida.',
+  noAccount: 'Este dispositivo no tiene ninguna cuenta.',
 
   // Rooms
   badRoomName: 'El nombre de la azotea debe ser un texto de 40 caracteres como mucho, sin caracteres de control.',
@@ -88,6 +89,9 @@ export const texts = {
   badBanReason: 'Escribe el motivo de la suspensión (de 1 a 200 caracteres).',
   noReport: 'Esa denuncia no existe.',
   reportResolved: 'Esa denuncia ya está resuelta.',
+  badUserSearch: 'Busca por indicativo ("name") o por el código de una azotea ("room"): uno de los dos.',
+  badUsersLimit: 'El número de personas por página ("limit") debe ir de 1 a 200.',
+  badAfter: 'El punto de partida ("after") debe ser el id de una persona.',
 
   // Faces
   unknownFace: 'Esa cara no está en la tienda.',

@@ -87,7 +87,19 @@ export function isSpeechFrame(frame: Uint8Array): boolean {
   return op === letter('s') || op === letter('c') || (op === letter('p') && frame[eventLetter] === letter('t'));
 }
 
-/** `extra`: more fields for a client that acts on them, as a refusal over HTTP carries them. */
-export function errorFrame(message: string, extra: Record<string, unknown> = {}): string {
-  return JSON.stringify({ ...extra, op: 'error', message });
+/**
+ * What an error frame may say beside its message, for a client that acts on it: `refused`, the op of
+ * the client's frame it answers (a "say", so the app can give that line back, or a "call", which gives
+ * back nothing); `suspended` and the
+ * operator's `reason`, for an account suspended; `terms_version`, the rules to accept again.
+ */
+export interface ErrorDetails {
+  refused?: 'say' | 'call';
+  suspended?: true;
+  reason?: string | null;
+  terms_version?: string;
+}
+
+export function errorFrame(message: string, details: ErrorDetails = {}): string {
+  return JSON.stringify({ op: 'error', message, ...details });
 }

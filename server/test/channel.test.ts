@@ -119,10 +119,10 @@ describe.each(hubKinds)('over the %s hub', (hub) => {
       ['an empty text', { op: 'say', text: '' }, 'La línea está vacía.'],
       ['only blanks', { op: 'say', text: ' \n\t ' }, 'La línea está vacía.'],
       ['501 characters', { op: 'say', text: 'x'.repeat(501) }, 'La línea es demasiado larga (500 caracteres como mucho).'],
-    ])('answers a line with %s with an error frame and stays usable', async (_case, frame, message) => {
+    ])('answers a line with %s with an error frame that says it refused a say, and stays usable', async (_case, frame, message) => {
       const { peers } = await inRoom(server, ['Grajo', 'Koi']);
       peers[0]!.send(frame);
-      expect(await peers[0]!.next('error')).toEqual({ op: 'error', message });
+      expect(await peers[0]!.next('error')).toEqual({ op: 'error', message, refused: 'say' });
       const before = await mark(peers[1]!);
       expect(before.filter((f) => f.op === 'said')).toEqual([]);
       expect((await mark(peers[0]!, 'sigo aquí')).filter((f) => f.op === 'said')).toHaveLength(1);
@@ -148,7 +148,7 @@ describe.each(hubKinds)('over the %s hub', (hub) => {
       ['an op in capitals', '{"op":"SAY","text":"hola"}', 'Operación desconocida.'],
       ['an op that is not a text', '{"op":1}', 'Operación desconocida.'],
       ['a frame of the server', '{"op":"said","text":"falso"}', 'Operación desconocida.'],
-    ])('answers %s with an error frame and keeps the connection', async (_case, raw, message) => {
+    ])('answers %s with an error frame, not one of a say, and keeps the connection', async (_case, raw, message) => {
       const { peers } = await inRoom(server, ['Grajo']);
       peers[0]!.send(raw);
       expect(await peers[0]!.next()).toEqual({ op: 'error', message });
@@ -225,6 +225,8 @@ describe.each(hubKinds)('over the %s hub', (hub) => {
         for (let i = 1; i <= 7; i++) peer.send({ op: 'say', text: `línea ${i}` });
         const seven = [];
         for (let i = 0; i < 7; i++) seven.push(await peer.next());
+        // Each say is answered in order, by its line or by a refusal of a say: the app can tell which line.
+        expect(seven.map((f) => f.refused ?? f.op)).toEqual(['said', 'said', 'said', 'said', 'said', 'say', 'say']);
         expect(seven.map((f) => f.text ?? f.message)).toEqual([
           'línea 1',
           'línea 2',

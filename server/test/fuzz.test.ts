@@ -146,6 +146,7 @@ describe('fuzzed HTTP', () => {
     ['POST', '/v1/reports'],
     ['POST', '/v1/rooms/ROOM/kick'],
     ['POST', '/v1/rooms/ROOM/lock'],
+    ['POST', '/v1/me/delete'],
   ] as const;
   const oddPaths = fc.constantFrom(
     '/', '/index.html', '/v1', '/v1/', '/v1/ws/', '/v1//rooms', '/V1/REGISTER', '/v1/rooms/join/', '/v1/rooms/../register',

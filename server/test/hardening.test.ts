@@ -141,7 +141,7 @@ describe('text that is not well-formed Unicode', () => {
   it('answers a channel line with a lone surrogate with an error frame and relays nothing', async () => {
     const { peerA, peerB } = await twoInRoom(server);
     peerA.send('{"op":"say","text":"hola \\ud800"}');
-    expect(await peerA.next('error')).toEqual({ op: 'error', message: texts.illFormedLine });
+    expect(await peerA.next('error')).toEqual({ op: 'error', message: texts.illFormedLine, refused: 'say' });
     peerA.send({ op: 'say', text: 'hola 😀' });
     expect((await peerB.next('said')).text).toBe('hola 😀');
     expect(peerB.frames.filter((f) => f.op === 'said')).toHaveLength(1);

@@ -239,7 +239,7 @@ describe.each(layouts)('%s', (_layout, start) => {
       const [ana] = r.people as [any];
       for (const call of ['hola', 7, undefined]) {
         r.peers[0]!.send({ op: 'call', call });
-        expect(await r.peers[0]!.next('error')).toEqual({ op: 'error', message: texts.badCall });
+        expect(await r.peers[0]!.next('error')).toEqual({ op: 'error', message: texts.badCall, refused: 'call' });
       }
       await via(2).post('/v1/blocks', { user_id: ana.user.id }, r.people[2]!.token);
       const cora = r.peers[2]!.frames.length;
@@ -270,9 +270,44 @@ describe.each(layouts)('the line budget, %s', (_layout, start) => {
     await peer.next('welcome');
     for (let i = 0; i < 3; i++) peer.send({ op: 'say', text: `línea ${i}` });
     for (let i = 0; i < 3; i++) peer.send({ op: 'call', call: 'recibido' });
-    expect(await peer.next('error')).toEqual({ op: 'error', message: texts.tooFast });
+    expect(await peer.next('error')).toEqual({ op: 'error', message: texts.tooFast, refused: 'call' });
     const heard = peer.frames.filter((f) => f.op === 'said' || f.op === 'called');
     expect(heard.map((f) => f.op)).toEqual(['said', 'said', 'said', 'called', 'called']);
+    await peer.close();
+  });
+
+  it('answers lines and calls sent among each other in their order, each refusal saying which it answers', async () => {
+    const server = service.servers[0]!;
+    const ana = await member(server, 'Ana');
+    const json = await server.createRoom(ana.token);
+    const peer = server.connect(ana.token, json.id);
+    await peer.next('welcome');
+    const sent = [
+      { op: 'say', text: 'uno' },
+      { op: 'call', call: 'cambio' },
+      { op: 'say', text: 'dos' },
+      { op: 'call', call: 'repite' },
+      { op: 'say', text: 'tres' },
+      // The budget of 5 is spent from here on.
+      { op: 'call', call: 'risa' },
+      { op: 'say', text: 'cuatro' },
+      { op: 'call', call: 'recibido' },
+      { op: 'say', text: 'cinco' },
+    ];
+    for (const frame of sent) peer.send(frame);
+    const answers = [];
+    for (let i = 0; i < sent.length; i++) answers.push(await peer.next());
+    expect(answers.map((f) => (f.op === 'error' ? `refused ${f.refused}` : (f.text ?? f.call)))).toEqual([
+      'uno',
+      'cambio',
+      'dos',
+      'repite',
+      'tres',
+      'refused call',
+      'refused say',
+      'refused call',
+      'refused say',
+    ]);
     await peer.close();
   });
 });

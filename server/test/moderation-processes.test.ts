@@ -65,11 +65,12 @@ describe('two processes sharing rooms over Redis', () => {
     const closed = s.betoPeer.closed;
     const banned = await s.one.request('POST', '/v1/admin/bans', { token: adminToken, json: { user_id: s.beto.user.id, reason: 'acoso' } });
     expect([banned.status, banned.body]).toEqual([200, { user_id: s.beto.user.id, banned: true }]);
-    expect(await s.betoPeer.next('error')).toEqual({ op: 'error', message: texts.suspended });
+    // The operator's reason travels with the ban to the process that holds the channel.
+    expect(await s.betoPeer.next('error')).toEqual({ op: 'error', message: texts.suspended, suspended: true, reason: 'acoso' });
     expect((await closed).code).toBe(4401);
     expect((await s.two.get('/v1/blocks', s.beto.token)).status).toBe(401);
     const again = await s.two.post('/v1/register', await s.two.registration(s.beto.deviceId, 'Beto'));
-    expect([again.status, again.body]).toEqual([403, { error: texts.suspended }]);
+    expect([again.status, again.body]).toEqual([403, { error: texts.suspended, suspended: true, reason: 'acoso' }]);
     expect((await s.two.request('DELETE', `/v1/admin/bans/${s.beto.user.id}`, { token: adminToken })).body).toEqual({ user_id: s.beto.user.id, banned: false });
     const back = await s.two.post('/v1/register', await s.two.registration(s.beto.deviceId, 'Beto'));
     expect(back.status).toBe(200);

@@ -367,6 +367,44 @@ describe.each(dialects)('over %s', (_name, dialect) => {
         expect((await server.get('/v1/blocks', again.token)).body.blocked).toEqual([]);
         await r.close();
       });
+
+      it('by the device, for a suspended account that holds no token: the reason first, then the account gone', async () => {
+        const r = await room();
+        const closed = r.betoPeer.closed;
+        await server.request('POST', '/v1/admin/bans', { token: adminToken, json: { user_id: r.beto.user.id, reason: 'insultos repetidos' } });
+        expect(await r.betoPeer.next('error')).toEqual({ op: 'error', message: texts.suspended, suspended: true, reason: 'insultos repetidos' });
+        expect((await closed).code).toBe(4401);
+        const refused = await server.post('/v1/register', await server.registration(r.beto.deviceId, 'Beto'));
+        expect([refused.status, refused.body]).toEqual([403, { error: texts.suspended, suspended: true, reason: 'insultos repetidos' }]);
+        expect((await server.request('DELETE', '/v1/me', { token: r.beto.token })).status).toBe(401);
+
+        await mark(r.anaPeer);
+        const anaFrom = r.anaPeer.frames.length;
+        const deleted = await server.post('/v1/me/delete', { device_id: r.beto.deviceId });
+        expect([deleted.status, deleted.body]).toEqual([200, { deleted: true }]);
+        expect((await server.request('GET', `/v1/admin/users?room=${r.room.code}`, { token: adminToken })).body.users.map((u: any) => u.id)).not.toContain(
+          r.beto.user.id,
+        );
+        expect(peersAbout((await mark(r.anaPeer)).slice(anaFrom), r.beto.user.id)).toEqual([]);
+        // The suspension went with the account: the device starts afresh, as a new user.
+        const again = await server.register('Beto', r.beto.deviceId);
+        expect(again.user.id).not.toBe(r.beto.user.id);
+        await r.close();
+      });
+
+      it('by the device: a device without an account, or a malformed id, is refused', async () => {
+        const cases: Array<[unknown, number, string]> = [
+          [{ device_id: 'nadie-usa-este-dispositivo' }, 404, texts.noAccount],
+          [{ device_id: 'con blancos' }, 400, texts.badDeviceId],
+          [{ device_id: 'x'.repeat(129) }, 400, texts.badDeviceId],
+          [{}, 400, texts.badDeviceId],
+          [[], 400, texts.notObject],
+        ];
+        for (const [body, status, error] of cases) {
+          const reply = await server.post('/v1/me/delete', body);
+          expect([reply.status, reply.body]).toEqual([status, { error }]);
+        }
+      });
     });
   });
 });

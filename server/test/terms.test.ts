@@ -167,3 +167,27 @@ describe("the operator's own texts", () => {
     }
   });
 });
+
+describe('whom people write to', () => {
+  it.each(['equipo@qel.example', 'https://qel.example/contacto?motivo=suspension'])('is %s, given to anyone with the rules', async (contact) => {
+    const server = await startServer({ contact: configFromEnv({ QEL_CONTACT: ` ${contact} ` }).contact });
+    try {
+      expect((await server.get('/v1/terms')).body).toMatchObject({ contact });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['a word', 'equipo'],
+    ['an address without a domain', 'equipo@qel'],
+    ['plain http', 'http://qel.example/contacto'],
+    ['another scheme', 'javascript:alert(1)'],
+    ['a blank inside', 'equipo de qel@qel.example'],
+    ['a URL with a password', 'https://yo:clave@qel.example/'],
+    ['more than 200 characters', `https://qel.example/${'x'.repeat(200)}`],
+  ])('stops the start for %s, in one line that names QEL_CONTACT', (_case, value) => {
+    expect(() => configFromEnv({ QEL_CONTACT: value })).toThrow(ConfigError);
+    expect(() => configFromEnv({ QEL_CONTACT: value })).toThrow(/^QEL_CONTACT must be an e-mail address/);
+  });
+});

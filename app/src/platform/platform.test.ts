@@ -5,6 +5,8 @@ import { texts } from '../texts';
 import { makeHttpClient } from './http';
 import { openPrefs } from './prefs';
 import { makeSecureStore as makeWebSecureStore } from './secure.web';
+import { turnsBack } from './connectivity';
+import { onlineWatch } from './connectivity.web';
 import { offlineWatch } from './socket.web';
 import { makeSpeechEngine } from './speech';
 import { type NetworkWatch, type SocketLike, closeWaitMs, openWebSocket } from './websocket';
@@ -219,6 +221,41 @@ describe('the room channel when the network goes', () => {
     expect(log).toEqual(['done']);
     expect(ws.closeCalls).toBe(1);
     expect(listeners.get('offline')?.size).toBe(0);
+  });
+});
+
+describe('the connection coming back', () => {
+  const none = { isConnected: false, isInternetReachable: false };
+  const wifi = { isConnected: true, isInternetReachable: true };
+  // Connected to a network that has not yet been found to reach the internet.
+  const checking = { isConnected: true, isInternetReachable: undefined };
+  const captive = { isConnected: true, isInternetReachable: false };
+
+  test.each([
+    ['a network where there was none', [none, wifi], 1],
+    ['the first word of one, heard after a failure', [wifi], 1],
+    ['changes of a network already there', [wifi, wifi, checking, wifi], 1],
+    ['a network that reaches nothing, then does', [none, captive, wifi], 1],
+    ['lost and found twice', [wifi, none, wifi, none, checking], 3],
+    ['no network at all', [none, none, captive], 0],
+  ])('on Android, %s: %i attempt(s)', (_case, states, attempts) => {
+    const back = jest.fn();
+    const hear = turnsBack(back);
+    for (const state of states) hear(state);
+    expect(back).toHaveBeenCalledTimes(attempts);
+  });
+
+  test("in a browser, the window's online event, until the listener goes", () => {
+    const target = new EventTarget();
+    const back = jest.fn();
+    const stop = onlineWatch(target)(back);
+    target.dispatchEvent(new Event('offline'));
+    expect(back).not.toHaveBeenCalled();
+    target.dispatchEvent(new Event('online'));
+    expect(back).toHaveBeenCalledTimes(1);
+    stop();
+    target.dispatchEvent(new Event('online'));
+    expect(back).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -81,6 +81,12 @@ export interface ScreenReaderWatch {
   listen(changed: (enabled: boolean) => void): () => void;
 }
 
+/**
+ * Calls `back` when the phone's connection returns after it was gone (a browser back online, a
+ * network come up on Android); gives back how to stop listening.
+ */
+export type ConnectionWatch = (back: () => void) => () => void;
+
 /** Everything the session needs from the platform. */
 export interface QelPlatform {
   openPrefs: PrefsOpener;
@@ -89,6 +95,7 @@ export interface QelPlatform {
   openSocket: ChannelOpener;
   speech: SpeechEngine;
   screenReader: ScreenReaderWatch;
+  connectionBack: ConnectionWatch;
   fetch: HttpClient;
   /** The room service's base URL: scheme and host, no trailing slash. */
   baseUrl: string;

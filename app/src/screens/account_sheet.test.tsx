@@ -1,6 +1,7 @@
 import '../testing/screen_setup';
 import { screen, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
+import { palette } from '../theme';
 import { refusal, registered, renderApp, requests, setupUser } from '../testing/phone';
 
 const lechuza = { id: 'u-lechuza', display_name: 'Lechuza', avatar_id: 'nyx' };
@@ -73,6 +74,8 @@ describe('the account sheet', () => {
     await user.press(sheet.getByRole('button', { name: 'Sí, borrar mi cuenta' }));
 
     expect(await screen.findByText('ARRANQUE')).toBeOnTheScreen();
+    // Said, and not as an alarm: it is what the user asked for.
+    expect(screen.getByText('Tu cuenta se ha borrado.')).toHaveStyle({ color: palette.cyan });
     expect(requests(platform, 'DELETE', '/v1/me')).toHaveLength(1);
     expect(screen.getByLabelText('Indicativo')).toHaveDisplayValue('');
     expect(screen.getByRole('checkbox', { name: 'Acepto las normas de la azotea' })).not.toBeChecked();
@@ -82,6 +85,25 @@ describe('the account sheet', () => {
     expect(session.deviceId).toBe(platform.prefsStore.values.get('device_id'));
     expect(session.you).toBeNull();
     expect(session.api.token).toBeNull();
+  });
+
+  test('the word that the account is gone stays until someone tunes in again', async () => {
+    const { session, user, sheet } = await openAccount();
+    await user.press(sheet.getByRole('button', { name: 'Borrar mi cuenta' }));
+    await user.press(sheet.getByRole('button', { name: 'Sí, borrar mi cuenta' }));
+    await screen.findByText('Tu cuenta se ha borrado.');
+
+    // The screen's own notice goes first…
+    await user.type(screen.getByLabelText('Indicativo'), 'nube');
+    await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
+    expect(screen.getByText('Acepta las normas de la azotea para entrar.')).toBeOnTheScreen();
+    expect(screen.queryByText('Tu cuenta se ha borrado.')).not.toBeOnTheScreen();
+
+    // …and a new account ends the farewell.
+    await user.press(screen.getByRole('checkbox', { name: 'Acepto las normas de la azotea' }));
+    await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
+    expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
+    expect(session.accountDeleted).toBe(false);
   });
 
   test('a refused deletion keeps everything and says why', async () => {

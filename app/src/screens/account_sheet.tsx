@@ -9,12 +9,12 @@ import { texts } from '../texts';
 import { fonts, palette, space } from '../theme';
 import { useQelSession, useSessionValue } from '../useSession';
 import { Action } from '../views/action';
-import { noFocusRing } from '../views/framed_input';
 import { HexFrame } from '../views/hud';
 import { moveFocus } from '../views/move_focus';
 import { PageLink } from '../views/page_link';
-import { focusableTitle, SheetHeader, sheetStyles } from '../views/sheet';
+import { SheetHeader, sheetStyles } from '../views/sheet';
 import { useShown } from '../views/shown';
+import { AccountDeletion } from './account_deletion';
 
 const t = texts.account;
 
@@ -35,11 +35,8 @@ export function AccountSheet({ onClose, onDeleted, style }: AccountSheetProps) {
   const privacyUrl = useSessionValue(session, (s) => s.pages.privacyUrl);
   const childSafetyUrl = useSessionValue(session, (s) => s.pages.childSafetyUrl);
   const [loading, setLoading] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [confirming, setConfirming] = useState(false);
   const [notice, setNotice] = useState<{ ok: boolean; text: string } | null>(null);
   const title = useRef<ComponentRef<typeof Text>>(null);
-  const confirmText = useRef<ComponentRef<typeof Text>>(null);
 
   useEffect(() => {
     const timer = setTimeout(() => moveFocus(title.current), 0);
@@ -50,18 +47,6 @@ export function AccountSheet({ onClose, onDeleted, style }: AccountSheetProps) {
     void session.loadTerms();
     return () => clearTimeout(timer);
   }, [session, shown]);
-  useEffect(() => {
-    if (confirming) moveFocus(confirmText.current);
-  }, [confirming]);
-
-  const remove = async () => {
-    setBusy(true);
-    const deleted = await session.deleteAccount();
-    if (!shown.current) return;
-    setBusy(false);
-    if (deleted) onDeleted();
-    else setConfirming(false);
-  };
 
   return (
     <HexFrame color={palette.cyan} style={style}>
@@ -114,21 +99,7 @@ export function AccountSheet({ onClose, onDeleted, style }: AccountSheetProps) {
           ) : (
             <Text style={styles.none}>{t.noContact}</Text>
           )}
-          {busy ? (
-            <ActivityIndicator color={palette.alarm} accessibilityLabel={t.deleting} />
-          ) : confirming ? (
-            <View style={styles.confirm}>
-              <Text ref={confirmText} style={styles.warning} {...focusableTitle}>
-                {t.confirmText}
-              </Text>
-              <View style={styles.choices}>
-                <Action {...t.confirm} variant="filled" color={palette.alarm} onPress={() => void remove()} />
-                <Action {...t.cancel} color={palette.cyan} onPress={() => setConfirming(false)} />
-              </View>
-            </View>
-          ) : (
-            <Action {...t.delete} color={palette.alarm} onPress={() => setConfirming(true)} style={styles.delete} />
-          )}
+          <AccountDeletion onDeleted={onDeleted} />
         </ScrollView>
       </View>
     </HexFrame>
@@ -142,9 +113,5 @@ const styles = StyleSheet.create({
   name: { fontFamily: fonts.display, fontSize: 16, lineHeight: 22, color: palette.paper, flexShrink: 1 },
   small: { fontFamily: fonts.mono, fontSize: 12, letterSpacing: 1 },
   notice: { fontFamily: fonts.mono, fontSize: 12, lineHeight: 16, marginTop: space.xxs },
-  delete: { alignSelf: 'flex-start', marginLeft: -space.m, marginTop: space.s },
   contact: { paddingVertical: space.xs },
-  confirm: { marginTop: space.s, gap: space.s },
-  warning: { fontFamily: fonts.mono, fontSize: 13, lineHeight: 18, color: palette.paper, ...noFocusRing },
-  choices: { flexDirection: 'row', flexWrap: 'wrap', gap: space.s },
 });

@@ -5,6 +5,8 @@ import { texts } from '../texts';
 import { useQelSession, useSessionValue } from '../useSession';
 import { fonts, palette, space, textRoles } from '../theme';
 import { Action } from '../views/action';
+import { Announcer } from '../views/announcer';
+import type { Announcement } from '../views/announcer_shape';
 import { Choice } from '../views/choice';
 import { PageLink } from '../views/page_link';
 import { FramedInput } from '../views/framed_input';
@@ -17,6 +19,9 @@ import type { QelScreenProps } from './routes';
 export const applicationId = 'com.qel.radio';
 
 const t = texts.boot;
+
+/** The longest call sign the room service takes; the field stops there. */
+export const callSignLimit = 24;
 
 /**
  * First screen of a device with no registered user: type a call sign, accept the rules, declare
@@ -40,6 +45,11 @@ export function BootScreen({ navigation, route }: QelScreenProps<'boot'>) {
   const [consent, setConsent] = useState(accepted);
   const [ageOk, setAgeOk] = useState(declared);
   const [notice, setNotice] = useState<string | null>(null);
+  const deleted = useSessionValue(session, (s) => s.accountDeleted);
+  // Said to a screen reader as the call sign reaches the limit, as the line field does.
+  const [full, setFull] = useState<Announcement | null>(null);
+  const fulls = useRef(0);
+  const atLimit = callSign.length >= callSignLimit;
   // The service asking again (the rules changed, or the age) unticks the box.
   const [wasAccepted, setWasAccepted] = useState(accepted);
   if (wasAccepted !== accepted) {
@@ -81,13 +91,34 @@ export function BootScreen({ navigation, route }: QelScreenProps<'boot'>) {
     if (session.you !== null) navigation.replace('lobby', linkedCode !== undefined ? { code: linkedCode, join: true } : undefined);
   };
 
+  const editCallSign = (text: string) => {
+    if (text.length >= callSignLimit && callSign.length < callSignLimit) setFull({ id: ++fulls.current, text: t.callSignFull(callSignLimit) });
+    setCallSign(text);
+  };
+
+  // Tuning in failed for want of a connection: once it is back, it is tried again without a tap,
+  // as a tap would (only with a call sign and the rules ticked; the tap's own notices are not for this).
+  const offline = message === texts.failures.noConnection;
+  const retry = useRef(() => {});
+  retry.current = () => {
+    if (!busy && callSign.trim() !== '' && consent) void go();
+  };
+  useEffect(() => {
+    if (!active || !offline) return undefined;
+    return session.onConnectionBack(() => retry.current());
+  }, [active, offline, session]);
+
+  // Words of the screen's own come first; the farewell of a deleted account is no alarm.
+  const line = notice ?? message ?? (deleted ? t.deleted : null);
+
   return (
     <ScreenFrame
       hud={{ title: t.hud, badge: t.badge, lit: false }}
       contentStyle={styles.column}
       active={active}
       focusOnArrival={() => field.current}
-      message={notice ?? message}
+      message={line}
+      messageColor={notice === null && message === null && deleted ? palette.cyan : palette.alarm}
       messageStyle={styles.message}
       below={
         <>
@@ -111,24 +142,33 @@ export function BootScreen({ navigation, route }: QelScreenProps<'boot'>) {
         {t.title}
       </Text>
       <Text style={styles.tagline}>{t.tagline}</Text>
-      <FramedInput
-        ref={field}
-        color={palette.amber}
-        frameStyle={styles.frame}
-        style={styles.field}
-        value={callSign}
-        onChangeText={setCallSign}
-        {...t.callSign}
-        placeholderTextColor={palette.dim}
-        maxLength={24}
-        autoCapitalize="none"
-        autoCorrect={false}
-        returnKeyType="done"
-        // Only the button gives way to the spinner; a second done while busy would register twice.
-        onSubmitEditing={() => {
-          if (!busy) void go();
-        }}
-      />
+      {linkedCode !== undefined ? <Text style={styles.invited}>{t.invited(linkedCode)}</Text> : null}
+      <Announcer announcement={full} />
+      <View style={styles.frame}>
+        {atLimit ? (
+          // In the room above the field, so that nothing moves when it shows.
+          <Text style={styles.limit}>
+            {t.callSignFull(callSignLimit)}
+          </Text>
+        ) : null}
+        <FramedInput
+          ref={field}
+          color={palette.amber}
+          style={styles.field}
+          value={callSign}
+          onChangeText={editCallSign}
+          {...t.callSign}
+          placeholderTextColor={palette.dim}
+          maxLength={callSignLimit}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="done"
+          // Only the button gives way to the spinner; a second done while busy would register twice.
+          onSubmitEditing={() => {
+            if (!busy) void go();
+          }}
+        />
+      </View>
       <Choice
         kind="checkbox"
         {...t.consent}
@@ -162,7 +202,18 @@ const styles = StyleSheet.create({
   kicker: { ...textRoles.bodyMedium, color: palette.cyan, letterSpacing: 6 },
   title: { ...textRoles.displayLarge, fontSize: 72, color: palette.amber },
   tagline: { ...textRoles.bodyMedium, color: palette.dim },
+  invited: { ...textRoles.bodyMedium, color: palette.cyan, marginTop: space.l },
   frame: { marginTop: space.xxxl },
+  limit: {
+    ...textRoles.bodyMedium,
+    position: 'absolute',
+    right: 0,
+    bottom: '100%',
+    marginBottom: space.xxs,
+    fontSize: 12,
+    lineHeight: 16,
+    color: palette.amber,
+  },
   field: {
     fontFamily: fonts.display,
     fontSize: 22,

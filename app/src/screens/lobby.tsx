@@ -5,6 +5,7 @@ import { texts } from '../texts';
 import { useQelSession, useSessionValue } from '../useSession';
 import { fonts, palette, space, textRoles } from '../theme';
 import { Action, textActionPadding } from '../views/action';
+import { codeLength, isWholeCode } from '../views/code';
 import { CodeField } from '../views/code_field';
 import { useReturnFocus } from '../views/return_focus';
 import { ActionRow, ScreenFrame } from '../views/screen_frame';
@@ -34,6 +35,8 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
   const focus = useReturnFocus(field);
   const [code, setCode] = useState(() => route.params?.code ?? '');
   const [busy, setBusy] = useState(false);
+  // Said before the service is asked: the code is not whole yet.
+  const [notice, setNotice] = useState<string | null>(null);
   const [accountOpen, setAccountOpen] = useState(false);
   const accountButton = useRef<ComponentRef<typeof View>>(null);
   const closeAccount = () => {
@@ -57,9 +60,27 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
     if (fromLink) navigation.setParams({ code: undefined, join: undefined });
     if (session.room !== null) openStage(navigation, session.room.code);
   };
-  const create = () => void step(() => session.createRoom());
-  // The code goes as typed: not trimmed, case kept, empty too.
-  const join = (fromLink = false) => void step(() => session.joinRoom(code), fromLink);
+  const create = () => {
+    setNotice(null);
+    void step(() => session.createRoom());
+  };
+  // The field holds only the code's characters; one that is not whole yet would only be refused.
+  const join = (fromLink = false) => {
+    if (!isWholeCode(code)) {
+      session.dismissMessage();
+      setNotice(t.shortCode(codeLength));
+      return;
+    }
+    setNotice(null);
+    void step(() => session.joinRoom(code), fromLink);
+  };
+  // What was said about the last code is no longer true of the one being typed.
+  const editCode = (next: string) => {
+    if (next === code) return;
+    setCode(next);
+    setNotice(null);
+    session.dismissMessage();
+  };
   const openShop = () => {
     focus.leaving();
     navigation.push('shop');
@@ -83,7 +104,7 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
       contentStyle={styles.column}
       active={active}
       focusOnArrival={focus.arrival}
-      message={message}
+      message={notice ?? message}
       messageStyle={styles.message}
       below={
         <>
@@ -129,7 +150,7 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
         ref={field}
         style={styles.frame}
         value={code}
-        onChangeCode={setCode}
+        onChangeCode={editCode}
         onSubmit={() => {
           if (!busy) join();
         }}

@@ -58,6 +58,8 @@ export function ShopScreen({ navigation }: QelScreenProps<'shop'>) {
       message={notice}
       messageColor={palette.amber}
       messageStyle={styles.notice}
+      // The cards stay where they are when a notice comes.
+      messageRoom
       below={
         shop.length === 0 ? (
           <View style={styles.loading}>

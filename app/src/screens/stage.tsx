@@ -24,7 +24,7 @@ import { useEscape } from '../views/escape';
 import { HistoryList } from '../views/history';
 import { Scanlines } from '../views/hud';
 import { LineField } from '../views/line_field';
-import { type FieldNote, lineCounter, lineLimit } from '../views/line_field_shape';
+import { type FieldNote, lineBack, lineCounter, lineLimit } from '../views/line_field_shape';
 import { LinePanel } from '../views/line_panel';
 import { moveFocus } from '../views/move_focus';
 import { PresenceCount, PresenceList, PresenceNotices, type PresenceRowAction, useRecentNotes } from '../views/presence';
@@ -53,6 +53,7 @@ const announce = texts.announcements;
 // The ids of the texts beside the line field that describe it.
 const stateId = 'line-state';
 const counterId = 'line-counter';
+const refusedId = 'line-refused';
 
 /** The notice of someone coming or going, naming them as the stage names people: in capitals. */
 function noteText(note: PresenceNote): string {
@@ -97,6 +98,12 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
   // What the line field has to say for itself: a line kept for want of a signal, a full field.
   const [fieldNotice, setFieldNotice] = useState<Announcement | null>(null);
   const fieldNotices = useRef(0);
+  // The service's words about the last line (or quick call) it refused, under the field until the next line goes.
+  const [refusal, setRefusal] = useState<string | null>(null);
+  // The start of the field made of lines given back, so the next one comes back after them.
+  const givenBack = useRef('');
+  const refusedLine = useSessionValue(session, (s) => s.refusedLine);
+  const lastRefused = useRef(session.refusedLine?.id ?? 0);
   const [listOpen, setListOpen] = useState(false);
   const countButton = useRef<ComponentRef<typeof View>>(null);
   const listTitle = useRef<ComponentRef<typeof Text>>(null);
@@ -123,14 +130,31 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
 
   // Nothing typed is lost: a line the session could not send stays in the field for later.
   const send = useCallback(() => {
-    if (session.say(typed.current) === 'unsent') {
+    const outcome = session.say(typed.current);
+    if (outcome === 'unsent') {
       setFieldNotice({ id: ++fieldNotices.current, text: announce.unsent });
     } else {
       typed.current = '';
+      givenBack.current = '';
       setInput('');
+      if (outcome === 'sent') setRefusal(null);
     }
     field.current?.focus();
   }, [session]);
+
+  // Nor is a line the service refused: it comes back to the field, with the service's words under it.
+  useEffect(() => {
+    if (refusedLine === null || refusedLine.id === lastRefused.current) return;
+    lastRefused.current = refusedLine.id;
+    if (refusedLine.text !== null) {
+      const back = lineBack(typed.current, givenBack.current, refusedLine.text);
+      typed.current = back.text;
+      givenBack.current = back.back;
+      setInput(back.text);
+    }
+    setRefusal(refusedLine.message);
+    setFieldNotice({ id: ++fieldNotices.current, text: refusedLine.message });
+  }, [refusedLine]);
 
   const call = useCallback(
     (what: QuickCall) => {
@@ -278,9 +302,10 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
   const fieldNotes = useMemo(() => {
     const notes: FieldNote[] = [];
     if (!live) notes.push({ id: stateId, text: t.cannotSend });
+    if (refusal !== null) notes.push({ id: refusedId, text: refusal });
     if (counter !== null) notes.push({ id: counterId, text: counter });
     return notes;
-  }, [live, counter]);
+  }, [live, refusal, counter]);
 
   return (
     <ScreenFrame
@@ -352,6 +377,11 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
           labelStyle={styles.sendLabel}
         />
       </View>
+      {refusal !== null ? (
+        <Text nativeID={refusedId} style={[styles.status, styles.refused]} testID="line-refused">
+          {refusal}
+        </Text>
+      ) : null}
       <View style={styles.footRow} pointerEvents="box-none">
         <Action {...t.leave} color={palette.dim} onPress={leave} style={styles.leave} labelStyle={styles.leaveLabel} />
         <View style={styles.fieldState} pointerEvents="none">
@@ -596,5 +626,6 @@ const styles = StyleSheet.create({
     paddingVertical: space.hair,
   },
   cannotSend: { color: palette.alarm },
+  refused: { color: palette.alarm, alignSelf: 'flex-start', marginHorizontal: space.ml, marginTop: space.xxs },
   counterFull: { color: palette.amber },
 });

@@ -164,6 +164,25 @@ export class FakeScreenReader implements ScreenReaderWatch {
   }
 }
 
+/** The phone's connection, which the test brings back. */
+export class FakeConnection {
+  private readonly _listeners = new Set<() => void>();
+
+  watch = (back: () => void): (() => void) => {
+    this._listeners.add(back);
+    return () => this._listeners.delete(back);
+  };
+
+  /** How many are listening for the connection to come back. */
+  get listening(): number {
+    return this._listeners.size;
+  }
+
+  back(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
 export type Route = (request: HttpRequest, body: unknown) => Reply | Promise<Reply>;
 
 export interface Reply {
@@ -211,10 +230,12 @@ export class FakeService {
     this.routes.set('POST /v1/rooms', () => ({ json: { room: { id: 'r-1', code: 'ABC123', name: 'azotea' } } }));
     this.routes.set('POST /v1/rooms/join', (_r, body) => {
       const b = body as { code: string };
-      if (b.code !== 'ABC123') return { status: 404, json: { error: 'No hay ninguna azotea con ese código.' } };
+      // The one room, by the code its creation gives (which the sessions' tests join as it
+      // stands), or by a code the lobby's field and a link let through.
+      if (b.code !== 'ABC123' && b.code !== 'HJK234') return { status: 404, json: { error: 'No hay ninguna azotea con ese código.' } };
       return {
         json: {
-          room: { id: 'r-1', code: 'ABC123' },
+          room: { id: 'r-1', code: b.code },
           members: [{ id: 'u-other', display_name: 'Lupe', avatar_id: 'koi' }],
         },
       };
@@ -254,6 +275,7 @@ export interface FakePlatform extends QelPlatform {
   channels: FakeChannel[];
   speechEngine: FakeSpeech;
   screenReaderWatch: FakeScreenReader;
+  connection: FakeConnection;
   service: FakeService;
 }
 
@@ -263,6 +285,7 @@ export function fakePlatform(options: { prefs?: Record<string, string>; randomBy
   const channels: FakeChannel[] = [];
   const speechEngine = new FakeSpeech();
   const screenReaderWatch = new FakeScreenReader();
+  const connection = new FakeConnection();
   const service = new FakeService();
   const bytes = options.randomBytes;
   return {
@@ -271,6 +294,7 @@ export function fakePlatform(options: { prefs?: Record<string, string>; randomBy
     channels,
     speechEngine,
     screenReaderWatch,
+    connection,
     service,
     openPrefs: () => prefsStore.open(),
     secure: secureStore,
@@ -282,6 +306,7 @@ export function fakePlatform(options: { prefs?: Record<string, string>; randomBy
     },
     speech: speechEngine,
     screenReader: screenReaderWatch,
+    connectionBack: connection.watch,
     fetch: service.fetch,
     baseUrl: 'https://qel.example',
   };

@@ -1,4 +1,4 @@
-// The lobby's room-code field: cyan, spaced monospaced capitals, eight letters or digits.
+// The lobby's room-code field: cyan, spaced monospaced capitals, the six characters of a code.
 import type { ComponentRef, Ref } from 'react';
 import { StyleSheet, type StyleProp, type TextInput, type ViewStyle } from 'react-native';
 import { texts } from '../texts';
@@ -8,7 +8,7 @@ import { FramedInput } from './framed_input';
 
 export interface CodeFieldProps {
   value: string;
-  /** Gets the text already cut to the code's rule. */
+  /** Gets the text already cut to the code's rule: capitals of the code's alphabet, six at most. */
   onChangeCode: (code: string) => void;
   onSubmit: () => void;
   style?: StyleProp<ViewStyle>;
@@ -26,7 +26,7 @@ export function CodeField({ value, onChangeCode, onSubmit, style, ref }: CodeFie
       onChangeText={(text) => onChangeCode(filterCode(text))}
       {...texts.codeField}
       placeholderTextColor={palette.dim}
-      // Capital keyboard only: nothing converts what it delivers.
+      // A keyboard of capitals where there is one; the filter upper-cases whatever comes all the same.
       autoCapitalize="characters"
       autoCorrect={false}
       autoComplete="off"

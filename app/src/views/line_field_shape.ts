@@ -20,6 +20,19 @@ export function lineCounter(length: number): string | null {
   return length >= counterFrom ? texts.stage.counter(length, lineLimit) : null;
 }
 
+/**
+ * The field's text once a line the service refused comes back to it, and the part of that text
+ * made of lines given back. `back` is that part as it was left; the field is cleared on each send,
+ * so whatever else it holds was typed after the line went. Lines come back in the order they were
+ * sent: after those given back before them (while untouched), before what was typed since.
+ */
+export function lineBack(field: string, back: string, line: string): { text: string; back: string } {
+  const kept = back !== '' && field.startsWith(back) && (field.length === back.length || /\s/.test(field[back.length]!)) ? back : '';
+  const typed = field.slice(kept.length).trim();
+  const given = kept === '' ? line : `${kept} ${line}`;
+  return { text: typed === '' ? given : `${given} ${typed}`, back: given };
+}
+
 /** How many lines (one to three) the line field shows for a measured text height. */
 export function fieldLines(textHeight: number): number {
   return Math.min(3, Math.max(1, Math.round(textHeight / fieldLine)));

@@ -16,6 +16,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette, space, textRoles } from '../theme';
+import { decorative } from './decorative';
 import { QelHud, type QelHudProps } from './hud';
 import { moveFocus } from './move_focus';
 
@@ -36,6 +37,8 @@ export interface ScreenFrameProps {
   messageColor?: string;
   /** Where the alert line sits in its column. */
   messageStyle?: StyleProp<TextStyle>;
+  /** The alert line keeps a line's room while empty, so what stands under it stays put when a message shows. */
+  messageRoom?: boolean;
   /** The content under the header, above the alert line. */
   children?: ReactNode;
   /** The content under the alert line. */
@@ -57,6 +60,7 @@ export function ScreenFrame({
   message = null,
   messageColor = palette.alarm,
   messageStyle,
+  messageRoom = false,
   children,
   below,
   behind,
@@ -87,6 +91,11 @@ export function ScreenFrame({
             {message !== null ? (
               <Text style={[styles.message, { color: messageColor }, messageStyle]} accessibilityRole="alert" accessibilityLiveRegion="polite">
                 {message}
+              </Text>
+            ) : messageRoom ? (
+              // A blank of the message's own style: as high as a one-line message, at any text size.
+              <Text style={[styles.message, messageStyle]} {...decorative} testID="message-room">
+                {'\u00A0'}
               </Text>
             ) : null}
             {below}

@@ -11,7 +11,7 @@ import { spokenLine } from '../http/validation.js';
 import type { ChannelMeter } from '../telemetry/metrics.js';
 import type { Moderation } from '../moderation/index.js';
 import type { Conduct, Verdict } from '../moderation/conduct.js';
-import { errorFrame, isCall, isSaidFrame, isSpeechFrame, welcomeFrame } from '../wire.js';
+import { errorFrame, isCall, isSaidFrame, isSpeechFrame, welcomeFrame, type ErrorDetails } from '../wire.js';
 
 export const closeCodes = {
   goingAway: 1001,
@@ -29,6 +29,8 @@ export const closeCodes = {
 const maxWaiting = 64;
 // Frames are JSON text, whether ws gets them as a string or as bytes encoded once for the whole room.
 const asText = { binary: false } as const;
+const sayRefused: ErrorDetails = { refused: 'say' };
+const callRefused: ErrorDetails = { refused: 'call' };
 
 export interface ChannelDeps {
   store: Store;
@@ -196,9 +198,9 @@ export class RoomConnection implements Listener {
   }
 
   /** Ends the connection from the service's side: with a last word for its client, when there is one. */
-  end(code: number, message: string | null = null): void {
+  end(code: number, message: string | null = null, details: ErrorDetails = {}): void {
     if (message === null) this.close(code);
-    else this.refuseAndClose(message, code);
+    else this.refuseAndClose(message, code, details);
   }
 
   drop(): void {
@@ -227,10 +229,10 @@ export class RoomConnection implements Listener {
     }
   }
 
-  private refuseAndClose(message: string, code: number, extra: Record<string, unknown> = {}): void {
+  private refuseAndClose(message: string, code: number, details: ErrorDetails = {}): void {
     this.deps.metrics.refused(message);
     for (const { frame, close } of this.held.splice(0)) if (!close) this.send(frame);
-    this.send(errorFrame(message, extra));
+    this.send(errorFrame(message, details));
     this.close(code);
   }
 
@@ -286,10 +288,11 @@ export class RoomConnection implements Listener {
   }
 
   private say(text: unknown): undefined {
+    // Each say is answered, in order, by its line or by a refusal that says it answers a say.
     const checked = spokenLine(text);
-    if ('refusal' in checked) return this.refuse(checked.refusal);
+    if ('refusal' in checked) return this.refuse(checked.refusal, sayRefused);
     const { conduct } = this;
-    if (!this.lines.take(conduct?.pace)) return this.refuse(texts.tooFast);
+    if (!this.lines.take(conduct?.pace)) return this.refuse(texts.tooFast, sayRefused);
     this.deps.metrics.counts.linesSaid += 1;
     // Everyone hears the line masked; a report about it keeps it as it was typed.
     const { line } = checked;
@@ -299,10 +302,14 @@ export class RoomConnection implements Listener {
     return undefined;
   }
 
-  /** A quick call: out of the same budget as lines, at the speaker's pace, and in their order. */
+  /**
+   * A quick call: out of the same budget as lines, at the speaker's pace, and in their order. Its
+   * refusal says it answers a call, so the app does not take it for the refusal of a line it is
+   * waiting on.
+   */
   private call(call: unknown): undefined {
-    if (!isCall(call)) return this.refuse(texts.badCall);
-    if (!this.lines.take(this.conduct?.pace)) return this.refuse(texts.tooFast);
+    if (!isCall(call)) return this.refuse(texts.badCall, callRefused);
+    if (!this.lines.take(this.conduct?.pace)) return this.refuse(texts.tooFast, callRefused);
     this.outgoing(() => this.deps.hub.call(this.room!.id, this.user!.id, call), false);
     return undefined;
   }
@@ -395,9 +402,9 @@ export class RoomConnection implements Listener {
   }
 
   /** Answers a refused frame; a connection that keeps earning refusals is closed. */
-  private refuse(message: string): undefined {
+  private refuse(message: string, details: ErrorDetails = {}): undefined {
     this.deps.metrics.refused(message);
-    this.answer(errorFrame(message));
+    this.answer(errorFrame(message, details));
     if (this.strikes.strike()) {
       this.log.info('channel closed: too many refused frames');
       this.inbox.length = 0;

@@ -82,7 +82,7 @@ export class Channel implements ConnectionRegistry {
           if (connection.roomId === message.room) connection.end(closeCodes.notMember, texts.kicked);
           break;
         case 'ban':
-          connection.end(closeCodes.badToken, texts.suspended);
+          connection.end(closeCodes.badToken, texts.suspended, { suspended: true, reason: message.reason });
           break;
         case 'gone':
           connection.end(closeCodes.badToken);

@@ -62,7 +62,8 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
         );
         return { token, user: userJson(user) };
       } catch (err) {
-        if (err instanceof SuspendedDevice) throw new Refusal(403, texts.suspended);
+        // The operator's reason goes to the device, which holds the account's credential.
+        if (err instanceof SuspendedDevice) throw new Refusal(403, texts.suspended, {}, { suspended: true, reason: err.reason });
         throw err;
       }
     },

@@ -249,6 +249,25 @@ export const legalDir: Reader<string> = (raw, name) => {
   return raw;
 };
 
+const emailShape = /^[^\s@<>()",;:]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
+const maxContact = 200;
+
+/** Whom people write to: an e-mail address, or an https:// page (a form, say). */
+export const contact: Reader<string> = (raw, name) => {
+  const refusal = new ConfigError(`${name} must be an e-mail address (equipo@qel.example) or an https:// address, not "${raw}"`);
+  // Shown on the service's pages as a link, and in the app: nothing that could make it more than one.
+  if (raw.length > maxContact || /[\s\p{Cc}<>"'`\\]/u.test(raw)) throw refusal;
+  if (emailShape.test(raw)) return raw;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw refusal;
+  }
+  if (url.protocol !== 'https:' || url.hostname === '' || url.username !== '' || url.password !== '') throw refusal;
+  return raw;
+};
+
 // Shorter than this, an operator's key could be guessed.
 const minAdminToken = 32;
 
@@ -293,27 +312,3 @@ export const onOff: Reader<boolean> = (raw, name) => {
   return value === 'on';
 };
 
-// An address people write to: no blanks, no brackets or quotes, one @, a domain with a dot.
-const mailbox = /^[^\s@<>()[\]\\,;:"]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
-
-/**
- * How people reach the operator: an e-mail address, or an https:// page. Shown on the service's
- * pages and in the app, so nothing that would make it something other than a link is let through.
- */
-export const contact: Reader<string> = (raw, name) => {
-  const refusal = new ConfigError(`${name} must be an e-mail address (abuse@example.org) or an https:// URL, not "${raw}"`);
-  if (raw.length > 254 || /[\s<>"'`\\]/.test(raw) || /\p{Cc}/u.test(raw)) throw refusal;
-  if (!raw.includes('://')) {
-    if (!mailbox.test(raw)) throw refusal;
-    return raw;
-  }
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw refusal;
-  }
-  // A page of the operator's: no password in it, nothing but https.
-  if (url.protocol !== 'https:' || url.hostname === '' || url.username !== '' || url.password !== '') throw refusal;
-  return raw;
-};

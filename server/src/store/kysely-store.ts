@@ -6,6 +6,7 @@ import type { Database } from './schema.js';
 import type {
   BlockOutcome,
   ChannelEntry,
+  FoundUser,
   NewReport,
   ReportPage,
   ReportRecord,
@@ -171,9 +172,9 @@ export class KyselyStore implements Store {
   ): Promise<UserRecord> {
     // A crash between the two writes would leave a user without a token: both commit or neither.
     return this.db.transaction().execute(async (trx) => {
-      const known = await trx.selectFrom('users').select('banned_at').where('device_hash', '=', deviceHash).executeTakeFirst();
-      // A suspended device gets nothing, not even a new call sign.
-      if (known !== undefined && known.banned_at !== null) throw new SuspendedDevice('suspended');
+      const known = await trx.selectFrom('users').select(['banned_at', 'ban_reason']).where('device_hash', '=', deviceHash).executeTakeFirst();
+      // A suspended device gets nothing, not even a new call sign: only the operator's reason.
+      if (known !== undefined && known.banned_at !== null) throw new SuspendedDevice(known.ban_reason);
       const row = await trx
         .insertInto('users')
         .values({
@@ -432,6 +433,11 @@ export class KyselyStore implements Store {
     return activeKick(this.db, roomId, userId, now);
   }
 
+  async userOfDevice(deviceHash: string): Promise<string | null> {
+    const row = await this.db.selectFrom('users').select('id').where('device_hash', '=', deviceHash).executeTakeFirst();
+    return row?.id ?? null;
+  }
+
   async deleteUser(userId: string): Promise<void> {
     // The foreign keys do the rest: tokens, memberships, blocks and refusals go with the user,
     // rooms lose their opener and reports their reporter; reports about the user stay. A room closed
@@ -616,6 +622,29 @@ export class KyselyStore implements Store {
   async unban(userId: string): Promise<boolean> {
     const updated = await this.db.updateTable('users').set({ banned_at: null, ban_reason: null }).where('id', '=', userId).executeTakeFirst();
     return Number(updated.numUpdatedRows) > 0;
+  }
+
+  async findUsers(fragment: string, after: string | null, limit: number): Promise<FoundUser[]> {
+    // The fragment is a value, never SQL; its own % and _ match only themselves.
+    const pattern = `%${fragment.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    let query = this.db
+      .selectFrom('users')
+      .select([...userColumns, 'users.banned_at'])
+      .where(sql<boolean>`lower(users.display_name) like lower(${pattern}) escape '\\'`);
+    if (after !== null) query = query.where('users.id', '>', after);
+    const rows = await query.orderBy('users.id').limit(limit).execute();
+    return rows.map((row) => ({ user: toUser(row), banned: row.banned_at !== null }));
+  }
+
+  async members(roomId: string, after: string | null, limit: number): Promise<FoundUser[]> {
+    let query = this.db
+      .selectFrom('memberships')
+      .innerJoin('users', 'users.id', 'memberships.user_id')
+      .select([...userColumns, 'users.banned_at'])
+      .where('memberships.room_id', '=', roomId);
+    if (after !== null) query = query.where('users.id', '>', after);
+    const rows = await query.orderBy('users.id').limit(limit).execute();
+    return rows.map((row) => ({ user: toUser(row), banned: row.banned_at !== null }));
   }
 
   async ping(): Promise<void> {

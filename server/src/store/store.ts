@@ -1,9 +1,12 @@
 // What routes and the channel know of storage. One Kysely implementation
 // serves both SQLite (one process) and PostgreSQL (several).
 
-/** A registration of a device whose user an operator has suspended. */
+/** A registration of a device whose user an operator has suspended; `reason` is the operator's. */
 export class SuspendedDevice extends Error {
   override name = 'SuspendedDevice';
+  constructor(readonly reason: string | null) {
+    super('suspended');
+  }
 }
 
 export interface UserRecord {
@@ -66,6 +69,12 @@ export interface ReportRecord {
   line: { id: string; text: string; at: number } | null;
 }
 
+/** A user as the operator finds them: who, and whether suspended now. */
+export interface FoundUser {
+  user: UserRecord;
+  banned: boolean;
+}
+
 export interface WitnessedRoom {
   roomId: string;
   /** Null while they are a member; when they were taken out, if they were. */
@@ -118,6 +127,8 @@ export interface Store {
   dropExpiredTokens(now: number, ttlMs: number): Promise<void>;
   user(id: string): Promise<UserRecord | null>;
   setAvatar(userId: string, avatarId: string, now: number): Promise<UserRecord | null>;
+  /** The id of the user of a device (by the SHA-256 of its id), suspended or not; null when it has none. */
+  userOfDevice(deviceHash: string): Promise<string | null>;
   /**
    * Removes the user with its tokens, memberships, blocks and bans from rooms; its rooms lose their
    * opener (and open again if it had closed them), its reports their reporter.
@@ -174,6 +185,13 @@ export interface Store {
   ban(userId: string, reason: string, now: number): Promise<boolean>;
   /** Lifts a suspension; false when there is no such user. */
   unban(userId: string): Promise<boolean>;
+  /**
+   * Users whose call sign holds `fragment`, letters A to Z in either case, by id, those after `after`,
+   * at most `limit`: for an operator looking for someone's id.
+   */
+  findUsers(fragment: string, after: string | null, limit: number): Promise<FoundUser[]>;
+  /** The members of a room, by id, those after `after`, at most `limit`. */
+  members(roomId: string, after: string | null, limit: number): Promise<FoundUser[]>;
 
   /** Throws when the database does not answer. */
   ping(): Promise<void>;

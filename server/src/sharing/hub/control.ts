@@ -7,9 +7,13 @@
 export type Control =
   | { op: 'block' | 'unblock'; user: string; other: string }
   | { op: 'kick'; user: string; room: string }
-  | { op: 'ban' | 'gone'; user: string };
+  /** `reason`: the operator's, for the suspended person to read. */
+  | { op: 'ban'; user: string; reason: string | null }
+  | { op: 'gone'; user: string };
 
 const idShape = /^[A-Za-z0-9_-]{1,64}$/;
+// A ban's reason is at most 200 characters; one from a report names it too.
+const maxReason = 400;
 
 function isId(value: unknown): value is string {
   return typeof value === 'string' && idShape.test(value);
@@ -27,8 +31,9 @@ export function readControl(value: unknown): Control | null {
     case 'kick':
       return isId(message.room) ? { op: 'kick', user: message.user, room: message.room } : null;
     case 'ban':
+      return { op: 'ban', user: message.user, reason: typeof message.reason === 'string' && message.reason.length <= maxReason ? message.reason : null };
     case 'gone':
-      return { op: message.op, user: message.user };
+      return { op: 'gone', user: message.user };
     default:
       return null;
   }
