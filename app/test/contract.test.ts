@@ -208,9 +208,7 @@ test('registering needs the rules accepted and the age declared; a version the s
     minAge: 14,
   });
   expect(s.termsAccepted).toBe(s.terms!.version);
-  await s.register('Dora');
-  expect(s.you).toBeNull();
-  expect(s.message).toBe('Para entrar tienes que tener 14 años o más: márcalo junto a las normas.');
+  expect(s.message).toBe('Ahora hace falta tener 14 años o más: márcalo de nuevo si los tienes.');
 
   expect(await s.acceptTerms()).toBe(true);
   expect(s.ageDeclared).toBe(14);

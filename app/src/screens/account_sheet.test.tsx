@@ -101,6 +101,7 @@ describe('the account sheet', () => {
 
     // …and a new account ends the farewell.
     await user.press(screen.getByRole('checkbox', { name: 'Acepto las normas de la azotea' }));
+    await user.press(screen.getByRole('checkbox', { name: 'Tengo 14 años o más' }));
     await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
     expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
     expect(session.accountDeleted).toBe(false);

@@ -225,7 +225,7 @@ describe('BootScreen', () => {
 
   test('a start that found no connection tunes in by itself when the connection is back, and into the linked room', async () => {
     jest.mocked(Linking.getInitialURL).mockResolvedValueOnce('qel://sala/HJK234');
-    const { platform, session } = await started({ display_name: 'nube', terms_version: 'v1' }, (p) => {
+    const { platform, session } = await started({ display_name: 'nube', terms_version: 'v1', age_declared: '14' }, (p) => {
       p.service.offline = true;
     });
     await renderApp(session);
@@ -254,13 +254,14 @@ describe('BootScreen', () => {
     const user = setupUser();
     await user.type(screen.getByLabelText('Indicativo'), 'nube');
     await user.press(screen.getByRole('checkbox', { name: 'Acepto las normas de la azotea' }));
+    await user.press(screen.getByRole('checkbox', { name: 'Tengo 14 años o más' }));
     await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
     expect(await screen.findByText('Sin conexión con el servicio de salas.')).toBeOnTheScreen();
 
     platform.service.offline = false;
     await act(async () => platform.connection.back());
     expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
-    expect(requests(platform, 'POST', '/v1/register')).toEqual([{ device_id: 'd-1', display_name: 'nube', terms_version: 'v1' }]);
+    expect(requests(platform, 'POST', '/v1/register')).toEqual([{ device_id: 'd-1', display_name: 'nube', terms_version: 'v1', age_declared: 14 }]);
   });
 
   test.each<[string, Record<string, string>, (p: FakePlatform) => void]>([

@@ -97,11 +97,11 @@ export function BootScreen({ navigation, route }: QelScreenProps<'boot'>) {
   };
 
   // Tuning in failed for want of a connection: once it is back, it is tried again without a tap,
-  // as a tap would (only with a call sign and the rules ticked; the tap's own notices are not for this).
+  // as a tap would (only with a call sign, the rules and the age ticked; the tap's own notices are not for this).
   const offline = message === texts.failures.noConnection;
   const retry = useRef(() => {});
   retry.current = () => {
-    if (!busy && callSign.trim() !== '' && consent) void go();
+    if (!busy && callSign.trim() !== '' && consent && ageOk) void go();
   };
   useEffect(() => {
     if (!active || !offline) return undefined;
