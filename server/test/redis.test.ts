@@ -246,6 +246,8 @@ describe('the hub over Redis, with strangers on its channels', () => {
       // The room carries on, and nothing of the strangers' reached anyone.
       await mark(peerA, 'segunda');
       await mark(peerB, 'tercera');
+      // peerB hearing its own line says nothing of when peerA hears it.
+      await peerA.collect('said', 3);
       for (const peer of [peerA, peerB]) {
         expect(lines(peer).map((f) => f.text)).toEqual(['primera', 'segunda', 'tercera']);
         expect(JSON.stringify(peer.frames)).not.toContain(canary);
