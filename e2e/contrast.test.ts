@@ -72,13 +72,16 @@ describe('contrast on the stage', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Sacar de la azotea a LLUVIA' }).isVisible(), patient).toBe(true);
     expect(await lowTexts(page), 'the list with its actions').toEqual([]);
 
-    await page.getByRole('button', { name: 'Cerrar la azotea', exact: true }).click();
+    await page.getByRole('button', { name: 'No dejar entrar a nadie más', exact: true }).click();
     await expect.poll(() => page.getByTestId('stage-outcome').isVisible(), patient).toBe(true);
     expect(await lowTexts(page), 'after an action').toEqual([]);
 
     await page.getByRole('button', { name: 'Denunciar a LLUVIA' }).click();
     await expect.poll(() => page.getByTestId('report-sheet').isVisible(), patient).toBe(true);
-    expect(await lowTexts(page), 'a report').toEqual([]);
+    expect(await lowTexts(page), 'a report, no reason chosen yet').toEqual([]);
+    await page.getByRole('radio', { name: 'Acoso', exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Denunciar y silenciar', exact: true }).isEnabled(), patient).toBe(true);
+    expect(await lowTexts(page), 'a report with its reason').toEqual([]);
   });
 
   test('every text reaches 4.5:1 with the history above the panel, someone typing and a call on its caller', async () => {

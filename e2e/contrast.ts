@@ -37,17 +37,32 @@ export async function texts(page: Page): Promise<TextBox[]> {
   const script = `(() => {
     const out = [];
     const rgb = (c) => (c.match(/[0-9.]+/g) || []).slice(0, 3).map(Number);
+    // What of a box its scrolling or clipping ancestors leave in sight; null when nothing is.
+    const inSight = (el, r) => {
+      let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+      for (let a = el.parentElement; a !== null; a = a.parentElement) {
+        const style = getComputedStyle(a);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const c = a.getBoundingClientRect();
+        [left, top, right, bottom] = [Math.max(left, c.left), Math.max(top, c.top), Math.min(right, c.right), Math.min(bottom, c.bottom)];
+      }
+      return right - left < 1 || bottom - top < 1 ? null : { left, top, width: right - left, height: bottom - top };
+    };
     // The screen on show: the ones beneath it on the stack (the lobby under the stage) are hidden.
     const main = Array.from(document.querySelectorAll('main')).find((m) => m.offsetParent !== null) || document.body;
     const walker = document.createTreeWalker(main, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent.trim();
       const el = node.parentElement;
-      if (!text || !el || el.closest('[aria-hidden="true"]') || el.closest('[data-testid="announcer"]')) continue;
+      // A control out of use is exempt from the contrast minimum (WCAG 1.4.3), as its look says it is.
+      if (!text || !el || el.closest('[aria-hidden="true"]') || el.closest('[data-testid="announcer"]') || el.closest('[aria-disabled="true"]')) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
-      const r = range.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || r.bottom < 0 || r.top > innerHeight) continue;
+      const whole = range.getBoundingClientRect();
+      if (whole.width === 0 || whole.height === 0 || whole.bottom < 0 || whole.top > innerHeight) continue;
+      // A text scrolled out of its sheet is measured where it shows, if anywhere.
+      const r = inSight(el, whole);
+      if (r === null) continue;
       out.push({ label: text.slice(0, 40), colour: rgb(getComputedStyle(el).color), x: r.left, y: r.top, w: r.width, h: r.height });
     }
     for (const field of main.querySelectorAll('textarea, input')) {

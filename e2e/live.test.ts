@@ -188,6 +188,7 @@ describe('a room that stays live', () => {
     expect(await page.getByTestId('typing').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Sacar de la azotea a LECHUZA' }).click();
+    await page.getByRole('button', { name: 'Sí, sacar a LECHUZA' }).click();
     await expect.poll(() => page.getByTestId('presence-count').getAttribute('aria-label'), patient).toBe('2 personas en la azotea');
     for (const m of members) m.close();
   });

@@ -23,8 +23,9 @@ type Seen = { pictures: string[]; texts: string[]; facesAt: number; faces: strin
 
 /**
  * Starts recording, inside the page, every picture source and every text that
- * appears from now on, and when the set of pictures last changed, so a line's
- * playback can be checked after it has ended without racing the typewriter.
+ * appears from now on, and when the faces last changed (a picture came or went, or
+ * one faded), so a line's playback can be checked after it has ended without racing
+ * the typewriter.
  */
 async function record(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -34,7 +35,9 @@ async function record(page: Page): Promise<void> {
     const pictures = () => {
       const now = Array.from(document.images, (img) => img.src);
       for (const src of now) if (!seen.pictures.includes(src)) seen.pictures.push(src);
-      const key = now.sort().join(' ');
+      // Both pictures of a face stay while it talks: the flips show in their opacities.
+      const shown = Array.from(document.querySelectorAll('[data-testid^="face:"]'), (layer) => `${layer.getAttribute('data-testid')}@${getComputedStyle(layer).opacity}`);
+      const key = [...now.sort(), ...shown].join(' ');
       if (key !== seen.faces) {
         seen.faces = key;
         seen.facesAt = Date.now();
@@ -49,7 +52,7 @@ async function record(page: Page): Promise<void> {
         const text = el.textContent ?? '';
         if (text !== '' && !seen.texts.includes(text)) seen.texts.push(text);
       }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['src'] });
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['src', 'style'] });
   });
 }
 
@@ -59,7 +62,7 @@ async function seen(page: Page): Promise<Seen> {
 
 /**
  * Waits for the end of playback: the mouth flips every 140 ms while a line plays
- * (through the hold after its last character), so pictures that have not changed
+ * (through the hold after its last character), so faces that have not changed
  * for a whole second mean the line is over.
  */
 async function restingFaces(page: Page): Promise<string[]> {

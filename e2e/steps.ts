@@ -158,6 +158,18 @@ export async function join(page: Page, code: string): Promise<void> {
   await expect.poll(() => page.getByText('回線 OK').isVisible(), patient).toBe(true);
 }
 
+/** Faro opens a rooftop and Lechuza joins it; Faro sees her arrive. */
+export async function twoOnARooftop(scene: Scene): Promise<{ faro: Page; lechuza: Page; code: string }> {
+  const faro = await scene.open();
+  await tuneIn(faro, 'Faro');
+  const code = await openRooftop(faro);
+  const lechuza = await scene.open();
+  await tuneIn(lechuza, 'Lechuza');
+  await join(lechuza, code);
+  await expect.poll(() => faro.getByTestId('presence-count').getAttribute('aria-label'), patient).toBe('2 personas en la azotea');
+  return { faro, lechuza, code };
+}
+
 export async function say(page: Page, text: string): Promise<void> {
   await page.getByLabel('Escribe una línea', { exact: true }).fill(text);
   await page.getByRole('button', { name: '送信 enviar', exact: true }).click();

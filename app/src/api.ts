@@ -173,10 +173,14 @@ export class QelApi {
     return _users(await this._delete(`/v1/blocks/${encodeURIComponent(userId)}`), 'blocked');
   }
 
-  /** Reports a user, and with `lineId` one line of theirs the user heard; gives back the report's id. */
-  async report(userId: string, reason: ReportReason, lineId: string | null = null): Promise<string> {
+  /**
+   * Reports a user, and with `lineId` one line of theirs the user heard, with the user's own words
+   * in `note` (sent only when it says something); gives back the report's id.
+   */
+  async report(userId: string, reason: ReportReason, lineId: string | null = null, note = ''): Promise<string> {
     const body: Record<string, unknown> = { user_id: userId, reason };
     if (lineId !== null) body.line_id = lineId;
+    if (note.trim() !== '') body.note = note.trim();
     const json = await this._post('/v1/reports', body);
     return text(requiredObject(json, 'report'), 'id', '');
   }

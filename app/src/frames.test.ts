@@ -20,6 +20,8 @@ function read(json: unknown): unknown {
     case 'said':
     case 'called':
       return { ...frame, from: frame.from.id };
+    case 'room':
+      return { ...frame, room: { ...frame.room } };
     default:
       return frame;
   }
@@ -65,6 +67,11 @@ describe('readFrame', () => {
       { op: 'error', message: 'x', refused: 1, suspended: 'sí', reason: {} },
       { op: 'error', message: 'x', refused: null, suspended: false, reason: null, termsVersion: null },
     ],
+    [
+      'a room closed to newcomers',
+      { op: 'room', room: { id: 'r-1', code: 'ABC123', name: 'azotea', owner_id: 'u-ana', locked: true, history: false } },
+      { op: 'room', room: { id: 'r-1', code: 'ABC123', ownerId: 'u-ana', locked: true, history: false } },
+    ],
   ])('reads %s', (_name, json, expected) => {
     expect(read(json)).toEqual(expected);
   });
@@ -75,6 +82,8 @@ describe('readFrame', () => {
     ['a said line without from', { op: 'said', text: 'x' }],
     ['a said line whose time is not whole', { op: 'said', from: ana, ts: 1.5 }],
     ['an error whose message is a number', { op: 'error', message: 5 }],
+    ['a room frame without a room', { op: 'room' }],
+    ['a room whose lock is not a boolean', { op: 'room', room: { id: 'r-1', code: 'ABC123', locked: 'sí' } }],
     ['an op we do not know', { op: 'WELCOME' }],
     ['a frame without op', { you: ana }],
     ['a list', [{ op: 'welcome' }]],

@@ -17,6 +17,8 @@ export type Frame =
   | { op: 'peer'; event: string; user: QelUser }
   | Said
   | { op: 'called'; id: string; from: QelUser; call: QuickCall }
+  /** The room as it now stands: its opener closed it to newcomers or opened it again. */
+  | { op: 'room'; room: QelRoom }
   /**
    * `refused`: the op of the user's frame it answers ("say": a line refused, "call": a quick call
    * refused), null when it answers none. `suspended`, with the operator's `reason`: the account is
@@ -52,6 +54,10 @@ export function readFrame(data: unknown): Frame | null {
         // A call the app does not know has nothing to show.
         if (from === null || !isQuickCall(call)) return null;
         return { op: 'called', id: text(json, 'id', ''), from: QelUser.fromJson(from), call };
+      }
+      case 'room': {
+        const room = objectOrNull(json, 'room');
+        return room === null ? null : { op: 'room', room: QelRoom.fromJson(room) };
       }
       case 'error':
         return {

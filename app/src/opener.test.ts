@@ -98,3 +98,26 @@ test.each([
   expect(await act(s)).toEqual({ ok: false, text: safety.noRoom });
   expect(p.service.requests).toHaveLength(asked);
 });
+
+describe('the room frame', () => {
+  test('a member learns that the opener closed or opened the room, with one notification each', async () => {
+    const { s, channel } = await inRoom({ owner: ana.id });
+    let notes = 0;
+    s.addListener(() => (notes += 1));
+    for (const locked of [true, false]) {
+      channel.frame({ op: 'room', room: { id: 'r-1', code: 'ABC123', name: 'azotea', owner_id: ana.id, locked } });
+      expect(s.room).toMatchObject({ id: 'r-1', ownerId: ana.id, locked });
+    }
+    expect(notes).toBe(2);
+  });
+
+  test.each([
+    ['of another room', { op: 'room', room: { id: 'r-2', code: 'ZZZ999', owner_id: ana.id, locked: true } }],
+    ['that cannot be read', { op: 'room', room: { id: 'r-1', code: 'ABC123', locked: 'sí' } }],
+  ])('one %s changes nothing', async (_case, frame) => {
+    const { s, channel } = await inRoom({ owner: ana.id });
+    const before = s.room;
+    channel.frame(frame);
+    expect(s.room).toBe(before);
+  });
+});

@@ -8,6 +8,12 @@ import { texts } from './texts';
 
 const safety = texts.safety;
 
+/**
+ * How long someone taken off the room may not come back, in minutes: the service's default
+ * (QEL_KICK_MS); the service does not tell the app its own setting.
+ */
+export const kickMinutes = 10;
+
 /** The session's current room, which the opener's actions replace, and its user. */
 export interface OpenerHost {
   room: QelRoom | null;

@@ -110,6 +110,17 @@ describe('reporting', () => {
     expect(s.users.map((u) => u.id)).toEqual(['u-ana', 'u-beto']);
   });
 
+  test.each([
+    ['words of the user’s own go as the note, trimmed', '  entra y grita  ', { note: 'entra y grita' }],
+    ['a note of nothing but blanks is no note', ' \n ', {}],
+    ['no note', '', {}],
+  ])('%s', async (_case, note, sent) => {
+    const { p, s } = await inRoom();
+    p.service.routes.set('POST /v1/reports', () => ({ json: { report: { id: 'rep-1' } } }));
+    await s.report(s.users.find((u) => u.id === 'u-beto')!, 'otro', false, false, note);
+    expect(JSON.parse(p.service.last('POST', '/v1/reports')!.body!)).toEqual({ user_id: 'u-beto', reason: 'otro', ...sent });
+  });
+
   test('asked for a line when none was heard, the report goes without one', async () => {
     const { p, s } = await inRoom();
     p.service.routes.set('POST /v1/reports', () => ({ json: { report: { id: 'rep-1' } } }));

@@ -43,11 +43,14 @@ export class Safety {
     }, this._changed);
   }
 
-  /** Reports someone, with the last line heard from them when asked; `thenBlock` silences them too, once the report is in. */
-  report(user: QelUser, reason: ReportReason, withLine: boolean, thenBlock = false): Promise<Outcome> {
+  /**
+   * Reports someone, with the last line heard from them when asked and the user's `note`; `thenBlock`
+   * silences them too, once the report is in.
+   */
+  report(user: QelUser, reason: ReportReason, withLine: boolean, thenBlock = false, note = ''): Promise<Outcome> {
     return outcomeOf(async () => {
       const line = withLine ? this._heard.lastLineOf(user.id) : null;
-      await this._api.report(user.id, reason, line?.id ?? null);
+      await this._api.report(user.id, reason, line?.id ?? null, note);
       if (!thenBlock) return safety.reported;
       // The report is in: a failed silencing must not bring the sheet back to file it twice.
       // The person stays in the list, where "Silenciar" can be tried again.

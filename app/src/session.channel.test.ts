@@ -257,6 +257,25 @@ describe('keeping the channel up', () => {
     expect(s.live).toBe(true);
   });
 
+  test('a channel turned away as one too many (4429) is tried again after ten seconds, not two', async () => {
+    const { s, p, channel } = await inRoom();
+    channel.frame({ op: 'error', message: 'Demasiadas conexiones desde tu red. Espera un poco y vuelve a probar.' });
+    channel.end(4429);
+    expect(s.live).toBe(false);
+    expect(s.message).toBe('Demasiadas conexiones desde tu red. Espera un poco y vuelve a probar.');
+    jest.advanceTimersByTime(9999);
+    await settle();
+    expect(p.channels).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(p.channels).toHaveLength(2);
+    // The next drop of an ordinary kind is tried again at the usual pace.
+    p.channels[1].end(1013);
+    jest.advanceTimersByTime(2000);
+    await settle();
+    expect(p.channels).toHaveLength(3);
+  });
+
   test('a service that stays away is tried every two seconds, never shown live', async () => {
     const { s, p } = await inRoom();
     const lives: boolean[] = [];

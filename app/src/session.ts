@@ -40,6 +40,10 @@ export type SayOutcome = 'sent' | 'blank' | 'unsent';
 const removedCode = 4403;
 const accountGoneCode = 4401;
 const retryMs = 2000;
+// The service turns a channel away with this code when the account or its network holds too many:
+// coming back at once would only be turned away again.
+const crowdedCode = 4429;
+const crowdedRetryMs = 10_000;
 
 // White space as Unicode defines it (the White_Space property), spelled out:
 // String.prototype.trim also strips U+FEFF and keeps U+0085.
@@ -390,6 +394,12 @@ export class QelSession {
         if (this._typing.stopped(frame.from.id)) this._notify();
         this.enqueue(new SpokenLine(frame.from, frame.text));
         break;
+      case 'room':
+        // Only the room this channel is for; a late frame of a room left is no news.
+        if (this.room === null || frame.room.id !== this.room.id) return;
+        this.room = frame.room;
+        this._notify();
+        break;
       case 'called':
         if (this._silenced(frame.from.id)) return;
         this._calls.heard(frame.from, frame.call);
@@ -464,7 +474,7 @@ export class QelSession {
         this.message = describeFailure(error);
         this._notify();
       });
-    }, retryMs);
+    }, closeCode === crowdedCode ? crowdedRetryMs : retryMs);
   }
 
   /**
@@ -590,9 +600,12 @@ export class QelSession {
     return this._safety.unblock(user);
   }
 
-  /** Reports someone, with the last line heard from them when asked; `thenBlock` silences them too, once the report is in. */
-  report(user: QelUser, reason: ReportReason, withLine: boolean, thenBlock = false): Promise<Outcome> {
-    return this._safety.report(user, reason, withLine, thenBlock);
+  /**
+   * Reports someone, with the last line heard from them when asked and the user's `note`; `thenBlock`
+   * silences them too, once the report is in.
+   */
+  report(user: QelUser, reason: ReportReason, withLine: boolean, thenBlock = false, note = ''): Promise<Outcome> {
+    return this._safety.report(user, reason, withLine, thenBlock, note);
   }
 
   /** Whether the user silenced this person. */

@@ -23,6 +23,8 @@ const nobody = '—';
 const openShopHint = 'Abre la tienda de caras';
 const roomTitle = (code: string) => `QEL · Sala ${code}`;
 const opensInBrowser = 'Se abre en el navegador';
+/** "1 minuto", "10 minutos". */
+const minutesText = (minutes: number) => (minutes === 1 ? '1 minuto' : `${minutes} minutos`);
 /** A text field that takes no more: "Límite de 500 caracteres". */
 const limitReached = (limit: number) => `Límite de ${limit} caracteres`;
 const privacyWords = {
@@ -48,7 +50,7 @@ export const texts = {
       accessibilityHint: 'Tu nombre en la frecuencia, hasta 24 caracteres',
     } satisfies FieldWords,
     tuneIn: {
-      label: 'SINTONIZAR →',
+      label: 'SINTONIZAR',
       accessibilityLabel: 'Sintonizar',
       accessibilityHint: 'Entra en la frecuencia con este indicativo',
     } satisfies ButtonWords,
@@ -99,7 +101,7 @@ export const texts = {
       accessibilityHint: 'Abre una azotea nueva y entra en ella',
     } satisfies ButtonWords,
     join: {
-      label: 'UNIRSE →',
+      label: 'UNIRSE',
       accessibilityLabel: 'Unirse',
       accessibilityHint: 'Entra en la azotea de este código',
     } satisfies ButtonWords,
@@ -120,7 +122,8 @@ export const texts = {
   /** The account sheet over the lobby. */
   account: {
     title: 'TU CUENTA',
-    close: 'Cerrar la cuenta',
+    /** The ✕: it only goes back to the lobby, and must not sound like ending the account. */
+    close: 'Volver',
     silencedHeading: 'Gente silenciada',
     noneSilenced: 'No has silenciado a nadie.',
     loading: 'Cargando',
@@ -232,20 +235,23 @@ export const texts = {
     waiting: 'ESPERANDO SEÑAL',
     /** While the stage's own code comes, the first time one opens in a browser. */
     loading: 'Subiendo a la azotea',
+    /** The mark beside the code while the room is closed to newcomers, for everyone in it. */
+    lockedMark: 'Azotea cerrada: no entra nadie más',
     /** A switch: its state is read out beside its name. */
     voice: {
       label: 'VOZ',
       accessibilityLabel: 'Voz',
       accessibilityHint: 'Apaga o enciende la voz que lee las líneas',
     } satisfies ButtonWords,
+    // Named for what they do to newcomers, not "cerrar": the list's own ✕ sits right above.
     lock: {
-      label: 'Cerrar la azotea',
-      accessibilityLabel: 'Cerrar la azotea',
-      accessibilityHint: 'Nadie más puede entrar; quien está se queda',
+      label: 'No dejar entrar a nadie más',
+      accessibilityLabel: 'No dejar entrar a nadie más',
+      accessibilityHint: 'El código deja de servir para entrar; quien está se queda',
     } satisfies ButtonWords,
     unlock: {
-      label: 'Abrir la azotea',
-      accessibilityLabel: 'Abrir la azotea',
+      label: 'Dejar entrar',
+      accessibilityLabel: 'Dejar entrar',
       accessibilityHint: 'Se puede volver a entrar con el código',
     } satisfies ButtonWords,
     silence: 'La azotea está en silencio. Escribe abajo.',
@@ -278,6 +284,9 @@ export const texts = {
   /** What the stage says to a screen reader, politely. */
   announcements: {
     copied: 'Enlace copiado',
+    /** To the members, when the opener closes the room or opens it again. */
+    locked: 'La azotea se ha cerrado: no entra nadie más',
+    unlocked: 'La azotea vuelve a dejar entrar',
     onAir: 'En el aire',
     noSignal: 'Sin señal',
     said: (speaker: string, text: string) => `${speaker}: ${text}`,
@@ -308,7 +317,7 @@ export const texts = {
         accessibilityHint: 'Muestra quién está en la azotea',
       }) satisfies ButtonWords,
     title: (count: number) => `EN LA AZOTEA · ${count}`,
-    close: 'Cerrar la lista de la azotea',
+    close: 'Cerrar',
     /** After the user's own call sign in the list. */
     you: '(tú)',
     face: (name: string) => `Cara de ${name}`,
@@ -327,11 +336,23 @@ export const texts = {
         accessibilityLabel: `Denunciar a ${name}`,
         accessibilityHint: 'Avisa a quien lleva el servicio',
       }) satisfies ButtonWords,
-    kick: (name: string) =>
+    kick: (name: string, minutes: number) =>
       ({
         label: 'Sacar de la azotea',
         accessibilityLabel: `Sacar de la azotea a ${name}`,
-        accessibilityHint: 'No podrá volver en 10 minutos',
+        accessibilityHint: `Pregunta antes; no podrá volver en ${minutesText(minutes)}`,
+      }) satisfies ButtonWords,
+    /** Asked in the row before anyone is taken off. */
+    kickQuestion: (name: string, minutes: number) => `¿Sacar a ${name} de la azotea? No podrá volver en ${minutesText(minutes)}.`,
+    kickYes: (name: string) =>
+      ({
+        label: 'Sí, sacar',
+        accessibilityLabel: `Sí, sacar a ${name}`,
+      }) satisfies ButtonWords,
+    kickNo: (name: string) =>
+      ({
+        label: 'No',
+        accessibilityLabel: `No, dejar a ${name}`,
       }) satisfies ButtonWords,
     /** Beside the call sign of someone the user silenced. */
     silenced: 'silenciado',
@@ -353,7 +374,8 @@ export const texts = {
   /** The report sheet over the stage. */
   report: {
     title: (name: string) => `DENUNCIAR A ${name}`,
-    close: 'Cerrar la denuncia',
+    /** The ✕: back to the list, nothing sent. */
+    close: 'Volver',
     reasonHeading: 'Motivo',
     reasons: {
       spam: 'Spam o publicidad',
@@ -364,6 +386,16 @@ export const texts = {
     },
     withLine: 'Incluir su última línea',
     noLine: 'No has oído ninguna línea suya aquí.',
+    noteHeading: 'Nota (opcional)',
+    note: {
+      placeholder: 'Lo que quieras contar',
+      accessibilityLabel: 'Nota',
+      accessibilityHint: 'Opcional, hasta 500 caracteres',
+    } satisfies FieldWords,
+    /** How much of the note's room is taken, always in sight: "0/500". */
+    noteCount: (length: number, limit: number) => `${length}/${limit}`,
+    /** While no reason is picked, under the reasons: why sending waits. */
+    pickReason: 'Elige un motivo para denunciar.',
     send: {
       label: 'Denunciar',
       accessibilityLabel: 'Denunciar, sin silenciar',

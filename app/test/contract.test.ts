@@ -273,14 +273,19 @@ test('a report names the last line heard from the person, as the service kept it
   beto.say('una línea fea');
   await until('Ana hears it', () => ana.lastLineOf(beto.you!.id) !== null, 10000);
   const betoUser = ana.users.find((u) => u.id === beto.you!.id)!;
-  expect(await ana.report(betoUser, 'acoso', true, true)).toEqual({ ok: true, text: 'Denuncia enviada; BETO silenciado' });
+  expect(await ana.report(betoUser, 'acoso', true, true, '  me insulta cada vez que entro  ')).toEqual({ ok: true, text: 'Denuncia enviada; BETO silenciado' });
   expect(ana.blocked.map((u) => u.id)).toEqual([beto.you!.id]);
 
   const reply = await nodeFetch!(`${baseUrl}/v1/admin/reports`, { method: 'GET', headers: { Authorization: `Bearer ${adminToken}` } });
   const { reports } = JSON.parse(new TextDecoder().decode(await reply.arrayBuffer())) as {
-    reports: { reason: string; reporter: { id: string }; reported: { id: string }; line: { text: string } | null }[];
+    reports: { reason: string; note: string | null; reporter: { id: string }; reported: { id: string }; line: { text: string } | null }[];
   };
-  expect(reports.find((r) => r.reported.id === beto.you!.id)).toMatchObject({ reason: 'acoso', reporter: { id: ana.you!.id }, line: { text: 'una línea fea' } });
+  expect(reports.find((r) => r.reported.id === beto.you!.id)).toMatchObject({
+    reason: 'acoso',
+    note: 'me insulta cada vez que entro',
+    reporter: { id: ana.you!.id },
+    line: { text: 'una línea fea' },
+  });
   await beto.leave();
   await ana.leave();
 }, 30000);
@@ -293,11 +298,14 @@ test('the opener closes the room to newcomers, opens it, and takes a member off 
 
   expect(await ana.setLocked(true)).toEqual({ ok: true, text: 'Azotea cerrada: no entra nadie más' });
   expect(ana.room!.locked).toBe(true);
+  // A member learns of it over the room's channel.
+  await until('Beto sees the room closed', () => beto.room?.locked === true, 10000);
   const cora = await tunedIn('Cora');
   await cora.joinRoom(ana.room!.code);
   expect(cora.room).toBeNull();
   expect(cora.message).toBe('Azotea cerrada: no entra nadie más.');
   expect((await ana.setLocked(false)).text).toBe('Azotea abierta');
+  await until('Beto sees the room open', () => beto.room?.locked === false, 10000);
 
   const refused = await beto.kick(ana.you!);
   expect(refused.ok).toBe(false);

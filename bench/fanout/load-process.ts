@@ -12,6 +12,8 @@ export interface Seat {
   roomId: string;
   /** The room's place in the bench's list: rooms below the step's count speak. */
   room: number;
+  /** The loopback address the member connects from: a few members an address, as people behind one NAT. */
+  from: string;
 }
 
 export type Command =
@@ -56,7 +58,7 @@ function reply(message: Reply): void {
 
 function connect(url: string, seat: Seat): Promise<void> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${url}/v1/ws?token=${seat.token}&room=${seat.roomId}`, { perMessageDeflate: false });
+    const ws = new WebSocket(`${url}/v1/ws?token=${seat.token}&room=${seat.roomId}`, { perMessageDeflate: false, localAddress: seat.from });
     const member: Member = { ws, seat, index: members.length, timer: null, lines: 0 };
     members.push(member);
     roomSize.set(seat.room, (roomSize.get(seat.room) ?? 0) + 1);
@@ -91,7 +93,7 @@ function connect(url: string, seat: Seat): Promise<void> {
 function open(url: string, seat: Seat): Promise<number | string> {
   return new Promise((resolve) => {
     const started = performance.now();
-    const ws = new WebSocket(`${url}/v1/ws?token=${seat.token}&room=${seat.roomId}`, { perMessageDeflate: false });
+    const ws = new WebSocket(`${url}/v1/ws?token=${seat.token}&room=${seat.roomId}`, { perMessageDeflate: false, localAddress: seat.from });
     let settled = false;
     const settle = (outcome: number | string) => {
       if (settled) return;

@@ -16,6 +16,16 @@ import { cpuMs, cpuSplitMs, rssKiB, tree, type Cpu } from './proc.js';
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..', '..');
 
+// Members an address: well under the service's bounds per address (channels, opens a minute, connections
+// still sending their headers), even when a target restarts and they all come back within the minute.
+const seatsPerAddress = 25;
+
+/** The loopback address (anywhere in 127.0.0.0/8 is this machine) the `i`th member connects from. */
+export function sourceAddress(i: number): string {
+  const n = Math.floor(i / seatsPerAddress);
+  return `127.${10 + (n >> 16)}.${(n >> 8) & 255}.${n & 255}`;
+}
+
 /**
  * Users, tokens, rooms and memberships, written straight into the database: the HTTP rate limits
  * are for people, not for a bench. Gives every member's seat.
@@ -28,11 +38,12 @@ export async function seed(store: KyselyStore, rooms: number): Promise<Seat[]> {
     let roomId = '';
     for (let m = 0; m < members; m++) {
       const token = newToken();
-      // With the rules accepted and the age declared, or the service would send them to accept them.
+      // Under the rules the service starts with, and with the age declared: a token of a user who
+      // accepted other rules, or declared no age, opens nothing.
       const user = await store.register(sha256(`bench-device-${r}-${m}`), `oyente ${r}.${m}`, sha256(token), now, 10, builtInTermsVersion, makeConfig().minAge);
       if (m === 0) roomId = (await store.createRoom(user.id, `azotea ${r}`, now)).id;
       else await store.addMember(roomId, user.id, now);
-      seats.push({ token, roomId, room: r });
+      seats.push({ token, roomId, room: r, from: sourceAddress(seats.length) });
     }
   }
   await store.close();

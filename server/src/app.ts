@@ -7,7 +7,8 @@ import { requestRulesPlugin } from './http/requests.js';
 import { bareReplyHeaders, securityHeadersPlugin } from './http/security-headers.js';
 import { drainPlugin } from './lifecycle/drain.js';
 import { startupPlugin } from './lifecycle/startup.js';
-import { limitsPlugin, openLimiters } from './limits/index.js';
+import { limitsPlugin, openLimiters, openSeats } from './limits/index.js';
+import { pendingPlugin } from './limits/pending.js';
 import { moderationPlugin } from './moderation/index.js';
 import { accountRoutes } from './routes/account.js';
 import { adminRoutes } from './routes/admin.js';
@@ -70,12 +71,13 @@ export function buildServer(config: Config): FastifyInstance {
   void app.register(metricsPlugin, { metrics: new ServiceMetrics() });
   void app.register(securityHeadersPlugin);
   void app.register(httpEdgesPlugin);
+  void app.register(pendingPlugin);
   void app.register(requestRulesPlugin);
   const store = openStore(config, app.log);
   const shared = openSharing(config, app.log);
   void app.register(storagePlugin, { store });
   void app.register(sharingPlugin, { shared });
-  void app.register(limitsPlugin, { limiters: openLimiters(config, shared.redis, app.log) });
+  void app.register(limitsPlugin, { limiters: openLimiters(config, shared.redis, app.log), seats: openSeats(config, shared, app.log) });
   // Nothing serves until the backends answer (the entry listens first, then runs the start).
   void app.register(startupPlugin, { backends: [databaseBackend(store, config), ...(shared.backend === null ? [] : [shared.backend])] });
   void app.register(authPlugin);

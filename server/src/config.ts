@@ -77,6 +77,24 @@ export interface Limits {
   filterHitsWindowMs: number;
   /** A step of slowing down is forgiven after this long without another. */
   slowdownMs: number;
+  /** An IPv6 client is counted by its network of this many leading bits (see limits/client-address.ts). */
+  ipv6Prefix: number;
+  /** Channels a user may hold open over the whole service; one more closes the oldest. */
+  channelsPerUser: number;
+  /** Channels open from one client address; past it a new one is turned away. */
+  channelsPerAddress: number;
+  /** Channel opens a minute from one client address. */
+  channelOpensPerMinute: number;
+  /** Connections from one client address that have not sent a whole request's headers yet. */
+  pendingPerAddress: number;
+  /** "typing", "avatar" and pings a channel may send a second; more count as misbehaving. */
+  signalsPerSecond: number;
+  /** Requests a minute from one client address whose token is missing, unknown or expired. */
+  tokenlessPerMinute: number;
+  /** Joins with a wrong code an hour from one client address. */
+  addressWrongCodesPerHour: number;
+  /** Reports an hour from one client address. */
+  addressReportsPerHour: number;
 }
 
 /** What the hub of rooms is told, whichever hub it is: the replay window, and over Redis the process lease. */
@@ -460,14 +478,14 @@ export const settings = [
     at: 'limits.lineBurst',
     default: 5,
     read: wholeNumber(1, 1000),
-    meaning: 'lines a channel may say in one burst ({bounds})…',
+    meaning: 'lines and quick calls a user may say in a room in one burst, shared by their channels there ({bounds})…',
   }),
   row({
     name: 'QEL_LINE_REFILL_MS',
     at: 'limits.lineRefillMs',
     default: 1000,
     read: wholeNumber(1, 60 * minute),
-    meaning: '…and how often it earns one more ({bounds})',
+    meaning: '…and how often it earns one more ({bounds}); a slowed-down speaker\'s, at half or a quarter of that speed',
   }),
   row({
     name: 'QEL_HTTP_HEADERS_TIMEOUT_MS',
@@ -510,6 +528,73 @@ export const settings = [
     default: 10 * minute,
     read: wholeNumber(1000, day),
     meaning: 'how long a member taken out of a room by its opener may not join it again ({bounds})',
+  }),
+  row({
+    name: 'QEL_IPV6_PREFIX',
+    at: 'limits.ipv6Prefix',
+    default: 64,
+    read: wholeNumber(16, 128),
+    meaning:
+      'an IPv6 client is counted by its network of this many leading bits, for every limit held per client address (an IPv4 client by its address, an IPv4-mapped IPv6 one as that IPv4) ({bounds})',
+  }),
+  row({
+    name: 'QEL_CHANNELS_PER_USER',
+    at: 'limits.channelsPerUser',
+    default: 4,
+    read: wholeNumber(1, 1000),
+    meaning:
+      "room channels a user may hold open over the whole service; one more closes the user's oldest with 4429, so a phone whose dropped channel has not been noticed yet still gets back in ({bounds})",
+  }),
+  row({
+    name: 'QEL_CHANNELS_PER_ADDRESS',
+    at: 'limits.channelsPerAddress',
+    default: 200,
+    read: wholeNumber(1, 1_000_000),
+    meaning: 'room channels open from one client address over the whole service; one more is turned away with 4429 ({bounds})',
+  }),
+  row({
+    name: 'QEL_CHANNEL_OPENS_PER_MINUTE',
+    at: 'limits.channelOpensPerMinute',
+    default: 120,
+    read: wholeNumber(1, 1_000_000),
+    meaning: 'room channels a client address may open a minute; past it a new one is turned away with 4429 ({bounds})',
+  }),
+  row({
+    name: 'QEL_PENDING_PER_ADDRESS',
+    at: 'limits.pendingPerAddress',
+    default: 50,
+    read: wholeNumber(1, 1_000_000),
+    meaning:
+      "connections from one client address that have not sent a whole request's headers yet (a keep-alive one between requests counts), in a process and in the `QEL_WORKERS` front; one more is closed at once; a proxy named in `QEL_TRUST_PROXY` is not counted ({bounds}; see \"Capacity\")",
+  }),
+  row({
+    name: 'QEL_SIGNALS_PER_SECOND',
+    at: 'limits.signalsPerSecond',
+    default: 10,
+    read: wholeNumber(1, 1000),
+    meaning: '`typing` and `avatar` frames and pings a room channel may send a second; past it each is a refused frame, and a channel that keeps at it is closed ({bounds})',
+  }),
+  row({
+    name: 'QEL_TOKENLESS_PER_MINUTE',
+    at: 'limits.tokenlessPerMinute',
+    default: 60,
+    read: wholeNumber(1, 1_000_000),
+    meaning:
+      "requests and channel opens a client address may make a minute with a token that is missing, unknown or expired (429, or 4429 on the channel, past it), counted apart from the limits of the live tokens behind the same address ({bounds})",
+  }),
+  row({
+    name: 'QEL_ADDRESS_WRONG_CODES_PER_HOUR',
+    at: 'limits.addressWrongCodesPerHour',
+    default: 60,
+    read: wholeNumber(1, 1_000_000),
+    meaning: 'joins with a wrong room code a client address may make in an hour, however many accounts it uses (a user alone: 20) ({bounds})',
+  }),
+  row({
+    name: 'QEL_ADDRESS_REPORTS_PER_HOUR',
+    at: 'limits.addressReportsPerHour',
+    default: 60,
+    read: wholeNumber(1, 1_000_000),
+    meaning: 'reports a client address may file in an hour, however many accounts it uses ({bounds})',
   }),
   row({
     name: 'QEL_DRAIN_MS',

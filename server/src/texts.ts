@@ -108,6 +108,9 @@ export const texts = {
   longLine: 'La línea es demasiado larga (500 caracteres como mucho).',
   badCall: 'Ese aviso no existe: elige recibido, cambio, repite o risa.',
   tooFast: 'Vas demasiado rápido: espera un segundo antes de volver a hablar.',
+  tooManySignals: 'Demasiados mensajes seguidos: espera un momento.',
+  channelReplaced: 'Tienes esta cuenta abierta en demasiados sitios a la vez: se cierra esta conexión, la más antigua.',
+  tooManyChannels: 'Demasiadas conexiones desde tu red. Espera un poco y vuelve a probar.',
   misbehaving: 'Demasiados mensajes no válidos: se cierra la conexión.',
   // A speaker slowed down: for repeating a line, or for line after line with masked words.
   slowerForRepeats: 'Repites mucho la misma línea: ahora tus líneas salen a la mitad de ritmo.',

@@ -68,7 +68,7 @@ export function calledFrame(id: string, from: UserRecord, call: Call, ts: number
 
 // A room frame as written above is told by its first bytes, without reading it: the byte after
 // `{"op":"` is 's' only for "said" and 'c' only for "called" (the others are "peer", "welcome",
-// "error"); a peer frame's event starts at a fixed place too, 't' only for "typing".
+// "room", "error"); a peer frame's event starts at a fixed place too, 't' only for "typing".
 const opLetter = '{"op":"'.length;
 const eventLetter = '{"op":"peer","event":"'.length;
 const letter = (c: string) => c.charCodeAt(0);
@@ -85,6 +85,11 @@ export function isSaidFrame(frame: Uint8Array): boolean {
 export function isSpeechFrame(frame: Uint8Array): boolean {
   const op = frame[opLetter];
   return op === letter('s') || op === letter('c') || (op === letter('p') && frame[eventLetter] === letter('t'));
+}
+
+/** The room as it now stands, to everyone in it: its opener closed it to newcomers or opened it again. */
+export function roomFrame(room: RoomRecord): string {
+  return JSON.stringify({ op: 'room', room: roomJson(room) });
 }
 
 /**

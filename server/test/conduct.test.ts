@@ -6,7 +6,8 @@ import { defaultLimits } from '../src/config.js';
 import { alike, Conduct, normalised, type Verdict } from '../src/moderation/conduct.js';
 import { texts } from '../src/texts.js';
 import { Clock } from './support/clock.js';
-import { mark } from './support/peer.js';
+import { sleep } from './support/faults.js';
+import { mark, type Peer } from './support/peer.js';
 import { inRoom } from './support/rooms.js';
 import { hubKinds, startServer, type TestServer } from './support/servers.js';
 
@@ -119,5 +120,54 @@ describe.each(hubKinds)('slowing down on the room channel, over the %s hub', (hu
     expect(heard.filter((text) => text === spam)).toHaveLength(9);
     expect(heard).toEqual(expect.arrayContaining(['buenas noches a todos', 'la quinta', 'entera', 'a un cuarto, ya']));
     await listener.close();
+  });
+});
+
+describe.each(hubKinds)("the slowed pace is the user's budget in the room, over the %s hub", (hub) => {
+  const clock = new Clock();
+  // Pings once a second: an idle budget is looked over each round.
+  const pingIntervalMs = 1000;
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ hub, now: clock.now, pingIntervalMs, limits: { registerPerMinute: 1000, joinsPerMinute: 1000 } });
+  });
+  afterAll(() => server.close());
+
+  it('holds on their other channel there, and after they leave and come back', async () => {
+    const { room, users, peers } = await inRoom(server, ['Grajo']);
+    const token = users[0]!.token;
+    const first = peers[0]!;
+    // The next `count` of its lines and the service's words that `peer` hears, once it has said `lines`.
+    const says = async (peer: Peer, lines: string[], count = lines.length) => {
+      for (const text of lines) peer.send({ op: 'say', text });
+      const heard = { said: [] as string[], error: [] as string[] };
+      for (let got = 0; got < count; ) {
+        const frame = await peer.next();
+        if (frame.op === 'said' || frame.op === 'error') {
+          heard[frame.op as 'said' | 'error'].push(frame.text ?? frame.message);
+          got += 1;
+        }
+      }
+      return heard;
+    };
+
+    // Slowed down on one channel: two lines of the burst left.
+    expect(await says(first, [spam, spam, spam], 4)).toEqual({ said: [spam, spam, spam], error: [texts.slowerForRepeats] });
+    const second = server.connect(token, room.id);
+    await second.next('welcome');
+    // The other channel spends the same budget, at the same half speed: two seconds earn one line.
+    expect(await says(second, ['uno', 'dos', 'tres'])).toEqual({ said: ['uno', 'dos'], error: [texts.tooFast] });
+    clock.advance(2000);
+    expect(await says(second, ['cuatro', 'cinco'])).toEqual({ said: ['cuatro'], error: [texts.tooFast] });
+
+    // Gone for 5 s: at half speed that earns two lines and a half, not a whole burst afresh, however
+    // long the service looks over budgets nobody holds meanwhile.
+    await Promise.all([first.close(), second.close()]);
+    clock.advance(5000);
+    await sleep(2.5 * pingIntervalMs);
+    const back = server.connect(token, room.id);
+    await back.next('welcome');
+    expect(await says(back, ['seis', 'siete', 'ocho'])).toEqual({ said: ['seis', 'siete'], error: [texts.tooFast] });
+    await back.close();
   });
 });

@@ -374,8 +374,9 @@ describe('fuzzed HTTP', () => {
 describe('fuzzed frames on the room channel', () => {
   let server: TestServer;
   beforeAll(async () => {
-    // Lines come back quickly, so the canary is never the one slowed down.
-    server = await startServer({ limits: { lineBurst: 5, lineRefillMs: 10 } });
+    // Lines come back quickly, so the canary is never the one slowed down. The fuzzer comes back after
+    // every close and waits on a ping after every move: far more opens and pings than a person makes.
+    server = await startServer({ limits: { lineBurst: 5, lineRefillMs: 10, channelOpensPerMinute: 1_000_000, signalsPerSecond: 1000 } });
   });
   afterAll(() => server.close());
 

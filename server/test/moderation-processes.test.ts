@@ -78,6 +78,27 @@ describe('two processes sharing rooms over Redis', () => {
     await Promise.all([s.anaPeer.close(), s.coraPeer.close()]);
   });
 
+  it('closing the room through a process that holds none of its channels reaches every member, on both', async () => {
+    const [one, two] = [processes.at(0), processes.at(1)];
+    const ana = await member(one, 'Ana');
+    const room = await one.createRoom(ana.token);
+    const beto = await member(one, 'Beto', room.code);
+    const peers = [one.connect(ana.token, room.id), one.connect(beto.token, room.id)];
+    for (const peer of peers) await peer.next('welcome');
+    // Asked of the second process, which has no member of the room.
+    const locked = await two.post(`/v1/rooms/${room.id}/lock`, { locked: true }, ana.token);
+    expect(locked.status).toBe(200);
+    for (const peer of peers) expect(await peer.next('room')).toEqual({ op: 'room', room: { ...room, owner_id: ana.user.id, locked: true } });
+    // And a member whose channel is on the second process hears the opening through the first.
+    await peers[1]!.close();
+    const betoThere = two.connect(beto.token, room.id);
+    await betoThere.next('welcome');
+    await one.post(`/v1/rooms/${room.id}/lock`, { locked: false }, ana.token);
+    expect((await betoThere.next('room')).room.locked).toBe(false);
+    expect((await peers[0]!.next('room')).room.locked).toBe(false);
+    await Promise.all([peers[0]!.close(), betoThere.close()]);
+  });
+
   it("a deletion through one process takes the account's lines out of replay on the other; a witness put out reports through either", async () => {
     const s = await spread();
     // Ana stays on another channel, so the room (and its kept lines) stays while the others go.

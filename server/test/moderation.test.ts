@@ -296,6 +296,13 @@ describe.each(dialects)('over %s', (_name, dialect) => {
         const newcomer = await member(server, 'Mar');
         const joined = await server.join(newcomer.token, r.room.code);
         expect([joined.status, joined.body.room]).toEqual([200, { ...r.room, owner_id: null, locked: false }]);
+        // The members still there hear it as they hear any opening: the closing, then the room open.
+        for (const peer of [r.betoPeer, r.coraPeer]) {
+          expect((await mark(peer)).filter((f) => f.op === 'room')).toEqual([
+            { op: 'room', room: { ...r.room, owner_id: r.ana.user.id, locked: true } },
+            { op: 'room', room: { ...r.room, owner_id: null, locked: false } },
+          ]);
+        }
         await r.close();
       });
 
@@ -312,6 +319,37 @@ describe.each(dialects)('over %s', (_name, dialect) => {
         await server.post(`/v1/rooms/${r.room.id}/lock`, { locked: false }, r.ana.token);
         expect((await server.join(newcomer.token, r.room.code)).status).toBe(200);
         await r.close();
+      });
+
+      it("tells every member's channel when it closes or opens the room or switches its history, in order with the lines, and only when it changes", async () => {
+        const r = await room();
+        const lock = (locked: boolean) => server.post(`/v1/rooms/${r.room.id}/lock`, { locked }, r.ana.token);
+        await say(r.betoPeer, 'antes');
+        await lock(true);
+        // Closing a closed room changes nothing, and tells nobody.
+        await lock(true);
+        await say(r.betoPeer, 'después');
+        await lock(false);
+        await server.post(`/v1/rooms/${r.room.id}/history`, { history: false }, r.ana.token);
+        await server.post(`/v1/rooms/${r.room.id}/history`, { history: false }, r.ana.token);
+        const stated = (locked: boolean, history = true) => ({ op: 'room', room: { ...r.room, owner_id: r.ana.user.id, locked, history } });
+        for (const peer of [r.anaPeer, r.betoPeer, r.coraPeer]) {
+          // Everything before a peer's own line has reached it once the line comes back.
+          const heard = (await mark(peer)).filter((f) => f.op === 'room' || (f.op === 'said' && ['antes', 'después'].includes(f.text)));
+          expect(heard).toEqual([
+            expect.objectContaining({ op: 'said', text: 'antes' }),
+            stated(true),
+            expect.objectContaining({ op: 'said', text: 'después' }),
+            stated(false),
+            stated(false, false),
+          ]);
+        }
+        // Someone coming back afterwards learns the room's state from the welcome.
+        await lock(true);
+        await r.betoPeer.close();
+        const again = server.connect(r.beto.token, r.room.id);
+        expect((await again.next('welcome')).room.locked).toBe(true);
+        await Promise.all([again.close(), r.close()]);
       });
 
       it('alone may do it, and not to themselves or to someone not in the room', async () => {

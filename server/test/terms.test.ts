@@ -35,7 +35,7 @@ describe('the rules, the privacy page and the child-safety standards', () => {
 
   it.each([
     ['/normas', ['Lo que no se permite en una azotea', 'Acoso', 'Silenciar', 'Denunciar', 'en un plazo de 12 horas', 'tener 16 años o más', 'LDNOOBW', 'CC BY 4.0']],
-    ['/privacidad', ['Las líneas no se guardan nunca', 'salvo una línea denunciada', 'Cómo borrar tu cuenta', 'En la web', '30 días', 'tienes 16 años o más']],
+    ['/privacidad', ['Las líneas no se guardan nunca', 'salvo una línea denunciada', 'Cómo borrar tu cuenta', 'En la web', '30 días', 'tienes 16 años o más', 'anotan la dirección desde la que llega cada petición', 'como mucho 14 días']],
     ['/seguridad-infantil', ['Hace falta tener 16 años o más', 'explotación o abuso sexual de menores', 'grooming', 'Cómo denunciar', 'en un plazo de 12 horas', 'autoridades']],
   ])('serve %s as a Spanish page that runs nothing, with the contact as a link', async (path, phrases) => {
     const reply = await server.request('GET', path, { headers: { accept: 'text/html' } });

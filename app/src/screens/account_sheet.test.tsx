@@ -1,5 +1,5 @@
 import '../testing/screen_setup';
-import { screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { palette } from '../theme';
 import { refusal, registered, renderApp, requests, setupUser } from '../testing/phone';
@@ -29,11 +29,22 @@ describe('the account sheet', () => {
     expect(sheet.getByText('LECHUZA ya no está silenciado')).toBeOnTheScreen();
   });
 
+  test('is drawn on an opaque ground, and its ✕ says it only goes back', async () => {
+    const { sheet } = await openAccount();
+    // The frame fills its octagon, under the sheet, in an opaque colour (react-native-svg's ARGB number).
+    const box = screen.getByTestId('account-sheet').parent!;
+    await fireEvent(box, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 400 } } });
+    const fill = within(box).getByTestId('hex-frame-fill', { includeHiddenElements: true }).props.fill;
+    expect(fill.payload >>> 24).toBe(0xff);
+    // "Cerrar la cuenta" was heard as deleting it.
+    expect(sheet.queryAllByRole('button').map((b) => b.props.accessibilityLabel).filter((l) => /cerrar/i.test(l))).toEqual([]);
+  });
+
   test('opens the privacy page and closes back to the lobby', async () => {
     const { user, sheet } = await openAccount();
     await user.press(sheet.getByRole('link', { name: 'Privacidad' }));
     expect(jest.mocked(Linking.openURL)).toHaveBeenCalledWith('https://qel.example/privacidad');
-    await user.press(sheet.getByRole('button', { name: 'Cerrar la cuenta' }));
+    await user.press(sheet.getByRole('button', { name: 'Volver' }));
     expect(screen.queryByTestId('account-sheet')).not.toBeOnTheScreen();
   });
 

@@ -12,7 +12,7 @@ import { Action } from '../views/action';
 import { HexFrame } from '../views/hud';
 import { moveFocus } from '../views/move_focus';
 import { PageLink } from '../views/page_link';
-import { SheetHeader, sheetStyles } from '../views/sheet';
+import { SheetHeader, sheetBackground, sheetStyles } from '../views/sheet';
 import { useShown } from '../views/shown';
 import { AccountDeletion } from './account_deletion';
 
@@ -49,7 +49,7 @@ export function AccountSheet({ onClose, onDeleted, style }: AccountSheetProps) {
   }, [session, shown]);
 
   return (
-    <HexFrame color={palette.cyan} style={style}>
+    <HexFrame color={palette.cyan} fill={sheetBackground} style={style}>
       <View style={sheetStyles.sheet} testID="account-sheet">
         <SheetHeader title={t.title} titleRef={title} closeLabel={t.close} onClose={onClose} />
         <ScrollView style={styles.scroll}>

@@ -126,7 +126,7 @@ export function BootScreen({ navigation, route }: QelScreenProps<'boot'>) {
             {busy ? (
               <ActivityIndicator color={palette.cyan} accessibilityLabel={t.tuning} />
             ) : (
-              <Action {...t.tuneIn} color={palette.cyan} onPress={() => void go()} />
+              <Action {...t.tuneIn} forward color={palette.cyan} onPress={() => void go()} />
             )}
           </ActionRow>
           <View style={styles.space} />

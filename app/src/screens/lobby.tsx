@@ -156,7 +156,7 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
         }}
       />
       <ActionRow>
-        <Action {...t.join} color={palette.cyan} disabled={busy} onPress={() => join()} />
+        <Action {...t.join} forward color={palette.cyan} disabled={busy} onPress={() => join()} />
       </ActionRow>
     </ScreenFrame>
   );

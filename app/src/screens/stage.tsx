@@ -7,6 +7,7 @@ import { shareLink } from '../platform/share';
 import type { QuickCall } from '../calls';
 import { historyShown } from '../history';
 import type { QelUser, ReportReason } from '../models';
+import { kickMinutes } from '../opener';
 import { type PresenceMember, presentMembers, type PresenceNote } from '../presence';
 import type { Outcome, QelSession } from '../session';
 import { typingText } from '../typing';
@@ -22,12 +23,12 @@ import { AvatarStage, chipTop } from '../views/avatar_stage';
 import { CallBubbles, CallButtons } from '../views/calls';
 import { useEscape } from '../views/escape';
 import { HistoryList } from '../views/history';
-import { Scanlines } from '../views/hud';
+import { LockMark, Scanlines } from '../views/hud';
 import { LineField } from '../views/line_field';
 import { type FieldNote, lineBack, lineCounter, lineLimit } from '../views/line_field_shape';
 import { LinePanel } from '../views/line_panel';
 import { moveFocus } from '../views/move_focus';
-import { PresenceCount, PresenceList, PresenceNotices, type PresenceRowAction, useRecentNotes } from '../views/presence';
+import { PresenceCount, PresenceList, PresenceNotices, type PresenceRowAction, type PresenceRowQuestion, useRecentNotes } from '../views/presence';
 import { ReportSheet } from '../views/report_sheet';
 import { RainLayer } from '../views/rain';
 import { useReducedMotion } from '../views/reduced_motion';
@@ -109,6 +110,8 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
   const listTitle = useRef<ComponentRef<typeof Text>>(null);
   // The person being reported, whose sheet stands where the list was.
   const [reporting, setReporting] = useState<QelUser | null>(null);
+  // The person the opener asked to take off, whose row asks whether to.
+  const [removing, setRemoving] = useState<QelUser | null>(null);
   const [acting, setActing] = useState(false);
   // What the last step about someone came to, shown under the list and said aloud.
   const [outcome, setOutcome] = useState<(Outcome & { id: number }) | null>(null);
@@ -191,15 +194,18 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
 
   const toggleList = useCallback(() => {
     setReporting(null);
+    setRemoving(null);
     setListOpen((open) => !open);
   }, []);
   const closeList = useCallback(() => {
     setListOpen(false);
     setReporting(null);
+    setRemoving(null);
     moveFocus(countButton.current);
   }, []);
   const closeReport = useCallback(() => setReporting(null), []);
-  useEscape(active && listOpen, reporting !== null ? closeReport : closeList);
+  const keepMember = useCallback(() => setRemoving(null), []);
+  useEscape(active && listOpen, reporting !== null ? closeReport : removing !== null ? keepMember : closeList);
   useEffect(() => {
     if (!listOpen) return undefined;
     // Once the list or the report is drawn: its title takes the focus, so a screen reader starts there.
@@ -230,14 +236,35 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
           : { key: 'silenciar', ...texts.presence.silence(name), disabled: acting, onPress: () => void act(() => session.block(user)) },
         { key: 'denunciar', ...texts.presence.report(name), disabled: acting, onPress: () => setReporting(user) },
       ];
-      if (opener) actions.push({ key: 'sacar', ...texts.presence.kick(name), color: palette.alarm, disabled: acting, onPress: () => void act(() => session.kick(user)) });
+      // Taking someone off cannot be undone: the row asks first, and says for how long.
+      if (opener) actions.push({ key: 'sacar', ...texts.presence.kick(name, kickMinutes), color: palette.alarm, disabled: acting, onPress: () => setRemoving(user) });
       return actions;
     },
     [acting, act, opener, session],
   );
+  const questionFor = useCallback(
+    (member: PresenceMember): PresenceRowQuestion | null => {
+      if (!opener || removing === null || member.user.id !== removing.id) return null;
+      const { user } = member;
+      const name = user.displayName.toUpperCase();
+      return {
+        text: texts.presence.kickQuestion(name, kickMinutes),
+        from: 'sacar',
+        yes: {
+          ...texts.presence.kickYes(name),
+          onPress: () => {
+            setRemoving(null);
+            void act(() => session.kick(user));
+          },
+        },
+        no: { ...texts.presence.kickNo(name), onPress: keepMember },
+      };
+    },
+    [opener, removing, act, session, keepMember],
+  );
   const sendReport = useCallback(
-    (reason: ReportReason, withLine: boolean, thenSilence: boolean) => {
-      if (reporting !== null) void act(() => session.report(reporting, reason, withLine, thenSilence));
+    (reason: ReportReason, withLine: boolean, thenSilence: boolean, note: string) => {
+      if (reporting !== null) void act(() => session.report(reporting, reason, withLine, thenSilence, note));
     },
     [act, reporting, session],
   );
@@ -317,6 +344,7 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
         titleLabel: copied !== null ? announce.copied : t.codeButton(code ?? ''),
         titleHint: t.codeButtonHint,
         backed: true,
+        mark: locked ? <LockMark label={t.lockedMark} /> : undefined,
         aside: count,
       }}
       onHudLayout={measureHud}
@@ -349,7 +377,15 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
             style={styles.list}
           />
         ) : listOpen ? (
-          <PresenceList members={members} onClose={closeList} actionsFor={actionsFor} titleRef={listTitle} aside={roomControls} style={styles.list} />
+          <PresenceList
+            members={members}
+            onClose={closeList}
+            actionsFor={actionsFor}
+            questionFor={questionFor}
+            titleRef={listTitle}
+            aside={roomControls}
+            style={styles.list}
+          />
         ) : null}
         {outcome !== null ? (
           <Text style={[styles.outcome, { color: outcome.ok ? palette.cyan : palette.alarm }]} testID="stage-outcome">
@@ -504,6 +540,9 @@ const _Announcements = memo(function _Announcements({
   outcome: Announcement | null;
 }) {
   const finished = useSessionValue(session, (s) => (s.current !== null && s.shown === s.current.text ? s.current : null));
+  const locked = useSessionValue(session, (s) => s.room?.locked ?? null);
+  const opener = useSessionValue(session, (s) => s.isOpener);
+  const wasLocked = useRef(locked);
   const typingOut = useSessionValue(session, (s) => s.current !== null && s.shown !== s.current.text);
   const live = useSessionValue(session, (s) => s.live);
   const notes = useSessionValue(session, (s) => s.presenceNotes);
@@ -540,6 +579,13 @@ const _Announcements = memo(function _Announcements({
     wasLive.current = live;
     say(live ? announce.onAir : announce.noSignal);
   }, [live, say]);
+  useEffect(() => {
+    const before = wasLocked.current;
+    wasLocked.current = locked;
+    // The opener hears what their own step came to; the others, that the room changed.
+    if (before === null || locked === null || before === locked || opener) return;
+    say(locked ? announce.locked : announce.unlocked);
+  }, [locked, opener, say]);
   useEffect(() => {
     if (passed !== null) say(announce.passed(passed.count));
   }, [passed, say]);

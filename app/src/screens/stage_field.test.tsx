@@ -1,7 +1,8 @@
 import '../testing/screen_setup';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { AccessibilityInfo } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { palette } from '../theme';
+import { fieldLine, fieldPad } from '../views/line_field_shape';
 import type { FakeChannel } from '../testing/fakes';
 import { announcements, frame, onStage, sent, setupUser, step } from '../testing/phone';
 
@@ -109,6 +110,15 @@ describe('the line field’s length', () => {
     await setupUser().press(sendButton());
     expect(sent(channel, 'say')).toEqual([{ op: 'say', text: 'a'.repeat(500) }]);
     expect(screen.queryByText(/\/500$/)).not.toBeOnTheScreen();
+  });
+});
+
+describe('the line field in its frame', () => {
+  test('grows from one line to three; the space above and below the text is the frame’s, outside the scrolling field', async () => {
+    await onStage();
+    const style = StyleSheet.flatten(field().props.style);
+    expect(style).toMatchObject({ paddingVertical: 0, minHeight: fieldLine, maxHeight: 3 * fieldLine });
+    expect(StyleSheet.flatten(field().parent!.props.style)).toMatchObject({ paddingVertical: fieldPad });
   });
 });
 

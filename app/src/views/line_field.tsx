@@ -5,16 +5,16 @@ import { TextInput, View } from 'react-native';
 import { palette } from '../theme';
 import { noFocusRing, useFieldFocus } from './framed_input';
 import { HexFrame } from './hud';
-import { fieldLine, fieldPad, lineFieldInput, lineFieldStyles, type LineFieldComponent, type LineFieldProps } from './line_field_shape';
+import { fieldLine, lineFieldInput, lineFieldStyles, type LineFieldComponent, type LineFieldProps } from './line_field_shape';
 
-const grow = { minHeight: fieldLine + 2 * fieldPad, maxHeight: 3 * fieldLine + 2 * fieldPad };
+const grow = { minHeight: fieldLine, maxHeight: 3 * fieldLine };
 
 export const LineField = memo(function LineField({ value, onChangeText, onSubmit, style, notes, ref }: LineFieldProps) {
   const focus = useFieldFocus();
   const hint = [lineFieldInput.accessibilityHint, ...(notes ?? []).map((n) => n.text)].join('. ');
   return (
     <HexFrame color={palette.mist} focused={focus.focused} style={style}>
-      <View>
+      <View style={lineFieldStyles.box}>
         <TextInput
           ref={ref}
           {...lineFieldInput}

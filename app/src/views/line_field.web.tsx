@@ -10,7 +10,6 @@ import { HexFrame } from './hud';
 import {
   fieldLine,
   fieldLines,
-  fieldPad,
   lineFieldInput,
   lineFieldStyles,
   type LineFieldComponent,
@@ -27,7 +26,7 @@ export const LineField = memo(function LineField({ value, onChangeText, onSubmit
   // React Native's own types do not list it; react-native-web passes it to the element.
   const describedBy = notes !== undefined && notes.length > 0 ? ({ 'aria-describedby': notes.map((n) => n.id).join(' ') } as object) : null;
   const focus = useFieldFocus();
-  const measure = (e: LayoutChangeEvent) => setLines(fieldLines(e.nativeEvent.layout.height - 2 * fieldPad));
+  const measure = (e: LayoutChangeEvent) => setLines(fieldLines(e.nativeEvent.layout.height));
   const key = (e: KeyEvent) => {
     const { key: pressed, shiftKey, isComposing } = e.nativeEvent;
     if (pressed !== 'Enter' || shiftKey === true || isComposing === true) return;
@@ -37,12 +36,12 @@ export const LineField = memo(function LineField({ value, onChangeText, onSubmit
   };
   return (
     <HexFrame color={palette.mist} focused={focus.focused} style={style}>
-      <View>
+      <View style={lineFieldStyles.box}>
         <TextInput
           ref={ref}
           {...lineFieldInput}
           {...describedBy}
-          style={[lineFieldStyles.field, noFocusRing, { height: lines * fieldLine + 2 * fieldPad }]}
+          style={[lineFieldStyles.field, noFocusRing, { height: lines * fieldLine }]}
           value={value}
           onChangeText={onChangeText}
           onKeyPress={key}

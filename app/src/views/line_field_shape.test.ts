@@ -1,4 +1,5 @@
-import { fieldLines, lineBack, lineCounter } from './line_field_shape';
+import { focusedFrameLine, octagonClearance } from './hud';
+import { fieldLine, fieldLines, fieldPad, fieldTextCorners, lineBack, lineCounter } from './line_field_shape';
 
 describe('fieldLines', () => {
   test.each([
@@ -21,6 +22,26 @@ describe('lineCounter', () => {
     [500, '500/500'],
   ])('a line of %i characters shows %j', (length, shown) => {
     expect(lineCounter(length)).toBe(shown);
+  });
+});
+
+describe('octagonClearance', () => {
+  test.each([
+    ['the middle of a 100 × 40 box', 50, 20, 20],
+    ['on the top edge', 50, 0, 0],
+    ['on a cut corner', 6, 6, 0],
+    ['in the corner the cut takes away', 2, 2, -8 / Math.SQRT2],
+    ['12 in and 10 down: clear of the cut', 12, 10, 10 / Math.SQRT2],
+  ])('%s: %p, %p → %p', (_case, x, y, clearance) => {
+    expect(octagonClearance(x, y, 100, 40)).toBeCloseTo(clearance);
+  });
+});
+
+describe('the text box of the line field', () => {
+  test.each([1, 2, 3])('at %i lines, and scrolled past them, stays clear of the edges and corners, even under the focus line', (lines) => {
+    const w = 280;
+    const h = lines * fieldLine + 2 * fieldPad;
+    for (const [x, y] of fieldTextCorners(w, lines)) expect(octagonClearance(x, y, w, h)).toBeGreaterThan(focusedFrameLine / 2);
   });
 });
 

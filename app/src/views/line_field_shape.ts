@@ -9,6 +9,8 @@ import { fonts, palette, space } from '../theme';
 export const fieldLine = 22;
 /** Space above and below the text inside the frame. */
 export const fieldPad = space.sm;
+/** Space before and after the text inside the frame. */
+export const fieldPadX = space.m;
 
 /** The longest line the room service takes; the field stops there. */
 export const lineLimit = 500;
@@ -36,6 +38,20 @@ export function lineBack(field: string, back: string, line: string): { text: str
 /** How many lines (one to three) the line field shows for a measured text height. */
 export function fieldLines(textHeight: number): number {
   return Math.min(3, Math.max(1, Math.round(textHeight / fieldLine)));
+}
+
+/**
+ * The corners of the box the field's text shows in, in a frame `w` wide holding `lines` lines:
+ * whatever scrolls past it is hidden.
+ */
+export function fieldTextCorners(w: number, lines: number): [x: number, y: number][] {
+  const [left, right, top, bottom] = [fieldPadX, w - fieldPadX, fieldPad, fieldPad + lines * fieldLine];
+  return [
+    [left, top],
+    [right, top],
+    [left, bottom],
+    [right, bottom],
+  ];
 }
 
 export interface LineFieldProps {
@@ -75,12 +91,16 @@ export const lineFieldInput = {
 } as const;
 
 export const lineFieldStyles = StyleSheet.create({
+  // The space above and below the text belongs to the frame, not to the text field: a field that
+  // scrolls (four lines in a field of three) shows its text only inside its own box, which stays
+  // clear of the octagon's edges and cut corners, never through its padding up to them.
+  box: { paddingVertical: fieldPad },
   field: {
     fontFamily: fonts.mono,
     fontSize: 16,
     lineHeight: fieldLine,
     color: palette.paper,
-    paddingHorizontal: space.m,
-    paddingVertical: fieldPad,
+    paddingHorizontal: fieldPadX,
+    paddingVertical: 0,
   },
 });

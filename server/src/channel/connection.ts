@@ -3,6 +3,8 @@ import WebSocket, { type RawData } from 'ws';
 import { acceptedCurrentRules, channelEntryForToken, userForToken } from '../http/auth.js';
 import type { Config } from '../config.js';
 import { HubUnavailable, type Frame, type Hub, type Listener, type RecentLine } from '../sharing/hub/hub.js';
+import type { ChannelSeats, SeatHolder } from '../limits/channel-seats.js';
+import type { Limiters } from '../limits/index.js';
 import { Strikes, TokenBucket } from '../limits/limits.js';
 import type { RoomRecord, Store, UserRecord } from '../store/store.js';
 import { databaseUnreachable } from '../store/unreachable.js';
@@ -22,11 +24,15 @@ export const closeCodes = {
   tryAgainLater: 1013,
   badToken: 4401,
   notMember: 4403,
+  /** Too many channels or opens for the user or the address: the app waits longer before it comes back. */
+  crowded: 4429,
 } as const;
 
 // Frames that may wait while the connection is being checked; a client that
 // sends more before its welcome is not a client of ours.
 const maxWaiting = 64;
+// A close the service begins is answered by any client that reads within this long; past it, the socket is cut.
+const closeAnswerMs = 1000;
 // Frames are JSON text, whether ws gets them as a string or as bytes encoded once for the whole room.
 const asText = { binary: false } as const;
 const sayRefused: ErrorDetails = { refused: 'say' };
@@ -37,6 +43,8 @@ export interface ChannelDeps {
   hub: Hub;
   config: Config;
   metrics: ChannelMeter;
+  limiters: Pick<Limiters, 'tokenless' | 'channelOpens'>;
+  seats: ChannelSeats;
   moderation: Moderation;
 }
 
@@ -46,6 +54,9 @@ export interface ConnectionRegistry {
   enrol(connection: RoomConnection, userId: string): void;
   /** The connection has closed. */
   remove(connection: RoomConnection): void;
+  /** The user's line budget in the room, shared by their channels there; held until `leaveBudget`. */
+  lineBudget(userId: string, roomId: string): TokenBucket;
+  leaveBudget(userId: string, roomId: string): void;
 }
 
 interface Incoming {
@@ -71,7 +82,13 @@ export class RoomConnection implements Listener {
   // the connection is checked or while a frame waits for storage.
   private busy = true;
   private readonly inbox: Incoming[] = [];
-  private readonly lines: TokenBucket;
+  /** The user's lines in the room, shared with their other channels there; set on entering. */
+  private lines: TokenBucket | null = null;
+  /** "typing", "avatar" and pings: a budget of this channel's own, past which they are refused frames. */
+  private readonly signals: TokenBucket;
+  /** The channel's seat among the user's and the address's open channels; null until counted. */
+  seat: string | null = null;
+  private seatHolder: SeatHolder | null = null;
   private readonly strikes: Strikes;
   // Lines go out through the hub, over Redis a moment later; answers to the frames that follow a line
   // wait for it, so that a client hears its line before the refusal of what it sent next.
@@ -92,11 +109,15 @@ export class RoomConnection implements Listener {
     private readonly registry: ConnectionRegistry,
   ) {
     const { limits, now } = deps.config;
-    this.lines = new TokenBucket(limits.lineBurst, limits.lineRefillMs, now);
+    this.signals = new TokenBucket(limits.signalsPerSecond, 1000 / limits.signalsPerSecond, now);
     this.strikes = new Strikes(limits.misbehaviourLimit, limits.misbehaviourForgiveMs, now);
     socket.on('message', (data, binary) => this.onMessage(data, binary));
     socket.on('pong', () => {
       this.awaitingPong = false;
+    });
+    // ws answers a client's ping by itself; each still costs a frame each way.
+    socket.on('ping', () => {
+      if (!this.closed && !this.signals.take()) this.refuse(texts.tooManySignals);
     });
     socket.on('close', (code) => this.onClose(code));
   }
@@ -106,19 +127,27 @@ export class RoomConnection implements Listener {
    * the hub follows the welcome with the room's kept lines said after that one; arriving `afresh`, the
    * welcome shows the room's recent lines.
    */
-  async open(token: string | null, roomId: string | null, after: string | null = null, afresh = after === null): Promise<void> {
-    const { store, hub, config } = this.deps;
+  async open(token: string | null, roomId: string | null, after: string | null = null, afresh = after === null, address = 'unknown'): Promise<void> {
+    const { store, hub, config, limiters } = this.deps;
     try {
       const known = await userForToken(store, config, token);
       if (this.closed) return;
-      if (known === null) return this.refuseAndClose(texts.unauthorized, closeCodes.badToken);
+      if (known === null) {
+        // Apart from the opens of the users with a live token behind the same address.
+        const verdict = await limiters.tokenless.hit(address);
+        if (verdict.ok) return this.refuseAndClose(texts.unauthorized, closeCodes.badToken);
+        return this.refuseAndClose(texts.tooManyRequests, closeCodes.crowded);
+      }
       if (!acceptedCurrentRules(known, config)) {
         return this.refuseAndClose(texts.rulesChanged, closeCodes.badToken, { terms_version: config.termsVersion });
       }
+      if (!(await limiters.channelOpens.hit(address)).ok) return this.refuseAndClose(texts.tooManyRequests, closeCodes.crowded);
+      if (this.closed) return;
       // Enrolled before anything else is read: a ban, a removal or a block that lands after the reads
       // below reaches this connection, and one that landed before them is in what they read.
       this.asked = roomId;
       this.registry.enrol(this, known.id);
+      if (!(await this.takeSeat({ userId: known.id, address }))) return;
       // The token again (a ban or a sign-out since the first read), with the room and the membership in
       // the same read; the blocks beside it.
       const [entry, blocked] = await Promise.all([
@@ -134,6 +163,7 @@ export class RoomConnection implements Listener {
       this.blockChanges = null;
       this.user = user;
       this.room = room;
+      this.lines = this.registry.lineBudget(user.id, room.id);
       this.conduct = this.deps.moderation.conducts?.of(user.id, room.id) ?? null;
       // Someone arriving afresh hears the room's last lines, unless its opener turned that off.
       const recent = afresh && after === null && room.history ? config.hubOptions.recentLines : 0;
@@ -204,13 +234,47 @@ export class RoomConnection implements Listener {
   }
 
   drop(): void {
-    this.close(closeCodes.tryAgainLater);
+    // One still on its way in is told why, as one refused while Redis is away is.
+    if (this.entered) this.close(closeCodes.tryAgainLater);
+    else this.refuseAndClose(texts.hubDown, closeCodes.tryAgainLater);
+  }
+
+  /**
+   * Counts this channel among the user's and the address's: false when it is turned away (and closed).
+   * One too many for the user closes the user's oldest instead, wherever it is open.
+   */
+  private async takeSeat(holder: SeatHolder): Promise<boolean> {
+    const admission = await this.deps.seats.take(holder);
+    if (!admission.ok) {
+      this.refuseAndClose(texts.tooManyChannels, closeCodes.crowded);
+      return false;
+    }
+    this.seat = admission.seat;
+    this.seatHolder = holder;
+    // Closed meanwhile: its close found no seat to give back.
+    if (this.closed) {
+      this.releaseSeat();
+      return false;
+    }
+    for (const seat of admission.evicted) await this.deps.hub.control({ op: 'evict', user: holder.userId, seat });
+    return !this.closed;
+  }
+
+  private releaseSeat(): void {
+    const { seat, seatHolder } = this;
+    if (seat === null || seatHolder === null) return;
+    this.seatHolder = null;
+    void this.deps.seats.release(seat, seatHolder);
   }
 
   /** Closes the connection with a code; used on shutdown and by the registry. */
   close(code: number, reason = ''): void {
     if (this.socket.readyState === WebSocket.OPEN || this.socket.readyState === WebSocket.CONNECTING) {
       this.socket.close(code, reason);
+      // A client that never reads never answers: its socket would be held for ws's own 30 s.
+      const cut = setTimeout(() => this.socket.terminate(), closeAnswerMs);
+      cut.unref();
+      this.socket.once('close', () => clearTimeout(cut));
     }
   }
 
@@ -276,10 +340,12 @@ export class RoomConnection implements Listener {
       case 'say':
         return this.say((frame as { text?: unknown }).text);
       case 'typing':
+        if (!this.signals.take()) return this.refuse(texts.tooManySignals);
         return this.typing();
       case 'call':
         return this.call((frame as { call?: unknown }).call);
       case 'avatar':
+        if (!this.signals.take()) return this.refuse(texts.tooManySignals);
         // The frame's own face is never trusted: the stored one is what the room sees.
         return this.refreshUser();
       default:
@@ -292,7 +358,7 @@ export class RoomConnection implements Listener {
     const checked = spokenLine(text);
     if ('refusal' in checked) return this.refuse(checked.refusal, sayRefused);
     const { conduct } = this;
-    if (!this.lines.take(conduct?.pace)) return this.refuse(texts.tooFast, sayRefused);
+    if (!this.lines!.take(conduct?.pace)) return this.refuse(texts.tooFast, sayRefused);
     this.deps.metrics.counts.linesSaid += 1;
     // Everyone hears the line masked; a report about it keeps it as it was typed.
     const { line } = checked;
@@ -309,7 +375,7 @@ export class RoomConnection implements Listener {
    */
   private call(call: unknown): undefined {
     if (!isCall(call)) return this.refuse(texts.badCall, callRefused);
-    if (!this.lines.take(this.conduct?.pace)) return this.refuse(texts.tooFast, callRefused);
+    if (!this.lines!.take(this.conduct?.pace)) return this.refuse(texts.tooFast, callRefused);
     this.outgoing(() => this.deps.hub.call(this.room!.id, this.user!.id, call), false);
     return undefined;
   }
@@ -418,6 +484,8 @@ export class RoomConnection implements Listener {
     this.closed = true;
     this.inbox.length = 0;
     this.registry.remove(this);
+    this.releaseSeat();
+    if (this.lines !== null) this.registry.leaveBudget(this.user!.id, this.room!.id);
     this.log.info({ code }, 'channel closed');
     if (this.entered && this.room !== null && this.user !== null) {
       this.deps.hub.leave(this.room.id, this.user.id, this).catch((err: unknown) => {

@@ -13,10 +13,16 @@ async function deleteAccount(app: FastifyInstance, request: FastifyRequest, user
   await app.hub.control({ op: 'gone', user: userId });
   // Its lines go out of replay and recent lines at once; they stay held for reports until they expire.
   await app.hub.withdraw(userId);
-  await app.store.deleteUser(userId);
+  const reopened = await app.store.deleteUser(userId);
   await app.hub.control({ op: 'gone', user: userId }).catch((err: unknown) => {
     request.log.warn({ reason: (err as Error).message }, 'second close of a deleted account not sent');
   });
+  // The rooms it had closed are open again: their members see it at once, as when an opener opens one.
+  for (const room of reopened) {
+    await app.hub.roomChanged(room).catch((err: unknown) => {
+      request.log.warn({ roomId: room.id, reason: (err as Error).message }, 'room change not told to its channels');
+    });
+  }
   request.log.info({ userId }, 'account deleted');
 }
 

@@ -33,7 +33,7 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: { type: 'object', required: ['token', 'user'], properties: { token: { type: 'string' }, user: userSchema } } },
       },
       onRequest: async (request) => {
-        const verdict = await app.limiters.register.hit(request.ip);
+        const verdict = await app.limiters.register.hit(request.clientAddress);
         if (!verdict.ok) throw tooMany(verdict.retryAfterS);
       },
     },

@@ -14,6 +14,8 @@ export interface Sharing {
   hub: Hub;
   /** The commands connection to Redis, for what else the processes count together; null when this process serves alone. */
   redis: Redis | null;
+  /** The process generation that what this process counts in Redis is held under (null while Redis is away). */
+  generation: () => string | null;
   /** What the start waits for: Redis, when the processes share it; null when this process serves alone. */
   backend: Backend | null;
   close(): Promise<void>;
@@ -25,6 +27,7 @@ export function openSharing(config: Config, log: FastifyBaseLogger): Sharing {
     return {
       hub,
       redis: null,
+      generation: () => null,
       backend: null,
       close: () => hub.close(),
     };
@@ -36,6 +39,7 @@ export function openSharing(config: Config, log: FastifyBaseLogger): Sharing {
   return {
     hub,
     redis,
+    generation: () => hub.generation,
     backend: {
       name: 'redis',
       label: `Redis (${redactedRedisUrl(config.redisUrl)})`,

@@ -438,15 +438,18 @@ export class KyselyStore implements Store {
     return row?.id ?? null;
   }
 
-  async deleteUser(userId: string): Promise<void> {
+  async deleteUser(userId: string): Promise<RoomRecord[]> {
     // The foreign keys do the rest: tokens, memberships, blocks and refusals go with the user,
     // rooms lose their opener and reports their reporter; reports about the user stay. A room closed
     // by its opener opens again: no one is left who could.
-    await this.db.transaction().execute(async (trx) => {
+    const reopened = await this.db.transaction().execute(async (trx) => {
+      const closed = await trx.selectFrom('rooms').select(roomColumns).where('owner_id', '=', userId).where('locked', '=', 1).execute();
       await trx.updateTable('rooms').set({ locked: 0 }).where('owner_id', '=', userId).execute();
       await trx.deleteFrom('users').where('id', '=', userId).execute();
+      return closed.map((row) => toRoom({ ...row, owner_id: null, locked: 0 }));
     });
     await this.afterErasure(this.db);
+    return reopened;
   }
 
   async blockedUsers(userId: string): Promise<UserRecord[]> {

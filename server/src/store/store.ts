@@ -131,9 +131,10 @@ export interface Store {
   userOfDevice(deviceHash: string): Promise<string | null>;
   /**
    * Removes the user with its tokens, memberships, blocks and bans from rooms; its rooms lose their
-   * opener (and open again if it had closed them), its reports their reporter.
+   * opener (and open again if it had closed them), its reports their reporter. Gives back the rooms
+   * it opened again, as they now stand, for their members to hear of it.
    */
-  deleteUser(userId: string): Promise<void>;
+  deleteUser(userId: string): Promise<RoomRecord[]>;
 
   /** Opens a room with a fresh code; the owner is its first member. */
   createRoom(ownerId: string, name: string, now: number): Promise<RoomRecord>;

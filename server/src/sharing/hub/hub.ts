@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { UserRecord } from '../../store/store.js';
+import type { RoomRecord, UserRecord } from '../../store/store.js';
 import type { Call } from '../../wire.js';
 import type { Control } from './control.js';
 
@@ -77,6 +77,11 @@ export interface Hub {
   typing(roomId: string, userId: string): Promise<void> | void;
   /** Replaces the user's record in the room and, if it changed, sends "peer" "update" to everyone. */
   update(roomId: string, user: UserRecord): Promise<void>;
+  /**
+   * Sends the room as it now stands to everyone in it, on every process, as "room", in its place among
+   * the room's lines. Nothing goes out while nobody is present. Throws HubUnavailable.
+   */
+  roomChanged(room: RoomRecord): Promise<void>;
   /** The users present in a room, in order of arrival. */
   present(roomId: string): Promise<UserRecord[]>;
   /**
@@ -114,7 +119,11 @@ export interface KeptLine {
  */
 const lineIdShape = /^[A-Za-z0-9_.-]{1,64}$/;
 
-/** Line ids unique across processes and restarts without coordination: a random prefix and a counter. */
+/**
+ * The line ids of one room as one process holds it: a random prefix and a counter, unique across rooms,
+ * processes and restarts without coordination. One per room, so that an id tells nothing about the
+ * other rooms (a counter for the whole process would tell a member how busy it is).
+ */
 export class LineIds {
   private readonly prefix = randomBytes(9).toString('base64url');
   private counter = 0;

@@ -1,6 +1,6 @@
 import { defaultHubOptions, type HubOptions } from '../../config.js';
-import type { UserRecord } from '../../store/store.js';
-import { calledFrame, peerFrame, saidFrame, type Call } from '../../wire.js';
+import type { RoomRecord, UserRecord } from '../../store/store.js';
+import { calledFrame, peerFrame, roomFrame, saidFrame, type Call } from '../../wire.js';
 import type { Control } from './control.js';
 import { LineIds, sameUser, type Arrival, type Frame, type Hub, type KeptLine, type Listener, type RecentLine } from './hub.js';
 
@@ -25,6 +25,7 @@ interface Room {
   members: Map<string, Presence>;
   // The newest lines, oldest first, for members who come back after a drop and for those who arrive.
   kept: Kept[];
+  lineIds: LineIds;
   /** When each member's typing last went out to the room; kept across their reconnections. */
   typedAt: Map<string, number>;
 }
@@ -38,7 +39,6 @@ interface Room {
  */
 export class MemoryHub implements Hub {
   private readonly rooms = new Map<string, Room>();
-  private readonly lineIds = new LineIds();
   private controlHandler: (message: Control) => void = () => {};
 
   constructor(
@@ -49,7 +49,7 @@ export class MemoryHub implements Hub {
   async enter(roomId: string, user: UserRecord, listener: Listener, { after = null, recent = 0 }: Arrival = {}): Promise<void> {
     let room = this.rooms.get(roomId);
     if (room === undefined) {
-      room = { members: new Map(), kept: [], typedAt: new Map() };
+      room = { members: new Map(), kept: [], lineIds: new LineIds(), typedAt: new Map() };
       this.rooms.set(roomId, room);
     }
     const presence = room.members.get(user.id);
@@ -89,7 +89,7 @@ export class MemoryHub implements Hub {
     const room = this.rooms.get(roomId);
     const presence = room?.members.get(userId);
     if (room === undefined || presence === undefined) return;
-    const id = this.lineIds.next();
+    const id = room.lineIds.next();
     const at = this.now();
     const frame = Buffer.from(saidFrame(id, presence.user, text, at));
     room.kept.push({ id, at, from: presence.user, text: typed, frame, withdrawn: false });
@@ -102,7 +102,7 @@ export class MemoryHub implements Hub {
     const room = this.rooms.get(roomId);
     const presence = room?.members.get(userId);
     if (room === undefined || presence === undefined) return;
-    this.broadcast(room, Buffer.from(calledFrame(this.lineIds.next(), presence.user, call, this.now())), userId);
+    this.broadcast(room, Buffer.from(calledFrame(room.lineIds.next(), presence.user, call, this.now())), userId);
   }
 
   typing(roomId: string, userId: string): void {
@@ -122,6 +122,12 @@ export class MemoryHub implements Hub {
     if (room === undefined || presence === undefined || sameUser(presence.user, user)) return;
     presence.user = user;
     this.broadcast(room, Buffer.from(peerFrame('update', user)), user.id);
+  }
+
+  async roomChanged(changed: RoomRecord): Promise<void> {
+    const room = this.rooms.get(changed.id);
+    // About no one: nobody's block spares them it.
+    if (room !== undefined) this.broadcast(room, Buffer.from(roomFrame(changed)), '');
   }
 
   async present(roomId: string): Promise<UserRecord[]> {

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { HubOptions } from '../../config.js';
-import type { UserRecord } from '../../store/store.js';
-import { calledFrame, peerFrame, saidFrame, userJson, type Call } from '../../wire.js';
+import type { RoomRecord, UserRecord } from '../../store/store.js';
+import { calledFrame, peerFrame, roomFrame, saidFrame, userJson, type Call } from '../../wire.js';
 import { redisAway, redisReason, ScriptQueue, type Redis } from '../redis.js';
 import { decodeControl, encodeControl, type Control } from './control.js';
 import { HubUnavailable, LineIds, type Arrival, type Hub, type KeptLine, type Listener, type RecentLine } from './hub.js';
@@ -19,6 +19,7 @@ import {
   roomChannel,
   roomKey,
   roomKeys,
+  roomScript,
   controlChannel,
   sayScript,
   typingScript,
@@ -57,6 +58,8 @@ interface LocalRoom {
   echoes: Array<{ seq: number; at: number; done: () => void }>;
   /** The keys a line takes, written once. */
   lineKeys: string[];
+  /** The ids of the lines said here; a room held afresh starts another run of them. */
+  lineIds: LineIds;
   /** When this process last sent each user's typing on: within the gate, the next is dropped without asking Redis. */
   typedAt: Map<string, number>;
 }
@@ -98,7 +101,6 @@ function readKept(kept: readonly string[], gone: readonly string[]): KeptMessage
  */
 export class RedisHub implements Hub {
   private readonly rooms = new Map<string, LocalRoom>();
-  private readonly lineIds = new LineIds();
   private readonly lease: ProcessLease;
   private readonly inFlight = new Set<Promise<unknown>>();
   /** Every script call of the rooms, in order, a turn of the event loop at a time. */
@@ -135,6 +137,11 @@ export class RedisHub implements Hub {
   /** From now on renews the lease, and after a loss opens a new one as soon as Redis answers. */
   start(): void {
     this.lease.start();
+  }
+
+  /** The generation this process counts its connections under; null while it cannot serve rooms. */
+  get generation(): string | null {
+    return this.lease.generation;
   }
 
   async enter(roomId: string, user: UserRecord, listener: Listener, { after = null, recent = 0 }: Arrival = {}): Promise<void> {
@@ -207,7 +214,7 @@ export class RedisHub implements Hub {
     const room = this.rooms.get(roomId);
     const user = room?.users.get(userId);
     if (room === undefined || user === undefined) return;
-    const frame = saidFrame(this.lineIds.next(), user, text, this.now());
+    const frame = saidFrame(room.lineIds.next(), user, text, this.now());
     const { replayLines, replayMs } = this.options;
     // A line that went out masked is kept with the line as typed, for a report.
     const kept = typed === undefined || typed === text ? '' : typed;
@@ -218,7 +225,7 @@ export class RedisHub implements Hub {
     const room = this.rooms.get(roomId);
     const user = room?.users.get(userId);
     if (room === undefined || user === undefined) return;
-    const frame = calledFrame(this.lineIds.next(), user, call, this.now());
+    const frame = calledFrame(room.lineIds.next(), user, call, this.now());
     const keys = [roomKey(roomId, 'seq'), roomKey(roomId, 'present'), epochKey];
     await this.relay(room, () => this.scripts.run(callScript, keys, [room.channel, userId, frame]));
   }
@@ -267,6 +274,19 @@ export class RedisHub implements Hub {
     const keys = [roomKey(roomId, 'seq'), roomKey(roomId, 'users'), roomKey(roomId, 'counts'), epochKey];
     try {
       await this.scripts.run(updateScript, keys, [room.channel, user.id, JSON.stringify(userJson(user))]);
+    } catch (err) {
+      this.failed(err);
+      throw new HubUnavailable(redisReason(err));
+    }
+  }
+
+  // Whichever process is asked publishes it, members here or not: every process with members in the
+  // room hears it on the room's channel, in sequence with the lines.
+  async roomChanged(room: RoomRecord): Promise<void> {
+    if (this.lease.generation === null) throw new HubUnavailable('redis unreachable');
+    const keys = [roomKey(room.id, 'seq'), roomKey(room.id, 'present'), epochKey];
+    try {
+      await this.scripts.run(roomScript, keys, [roomChannel(room.id), roomFrame(room)]);
     } catch (err) {
       this.failed(err);
       throw new HubUnavailable(redisReason(err));
@@ -366,7 +386,7 @@ export class RedisHub implements Hub {
     subscribed.catch(() => undefined);
     const lineKeys = [roomKey(roomId, 'seq'), roomKey(roomId, 'present'), roomKey(roomId, 'kept'), epochKey];
     const epoch = this.lease.epoch ?? '';
-    room = { id: roomId, channel, members: new Map(), users: new Map(), epoch, lastSeq: 0, subscribed, echoes: [], lineKeys, typedAt: new Map() };
+    room = { id: roomId, channel, members: new Map(), users: new Map(), epoch, lastSeq: 0, subscribed, echoes: [], lineKeys, lineIds: new LineIds(), typedAt: new Map() };
     this.rooms.set(roomId, room);
     return room;
   }

@@ -2,14 +2,15 @@
 // on a room's channel ("qel2 EPOCH SEQ FRAME", see redis-scripts.ts) and the user
 // records a room keeps. Anything that is not ours reads as nothing.
 import type { UserRecord } from '../../store/store.js';
-import { isCall, type UserJson } from '../../wire.js';
+import { isCall, type RoomJson, type UserJson } from '../../wire.js';
 import type { Frame } from './hub.js';
 import { messageVersion } from './redis-scripts.js';
 
 export type RoomFrame =
   | { op: 'said'; id: string; from: UserJson; text: string; ts: number }
   | { op: 'called'; id: string; from: UserJson; call: string; ts: number }
-  | { op: 'peer'; event: 'join' | 'update' | 'leave' | 'typing'; user: UserJson };
+  | { op: 'peer'; event: 'join' | 'update' | 'leave' | 'typing'; user: UserJson }
+  | { op: 'room'; room: RoomJson };
 
 /** A room's message: the epoch it was numbered in, its number in the room's sequence, the frame as members get it, and what it says. */
 export interface Message {
@@ -32,6 +33,19 @@ function isUserJson(value: unknown): value is UserJson {
   return typeof user.id === 'string' && typeof user.display_name === 'string' && typeof user.avatar_id === 'string';
 }
 
+function isRoomJson(value: unknown): value is RoomJson {
+  if (typeof value !== 'object' || value === null) return false;
+  const room = value as Record<string, unknown>;
+  return (
+    typeof room.id === 'string' &&
+    typeof room.code === 'string' &&
+    typeof room.name === 'string' &&
+    (typeof room.owner_id === 'string' || room.owner_id === null) &&
+    typeof room.locked === 'boolean' &&
+    typeof room.history === 'boolean'
+  );
+}
+
 function isRoomFrame(value: unknown): value is RoomFrame {
   if (typeof value !== 'object' || value === null) return false;
   const frame = value as Record<string, unknown>;
@@ -44,6 +58,7 @@ function isRoomFrame(value: unknown): value is RoomFrame {
   if (frame.op === 'peer') {
     return (frame.event === 'join' || frame.event === 'update' || frame.event === 'leave' || frame.event === 'typing') && isUserJson(frame.user);
   }
+  if (frame.op === 'room') return isRoomJson(frame.room);
   return false;
 }
 
@@ -77,9 +92,17 @@ export function readMessage(message: Buffer): Message | null {
   return isRoomFrame(value) ? { epoch, seq, frame, value, typed } : null;
 }
 
-/** The user a room's message is about: a line's speaker, a peer frame's user. */
+/** The user a room's message is about: a line's speaker, a peer frame's user; no one for the room itself. */
 export function aboutOf(value: RoomFrame): string {
-  return value.op === 'peer' ? value.user.id : value.from.id;
+  switch (value.op) {
+    case 'said':
+    case 'called':
+      return value.from.id;
+    case 'peer':
+      return value.user.id;
+    case 'room':
+      return '';
+  }
 }
 
 export function toUser(json: UserJson): UserRecord {

@@ -233,6 +233,17 @@ return seq
 `);
 
 /**
+ * The room itself changed (closed to newcomers, opened again). KEYS: seq, present, the epoch. ARGV: channel,
+ * frame. Numbered in the room's sequence like a line, not kept. Returns its number, or 0 while nobody is present.
+ */
+export const roomScript = new LuaScript(`${readEpoch(3)}
+if redis.call('ZCARD', KEYS[2]) == 0 then return 0 end
+local seq = redis.call('INCR', KEYS[1])
+redis.call('PUBLISH', ARGV[1], message(seq, ARGV[2]))
+return seq
+`);
+
+/**
  * An account is gone: its lines are withdrawn everywhere. KEYS: the gone accounts. ARGV: user id, now,
  * the keep of lines in ms; an id older than that has no line left to withdraw.
  */
@@ -273,6 +284,7 @@ export const hubScripts = [
   callScript,
   typingScript,
   updateScript,
+  roomScript,
   presentScript,
   epochScript,
   withdrawScript,
