@@ -101,7 +101,13 @@ function http(url: string, method: string, path: string, from: string, json?: un
 
 async function register(url: string, from: string, name: string): Promise<{ token: string; user: { id: string } }> {
   const terms = await http(url, 'GET', '/v1/terms', from);
-  const reply = await http(url, 'POST', '/v1/register', from, { device_id: `bench-${name}-${Math.random().toString(36).slice(2)}`, display_name: name, terms_version: terms?.body.version });
+  // With the rules accepted and the age declared, as the app registers.
+  const reply = await http(url, 'POST', '/v1/register', from, {
+    device_id: `bench-${name}-${Math.random().toString(36).slice(2)}`,
+    display_name: name,
+    terms_version: terms?.body.version,
+    age_declared: terms?.body.min_age,
+  });
   if (reply?.status !== 200) throw new Error(`register failed: ${reply?.status} ${JSON.stringify(reply?.body)}`);
   return reply.body;
 }

@@ -111,12 +111,12 @@ describe('without a network', () => {
     expect(await page.getByText(code, { exact: true }).first().isVisible()).toBe(true);
   });
 
-  test('the rules and privacy pages open from the worker’s copy, taken as it installed, with their style', async () => {
+  test('the rules, privacy and child-safety pages open from the worker’s copy, taken as it installed, with their style', async () => {
     const { page, context } = await scene.openPhone();
     await controlled(page);
-    // Nobody has opened either page: the worker fetched them itself.
+    // Nobody has opened any of the pages: the worker fetched them itself.
     const kept = () => page.evaluate(async () => (await (await caches.open('qel-legal')).keys()).map((r) => new URL(r.url).pathname).sort());
-    await expect.poll(kept, patient).toEqual(['/legal.css', '/normas', '/privacidad']);
+    await expect.poll(kept, patient).toEqual(['/legal.css', '/normas', '/privacidad', '/seguridad-infantil']);
 
     await context.setOffline(true);
     await scene.service.stop();

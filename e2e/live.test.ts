@@ -6,7 +6,7 @@ import { describe, expect, test } from 'vitest';
 import { burstLines, startsOf } from './burst';
 import { shoot } from './harness';
 import { member, type Member } from './members';
-import { join, listeningPhone, openRooftop, patient, spokenTexts as spoken, tuneIn, useScene, violations } from './steps';
+import { join, listeningPhone, openRooftop, patient, spoken, tuneIn, useScene, violations } from './steps';
 
 const scene = useScene();
 

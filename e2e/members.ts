@@ -27,8 +27,13 @@ export interface Member {
 
 /** `name` registers, joins the room of `code` and opens its channel; resolves once welcomed. */
 export async function member(url: string, code: string, name: string): Promise<Member> {
-  const terms = (await (await fetch(`${url}/v1/terms`)).json()) as { version?: unknown };
-  const registered = await post(url, '/v1/register', { device_id: `member-${name}-${Math.random().toString(36).slice(2)}`, display_name: name, terms_version: terms.version });
+  const terms = (await (await fetch(`${url}/v1/terms`)).json()) as { version?: unknown; min_age?: unknown };
+  const registered = await post(url, '/v1/register', {
+    device_id: `member-${name}-${Math.random().toString(36).slice(2)}`,
+    display_name: name,
+    terms_version: terms.version,
+    age_declared: terms.min_age,
+  });
   const token = String(registered.token);
   const id = String((registered.user as Record<string, unknown>).id);
   const joined = await post(url, '/v1/rooms/join', { code }, token);

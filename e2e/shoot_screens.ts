@@ -76,6 +76,7 @@ async function main(): Promise<void> {
 
     await callSign.fill('Nube');
     await page.getByRole('checkbox', { name: 'Acepto las normas de la azotea', exact: true }).click();
+    await page.getByRole('checkbox', { name: 'Tengo 14 años o más', exact: true }).click();
     await page.getByRole('button', { name: 'Sintonizar', exact: true }).click();
     await page.getByText('Elige frecuencia').waitFor();
     await shot(page, 'lobby');
@@ -121,6 +122,7 @@ async function main(): Promise<void> {
     try {
       await other.page.getByLabel('Indicativo', { exact: true }).fill('Gaviota');
       await other.page.getByRole('checkbox', { name: 'Acepto las normas de la azotea', exact: true }).click();
+      await other.page.getByRole('checkbox', { name: 'Tengo 14 años o más', exact: true }).click();
       await other.page.getByRole('button', { name: 'Sintonizar', exact: true }).click();
       await other.page.getByText('回線 OK').waitFor();
       await page.getByRole('button', { name: '2 personas en la azotea', exact: true }).click();

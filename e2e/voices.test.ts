@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { shoot } from './harness';
 import { member, type Member } from './members';
-import { listeningPhone, openRooftop, patient, say, spoken, spokenTexts, tuneIn, useScene } from './steps';
+import { listeningPhone, openRooftop, patient, say, spoken, tuneIn, useScene, utterances } from './steps';
 
 const scene = useScene();
 
@@ -22,7 +22,7 @@ const sounds = {
 
 /** The speak() calls for exactly this text. */
 async function spokenAs(page: Page, text: string) {
-  return (await spoken(page)).filter((s) => s.text === text);
+  return (await utterances(page)).filter((s) => s.text === text);
 }
 
 /** Nube on a rooftop of her own, listening, with these people in it in these voices; each heard arriving. */
@@ -58,7 +58,7 @@ describe('voices', () => {
       expect(asked!.pitch).toBeCloseTo(sounds[voice].pitch, 5);
       expect(asked!.rate).toBeCloseTo(sounds[voice].rate, 5);
     }
-    const pairs = (await spoken(page)).filter((s) => s.text.startsWith('Aquí ')).map((s) => `${s.pitch.toFixed(3)}/${s.rate.toFixed(3)}`);
+    const pairs = (await utterances(page)).filter((s) => s.text.startsWith('Aquí ')).map((s) => `${s.pitch.toFixed(3)}/${s.rate.toFixed(3)}`);
     expect(new Set(pairs).size).toBe(4);
     for (const m of members) m.close();
   });
@@ -82,7 +82,7 @@ describe('voices', () => {
     lechuza.say('¿Me oyes?');
     await expect.poll(() => page.getByText('¿Me oyes?', { exact: true }).isVisible(), patient).toBe(true);
     gaviota.say('A mí sí me oye.');
-    await expect.poll(() => spokenTexts(page), patient).toEqual(['A mí sí me oye.']);
+    await expect.poll(() => spoken(page), patient).toEqual(['A mí sí me oye.']);
     // Typed out whole on the stage, as any line.
     expect(await page.getByTestId('history').getByRole('listitem').allInnerTexts()).toContain('LECHUZA ¿Me oyes?');
 
@@ -91,8 +91,8 @@ describe('voices', () => {
     await expect.poll(() => page.getByText('回線 OK').isVisible(), patient).toBe(true);
     lechuza.say('Sigo sin voz.');
     gaviota.say('Y yo con ella.');
-    await expect.poll(() => spokenTexts(page), patient).toContain('Y yo con ella.');
-    expect(await spokenTexts(page)).not.toContain('Sigo sin voz.');
+    await expect.poll(() => spoken(page), patient).toContain('Y yo con ella.');
+    expect(await spoken(page)).not.toContain('Sigo sin voz.');
     await page.getByTestId('presence-count').click();
     expect(await page.getByRole('button', { name: 'Con voz: LECHUZA', exact: true }).isVisible()).toBe(true);
     for (const m of members) m.close();

@@ -54,9 +54,9 @@ function preloadFonts(folder) {
   writeFileSync(page, html.replace('</head>', links.join('') + '  </head>'));
 }
 
-// The service's own pages, opened from the app (the rules, the privacy) and their style sheet:
+// The service's own pages, opened from the app (the rules, the privacy, child safety) and their style sheet:
 // made by the service, never by the build, so the worker keeps the copy the network last gave.
-export const legalPaths = ['/normas', '/privacidad', '/legal.css'];
+export const legalPaths = ['/normas', '/privacidad', '/seguridad-infantil', '/legal.css'];
 export const legalCache = 'qel-legal';
 const legalPage = new RegExp(`^https?://[^/?#]+(?:${legalPaths.map((p) => p.replace(/[.]/g, '\\.')).join('|')})(?:[?#].*)?$`);
 

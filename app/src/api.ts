@@ -1,8 +1,8 @@
 // The HTTP client of the room service. Every reply goes through `_decode`,
 // which turns refusals into a QelException whose message the screens show.
 import { charsetOf, decodeBytes } from './charset';
-import { type JsonObject, field, isJsonObject, objectList, requiredObject, text } from './json';
-import { QelRoom, QelUser, ShopItem, type JoinResult, type RegisterResult, type ReportReason, type Suspension, type Terms } from './models';
+import { type JsonObject, field, isJsonObject, objectList, requiredObject, text, wholeNumber } from './json';
+import { QelRoom, QelUser, ShopItem, defaultMinAge, type JoinResult, type RegisterResult, type ReportReason, type Suspension, type Terms } from './models';
 import type { HttpClient, HttpReply } from './platform/types';
 import { texts } from './texts';
 
@@ -13,8 +13,16 @@ export class QelException extends Error {
   readonly termsVersion: string | null;
   /** Set when the refusal is the account's suspension. */
   readonly suspension: Suspension | null;
+  /** The age a refusal asks the user to declare, when it names one. */
+  readonly minAge: number | null;
 
-  constructor(message: string, status: number | null = null, termsVersion: string | null = null, suspension: Suspension | null = null) {
+  constructor(
+    message: string,
+    status: number | null = null,
+    termsVersion: string | null = null,
+    suspension: Suspension | null = null,
+    minAge: number | null = null,
+  ) {
     super(message);
     // Keeps instanceof working where classes extending Error are transpiled.
     Object.setPrototypeOf(this, QelException.prototype);
@@ -22,6 +30,7 @@ export class QelException extends Error {
     this.status = status;
     this.termsVersion = termsVersion;
     this.suspension = suspension;
+    this.minAge = minAge;
   }
 
   override toString(): string {
@@ -76,7 +85,7 @@ export class QelApi {
     if (reply.status === 403 && termsVersion !== null) this.onRulesChanged?.();
     const reason = field(value, 'reason');
     const suspension = field(value, 'suspended') === true ? { reason: typeof reason === 'string' ? reason : null } : null;
-    throw new QelException(error ?? texts.failures.status(reply.status), reply.status, termsVersion, suspension);
+    throw new QelException(error ?? texts.failures.status(reply.status), reply.status, termsVersion, suspension, wholeNumber(value, 'min_age'));
   }
 
   private async _post(path: string, body: Record<string, unknown>): Promise<JsonObject> {
@@ -99,7 +108,10 @@ export class QelApi {
     return this._decode(reply);
   }
 
-  /** The rules a registration has to accept: their version and the addresses of the rules and privacy pages. */
+  /**
+   * The rules a registration has to accept: their version, the addresses of the rules, privacy and
+   * child-safety pages, the operator's contact and the age to declare.
+   */
   async terms(): Promise<Terms> {
     const json = await this._get('/v1/terms');
     const contact = field(json, 'contact');
@@ -107,14 +119,18 @@ export class QelApi {
       version: text(json, 'version', ''),
       termsUrl: this._u(text(json, 'terms_url', '/normas')),
       privacyUrl: this._u(text(json, 'privacy_url', '/privacidad')),
+      childSafetyUrl: this._u(text(json, 'child_safety_url', '/seguridad-infantil')),
       // Not the app's to fix: a contact of the wrong type names nobody.
       contact: typeof contact === 'string' && contact !== '' ? contact : null,
+      minAge: wholeNumber(json, 'min_age') ?? defaultMinAge,
     };
   }
 
-  async register(deviceId: string, displayName: string, termsVersion: string | null = null): Promise<RegisterResult> {
-    const body: Record<string, string> = { device_id: deviceId, display_name: displayName };
+  /** Registers the call sign, with the rules' version accepted and the age declared beside it. */
+  async register(deviceId: string, displayName: string, termsVersion: string | null = null, ageDeclared: number | null = null): Promise<RegisterResult> {
+    const body: Record<string, string | number> = { device_id: deviceId, display_name: displayName };
     if (termsVersion !== null) body.terms_version = termsVersion;
+    if (ageDeclared !== null) body.age_declared = ageDeclared;
     const json = await this._post('/v1/register', body);
     this.token = text(json, 'token', null);
     const user = QelUser.fromJson(requiredObject(json, 'user'));

@@ -45,13 +45,26 @@ export class QelRoom {
   }
 }
 
-/** The rules a registration accepts: their version, and the full addresses of the rules and privacy pages. */
+/** The age a person declares at tune-in to be at least, until the service says another. */
+export const defaultMinAge = 14;
+
+/**
+ * The rules a registration accepts: their version, the full addresses of the rules, privacy and
+ * child-safety pages, how to reach the service's operator, and the age to declare beside them.
+ */
 export interface Terms {
   readonly version: string;
   readonly termsUrl: string;
   readonly privacyUrl: string;
-  /** Whom to write to about the service (a suspension, a question): an e-mail address or an https address; null when it names nobody. */
+  readonly childSafetyUrl: string;
+  /** Whom to write to about the service (a suspension, a report, a question): an e-mail address or an https address; null when it names nobody. */
   readonly contact: string | null;
+  readonly minAge: number;
+}
+
+/** Where a contact leads: the page itself, or a mail to the address. */
+export function contactUrl(contact: string): string {
+  return /^https:\/\//i.test(contact) ? contact : `mailto:${contact}`;
 }
 
 /** The operator suspended the account; `reason` is theirs, null when the service gave none. */

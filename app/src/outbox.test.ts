@@ -32,6 +32,24 @@ describe('the lines waiting for the service', () => {
     expect(box.waiting).toEqual([]);
   });
 
+  test('a line said back with words masked answers the line as typed, and the next refusal is about the next line', () => {
+    const box = new Outbox();
+    for (const line of ['eres un cabrón, Faro', 'hijo de puta', 'y otra']) box.sent(line);
+    box.heard(said(me, 'eres un c*****, Faro'), 'u-me');
+    box.heard(said(me, 'h***********'), 'u-me');
+    expect(box.refused('Vas demasiado rápido.').text).toBe('y otra');
+  });
+
+  test.each([
+    ['longer', 'eres un c******'],
+    ['another letter', 'eres un x*****'],
+  ])('a masked line that is not this one said back (%s) answers nothing', (_case, heard) => {
+    const box = new Outbox();
+    box.sent('eres un cabrón');
+    box.heard(said(me, heard), 'u-me');
+    expect(box.waiting).toEqual(['eres un cabrón']);
+  });
+
   test('a refusal when nothing is waiting still has its words; forgetting empties what waits', () => {
     const box = new Outbox();
     expect(box.refused('La línea está vacía.')).toEqual({ id: 1, text: null, message: 'La línea está vacía.' });

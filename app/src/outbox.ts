@@ -23,6 +23,18 @@ const maxWaiting = 50;
 // JavaScript's trim, as the service trims a line before it says it back.
 const asSaid = (line: string) => line.trim();
 
+/**
+ * Whether a line heard is this one said back: as sent, or with some of its words masked by the
+ * service's filter, which puts an asterisk for each character it masks and keeps the line's length.
+ */
+export function saidBack(line: string, heard: string): boolean {
+  const sent = asSaid(line);
+  if (sent === heard) return true;
+  const a = [...sent];
+  const b = [...heard];
+  return a.length === b.length && a.every((char, i) => b[i] === char || b[i] === '*');
+}
+
 export class Outbox {
   private _waiting: string[] = [];
   private _refusals = 0;
@@ -41,7 +53,7 @@ export class Outbox {
   heard({ from, text }: Extract<Frame, { op: 'said' }>, youId: string | null): void {
     // The same person on another phone speaks too; only a line we sent answers ours.
     if (youId === null || from.id !== youId) return;
-    const at = this._waiting.findIndex((line) => asSaid(line) === text);
+    const at = this._waiting.findIndex((line) => saidBack(line, text));
     if (at >= 0) this._waiting.splice(0, at + 1);
   }
 

@@ -69,6 +69,12 @@ export class QelSession {
   message: string | null = null;
   /** Whether lines are spoken aloud; the typewriter and the face go on either way. */
   voiceOn = true;
+  /**
+   * The service's last word on the room channel (an "error" frame: a line refused, the speaker slowed
+   * down), numbered so that the same words twice are two notices; the stage shows it a moment.
+   * None until the first, and again after leaving.
+   */
+  notice: { id: number; text: string } | null = null;
   /** The service took the user off the room (or closed the account's channels): the stage gives way. */
   removed = false;
   /**
@@ -192,9 +198,24 @@ export class QelSession {
     return this._account.deviceId;
   }
 
-  /** The room rules and privacy pages, once asked for. */
+  /** The room rules, privacy and child-safety pages, the operator's contact and the age to declare, once asked for. */
   get terms(): Terms | null {
     return this._account.terms;
+  }
+
+  /** The age the user declared to be at least, beside the rules; null until they do. */
+  get ageDeclared(): number | null {
+    return this._account.ageDeclared;
+  }
+
+  /** The age to declare at tune-in: the service's, once asked for. */
+  get minAge(): number {
+    return this._account.minAge;
+  }
+
+  /** Asks for the terms (pages, contact, age) if not yet known; a failure only leaves them unknown. */
+  loadTerms(): Promise<void> {
+    return this._account.loadTerms();
   }
 
   /** The rules' version the user accepted, sent with every registration; null until they accept. */
@@ -210,8 +231,8 @@ export class QelSession {
     return this._account.savedName;
   }
 
-  /** The addresses of the rules and privacy pages: as the service gave them, or where it serves them. */
-  get pages(): Pick<Terms, 'termsUrl' | 'privacyUrl'> {
+  /** The addresses of the rules, privacy and child-safety pages: as the service gave them, or where it serves them. */
+  get pages(): Pick<Terms, 'termsUrl' | 'privacyUrl' | 'childSafetyUrl'> {
     return this._account.pages;
   }
 
@@ -247,9 +268,12 @@ export class QelSession {
     return this.platform.connectionBack(back);
   }
 
-  /** The user accepts the current rules: their version is kept and goes with every registration. */
-  acceptTerms(): Promise<boolean> {
-    return this._account.acceptTerms();
+  /**
+   * The user accepts the current rules and declares being `age` or older (the age the box showed):
+   * both are kept and go with every registration. False, with the reason in the message, when not.
+   */
+  acceptTerms(age: number = this.minAge): Promise<boolean> {
+    return this._account.acceptTerms(age);
   }
 
   /**
@@ -418,6 +442,7 @@ export class QelSession {
       return;
     }
     this.message = frame.message;
+    this.notice = { id: (this.notice?.id ?? 0) + 1, text: frame.message };
     // The channel closes next (4401); the account's state, announced by the account, is what the screens follow.
     if (frame.suspended) {
       void this._account.suspend({ reason: frame.reason });
@@ -510,6 +535,7 @@ export class QelSession {
     this.refusedLine = null;
     this._heard.forget();
     this._playback.clear();
+    this.notice = null;
     this._history.clear();
     this._calls.clear();
     this._typing.clear();

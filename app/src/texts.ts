@@ -66,8 +66,19 @@ export const texts = {
       accessibilityHint: opensInBrowser,
     } satisfies ButtonWords,
     privacy: privacyWords,
+    /** The age declaration beside the rules' consent; the age is the service's. */
+    age: (age: number) =>
+      ({
+        label: `Tengo ${age} años o más`,
+        accessibilityLabel: `Tengo ${age} años o más`,
+        accessibilityHint: 'Hace falta para sintonizar',
+      }) satisfies ButtonWords,
     /** Sintonizar pressed before accepting the rules. */
     consentNeeded: 'Acepta las normas de la azotea para entrar.',
+    /** Sintonizar pressed before declaring the age. */
+    ageNeeded: (age: number) => `Para entrar tienes que tener ${age} años o más: márcalo junto a las normas.`,
+    /** The service asks for an older age than the box showed when it was ticked. */
+    ageChanged: (age: number) => `Ahora hace falta tener ${age} años o más: márcalo de nuevo si los tienes.`,
     /** The service refused the version accepted before. */
     termsChanged: 'Las normas de la azotea han cambiado: léelas y acéptalas de nuevo.',
     /** The call-sign field is full. */
@@ -104,7 +115,7 @@ export const texts = {
     account: {
       label: 'MI CUENTA',
       accessibilityLabel: 'Mi cuenta',
-      accessibilityHint: 'Tu voz, gente silenciada, privacidad y borrar la cuenta',
+      accessibilityHint: 'Tu voz, gente silenciada, privacidad, seguridad infantil, contacto y borrar la cuenta',
     } satisfies ButtonWords,
   },
 
@@ -149,6 +160,22 @@ export const texts = {
         accessibilityHint: 'Vuelves a oír sus líneas',
       }) satisfies ButtonWords,
     privacy: privacyWords,
+    childSafety: {
+      label: 'seguridad infantil',
+      accessibilityLabel: 'Seguridad infantil',
+      accessibilityHint: opensInBrowser,
+    } satisfies ButtonWords,
+    contactHeading: 'Contacto',
+    /** How to reach the operator, before the address. */
+    contactLead: 'Quien gestiona este servicio atiende en',
+    contact: (address: string) =>
+      ({
+        label: address,
+        accessibilityLabel: `${address}`,
+        accessibilityHint: /^https:/i.test(address) ? opensInBrowser : 'Escribe un correo',
+      }) satisfies ButtonWords,
+    /** No contact given: only the app's own way. */
+    noContact: 'Para denunciar algo, usa «Denunciar» en la lista de quién está en la azotea.',
     delete: {
       label: 'Borrar mi cuenta',
       accessibilityLabel: 'Borrar mi cuenta',

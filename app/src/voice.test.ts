@@ -1,6 +1,6 @@
 import type { SpeechVoice } from './platform/types';
 import { FakeSpeech } from './testing/fakes';
-import { QelVoice, phoneVoiceFor, soundOf, voiceHash, voiceIds, voiceSounds } from './voice';
+import { QelVoice, phoneVoiceFor, soundOf, spokenText, voiceHash, voiceIds, voiceSounds } from './voice';
 
 const settings = ['language es-ES', 'rate 0.46', 'pitch 0.92', 'volume 1'];
 
@@ -56,6 +56,29 @@ describe('QelVoice', () => {
     await voice.speak('tres', 1.4);
     await voice.speak('cuatro');
     expect(engine.log).toEqual([...settings, 'stop', 'speak uno', 'rate 0.644', 'stop', 'speak dos', 'stop', 'speak tres', 'rate 0.46', 'stop', 'speak cuatro']);
+  });
+
+  test('a line with masked words is spoken without them; a line of masked words alone only cuts off the last one', async () => {
+    const engine = new FakeSpeech();
+    const voice = new QelVoice(engine);
+    await voice.speak('eres un c***** y un h***********');
+    await voice.speak('p****!');
+    expect(engine.log.slice(settings.length)).toEqual(['stop', 'speak eres un y un', 'stop']);
+  });
+});
+
+describe('spokenText', () => {
+  test.each([
+    ['hola a todos', 'hola a todos'],
+    ['eres un c*****', 'eres un'],
+    ['qué p******* m*****, ¿no?', 'qué ¿no?'],
+    ['«h***********» dijo', 'dijo'],
+    ['𝔭*** vida', 'vida'],
+    ['5 * 3 = 15', '5 3 = 15'],
+    ['*suspira* vale', '*suspira* vale'],
+    ['', ''],
+  ])('says %j as %j', (line, said) => {
+    expect(spokenText(line)).toBe(said);
   });
 });
 

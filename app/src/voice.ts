@@ -1,7 +1,26 @@
 // The app's Spanish voice. Settings go to the engine once, on the first line; after that a
 // line in another person's voice, or at another pace, sets only what differs (pitch, rate, the
-// phone's voice). Every line cuts off whatever the engine is still saying.
+// phone's voice). Every line cuts off whatever the engine is still saying. Words the room
+// service masked ("p****") are typed out as they came but never read aloud.
 import type { SpeechEngine, SpeechVoice } from './platform/types';
+
+// A masked word: its first letter, if any, then asterisks to its end ("p****", "h***********").
+const maskedWord = /^[\p{L}\p{N}@$]?\*+$/u;
+// What may stand around a word without being part of it.
+const around = /^([¡¿"'«(\[]*)(.*?)([.,;:!?"'»)\]…]*)$/u;
+
+/** What the voice says of a line: the line without its masked words. */
+export function spokenText(text: string): string {
+  return text
+    .split(/\s+/)
+    .map((token) => {
+      // With whatever stood around it: a comma or quotes of nothing say nothing.
+      const [, , word = ''] = around.exec(token) ?? [];
+      return maskedWord.test(word) ? '' : token;
+    })
+    .filter((token) => token !== '')
+    .join(' ');
+}
 
 /** Speech settings, in the order they are applied. The rate is on a scale where 0.5 is normal, the pitch where 1.0 is. */
 export const voiceSettings = Object.freeze({ language: 'es-ES', rate: 0.46, pitch: 0.92, volume: 1.0 });
@@ -89,7 +108,8 @@ export class QelVoice {
 
   /**
    * Says `text` in the voice `voiceId` (null: the app's own), at `pace` times that voice's own rate
-   * (quicker while the room is being caught up with).
+   * (quicker while the room is being caught up with), but for its masked words; a line of masked
+   * words alone still cuts off the last one.
    */
   async speak(text: string, pace = 1, voiceId: string | null = null): Promise<void> {
     await this.warmup();
@@ -109,7 +129,9 @@ export class QelVoice {
       this._phoneVoice = phoneVoice;
     }
     await this.engine.stop();
-    await this.engine.speak(text);
+    const words = spokenText(text);
+    // Only a line that was all masked words goes unsaid.
+    if (words !== '' || text === '') await this.engine.speak(words);
   }
 
   async stop(): Promise<void> {

@@ -190,16 +190,28 @@ async function rooftop(): Promise<{ ana: QelSession; beto: QelSession }> {
 
 const spokenBy = (s: QelSession) => (s.voice.engine as FakeSpeech).log.filter((e) => e.startsWith('speak ')).map((e) => e.slice(6));
 
-test('registering needs the rules accepted; a version the service no longer takes asks again', async () => {
+test('registering needs the rules accepted and the age declared; a version the service no longer takes asks again', async () => {
   const s = new QelSession(platform());
   await s.boot();
   await s.register('Dora');
   expect(s.you).toBeNull();
   expect(s.message).toBe('Acepta las normas de la azotea para entrar.');
 
-  expect(await s.acceptTerms()).toBe(true);
-  expect(s.terms).toEqual({ version: expect.any(String), termsUrl: `${baseUrl}/normas`, privacyUrl: `${baseUrl}/privacidad`, contact: null });
+  // The box ticked under an age the service does not take: the rules are accepted, the age is not.
+  expect(await s.acceptTerms(13)).toBe(false);
+  expect(s.terms).toEqual({
+    version: expect.any(String),
+    termsUrl: `${baseUrl}/normas`,
+    privacyUrl: `${baseUrl}/privacidad`,
+    childSafetyUrl: `${baseUrl}/seguridad-infantil`,
+    contact: null,
+    minAge: 14,
+  });
   expect(s.termsAccepted).toBe(s.terms!.version);
+  expect(s.message).toBe('Ahora hace falta tener 14 años o más: márcalo de nuevo si los tienes.');
+
+  expect(await s.acceptTerms()).toBe(true);
+  expect(s.ageDeclared).toBe(14);
   await s.register('Dora');
   expect(s.message).toBeNull();
   expect(s.you?.displayName).toBe('Dora');

@@ -5,12 +5,12 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startService } from '../../scripts/service.cjs';
-import { builtInTermsVersion } from '../../server/src/config.js';
+import { builtInTermsVersion, makeConfig } from '../../server/src/config.js';
 import { newToken, sha256 } from '../../server/src/ids.js';
 import type { KyselyStore } from '../../server/src/store/kysely-store.js';
 import type { ThrowawayRedis } from '../../server/testing/redis.js';
 import type { Seat } from './load-process.js';
-import { members, profileDir, workers, type TargetName } from './options.js';
+import { members, moderation, profileDir, workers, type TargetName } from './options.js';
 import { cpuMs, cpuSplitMs, rssKiB, tree, type Cpu } from './proc.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -38,8 +38,9 @@ export async function seed(store: KyselyStore, rooms: number): Promise<Seat[]> {
     let roomId = '';
     for (let m = 0; m < members; m++) {
       const token = newToken();
-      // Under the rules the service starts with: a token of a user who accepted other ones opens nothing.
-      const user = await store.register(sha256(`bench-device-${r}-${m}`), `oyente ${r}.${m}`, sha256(token), now, 10, builtInTermsVersion);
+      // Under the rules the service starts with, and with the age declared: a token of a user who
+      // accepted other rules, or declared no age, opens nothing.
+      const user = await store.register(sha256(`bench-device-${r}-${m}`), `oyente ${r}.${m}`, sha256(token), now, 10, builtInTermsVersion, makeConfig().minAge);
       if (m === 0) roomId = (await store.createRoom(user.id, `azotea ${r}`, now)).id;
       else await store.addMember(roomId, user.id, now);
       seats.push({ token, roomId, room: r, from: sourceAddress(seats.length) });
@@ -96,7 +97,12 @@ export async function startTarget(name: TargetName, databasePath: string, redis:
   } else {
     const many = name === 'many' ? { QEL_WORKERS: String(workers), QEL_REDIS_URL: redis!.url() } : {};
     // At info: the "listening" line is an info line.
-    const service = await startService({ database: databasePath, logLevel: 'info', env: { ...many, ...profile }, inheritStderr: true });
+    const service = await startService({
+      database: databasePath,
+      logLevel: 'info',
+      env: { ...many, ...profile, QEL_MODERATION: moderation ? 'on' : 'off' },
+      inheritStderr: true,
+    });
     ({ url, child } = service);
     stop = () => service.stop();
   }

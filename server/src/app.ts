@@ -9,6 +9,7 @@ import { drainPlugin } from './lifecycle/drain.js';
 import { startupPlugin } from './lifecycle/startup.js';
 import { limitsPlugin, openLimiters, openSeats } from './limits/index.js';
 import { pendingPlugin } from './limits/pending.js';
+import { moderationPlugin } from './moderation/index.js';
 import { accountRoutes } from './routes/account.js';
 import { adminRoutes } from './routes/admin.js';
 import { appLinkRoutes } from './routes/app-links.js';
@@ -81,6 +82,7 @@ export function buildServer(config: Config): FastifyInstance {
   // Nothing serves until the backends answer (the entry listens first, then runs the start).
   void app.register(startupPlugin, { backends: [databaseBackend(store, config), ...(shared.backend === null ? [] : [shared.backend])] });
   void app.register(authPlugin);
+  void app.register(moderationPlugin);
   void app.register(channelPlugin);
   void app.register(drainPlugin);
   void app.register(healthRoutes);

@@ -14,6 +14,7 @@ import {
   host,
   legalDir,
   logLevel,
+  onOff,
   port,
   postgresScheme,
   redisUrl,
@@ -68,6 +69,16 @@ export interface Limits {
   kickMs: number;
   /** A resolved report is kept this long after its resolution, then forgotten. */
   resolvedReportMs: number;
+  /** This many near-identical lines of a speaker in a room… */
+  repeatLines: number;
+  /** …within this long slow them down a step. */
+  repeatWindowMs: number;
+  /** This many lines of a speaker with a masked word… */
+  filterHits: number;
+  /** …within this long slow them down a step. */
+  filterHitsWindowMs: number;
+  /** A step of slowing down is forgiven after this long without another. */
+  slowdownMs: number;
   /** An IPv6 client is counted by its network of this many leading bits (see limits/client-address.ts). */
   ipv6Prefix: number;
   /** Channels a user may hold open over the whole service; one more closes the oldest. */
@@ -150,7 +161,7 @@ export interface Config {
   legalDir: string | null;
   /** The bearer of the operator's routes; null: those routes do not exist. */
   adminToken: string | null;
-  /** Whom people write to about the service (an appeal, a question): an e-mail address or an https:// page; null: nobody named. */
+  /** Whom people write to about the service (an appeal, a report, a question): an e-mail address or an https:// page; null: nobody named. */
   contact: string | null;
   /** The metrics listener's port (0: any free one); null: no metrics listener. */
   metricsPort: number | null;
@@ -158,6 +169,12 @@ export interface Config {
   metricsHost: string;
   /** On SIGTERM, the open channels close spread over this long, so their clients do not all come back at once. */
   drainMs: number;
+  /** The word filter on lines and names, and the slowing down of speakers who repeat or insult. */
+  moderation: boolean;
+  /** How soon the operator answers a report, as the rules promise, in hours. */
+  reportResponseHours: number;
+  /** The age people declare, at tune-in, to be at least. */
+  minAge: number;
   limits: Limits;
   hubOptions: HubOptions;
   backends: BackendOptions;
@@ -215,7 +232,7 @@ const minute = 60_000;
 const day = 24 * 60 * minute;
 
 /** The version of the rules and privacy texts the service ships with; bumped whenever they change. */
-export const builtInTermsVersion = '2027-01';
+export const builtInTermsVersion = '2027-02';
 
 // A drain longer than this is a typo: a supervisor would have killed the process long before.
 const maxDrainMs = 10 * minute;
@@ -308,7 +325,7 @@ export const settings = [
     default: null,
     read: legalDir,
     meaning:
-      "a folder with the operator's own `normas.md` and `privacidad.md` (Markdown; raw HTML in it is shown as text), served as `/normas` and `/privacidad`; needs `QEL_TERMS_VERSION`; unset: the service's own texts in `server/legal/`",
+      "a folder with the operator's own `normas.md` and `privacidad.md`, and if it has one `seguridad-infantil.md` (Markdown; raw HTML in it is shown as text; `{{contacto}}`, `{{horas_denuncias}}` and `{{edad_minima}}` stand for `QEL_CONTACT`, `QEL_REPORT_RESPONSE_HOURS` and `QEL_MIN_AGE`), served as `/normas`, `/privacidad` and `/seguridad-infantil`; needs `QEL_TERMS_VERSION`; unset, or without `seguridad-infantil.md`: the service's own texts in `server/legal/`",
   }),
   row({
     name: 'QEL_TERMS_VERSION',
@@ -334,7 +351,66 @@ export const settings = [
     default: null,
     read: contact,
     meaning:
-      "whom people write to about the service (a suspension, a question): an e-mail address or an `https://` page, at most 200 characters; given to the app in `GET /v1/terms` as `contact`; unset: `null`, and nobody is named",
+      'whom people write to about the service (a suspension, a report, a question): an e-mail address (`abuse@example.org`) or an `https://` page, at most 200 characters; shown on `/normas`, `/privacidad` and `/seguridad-infantil`, in the app\'s account sheet and on its suspended screen (`GET /v1/terms` gives it as `contact`); unset: `null`, and the pages say to report from inside the app. A public deployment sets it (see "Before opening to the public")',
+  }),
+  row({
+    name: 'QEL_REPORT_RESPONSE_HOURS',
+    at: 'reportResponseHours',
+    default: 24,
+    read: wholeNumber(1, 720),
+    meaning: 'the time within which the operator looks at a report, as `/normas` promises it ({bounds})',
+  }),
+  row({
+    name: 'QEL_MIN_AGE',
+    at: 'minAge',
+    default: 14,
+    read: wholeNumber(13, 21),
+    meaning:
+      'the age people declare at tune-in to be at least ("Tengo 14 años o más"), kept with the accepted rules; a registration without it is refused ({bounds}; Spain\'s age of digital consent is 14)',
+  }),
+  row({
+    name: 'QEL_MODERATION',
+    at: 'moderation',
+    default: true,
+    shown: '`on`',
+    read: onOff,
+    meaning:
+      '`off` turns off the word filter (lines go out as typed, any call sign and room name is taken) and the slowing down of speakers who repeat or insult: for a private deployment among people who know each other',
+  }),
+  row({
+    name: 'QEL_REPEAT_LINES',
+    at: 'limits.repeatLines',
+    default: 3,
+    read: wholeNumber(2, 100),
+    meaning: "near-identical lines of a speaker (the same once lower-cased, without accents, punctuation or stretched letters, or 90 % alike) that slow them down a step ({bounds})…",
+  }),
+  row({
+    name: 'QEL_REPEAT_WINDOW_MS',
+    at: 'limits.repeatWindowMs',
+    default: 20_000,
+    read: wholeNumber(1000, 10 * minute),
+    meaning: '…when said within this long ({bounds}); see "The word filter and the slowing down"',
+  }),
+  row({
+    name: 'QEL_FILTER_HITS',
+    at: 'limits.filterHits',
+    default: 3,
+    read: wholeNumber(1, 100),
+    meaning: 'lines of a speaker with a masked word that slow them down a step ({bounds})…',
+  }),
+  row({
+    name: 'QEL_FILTER_HITS_WINDOW_MS',
+    at: 'limits.filterHitsWindowMs',
+    default: minute,
+    read: wholeNumber(1000, 60 * minute),
+    meaning: '…when said within this long ({bounds})',
+  }),
+  row({
+    name: 'QEL_SLOWDOWN_MS',
+    at: 'limits.slowdownMs',
+    default: 2 * minute,
+    read: wholeNumber(1000, day),
+    meaning: 'a slowed-down speaker who keeps calm this long goes back up a step, from a quarter to half speed, then to full ({bounds})',
   }),
   row({
     name: 'QEL_DB_TIMEOUT_MS',
@@ -413,7 +489,7 @@ export const settings = [
     at: 'limits.lineRefillMs',
     default: 1000,
     read: wholeNumber(1, 60 * minute),
-    meaning: '…and how often it earns one more ({bounds})',
+    meaning: '…and how often it earns one more ({bounds}); a slowed-down speaker\'s, at half or a quarter of that speed',
   }),
   row({
     name: 'QEL_HTTP_HEADERS_TIMEOUT_MS',

@@ -38,6 +38,9 @@ export const texts = {
   bidiCallSign: 'El indicativo no puede llevar caracteres que cambian el sentido de la escritura.',
   invisibleCallSign: 'El indicativo necesita al menos un carácter visible.',
   acceptTerms: 'Acepta las normas de la azotea para entrar.',
+  /** {edad}: the age to declare, QEL_MIN_AGE. */
+  declareAge: 'Para entrar tienes que tener {edad} años o más: márcalo junto a las normas.',
+  callSignNotAllowed: 'Ese indicativo lleva palabras que no se permiten: elige otro.',
   rulesChanged: 'Las normas de la azotea han cambiado: léelas y acéptalas de nuevo.',
   suspended: 'Tu cuenta está suspendida.',
   noAccount: 'Este dispositivo no tiene ninguna cuenta.',
@@ -45,6 +48,7 @@ export const texts = {
   // Rooms
   badRoomName: 'El nombre de la azotea debe ser un texto de 40 caracteres como mucho, sin caracteres de control.',
   illFormedRoomName: 'El nombre de la azotea lleva caracteres que no son válidos.',
+  roomNameNotAllowed: 'Ese nombre de azotea lleva palabras que no se permiten: elige otro.',
   bidiRoomName: 'El nombre de la azotea no puede llevar caracteres que cambian el sentido de la escritura.',
   invisibleRoomName: 'El nombre de la azotea necesita al menos un carácter visible.',
   noCode: 'Escribe el código de la azotea.',
@@ -112,6 +116,12 @@ export const texts = {
   channelReplaced: 'Tienes esta cuenta abierta en demasiados sitios a la vez: se cierra esta conexión, la más antigua.',
   tooManyChannels: 'Demasiadas conexiones desde tu red. Espera un poco y vuelve a probar.',
   misbehaving: 'Demasiados mensajes no válidos: se cierra la conexión.',
+  // A speaker slowed down: for repeating a line, or for line after line with masked words.
+  slowerForRepeats: 'Repites mucho la misma línea: ahora tus líneas salen a la mitad de ritmo.',
+  slowestForRepeats: 'Sigues repitiendo: ahora tus líneas salen a un cuarto de ritmo. Si sigues, se cierra la conexión.',
+  slowerForHits: 'Demasiadas palabras tapadas: ahora tus líneas salen a la mitad de ritmo.',
+  slowestForHits: 'Sigues con palabras tapadas: ahora tus líneas salen a un cuarto de ritmo. Si sigues, se cierra la conexión.',
+  closedForConduct: 'Has seguido repitiendo o insultando: se cierra la conexión.',
 
   // The app's page, as a link preview shows it
   pageDescription: 'Radio en la azotea: tú escribes y, al otro lado, tu cara lo dice en voz alta bajo la lluvia.',

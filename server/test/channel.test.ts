@@ -282,8 +282,9 @@ describe.each(hubKinds)('over the %s hub', (hub) => {
     });
 
     it('cuts off a reader that does not keep up', async () => {
-      // Each round ends with a ping, far more than the budget of pings a channel may send.
-      const server = await startServer({ limits: { lineBurst: 1_000_000, signalsPerSecond: 1000, slowReaderBytes: 64 * 1024, joinsPerMinute: 1000 } });
+      // The talker floods one line over and over: no budget, and no slowing down for repeating it;
+      // each round ends with a ping, far more than the budget of pings a channel may send.
+      const server = await startServer({ moderation: false, limits: { lineBurst: 1_000_000, signalsPerSecond: 1000, slowReaderBytes: 64 * 1024, joinsPerMinute: 1000 } });
       try {
         const talker = await server.register('Grajo');
         const room = await server.createRoom(talker.token);

@@ -21,18 +21,22 @@ afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A database at the first schema, and how to open the store on it afterwards. */
-async function firstSchema(dialect: Dialect): Promise<{ db: Kysely<any>; open: () => Store }> {
+/** A database at the first schema, and how to open the store on it afterwards, or the database again. */
+async function firstSchema(dialect: Dialect): Promise<{ db: Kysely<any>; open: () => Store; reopen: () => Kysely<any> }> {
   if (dialect === 'sqlite') {
     const dir = tempDir();
     dirs.push(dir);
     const path = join(dir, 'qel.db');
-    const database = new SqliteDatabase(path);
-    database.pragma('foreign_keys = ON');
-    return { db: new Kysely<any>({ dialect: new SqliteDialect({ database }) }), open: () => openSqliteStore(path) };
+    const connect = () => {
+      const database = new SqliteDatabase(path);
+      database.pragma('foreign_keys = ON');
+      return new Kysely<any>({ dialect: new SqliteDialect({ database }) });
+    };
+    return { db: connect(), open: () => openSqliteStore(path), reopen: connect };
   }
   const url = await freshPostgresDatabase();
-  return { db: new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }) }), open: () => openPostgresStore(url) };
+  const connect = () => new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }) });
+  return { db: connect(), open: () => openPostgresStore(url), reopen: connect };
 }
 
 describe.each(dialects)('the moderation migration on %s', (_name, dialect) => {
@@ -101,6 +105,38 @@ describe.each(dialects)('the moderation migration on %s', (_name, dialect) => {
       expect(await store.kickedUntil('kept', 'guest', t0)).toBe(t0 + 60_000);
     } finally {
       await store.close();
+    }
+  });
+
+  it('keeps the users who registered before the age was asked, and keeps the age declared at each registration from then on', async () => {
+    const { db, open, reopen } = await firstSchema(dialect);
+    const { error } = await new Migrator({ db, provider: migrationProvider }).migrateTo('004_witnesses');
+    expect(error).toBeUndefined();
+    await db
+      .insertInto('users')
+      .values({ id: 'before', device_hash: sha256('device-before'), display_name: 'Ana', avatar_id: 'rook', created_at: t0, updated_at: t0, terms_version: '2026-12', terms_accepted_at: t0 })
+      .execute();
+    await db.destroy();
+
+    const store = open();
+    try {
+      await store.migrate();
+      // Registering again with no age (an old app) leaves the one declared before.
+      await store.register(sha256('device-new'), 'Beto', sha256('token-new'), t0 + 1000, 10, '2027-01', 14);
+      await store.register(sha256('device-new'), 'Beto', sha256('token-again'), t0 + 2000, 10, '2027-01');
+      await store.register(sha256('device-before'), 'Ana', sha256('token-before'), t0 + 3000, 10, '2027-01', 16);
+    } finally {
+      await store.close();
+    }
+    const after = reopen();
+    try {
+      const rows = await after.selectFrom('users').select(['display_name', 'terms_version', 'declared_age']).orderBy('display_name').execute();
+      expect(rows.map((row) => ({ ...row, declared_age: row.declared_age === null ? null : Number(row.declared_age) }))).toEqual([
+        { display_name: 'Ana', terms_version: '2027-01', declared_age: 16 },
+        { display_name: 'Beto', terms_version: '2027-01', declared_age: 14 },
+      ]);
+    } finally {
+      await after.destroy();
     }
   });
 

@@ -280,7 +280,14 @@ describe('PostgreSQL migrations', () => {
       await client.connect();
       try {
         const ran = await client.query('SELECT name FROM kysely_migration ORDER BY name');
-        expect(ran.rows).toEqual([{ name: '001_initial' }, { name: '002_moderation' }, { name: '003_history' }, { name: '004_witnesses' }, { name: '006_voices' }]);
+        expect(ran.rows).toEqual([
+          { name: '001_initial' },
+          { name: '002_moderation' },
+          { name: '003_history' },
+          { name: '004_witnesses' },
+          { name: '005_declared_age' },
+          { name: '006_voices' },
+        ]);
         const tables = await client.query(
           "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' AND table_name NOT LIKE 'kysely%' ORDER BY table_name",
         );

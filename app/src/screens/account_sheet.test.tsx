@@ -82,6 +82,28 @@ describe('the account sheet', () => {
     expect(screen.queryByTestId('account-sheet')).not.toBeOnTheScreen();
   });
 
+  test.each([
+    ['an e-mail address', 'denuncias@qel.example', 'mailto:denuncias@qel.example'],
+    ['a web page', 'https://qel.example/contacto', 'https://qel.example/contacto'],
+  ])("shows the operator's contact, %s, as a link, and opens the child-safety page", async (_what, contact, opened) => {
+    const { user, sheet } = await openAccount((p) => {
+      const terms = p.service.routes.get('GET /v1/terms')!;
+      p.service.routes.set('GET /v1/terms', async (r, b) => {
+        const reply = await terms(r, b);
+        return { json: { ...(reply.json as object), contact } };
+      });
+    });
+    await user.press(await sheet.findByRole('link', { name: contact }));
+    await user.press(sheet.getByRole('link', { name: 'Seguridad infantil' }));
+    expect(jest.mocked(Linking.openURL).mock.calls.map((c) => c[0]).slice(-2)).toEqual([opened, 'https://qel.example/seguridad-infantil']);
+  });
+
+  test('without a contact from the service, says to report from the room', async () => {
+    const { sheet } = await openAccount((p) => p.service.routes.set('GET /v1/terms', () => ({ json: { version: 'v1', contact: null } })));
+    expect(await sheet.findByText('Para denunciar algo, usa «Denunciar» en la lista de quién está en la azotea.')).toBeOnTheScreen();
+    expect(sheet.queryByTestId('account-contact')).not.toBeOnTheScreen();
+  });
+
   test('Borrar mi cuenta asks first; "No, volver" deletes nothing', async () => {
     const { platform, user, sheet } = await openAccount();
     await user.press(sheet.getByRole('button', { name: 'Borrar mi cuenta' }));
@@ -124,6 +146,7 @@ describe('the account sheet', () => {
 
     // …and a new account ends the farewell.
     await user.press(screen.getByRole('checkbox', { name: 'Acepto las normas de la azotea' }));
+    await user.press(screen.getByRole('checkbox', { name: 'Tengo 14 años o más' }));
     await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
     expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
     expect(session.accountDeleted).toBe(false);

@@ -1,9 +1,10 @@
 // The account, over the lobby: the user's voice (six to pick from, each with a sample), the
-// people the user has silenced (each can be heard again), the privacy page, and deleting the
-// account after a confirmation.
+// people the user has silenced (each can be heard again), the privacy and child-safety pages,
+// how to reach the service's operator, and deleting the account after a confirmation.
 import { useCallback, useEffect, useRef, useState, type ComponentRef } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { contactUrl } from '../models';
 import { texts } from '../texts';
 import { fonts, palette, space } from '../theme';
 import { textSize } from '../text_scale';
@@ -35,6 +36,9 @@ export function AccountSheet({ onClose, onDeleted, style }: AccountSheetProps) {
   const blocked = useSessionValue(session, (s) => s.blocked);
   const voiceId = useSessionValue(session, (s) => s.you?.voiceId ?? null);
   const picking = useRef(false);
+  const contact = useSessionValue(session, (s) => s.terms?.contact ?? null);
+  const privacyUrl = useSessionValue(session, (s) => s.pages.privacyUrl);
+  const childSafetyUrl = useSessionValue(session, (s) => s.pages.childSafetyUrl);
   const [loading, setLoading] = useState(true);
   const [notice, setNotice] = useState<{ ok: boolean; text: string } | null>(null);
   // What the last pick of a voice came to, said under the voices.
@@ -46,6 +50,8 @@ export function AccountSheet({ onClose, onDeleted, style }: AccountSheetProps) {
     void session.refreshBlocked().then(() => {
       if (shown.current) setLoading(false);
     });
+    // The contact comes with the terms, which a phone that tuned in at start may not have asked for.
+    void session.loadTerms();
     return () => clearTimeout(timer);
   }, [session, shown]);
 
@@ -110,7 +116,19 @@ export function AccountSheet({ onClose, onDeleted, style }: AccountSheetProps) {
               {notice.text}
             </Text>
           ) : null}
-          <PageLink url={session.pages.privacyUrl} words={t.privacy} />
+          <PageLink url={privacyUrl} words={t.privacy} />
+          <PageLink url={childSafetyUrl} words={t.childSafety} />
+          <Text style={sheetStyles.heading} accessibilityRole="header" aria-level={3}>
+            {t.contactHeading}
+          </Text>
+          {contact !== null ? (
+            <View testID="account-contact">
+              <Text style={styles.none}>{t.contactLead}</Text>
+              <PageLink url={contactUrl(contact)} words={t.contact(contact)} style={styles.contact} />
+            </View>
+          ) : (
+            <Text style={styles.none}>{t.noContact}</Text>
+          )}
           <AccountDeletion onDeleted={onDeleted} />
         </ScrollView>
       </View>
@@ -126,4 +144,5 @@ const styles = StyleSheet.create({
   small: { fontFamily: fonts.mono, ...textSize({ fontSize: 12, letterSpacing: 1 }) },
   notice: { fontFamily: fonts.mono, ...textSize({ fontSize: 12, lineHeight: 16 }), marginTop: space.xxs },
   voiceNotice: { marginTop: -space.s, marginBottom: space.m },
+  contact: { paddingVertical: space.xs },
 });

@@ -16,7 +16,8 @@ describe('BootScreen', () => {
     await user.type(screen.getByLabelText('Indicativo'), '   ');
     await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
 
-    expect(platform.service.requests).toEqual([]);
+    // Only the terms, for the age the box states.
+    expect(platform.service.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`)).toEqual(['GET /v1/terms']);
     expect(screen.getByRole('button', { name: 'Sintonizar' })).toBeOnTheScreen();
     expect(screen.queryByLabelText('Sintonizando')).not.toBeOnTheScreen();
   });
@@ -69,10 +70,11 @@ describe('BootScreen', () => {
 
     await user.type(screen.getByLabelText('Indicativo'), ' nube ');
     await user.press(screen.getByRole('checkbox', { name: 'Acepto las normas de la azotea' }));
+    await user.press(screen.getByRole('checkbox', { name: 'Tengo 14 años o más' }));
     await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
 
     expect(await screen.findByText('El servicio no responde.')).toHaveStyle({ color: palette.alarm });
-    expect(requests(platform, 'POST', '/v1/register')).toEqual([{ device_id: 'd-1', display_name: 'nube', terms_version: 'v1' }]);
+    expect(requests(platform, 'POST', '/v1/register')).toEqual([{ device_id: 'd-1', display_name: 'nube', terms_version: 'v1', age_declared: 14 }]);
     expect(screen.getByLabelText('Indicativo')).toHaveDisplayValue(' nube ');
 
     platform.service.routes.set('POST /v1/register', accept);
@@ -94,6 +96,7 @@ describe('BootScreen', () => {
 
     await user.type(screen.getByLabelText('Indicativo'), 'nube');
     await user.press(screen.getByRole('checkbox', { name: 'Acepto las normas de la azotea' }));
+    await user.press(screen.getByRole('checkbox', { name: 'Tengo 14 años o más' }));
     await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
 
     expect(await screen.findByText('HJK234')).toBeOnTheScreen();
@@ -101,29 +104,60 @@ describe('BootScreen', () => {
     expect(requests(platform, 'POST', '/v1/rooms/join')).toEqual([{ code: 'HJK234' }]);
   });
 
-  test('tuning in needs the rules accepted; the accepted version is kept and goes with the registration', async () => {
+  test('tuning in needs the rules accepted and the age declared; both are kept and go with the registration', async () => {
     const { platform, session } = await started();
     await renderApp(session);
     const user = setupUser();
     const consent = screen.getByRole('checkbox', { name: 'Acepto las normas de la azotea' });
+    const age = screen.getByRole('checkbox', { name: 'Tengo 14 años o más' });
     expect(consent).not.toBeChecked();
+    expect(age).not.toBeChecked();
 
     await user.type(screen.getByLabelText('Indicativo'), 'nube');
     await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
     expect(screen.getByText('Acepta las normas de la azotea para entrar.')).toHaveStyle({ color: palette.alarm });
-    expect(requests(platform, 'POST', '/v1/register')).toEqual([]);
-
     await user.press(consent);
     expect(consent).toBeChecked();
     expect(screen.queryByText('Acepta las normas de la azotea para entrar.')).not.toBeOnTheScreen();
     await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
+    expect(screen.getByText('Para entrar tienes que tener 14 años o más: márcalo junto a las normas.')).toHaveStyle({ color: palette.alarm });
+    expect(requests(platform, 'POST', '/v1/register')).toEqual([]);
+
+    await user.press(age);
+    expect(age).toBeChecked();
+    await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
     expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
-    expect(requests(platform, 'POST', '/v1/register')).toEqual([{ device_id: 'd-1', display_name: 'nube', terms_version: 'v1' }]);
+    expect(requests(platform, 'POST', '/v1/register')).toEqual([{ device_id: 'd-1', display_name: 'nube', terms_version: 'v1', age_declared: 14 }]);
     expect(platform.prefsStore.values.get('terms_version')).toBe('v1');
+    expect(platform.prefsStore.values.get('age_declared')).toBe('14');
+  });
+
+  test('the box states the age the service asks for, and a refusal of the age declared unticks it with the service\'s words', async () => {
+    const older = 'Para entrar tienes que tener 16 años o más: márcalo junto a las normas.';
+    const { platform, session } = await started({ display_name: 'nube', terms_version: 'v1', age_declared: '14' }, (p) => {
+      p.service.routes.set('GET /v1/terms', () => ({ json: { version: 'v1', min_age: 16 } }));
+      p.service.routes.set('POST /v1/register', (_r, body) =>
+        (body as { age_declared?: number }).age_declared === 16
+          ? { json: { token: 't', user: { id: 'u-me', display_name: 'nube', avatar_id: 'rook' } } }
+          : { status: 400, json: { error: older, min_age: 16 } },
+      );
+    });
+    await renderApp(session);
+    expect(await screen.findByText(older)).toBeOnTheScreen();
+    const age = await screen.findByRole('checkbox', { name: 'Tengo 16 años o más' });
+    expect(age).not.toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'Acepto las normas de la azotea' })).toBeChecked();
+    expect(platform.prefsStore.values.get('age_declared')).toBe('');
+
+    const user = setupUser();
+    await user.press(age);
+    await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
+    expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
+    expect(requests(platform, 'POST', '/v1/register').at(-1)).toEqual({ device_id: 'd-1', display_name: 'nube', terms_version: 'v1', age_declared: 16 });
   });
 
   test('when the service says the rules changed, the boot screen asks again with a notice', async () => {
-    const { platform, session } = await started({ display_name: 'nube', terms_version: 'v1' }, (p) => {
+    const { platform, session } = await started({ display_name: 'nube', terms_version: 'v1', age_declared: '14' }, (p) => {
       p.service.routes.set('GET /v1/terms', () => ({ json: { version: 'v2', terms_url: '/normas', privacy_url: '/privacidad' } }));
       p.service.routes.set('POST /v1/register', (_r, body) =>
         (body as { terms_version?: string }).terms_version === 'v2'
@@ -131,17 +165,19 @@ describe('BootScreen', () => {
           : { status: 400, json: { error: 'Acepta las normas de la azotea para entrar.', terms_version: 'v2' } },
       );
     });
-    expect(requests(platform, 'POST', '/v1/register')).toEqual([{ device_id: 'd-1', display_name: 'nube', terms_version: 'v1' }]);
+    expect(requests(platform, 'POST', '/v1/register')).toEqual([{ device_id: 'd-1', display_name: 'nube', terms_version: 'v1', age_declared: 14 }]);
     await renderApp(session);
     const user = setupUser();
     expect(await screen.findByText('Las normas de la azotea han cambiado: léelas y acéptalas de nuevo.')).toBeOnTheScreen();
     const consent = screen.getByRole('checkbox', { name: 'Acepto las normas de la azotea' });
     expect(consent).not.toBeChecked();
+    // The age declared stands: only the rules changed.
+    expect(screen.getByRole('checkbox', { name: 'Tengo 14 años o más' })).toBeChecked();
 
     await user.press(consent);
     await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
     expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
-    expect(requests(platform, 'POST', '/v1/register').at(-1)).toEqual({ device_id: 'd-1', display_name: 'nube', terms_version: 'v2' });
+    expect(requests(platform, 'POST', '/v1/register').at(-1)).toEqual({ device_id: 'd-1', display_name: 'nube', terms_version: 'v2', age_declared: 14 });
     expect(platform.prefsStore.values.get('terms_version')).toBe('v2');
   });
 
@@ -181,14 +217,15 @@ describe('BootScreen', () => {
     await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
     expect(screen.getByText('Acepta las normas de la azotea para entrar.')).toBeOnTheScreen();
     await user.press(consent);
+    await user.press(screen.getByRole('checkbox', { name: 'Tengo 14 años o más' }));
     await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
     expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
-    expect(requests(platform, 'POST', '/v1/register').at(-1)).toEqual({ device_id: 'd-1', display_name: 'nube', terms_version: 'v2' });
+    expect(requests(platform, 'POST', '/v1/register').at(-1)).toEqual({ device_id: 'd-1', display_name: 'nube', terms_version: 'v2', age_declared: 14 });
   });
 
   test('a start that found no connection tunes in by itself when the connection is back, and into the linked room', async () => {
     jest.mocked(Linking.getInitialURL).mockResolvedValueOnce('qel://sala/HJK234');
-    const { platform, session } = await started({ display_name: 'nube', terms_version: 'v1' }, (p) => {
+    const { platform, session } = await started({ display_name: 'nube', terms_version: 'v1', age_declared: '14' }, (p) => {
       p.service.offline = true;
     });
     await renderApp(session);
@@ -217,13 +254,14 @@ describe('BootScreen', () => {
     const user = setupUser();
     await user.type(screen.getByLabelText('Indicativo'), 'nube');
     await user.press(screen.getByRole('checkbox', { name: 'Acepto las normas de la azotea' }));
+    await user.press(screen.getByRole('checkbox', { name: 'Tengo 14 años o más' }));
     await user.press(screen.getByRole('button', { name: 'Sintonizar' }));
     expect(await screen.findByText('Sin conexión con el servicio de salas.')).toBeOnTheScreen();
 
     platform.service.offline = false;
     await act(async () => platform.connection.back());
     expect(await screen.findByText('Elige frecuencia')).toBeOnTheScreen();
-    expect(requests(platform, 'POST', '/v1/register')).toEqual([{ device_id: 'd-1', display_name: 'nube', terms_version: 'v1' }]);
+    expect(requests(platform, 'POST', '/v1/register')).toEqual([{ device_id: 'd-1', display_name: 'nube', terms_version: 'v1', age_declared: 14 }]);
   });
 
   test.each<[string, Record<string, string>, (p: FakePlatform) => void]>([

@@ -25,7 +25,8 @@ const t = texts.boot;
 export const callSignLimit = 24;
 
 /**
- * First screen of a device with no registered user: type a call sign and tune in.
+ * First screen of a device with no registered user: type a call sign, accept the rules, declare
+ * the age and tune in.
  * It shows the session's message under the field. Opened by a room link, it hands the
  * link's code to the lobby, which joins that room at once.
  */
@@ -39,21 +40,34 @@ export function BootScreen({ navigation, route }: QelScreenProps<'boot'>) {
   const [busy, setBusy] = useState(false);
   const message = useSessionValue(session, (s) => s.message);
   const accepted = useSessionValue(session, (s) => s.termsAccepted !== null);
+  const declared = useSessionValue(session, (s) => s.ageDeclared !== null);
+  const minAge = useSessionValue(session, (s) => s.minAge);
   // Ticked by the user here, or already from an earlier acceptance the service still takes.
   const [consent, setConsent] = useState(accepted);
+  const [ageOk, setAgeOk] = useState(declared);
   const [notice, setNotice] = useState<string | null>(null);
   const deleted = useSessionValue(session, (s) => s.accountDeleted);
   // Said to a screen reader as the call sign reaches the limit, as the line field does.
   const [full, setFull] = useState<Announcement | null>(null);
   const fulls = useRef(0);
   const atLimit = callSign.length >= callSignLimit;
-  // The service asking again (the rules changed) unticks the box.
+  // The service asking again (the rules changed, or the age) unticks the box.
   const [wasAccepted, setWasAccepted] = useState(accepted);
   if (wasAccepted !== accepted) {
     setWasAccepted(accepted);
     if (!accepted) setConsent(false);
   }
+  const [wasDeclared, setWasDeclared] = useState(declared);
+  if (wasDeclared !== declared) {
+    setWasDeclared(declared);
+    if (!declared) setAgeOk(false);
+  }
   const pages = session.pages;
+
+  // The age the box states is the service's: asked for as the screen shows.
+  useEffect(() => {
+    void session.loadTerms();
+  }, [session]);
 
   const go = async () => {
     const name = callSign.trim();
@@ -62,9 +76,13 @@ export function BootScreen({ navigation, route }: QelScreenProps<'boot'>) {
       setNotice(t.consentNeeded);
       return;
     }
+    if (!ageOk) {
+      setNotice(t.ageNeeded(minAge));
+      return;
+    }
     setNotice(null);
     setBusy(true);
-    if (session.termsAccepted === null && !(await session.acceptTerms())) {
+    if ((session.termsAccepted === null || session.ageDeclared === null) && !(await session.acceptTerms(minAge))) {
       if (shown.current) setBusy(false);
       return;
     }
@@ -80,11 +98,11 @@ export function BootScreen({ navigation, route }: QelScreenProps<'boot'>) {
   };
 
   // Tuning in failed for want of a connection: once it is back, it is tried again without a tap,
-  // as a tap would (only with a call sign and the rules ticked; the tap's own notices are not for this).
+  // as a tap would (only with a call sign, the rules and the age ticked; the tap's own notices are not for this).
   const offline = message === texts.failures.noConnection;
   const retry = useRef(() => {});
   retry.current = () => {
-    if (!busy && callSign.trim() !== '' && consent) void go();
+    if (!busy && callSign.trim() !== '' && consent && ageOk) void go();
   };
   useEffect(() => {
     if (!active || !offline) return undefined;
@@ -162,6 +180,15 @@ export function BootScreen({ navigation, route }: QelScreenProps<'boot'>) {
           if (on) setNotice(null);
         }}
         style={styles.consent}
+      />
+      <Choice
+        kind="checkbox"
+        {...t.age(minAge)}
+        checked={ageOk}
+        onChange={(on) => {
+          setAgeOk(on);
+          if (on) setNotice(null);
+        }}
       />
       <View style={styles.links}>
         <PageLink url={pages.termsUrl} words={t.rules} />

@@ -46,6 +46,9 @@ const largeText = 1.25;
 /** How long the HUD says that the room's link was copied. */
 export const copiedMs = 2000;
 
+/** How long the service's word on the channel (a line refused, being slowed down) stays on the stage. */
+export const noticeMs = 6000;
+
 // Dim text over the city lights needs a darker backing than the veil's own 80 %.
 const dimBacking = withAlpha(palette.veil, 0.92);
 
@@ -410,6 +413,7 @@ export function StageScreen({ navigation }: QelScreenProps<'stage'>) {
         <_Bubbles session={session} />
         <View style={styles.fill} pointerEvents="none" />
         {sheetTakesStage ? null : <_History session={session} />}
+        <_ServiceNotice session={session} />
         <_Notices session={session} />
       </View>
       {sheetTakesStage ? null : <_Panel session={session} besideSheet={listOpen} />}
@@ -483,6 +487,24 @@ const _Panel = memo(function _Panel({ session, besideSheet }: { session: QelSess
   );
 });
 
+/** The service's last word on the channel, for a few seconds; said to a screen reader by the announcements. */
+const _ServiceNotice = memo(function _ServiceNotice({ session }: { session: QelSession }) {
+  const notice = useSessionValue(session, (s) => s.notice);
+  const [shownId, setShownId] = useState<number | null>(null);
+  useEffect(() => {
+    if (notice === null) return undefined;
+    setShownId(notice.id);
+    const timer = setTimeout(() => setShownId(null), noticeMs);
+    return () => clearTimeout(timer);
+  }, [notice]);
+  if (notice === null || shownId !== notice.id) return null;
+  return (
+    <Text style={[styles.outcome, styles.serviceNotice]} testID="stage-notice">
+      {notice.text}
+    </Text>
+  );
+});
+
 /** What this visit received, above the panel; the line on the panel is not repeated there. */
 const _History = memo(function _History({ session }: { session: QelSession }) {
   const entries = useSessionValue(session, (s) => s.history);
@@ -522,7 +544,7 @@ const _Notices = memo(function _Notices({ session }: { session: QelSession }) {
  * What the stage says to a screen reader, politely, one thing after another: each line once,
  * whole, when it has been typed out ("NUBE: hola"); who comes up and who leaves, held back
  * while a line is being typed out and said after it; the signal when it is lost or back;
- * and the screen's own notices.
+ * the service's words on the channel; and the screen's own notices.
  */
 const _Announcements = memo(function _Announcements({
   session,
@@ -542,6 +564,7 @@ const _Announcements = memo(function _Announcements({
   const typingOut = useSessionValue(session, (s) => s.current !== null && s.shown !== s.current.text);
   const live = useSessionValue(session, (s) => s.live);
   const notes = useSessionValue(session, (s) => s.presenceNotes);
+  const serviceNotice = useSessionValue(session, (s) => s.notice);
   const passed = useSessionValue(session, (s) => s.passed);
   const bubbles = useSessionValue(session, (s) => s.callBubbles);
   const { announcement, say } = useAnnounceQueue();
@@ -600,6 +623,9 @@ const _Announcements = memo(function _Announcements({
   useEffect(() => {
     if (outcome !== null) say(outcome.text);
   }, [outcome, say]);
+  useEffect(() => {
+    if (serviceNotice !== null) say(serviceNotice.text);
+  }, [serviceNotice, say]);
 
   return <Announcer announcement={announcement} />;
 });
@@ -624,6 +650,7 @@ const styles = StyleSheet.create({
     paddingVertical: space.xxs,
     alignSelf: 'flex-start',
   },
+  serviceNotice: { color: palette.amber, marginBottom: space.xs, maxWidth: '90%' },
   hudControls: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
   voice: { minHeight: 24, paddingVertical: 0 },
   notices: { marginHorizontal: space.ml, marginBottom: space.s },

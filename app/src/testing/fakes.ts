@@ -238,7 +238,16 @@ export class FakeService {
       const b = body as { device_id: string; display_name: string };
       return { json: { token: 'tok-1', user: { id: 'u-me', display_name: b.display_name, avatar_id: 'rook' } } };
     });
-    this.routes.set('GET /v1/terms', () => ({ json: { version: 'v1', terms_url: '/normas', privacy_url: '/privacidad' } }));
+    this.routes.set('GET /v1/terms', () => ({
+      json: {
+        version: 'v1',
+        terms_url: '/normas',
+        privacy_url: '/privacidad',
+        child_safety_url: '/seguridad-infantil',
+        contact: 'denuncias@qel.example',
+        min_age: 14,
+      },
+    }));
     this.routes.set('POST /v1/rooms', () => ({ json: { room: { id: 'r-1', code: 'ABC123', name: 'azotea' } } }));
     this.routes.set('POST /v1/rooms/join', (_r, body) => {
       const b = body as { code: string };

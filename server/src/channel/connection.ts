@@ -11,6 +11,8 @@ import { databaseUnreachable } from '../store/unreachable.js';
 import { texts } from '../texts.js';
 import { spokenLine } from '../http/validation.js';
 import type { ChannelMeter } from '../telemetry/metrics.js';
+import type { Moderation } from '../moderation/index.js';
+import type { Conduct, Verdict } from '../moderation/conduct.js';
 import { errorFrame, isCall, isSaidFrame, isSpeechFrame, welcomeFrame, type ErrorDetails } from '../wire.js';
 
 export const closeCodes = {
@@ -43,6 +45,7 @@ export interface ChannelDeps {
   metrics: ChannelMeter;
   limiters: Pick<Limiters, 'tokenless' | 'channelOpens'>;
   seats: ChannelSeats;
+  moderation: Moderation;
 }
 
 /** Where a connection is found by its user, for what the service does to a user's channels. */
@@ -75,6 +78,8 @@ export class RoomConnection implements Listener {
   // The user's record changed while this connection was still entering: it is read again once in.
   private staleUser = false;
   private closed = false;
+  /** Closing as soon as its last lines are out: nothing more is taken from it. */
+  private closing = false;
   // Frames are handled one at a time, in order; "busy" holds them back while
   // the connection is checked or while a frame waits for storage.
   private busy = true;
@@ -91,7 +96,9 @@ export class RoomConnection implements Listener {
   // wait for it, so that a client hears its line before the refusal of what it sent next.
   private linesSaid = 0;
   private linesOut = 0;
-  private readonly held: Array<{ after: number; frame: string }> = [];
+  private readonly held: Array<{ after: number; frame: string; close?: true }> = [];
+  /** How this user has behaved in this room lately; null with moderation off. */
+  private conduct: Conduct | null = null;
   /** Set when a ping goes out, cleared by the pong. */
   awaitingPong = false;
   /** Which of the channel's turns pings this connection. */
@@ -159,6 +166,7 @@ export class RoomConnection implements Listener {
       this.user = user;
       this.room = room;
       this.lines = this.registry.lineBudget(user.id, room.id);
+      this.conduct = this.deps.moderation.conducts?.of(user.id, room.id) ?? null;
       // Someone arriving afresh hears the room's last lines, unless its opener turned that off.
       const recent = afresh && after === null && room.history ? config.hubOptions.recentLines : 0;
       await hub.enter(room.id, user, this, { after, recent });
@@ -290,14 +298,14 @@ export class RoomConnection implements Listener {
 
   private refuseAndClose(message: string, code: number, details: ErrorDetails = {}): void {
     this.deps.metrics.refused(message);
-    for (const { frame } of this.held.splice(0)) this.send(frame);
+    for (const { frame, close } of this.held.splice(0)) if (!close) this.send(frame);
     this.send(errorFrame(message, details));
     this.close(code);
   }
 
   private onMessage(data: RawData, binary: boolean): void {
     // Once a close is under way nothing more is handled: no line from a connection on its way out.
-    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.closed || this.closing || this.socket.readyState !== WebSocket.OPEN) return;
     this.inbox.push({ data, binary });
     if (this.inbox.length > maxWaiting) {
       this.inbox.length = 0;
@@ -352,19 +360,25 @@ export class RoomConnection implements Listener {
     // Each say is answered, in order, by its line or by a refusal that says it answers a say.
     const checked = spokenLine(text);
     if ('refusal' in checked) return this.refuse(checked.refusal, sayRefused);
-    if (!this.lines!.take()) return this.refuse(texts.tooFast, sayRefused);
+    const { conduct } = this;
+    if (!this.lines!.take(conduct?.pace)) return this.refuse(texts.tooFast, sayRefused);
     this.deps.metrics.counts.linesSaid += 1;
-    this.outgoing(() => this.deps.hub.say(this.room!.id, this.user!.id, checked.line), true);
+    // Everyone hears the line masked; a report about it keeps it as it was typed.
+    const { line } = checked;
+    const screened = this.deps.moderation.words?.screen(line) ?? { text: line, hits: 0 };
+    this.outgoing(() => this.deps.hub.say(this.room!.id, this.user!.id, screened.text, screened.hits > 0 ? line : undefined), true);
+    if (conduct !== null) this.judged(conduct.judge(line, screened.hits));
     return undefined;
   }
 
   /**
-   * A quick call: out of the same budget as lines, and in their order. Its refusal says it answers a
-   * call, so the app does not take it for the refusal of a line it is waiting on.
+   * A quick call: out of the same budget as lines, at the speaker's pace, and in their order. Its
+   * refusal says it answers a call, so the app does not take it for the refusal of a line it is
+   * waiting on.
    */
   private call(call: unknown): undefined {
     if (!isCall(call)) return this.refuse(texts.badCall, callRefused);
-    if (!this.lines!.take()) return this.refuse(texts.tooFast, callRefused);
+    if (!this.lines!.take(this.conduct?.pace)) return this.refuse(texts.tooFast, callRefused);
     this.outgoing(() => this.deps.hub.call(this.room!.id, this.user!.id, call), false);
     return undefined;
   }
@@ -405,6 +419,29 @@ export class RoomConnection implements Listener {
     return undefined;
   }
 
+  /** Tells the speaker they are slowed down, after the line that did it; or closes, once it is out. */
+  private judged(verdict: Verdict): void {
+    if (verdict.step === 'none') return;
+    const repeats = verdict.cause === 'repeats';
+    this.log.info({ cause: verdict.cause, step: verdict.step }, 'speaker slowed down');
+    if (verdict.step === 'closed') {
+      this.inbox.length = 0;
+      this.closeAfterLines(texts.closedForConduct);
+      return;
+    }
+    const half = verdict.pace === 1 / 2;
+    const message = repeats ? (half ? texts.slowerForRepeats : texts.slowestForRepeats) : half ? texts.slowerForHits : texts.slowestForHits;
+    this.deps.metrics.refused(message);
+    this.answer(errorFrame(message));
+  }
+
+  /** Closes as misbehaving with `message`, once the lines said so far have gone out. */
+  private closeAfterLines(message: string): void {
+    if (this.linesOut === this.linesSaid) return this.refuseAndClose(message, closeCodes.policy);
+    this.closing = true;
+    this.held.push({ after: this.linesSaid, frame: message, close: true });
+  }
+
   /** Answers a frame of this client; an answer to a frame sent after a line goes out after that line. */
   private answer(frame: string): void {
     if (this.linesOut === this.linesSaid) this.send(frame);
@@ -415,7 +452,11 @@ export class RoomConnection implements Listener {
   private lineOut(started: number | null): void {
     if (started !== null) this.deps.metrics.lineOut((performance.now() - started) / 1000);
     this.linesOut += 1;
-    while (this.held.length > 0 && this.held[0]!.after <= this.linesOut) this.send(this.held.shift()!.frame);
+    while (this.held.length > 0 && this.held[0]!.after <= this.linesOut) {
+      const next = this.held.shift()!;
+      if (next.close) return this.refuseAndClose(next.frame, closeCodes.policy);
+      this.send(next.frame);
+    }
   }
 
   /** Reads the user's record again and, if it changed, the room sees it; never rejects. */

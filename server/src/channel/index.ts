@@ -220,7 +220,15 @@ function closed(socket: WebSocket): Promise<void> {
 
 /** The room channel at GET /v1/ws?token=…&room=…[&after=…], over the store and the hub. */
 async function roomChannel(app: FastifyInstance): Promise<void> {
-  const channel = new Channel({ store: app.store, hub: app.hub, config: app.config, metrics: app.metrics, limiters: app.limiters, seats: app.seats });
+  const channel = new Channel({
+    store: app.store,
+    hub: app.hub,
+    config: app.config,
+    metrics: app.metrics,
+    limiters: app.limiters,
+    seats: app.seats,
+    moderation: app.moderation,
+  });
   app.decorate('channel', channel);
   app.hub.onControl((message) => channel.control(message));
 
@@ -262,4 +270,4 @@ async function roomChannel(app: FastifyInstance): Promise<void> {
 }
 
 // Not encapsulated: the service closes its channels, and reaches them, from the root.
-export const channelPlugin = fp(roomChannel, { name: 'channel', dependencies: ['storage', 'sharing', 'limits', 'metrics'] });
+export const channelPlugin = fp(roomChannel, { name: 'channel', dependencies: ['storage', 'sharing', 'limits', 'metrics', 'moderation'] });

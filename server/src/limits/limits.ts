@@ -83,6 +83,9 @@ export function retryAfterS(ms: number): number {
 export class TokenBucket {
   private tokens: number;
   private last: number;
+  // The pace of the last take: a bucket nobody holds refills at it, so a slowed speaker gains
+  // nothing by leaving and coming back.
+  private pace = 1;
 
   constructor(
     private readonly capacity: number,
@@ -93,7 +96,9 @@ export class TokenBucket {
     this.last = now();
   }
 
-  take(): boolean {
+  /** Takes one, if there is one; at `pace` (a half, a quarter) the bucket refills that much slower. */
+  take(pace = 1): boolean {
+    this.pace = pace;
     this.refill();
     if (this.tokens < 1) return false;
     this.tokens -= 1;
@@ -108,7 +113,7 @@ export class TokenBucket {
 
   private refill(): void {
     const now = this.now();
-    this.tokens = Math.min(this.capacity, this.tokens + Math.max(0, now - this.last) / this.refillMs);
+    this.tokens = Math.min(this.capacity, this.tokens + (Math.max(0, now - this.last) * this.pace) / this.refillMs);
     this.last = now;
   }
 }

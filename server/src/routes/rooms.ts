@@ -5,7 +5,7 @@ import { retryAfterS } from '../limits/limits.js';
 import { HubUnavailable } from '../sharing/hub/hub.js';
 import { codePattern } from '../ids.js';
 import { texts } from '../texts.js';
-import { roomName, typedCode } from '../http/validation.js';
+import { roomName, typedCode, unlistedName } from '../http/validation.js';
 import { roomJson, userJson } from '../wire.js';
 import type { RoomRecord } from '../store/store.js';
 import { idSchema, roomSchema, userSchema } from './schemas.js';
@@ -25,7 +25,7 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const name = roomName(request.body.name) || defaultRoomName;
+      const name = unlistedName(roomName(request.body.name), app.moderation.words, texts.roomNameNotAllowed) || defaultRoomName;
       const room = await app.store.createRoom(caller(request).id, name, app.config.now());
       return { room: roomJson(room) };
     },

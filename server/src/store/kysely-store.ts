@@ -184,6 +184,7 @@ export class KyselyStore implements Store {
     now: number,
     keepTokens: number,
     termsVersion: string | null = null,
+    declaredAge: number | null = null,
   ): Promise<UserRecord> {
     // A crash between the two writes would leave a user without a token: both commit or neither.
     return this.db.transaction().execute(async (trx) => {
@@ -204,11 +205,13 @@ export class KyselyStore implements Store {
           updated_at: now,
           terms_version: termsVersion,
           terms_accepted_at: termsVersion === null ? null : now,
+          declared_age: declaredAge,
         })
         .onConflict((oc) =>
           oc.column('device_hash').doUpdateSet((eb) => ({
             display_name: eb.ref('excluded.display_name'),
             ...(termsVersion !== null && { terms_version: termsVersion, terms_accepted_at: now }),
+            ...(declaredAge !== null && { declared_age: declaredAge }),
             updated_at: now,
           })),
         )

@@ -13,6 +13,8 @@ export interface UsersTable {
   /** The version of the rules the user accepted at their last registration. */
   terms_version: string | null;
   terms_accepted_at: number | null;
+  /** The age the user declared, with those rules, to be at least. */
+  declared_age: number | null;
   /** Set while an operator has suspended the account. */
   banned_at: number | null;
   ban_reason: string | null;

@@ -103,9 +103,10 @@ export interface ChannelEntry {
 export interface Store {
   /**
    * One registration, in one transaction: finds the user of this device (by
-   * the SHA-256 of its id) or makes one, gives it the call sign and the accepted
-   * version of the rules, and keeps a new token (its SHA-256) for it; beyond
-   * `keepTokens` the oldest go (a null version leaves the one accepted before). Throws
+   * the SHA-256 of its id) or makes one, gives it the call sign, the accepted
+   * version of the rules and the age declared with them, and keeps a new token (its
+   * SHA-256) for it; beyond `keepTokens` the oldest go (a null version or age leaves
+   * the one given before). Throws
    * SuspendedDevice when the device's user is suspended: nothing changes then.
    */
   register(
@@ -115,6 +116,7 @@ export interface Store {
     now: number,
     keepTokens: number,
     termsVersion?: string | null,
+    declaredAge?: number | null,
   ): Promise<UserRecord>;
   /** The user a live token belongs to; a use keeps the token alive for another `ttlMs`. A suspended user has none. */
   userForToken(tokenHash: string, now: number, ttlMs: number): Promise<TokenHolder | null>;

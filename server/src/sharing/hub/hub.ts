@@ -62,10 +62,12 @@ export interface Hub {
   leave(roomId: string, userId: string, listener: Listener): Promise<void>;
   /**
    * Sends a line to everyone in the room, the speaker included, as "said". The hub gives the line its id
-   * and its place: every member receives the lines of a room in one order. Returns once the line has
-   * been handed to the room's members on this process: at once, or with a promise when that comes later.
+   * and its place: every member receives the lines of a room in one order. `typed`, when the line went
+   * out changed (masked), is the line as its speaker typed it: what the kept line gives a report, and
+   * never sent to anyone. Returns once the line has been handed to the room's members on this process:
+   * at once, or with a promise when that comes later.
    */
-  say(roomId: string, userId: string, text: string): Promise<void> | void;
+  say(roomId: string, userId: string, text: string, typed?: string): Promise<void> | void;
   /** A quick call, to everyone in the room as "called", in the room's one order with its lines; not kept. Returns as `say`. */
   call(roomId: string, userId: string, call: Call): Promise<void> | void;
   /**
@@ -106,6 +108,7 @@ export interface KeptLine {
   roomId: string;
   id: string;
   from: UserRecord;
+  /** As its speaker typed it, before any mask. */
   text: string;
   at: number;
 }

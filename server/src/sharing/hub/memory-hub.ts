@@ -9,7 +9,7 @@ interface Presence {
   listeners: Set<Listener>;
 }
 
-/** A line kept for replay: its id, when it was said, by whom, and its frame as sent. */
+/** A line kept for replay: its id, when it was said, by whom, as typed, and its frame as sent. */
 interface Kept {
   id: string;
   at: number;
@@ -85,14 +85,14 @@ export class MemoryHub implements Hub {
   }
 
   // Synchronous: a line is out to everyone by the time this returns, and costs no promise.
-  say(roomId: string, userId: string, text: string): void {
+  say(roomId: string, userId: string, text: string, typed = text): void {
     const room = this.rooms.get(roomId);
     const presence = room?.members.get(userId);
     if (room === undefined || presence === undefined) return;
     const id = room.lineIds.next();
     const at = this.now();
     const frame = Buffer.from(saidFrame(id, presence.user, text, at));
-    room.kept.push({ id, at, from: presence.user, text, frame, withdrawn: false });
+    room.kept.push({ id, at, from: presence.user, text: typed, frame, withdrawn: false });
     if (room.kept.length > this.replay.replayLines) room.kept.shift();
     this.broadcast(room, frame, userId);
   }

@@ -210,13 +210,15 @@ export class RedisHub implements Hub {
     }
   }
 
-  async say(roomId: string, userId: string, text: string): Promise<void> {
+  async say(roomId: string, userId: string, text: string, typed?: string): Promise<void> {
     const room = this.rooms.get(roomId);
     const user = room?.users.get(userId);
     if (room === undefined || user === undefined) return;
     const frame = saidFrame(room.lineIds.next(), user, text, this.now());
     const { replayLines, replayMs } = this.options;
-    await this.relay(room, () => this.scripts.run(sayScript, room.lineKeys, [room.channel, userId, frame, replayLines, replayMs]));
+    // A line that went out masked is kept with the line as typed, for a report.
+    const kept = typed === undefined || typed === text ? '' : typed;
+    await this.relay(room, () => this.scripts.run(sayScript, room.lineKeys, [room.channel, userId, frame, replayLines, replayMs, kept]));
   }
 
   async call(roomId: string, userId: string, call: Call): Promise<void> {
@@ -325,7 +327,7 @@ export class RedisHub implements Hub {
           if (message === null || message.value.op !== 'said' || message.value.id !== lineId) continue;
           const { value } = message;
           if (value.ts < oldest) return null;
-          return { roomId, id: value.id, from: toUser(value.from), text: value.text, at: value.ts };
+          return { roomId, id: value.id, from: toUser(value.from), text: message.typed ?? value.text, at: value.ts };
         }
       }
     }

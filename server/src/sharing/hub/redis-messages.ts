@@ -19,6 +19,8 @@ export interface Message {
   seq: number;
   frame: Frame;
   value: RoomFrame;
+  /** Of a kept line that went out masked: the line as its speaker typed it (see sayScript). */
+  typed: string | null;
 }
 
 const header = Buffer.from(`${messageVersion} `);
@@ -81,14 +83,17 @@ export function readMessage(message: Buffer): Message | null {
     seq = seq * 10 + (c - 0x30);
   }
   if (message[at] !== 0x20 || seq <= 0) return null;
-  const frame = message.subarray(at + 1);
+  // A frame is JSON text, never a raw line break: what a kept line holds after one is the line as typed.
+  const end = message.indexOf(0x0a, at + 1);
+  const frame = message.subarray(at + 1, end < 0 ? message.length : end);
+  const typed = end < 0 ? null : message.toString('utf8', end + 1);
   let value: unknown;
   try {
     value = JSON.parse(frame.toString('utf8'));
   } catch {
     return null;
   }
-  return isRoomFrame(value) ? { epoch, seq, frame, value } : null;
+  return isRoomFrame(value) ? { epoch, seq, frame, value, typed } : null;
 }
 
 /** The user a room's message is about: a line's speaker, a peer frame's user; no one for the room itself. */

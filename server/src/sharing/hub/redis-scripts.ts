@@ -8,7 +8,8 @@
 //   users    hash user id -> the user's record as JSON, as the room sees it
 //   counts   hash user id -> the user's connections to the room, over all processes
 //   conns    hash "GENERATION|user id" -> those connections held by one process generation
-//   kept     list of the newest lines, as published, for replay after a drop and for those who arrive
+//   kept     list of the newest lines, as published, for replay after a drop and for those who arrive;
+//            a line that went out masked is followed, after a line break, by the line as typed, for a report
 //   typed    hash user id -> when their typing last went out (ms); gone a gate's length after the last
 // The accounts gone lately (qel:gone), a sorted set of user ids scored by when: their kept lines are
 // never sent again, in any room; an id stays while its lines may (the keep of lines).
@@ -174,7 +175,8 @@ return dropped
 `);
 
 /**
- * A line. KEYS: seq, present, kept, the epoch. ARGV: channel, speaker's id, frame, lines to keep, ms to keep them.
+ * A line. KEYS: seq, present, kept, the epoch. ARGV: channel, speaker's id, frame, lines to keep, ms to keep them,
+ * the line as typed when the frame carries it masked ('' when not).
  * This is the room's one point of order: the line takes the next number of the room's sequence, is kept and
  * is published in the same step, so the order of publication is the order of the sequence, and every process
  * (Redis sends a channel's messages to each subscriber in the order published) delivers them in that order.
@@ -184,7 +186,7 @@ export const sayScript = new LuaScript(`${readEpoch(4)}
 if not redis.call('ZSCORE', KEYS[2], ARGV[2]) then return 0 end
 local seq = redis.call('INCR', KEYS[1])
 local line = message(seq, ARGV[3])
-redis.call('RPUSH', KEYS[3], line)
+if ARGV[6] == '' then redis.call('RPUSH', KEYS[3], line) else redis.call('RPUSH', KEYS[3], line .. '\\n' .. ARGV[6]) end
 redis.call('LTRIM', KEYS[3], -tonumber(ARGV[4]), -1)
 redis.call('PEXPIRE', KEYS[3], ARGV[5])
 redis.call('PUBLISH', ARGV[1], line)
