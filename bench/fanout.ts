@@ -12,11 +12,13 @@
 //
 //   npm run bench:fanout
 //   npm run bench:fanout -- --help        (the settings)
+//   npm run bench:fanout -- --filter-only (what moderation adds to each line, and no load)
 //
 // The service runs from the real entry, each target on a fresh copy of one
 // database seeded first (fanout/targets.ts). In fanout/: the settings
 // (options.ts), the readings of /proc (proc.ts), the load (load.ts, driving
-// load-process.ts) and the report (report.ts).
+// load-process.ts, whose members say the lines of lines.ts), the report
+// (report.ts) and the timing of moderation per line (moderation.ts), printed first.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,12 +27,15 @@ import { openPostgresStore } from '../server/src/store/postgres.js';
 import { openSqliteStore } from '../server/src/store/sqlite.js';
 import { createDatabase, PostgresServer } from '../server/testing/postgres.js';
 import { ThrowawayRedis } from '../server/testing/redis.js';
+import { describeModeration, measureModeration } from './fanout/moderation.js';
 import {
+  filterOnly,
   fixedRate,
   groups,
   maxRate,
   maxRooms,
   members,
+  moderation,
   perRoom,
   rampFactor,
   refinements,
@@ -174,6 +179,9 @@ async function stormMain(dir: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  console.log(describeModeration(measureModeration()));
+  if (filterOnly) return;
+  console.log(`the service's moderation: ${moderation ? 'on' : 'off (--moderation off)'}`);
   const dir = mkdtempSync(join(tmpdir(), 'qel-bench-'));
   let redis: ThrowawayRedis[] = [];
   try {

@@ -1,9 +1,8 @@
-// What the browser benches share: a phone tuned in on a fresh rooftop, and a second member of
-// its room registered over HTTP, on the room's channel from this process, saying what it is told to.
+// What the browser benches share: a phone tuned in on a fresh rooftop, and other members of
+// its room registered over HTTP, on the room's channel from this process (e2e/members.ts).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { chromiumPath, freePort, launchChromium, RoomService } from '../e2e/harness.js';
 
 export interface Stage {
@@ -57,34 +56,4 @@ export async function openStage(context: BrowserContext, url: string): Promise<{
   return { page, code };
 }
 
-async function post(url: string, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const response = await fetch(url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as Record<string, unknown>;
-}
-
-export interface Member {
-  say(text: string): void;
-  close(): void;
-}
-
-export async function member(url: string, code: string, name: string): Promise<Member> {
-  const terms = (await (await fetch(`${url}/v1/terms`)).json()) as { version?: unknown };
-  const registered = await post(url, '/v1/register', { device_id: `bench-${name}`, display_name: name, terms_version: terms.version });
-  const token = String(registered.token);
-  const joined = await post(url, '/v1/rooms/join', { code }, token);
-  const roomId = String((joined.room as Record<string, unknown>).id);
-  const ws = new WebSocket(`${url.replace('http', 'ws')}/v1/ws?token=${token}&room=${roomId}`);
-  await new Promise<void>((ok, fail) => {
-    ws.once('open', () => ok());
-    ws.once('error', fail);
-  });
-  return {
-    say: (text) => ws.send(JSON.stringify({ op: 'say', text })),
-    close: () => ws.close(),
-  };
-}
+export { member, type Member } from '../e2e/members.js';

@@ -37,13 +37,25 @@ const durationS = number('duration', 'BENCH_DURATION_S', 20, 1);
 const intervalMs = number('interval', 'BENCH_INTERVAL_MS', 3000, 0);
 const webRoot = resolve(option('web-root', 'BENCH_WEB_ROOT') ?? join(repoRoot, 'app', 'dist'));
 const gapMs = 50;
-const line = 'Hola desde la azotea, ¿me copias? Cambio.';
+// Lines of about the same length, each unlike the others: the same one over and over would be slowed
+// down as a bot repeating itself.
+const lines = [
+  'Hola desde la azotea, ¿me copias? Cambio.',
+  'Aquí sigue lloviendo sobre las antenas.',
+  'Te oigo bien, la señal llega limpia hoy.',
+  '¿Alguien más ve las luces del puerto?',
+  'Bajo un momento a por café y vuelvo.',
+  'La ciudad suena distinta a estas horas.',
+  'Cambio de frecuencia en cinco minutos.',
+  'Buenas noches a todos los que escuchan.',
+];
 
 await onStage(webRoot, async ({ url, context, page, code }) => {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const talk = await member(url, code, 'Lluvia');
-  const timer = intervalMs > 0 ? setInterval(() => talk.say(line), intervalMs) : null;
+  let said = 0;
+  const timer = intervalMs > 0 ? setInterval(() => talk.say(lines[said++ % lines.length]!), intervalMs) : null;
 
   // Passed as text: the bundler that runs this file names functions with a helper the page lacks.
   const frames = (await page.evaluate(`new Promise((done) => {

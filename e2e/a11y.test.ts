@@ -67,7 +67,7 @@ describe('every screen passes axe-core', () => {
     await scan(page, 'shop');
 
     await page.getByRole('button', { name: 'Poner Koi', exact: true }).click();
-    await expect.poll(() => page.getByText('equipado Koi', { exact: true }).isVisible(), patient).toBe(true);
+    await expect.poll(() => page.getByText('Koi puesta', { exact: true }).isVisible(), patient).toBe(true);
     await scan(page, 'shop-notice');
   });
 });

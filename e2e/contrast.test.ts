@@ -1,8 +1,10 @@
 // Every text on the stage keeps 4.5:1 against what is drawn behind it, measured on the
-// rendered pixels while the rain falls over the city: waiting, with a line, without signal.
+// rendered pixels while the rain falls over the city: waiting, with a line, without signal,
+// with the list and a report, and with the history, someone typing and a call.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { measureContrast } from './contrast';
+import { member } from './members';
 import { join, openRooftop, patient, say, tuneIn, useScene } from './steps';
 
 const scene = useScene();
@@ -70,12 +72,37 @@ describe('contrast on the stage', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Sacar de la azotea a LLUVIA' }).isVisible(), patient).toBe(true);
     expect(await lowTexts(page), 'the list with its actions').toEqual([]);
 
-    await page.getByRole('button', { name: 'Cerrar la azotea', exact: true }).click();
+    await page.getByRole('button', { name: 'No dejar entrar a nadie más', exact: true }).click();
     await expect.poll(() => page.getByTestId('stage-outcome').isVisible(), patient).toBe(true);
     expect(await lowTexts(page), 'after an action').toEqual([]);
 
     await page.getByRole('button', { name: 'Denunciar a LLUVIA' }).click();
     await expect.poll(() => page.getByTestId('report-sheet').isVisible(), patient).toBe(true);
-    expect(await lowTexts(page), 'a report').toEqual([]);
+    expect(await lowTexts(page), 'a report, no reason chosen yet').toEqual([]);
+    await page.getByRole('radio', { name: 'Acoso', exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Denunciar y silenciar', exact: true }).isEnabled(), patient).toBe(true);
+    expect(await lowTexts(page), 'a report with its reason').toEqual([]);
+  });
+
+  test('every text reaches 4.5:1 with the history above the panel, someone typing and a call on its caller', async () => {
+    const page = await scene.open();
+    await tuneIn(page, 'Nube');
+    const code = await openRooftop(page);
+    const lluvia = await member(scene.service.url, code, 'Lluvia');
+    for (let i = 1; i <= 3; i++) lluvia.say(`Línea ${i} antes de que llegues.`);
+    await expect.poll(() => lluvia.heard.filter((f) => f.op === 'said').length, patient).toBe(3);
+    const guest = await scene.open();
+    await tuneIn(guest, 'Gaviota');
+    await join(guest, code);
+    await expect.poll(() => guest.getByTestId('history').isVisible(), patient).toBe(true);
+    await resting(guest);
+    expect(await lowTexts(guest), 'the history').toEqual([]);
+
+    lluvia.typing();
+    lluvia.call('cambio');
+    await expect.poll(() => guest.getByTestId('typing').isVisible(), patient).toBe(true);
+    await expect.poll(() => guest.getByTestId('call-bubbles').isVisible(), patient).toBe(true);
+    expect(await lowTexts(guest), 'someone typing, and a call').toEqual([]);
+    lluvia.close();
   });
 });

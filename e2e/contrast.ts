@@ -29,22 +29,40 @@ function ratio(a: number, b: number): number {
   return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
 }
 
+/** Where a text stands: the same text in the same place, from one look at the page to the next. */
+const placeOf = (box: Pick<TextBox, 'label' | 'x' | 'y'>) => `${box.label}@${Math.round(box.x)},${Math.round(box.y)}`;
+
 /** Every text of the main landmark on show, fields included (their hint while empty): its box in CSS pixels and its colour. */
 export async function texts(page: Page): Promise<TextBox[]> {
   const script = `(() => {
     const out = [];
     const rgb = (c) => (c.match(/[0-9.]+/g) || []).slice(0, 3).map(Number);
+    // What of a box its scrolling or clipping ancestors leave in sight; null when nothing is.
+    const inSight = (el, r) => {
+      let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+      for (let a = el.parentElement; a !== null; a = a.parentElement) {
+        const style = getComputedStyle(a);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const c = a.getBoundingClientRect();
+        [left, top, right, bottom] = [Math.max(left, c.left), Math.max(top, c.top), Math.min(right, c.right), Math.min(bottom, c.bottom)];
+      }
+      return right - left < 1 || bottom - top < 1 ? null : { left, top, width: right - left, height: bottom - top };
+    };
     // The screen on show: the ones beneath it on the stack (the lobby under the stage) are hidden.
     const main = Array.from(document.querySelectorAll('main')).find((m) => m.offsetParent !== null) || document.body;
     const walker = document.createTreeWalker(main, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent.trim();
       const el = node.parentElement;
-      if (!text || !el || el.closest('[aria-hidden="true"]') || el.closest('[data-testid="announcer"]')) continue;
+      // A control out of use is exempt from the contrast minimum (WCAG 1.4.3), as its look says it is.
+      if (!text || !el || el.closest('[aria-hidden="true"]') || el.closest('[data-testid="announcer"]') || el.closest('[aria-disabled="true"]')) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
-      const r = range.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || r.bottom < 0 || r.top > innerHeight) continue;
+      const whole = range.getBoundingClientRect();
+      if (whole.width === 0 || whole.height === 0 || whole.bottom < 0 || whole.top > innerHeight) continue;
+      // A text scrolled out of its sheet is measured where it shows, if anywhere.
+      const r = inSight(el, whole);
+      if (r === null) continue;
       out.push({ label: text.slice(0, 40), colour: rgb(getComputedStyle(el).color), x: r.left, y: r.top, w: r.width, h: r.height });
     }
     for (const field of main.querySelectorAll('textarea, input')) {
@@ -85,11 +103,14 @@ export async function measureContrast(page: Page): Promise<Contrast[]> {
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, textless];
     return textless;
   }, hidden);
-  const shots: { data: Buffer; width: number }[] = [];
+  // Each shot with the texts still standing where they stood: one that has gone since (a notice whose
+  // time is up) is measured only against the shots taken while it was there.
+  const shots: { data: Buffer; width: number; standing: Set<string> }[] = [];
   for (let i = 0; i < samples; i++) {
     const png = await page.screenshot();
+    const standing = new Set((await texts(page)).map(placeOf));
     const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-    shots.push({ data, width: info.width });
+    shots.push({ data, width: info.width, standing });
     await page.waitForTimeout(150);
   }
   await sheet.evaluate((textless) => {
@@ -98,7 +119,8 @@ export async function measureContrast(page: Page): Promise<Contrast[]> {
   return boxes.map((box) => {
     const fore = luminance(...box.colour);
     const ratios: number[] = [];
-    for (const { data, width } of shots) {
+    for (const { data, width, standing } of shots) {
+      if (!standing.has(placeOf(box))) continue;
       for (let y = Math.floor(box.y * scale); y < Math.ceil((box.y + box.h) * scale); y++) {
         for (let x = Math.floor(box.x * scale); x < Math.ceil((box.x + box.w) * scale); x++) {
           const i = (y * width + x) * 3;

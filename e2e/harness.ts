@@ -172,11 +172,21 @@ const phoneScreen = {
   locale: 'es-ES',
 } as const;
 
-/** A fresh browser profile the size of a phone held upright, opened on the app. */
-export async function phone(browser: Browser, url: string): Promise<Phone> {
+/**
+ * The browser's text size, as its setting leaves it: the default font size of the page, 16 px at
+ * 100 %. Set before the app's first script, as a reader's setting would be.
+ */
+export async function setTextSize(context: BrowserContext, page: Page, percent: number): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round((16 * percent) / 100), fixed: Math.round((13 * percent) / 100) } });
+}
+
+/** A fresh browser profile the size of a phone held upright, opened on the app; `textSize`: the browser's, in percent. */
+export async function phone(browser: Browser, url: string, textSize = 100): Promise<Phone> {
   const context = await browser.newContext(phoneScreen);
   const errors: string[] = [];
   const page = await context.newPage();
+  if (textSize !== 100) await setTextSize(context, page, textSize);
   await catchPolicyViolations(browser, context, page, errors);
   page.on('pageerror', (error) => errors.push(String(error.stack ?? error)));
   await page.goto(url);

@@ -78,7 +78,7 @@ describe('the installable web app', () => {
 });
 
 describe('without a network', () => {
-  test('the stage shows SIN SEÑAL, and a reload opens the app from its service worker instead of the browser error page', async () => {
+  test('the stage shows SIN SEÑAL, a reload opens the app from its service worker instead of the browser error page, and the network back tunes in by itself', async () => {
     const { page, context } = await scene.openPhone();
     await tuneIn(page, 'Farola');
     const code = await openRooftop(page);
@@ -105,10 +105,37 @@ describe('without a network', () => {
       await scene.service.start();
       await context.setOffline(false);
     }
-    // Back on the air, tuning in goes on into the room of the address.
-    await page.getByRole('button', { name: 'Sintonizar', exact: true }).click();
+    // Back on the air (the browser's online event), the boot screen tunes in without a tap and
+    // goes on into the room of the address.
     await expect.poll(() => page.getByText('回線 OK').isVisible(), patient).toBe(true);
     expect(await page.getByText(code, { exact: true }).first().isVisible()).toBe(true);
+  });
+
+  test('the rules, privacy and child-safety pages open from the worker’s copy, taken as it installed, with their style', async () => {
+    const { page, context } = await scene.openPhone();
+    await controlled(page);
+    // Nobody has opened any of the pages: the worker fetched them itself.
+    const kept = () => page.evaluate(async () => (await (await caches.open('qel-legal')).keys()).map((r) => new URL(r.url).pathname).sort());
+    await expect.poll(kept, patient).toEqual(['/legal.css', '/normas', '/privacidad', '/seguridad-infantil']);
+
+    await context.setOffline(true);
+    await scene.service.stop();
+    try {
+      // As a person opens it: the boot screen's link, in a new tab.
+      const [rules] = await Promise.all([context.waitForEvent('page'), page.getByRole('link', { name: 'Normas de la azotea', exact: true }).click()]);
+      await rules.waitForLoadState();
+      await expect.poll(() => rules.getByRole('heading', { name: 'Normas de la azotea', level: 1 }).isVisible(), patient).toBe(true);
+      // The night palette of the page's own style sheet, from the same copy.
+      expect(await rules.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(11, 15, 26)');
+      await shoot(rules, 'offline-rules');
+
+      await rules.getByRole('link', { name: 'Privacidad', exact: true }).click();
+      await expect.poll(() => rules.getByRole('heading', { name: 'Privacidad', level: 1 }).isVisible(), patient).toBe(true);
+      expect(new URL(rules.url()).pathname).toBe('/privacidad');
+    } finally {
+      await scene.service.start();
+      await context.setOffline(false);
+    }
   });
 });
 

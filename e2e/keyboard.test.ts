@@ -3,7 +3,7 @@
 // focus lands and that it shows.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { focused, patient, rulesConsent, stageCode, useScene } from './steps';
+import { ageDeclaration, focused, patient, rulesConsent, stageCode, useScene } from './steps';
 
 const scene = useScene();
 
@@ -41,11 +41,15 @@ describe('by keyboard alone', () => {
     await expect.poll(() => focused(page), patient).toMatchObject({ tag: 'input', name: 'Indicativo' });
     expect(await focusShows(page)).toBe('frame 2.8');
     await page.keyboard.type('Nube');
-    // The rules are accepted from the keyboard too: Space ticks the box.
+    // The rules are accepted and the age declared from the keyboard too: Space ticks the boxes.
     await tabTo(page, 'Acepto las normas de la azotea');
     expect(await focusShows(page)).toBe('outline solid 2px');
     await page.keyboard.press('Space');
     await expect.poll(() => rulesConsent(page).isChecked()).toBe(true);
+    await tabTo(page, 'Tengo 14 años o más');
+    expect(await focusShows(page)).toBe('outline solid 2px');
+    await page.keyboard.press('Space');
+    await expect.poll(() => ageDeclaration(page).isChecked()).toBe(true);
     await tabTo(page, 'Sintonizar');
     expect(await focusShows(page)).toBe('outline solid 2px');
     await page.keyboard.press('Enter');
@@ -81,7 +85,7 @@ describe('by keyboard alone', () => {
     await tabTo(page, 'Poner Koi');
     expect(await focusShows(page)).toBe('outline solid 2px');
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.getByText('equipado Koi', { exact: true }).isVisible(), patient).toBe(true);
+    await expect.poll(() => page.getByText('Koi puesta', { exact: true }).isVisible(), patient).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByLabel('Escribe una línea', { exact: true }).isVisible(), patient).toBe(true);
     await expect.poll(() => focused(page), patient).toMatchObject({ name: '店 tienda' });
@@ -102,6 +106,9 @@ describe('by keyboard alone', () => {
     await tabTo(page, 'Acepto las normas de la azotea');
     await page.keyboard.press('Enter');
     await expect.poll(() => rulesConsent(page).isChecked()).toBe(true);
+    await tabTo(page, 'Tengo 14 años o más');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => ageDeclaration(page).isChecked()).toBe(true);
     await tabTo(page, 'Indicativo', true);
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
@@ -112,7 +119,7 @@ describe('by keyboard alone', () => {
     await expect.poll(() => focused(page), patient).toMatchObject({ tag: 'h1', text: 'Caras de radio' });
 
     await page.getByRole('button', { name: 'Poner Koi', exact: true }).click();
-    await expect.poll(() => page.getByText('equipado Koi', { exact: true }).isVisible(), patient).toBe(true);
+    await expect.poll(() => page.getByText('Koi puesta', { exact: true }).isVisible(), patient).toBe(true);
     // The same control, now the worn face's mark, keeps the focus.
     expect(await focused(page)).toMatchObject({ name: 'Puesta: Koi' });
     expect(await focusShows(page)).not.toBe('outline solid 2px');

@@ -132,8 +132,11 @@ describe('room links', () => {
     await tuneIn(host, 'Faro');
     const code = await openRooftop(host);
 
-    const guest = await scene.open(`/sala/${code}`);
+    // Typed by hand, in lower case: the same room.
+    const guest = await scene.open(`/sala/${code.toLowerCase()}`);
     await expect.poll(() => guest.getByText('ARRANQUE').isVisible(), patient).toBe(true);
+    // Whoever opens the link is told where they are going.
+    await expect.poll(() => guest.getByText(`Te esperan en la azotea ${code}`, { exact: true }).isVisible(), patient).toBe(true);
     await shoot(guest, 'link-boot');
     await noteHud(guest);
     await guest.getByLabel('Indicativo', { exact: true }).fill('Lluvia');

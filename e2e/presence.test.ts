@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { shoot } from './harness';
-import { announced, focused, join, openRooftop, patient, say, tuneIn, useScene, violations } from './steps';
+import { announced, focused, join, openRooftop, patient, say, tuneIn, twoOnARooftop, useScene, violations } from './steps';
 
 const scene = useScene();
 
@@ -79,7 +79,7 @@ describe('who is on the rooftop', () => {
     await faro.keyboard.press('Enter');
     await expect.poll(() => focused(faro), patient).toMatchObject({ tag: 'h2' });
     await faro.keyboard.press('Tab');
-    expect(await focused(faro)).toMatchObject({ name: 'Cerrar la lista de la azotea' });
+    expect(await focused(faro)).toMatchObject({ name: 'Cerrar' });
     await faro.keyboard.press('Enter');
     await expect.poll(() => faro.getByTestId('presence-list').count(), patient).toBe(0);
     await expect.poll(() => focused(faro), patient).toMatchObject({ name: '3 personas en la azotea' });
@@ -110,12 +110,7 @@ describe('who is on the rooftop', () => {
   });
 
   test('a notice that comes while a line is being typed out is said after the line, whole', async () => {
-    const faro = await scene.open();
-    await tuneIn(faro, 'Faro');
-    const code = await openRooftop(faro);
-    const lechuza = await scene.open();
-    await tuneIn(lechuza, 'Lechuza');
-    await join(lechuza, code);
+    const { faro, lechuza, code } = await twoOnARooftop(scene);
     const gaviota = await scene.open();
     await tuneIn(gaviota, 'Gaviota');
     await join(gaviota, code);

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { shoot } from './harness';
-import { acceptRules, join, openRooftop, patient, rulesConsent, say, tuneIn, useScene, violations } from './steps';
+import { acceptRules, openRooftop, patient, rulesConsent, say, tuneIn, twoOnARooftop, useScene, violations } from './steps';
 
 const adminToken = randomBytes(24).toString('base64url');
 const scene = useScene({ QEL_ADMIN_TOKEN: adminToken });
@@ -19,18 +19,6 @@ async function scan(page: Page, state: string): Promise<void> {
 async function openList(page: Page): Promise<void> {
   await page.getByTestId('presence-count').click();
   await expect.poll(() => page.getByTestId('presence-list').isVisible(), patient).toBe(true);
-}
-
-/** Faro opens a rooftop and Lechuza joins it; Faro sees her arrive. */
-async function twoOnARooftop(): Promise<{ faro: Page; lechuza: Page; code: string }> {
-  const faro = await scene.open();
-  await tuneIn(faro, 'Faro');
-  const code = await openRooftop(faro);
-  const lechuza = await scene.open();
-  await tuneIn(lechuza, 'Lechuza');
-  await join(lechuza, code);
-  await expect.poll(() => faro.getByTestId('presence-count').getAttribute('aria-label'), patient).toBe('2 personas en la azotea');
-  return { faro, lechuza, code };
 }
 
 /** The line panel shows this line. */
@@ -67,7 +55,7 @@ describe('taking part safely', () => {
   });
 
   test('a silenced member’s next line does not appear; the list offers the actions by name', async () => {
-    const { faro, lechuza } = await twoOnARooftop();
+    const { faro, lechuza } = await twoOnARooftop(scene);
     await openList(faro);
     await expect.poll(() => faro.getByRole('button', { name: 'Denunciar a LECHUZA' }).isVisible(), patient).toBe(true);
     await scan(faro, 'stage-list-actions');
@@ -86,14 +74,19 @@ describe('taking part safely', () => {
   });
 
   test('a report with the line heard reaches the operator’s routes', async () => {
-    const { faro, lechuza } = await twoOnARooftop();
+    const { faro, lechuza } = await twoOnARooftop(scene);
     await say(lechuza, 'una línea fea');
     await expect.poll(() => onPanel(faro, 'una línea fea').isVisible(), patient).toBe(true);
 
     await openList(faro);
     await faro.getByRole('button', { name: 'Denunciar a LECHUZA' }).click();
     await expect.poll(() => faro.getByText('DENUNCIAR A LECHUZA').isVisible(), patient).toBe(true);
+    // Nothing chosen until Faro chooses; nothing can be sent before.
+    expect(await faro.getByRole('radio', { checked: true }).count()).toBe(0);
+    expect(await faro.getByRole('button', { name: 'Denunciar y silenciar', exact: true }).isDisabled()).toBe(true);
     await faro.getByRole('radio', { name: 'Spam o publicidad' }).click();
+    await faro.getByLabel('Nota', { exact: true }).fill('lo repite en cada azotea');
+    await expect.poll(() => faro.getByText('24/500', { exact: true }).isVisible(), patient).toBe(true);
     await expect.poll(() => faro.getByRole('radio', { name: 'Spam o publicidad' }).isChecked()).toBe(true);
     expect(await faro.getByRole('checkbox', { name: 'Incluir su última línea' }).isChecked()).toBe(true);
     await scan(faro, 'stage-report');
@@ -102,24 +95,33 @@ describe('taking part safely', () => {
 
     const reply = await fetch(`${scene.service.url}/v1/admin/reports`, { headers: { Authorization: `Bearer ${adminToken}` } });
     expect(reply.status).toBe(200);
-    const { reports } = (await reply.json()) as { reports: { reason: string; reporter: { display_name: string }; reported: { user: { display_name: string } }; line: { text: string } }[] };
+    const { reports } = (await reply.json()) as {
+      reports: { reason: string; note: string | null; reporter: { display_name: string }; reported: { user: { display_name: string } }; line: { text: string } }[];
+    };
     expect(reports.find((r) => r.line?.text === 'una línea fea')).toMatchObject({
       reason: 'spam',
+      note: 'lo repite en cada azotea',
       reporter: { display_name: 'Faro' },
       reported: { user: { display_name: 'Lechuza' } },
     });
   });
 
-  test('the opener closes the room to newcomers and takes a member off it, who lands on the lobby', async () => {
-    const { faro, lechuza, code } = await twoOnARooftop();
+  test('the opener closes the room to newcomers, which every member sees in the HUD, and takes a member off it after asking', async () => {
+    const { faro, lechuza, code } = await twoOnARooftop(scene);
+    const padlock = (page: Page) => page.getByRole('img', { name: 'Azotea cerrada: no entra nadie más', exact: true });
+    expect(await padlock(lechuza).count()).toBe(0);
     await openList(faro);
-    await faro.getByRole('button', { name: 'Cerrar la azotea', exact: true }).click();
-    await expect.poll(() => faro.getByRole('button', { name: 'Abrir la azotea', exact: true }).isVisible(), patient).toBe(true);
+    await faro.getByRole('button', { name: 'No dejar entrar a nadie más', exact: true }).click();
+    await expect.poll(() => faro.getByRole('button', { name: 'Dejar entrar', exact: true }).isVisible(), patient).toBe(true);
     await scan(faro, 'stage-opener');
-    // Lechuza, a member, is offered no such thing.
+    // Lechuza, a member, sees the padlock beside the code, and is offered no such thing.
+    await expect.poll(() => padlock(lechuza).isVisible(), patient).toBe(true);
+    await expect.poll(() => padlock(faro).isVisible(), patient).toBe(true);
+    await scan(lechuza, 'stage-locked-member');
     await openList(lechuza);
     expect(await lechuza.getByRole('button', { name: /^Sacar de la azotea/ }).count()).toBe(0);
-    expect(await lechuza.getByRole('button', { name: 'Cerrar la azotea', exact: true }).count()).toBe(0);
+    expect(await lechuza.getByRole('button', { name: 'No dejar entrar a nadie más', exact: true }).count()).toBe(0);
+    await lechuza.getByRole('button', { name: 'Cerrar', exact: true }).click();
 
     const gaviota = await scene.open();
     await tuneIn(gaviota, 'Gaviota');
@@ -127,8 +129,28 @@ describe('taking part safely', () => {
     await gaviota.getByRole('button', { name: 'Unirse', exact: true }).click();
     await expect.poll(() => gaviota.getByText('Azotea cerrada: no entra nadie más.').isVisible(), patient).toBe(true);
 
+    // Opened again: the padlock goes for the member too.
+    await faro.getByRole('button', { name: 'Dejar entrar', exact: true }).click();
+    await expect.poll(() => padlock(lechuza).count(), patient).toBe(0);
+
+    // Taking someone off asks first, saying for how long; "No" takes nobody off.
+    const kicks: string[] = [];
+    faro.on('request', (r) => {
+      if (r.url().endsWith('/kick')) kicks.push(r.postData() ?? '');
+    });
+    const question = faro.getByText('¿Sacar a LECHUZA de la azotea? No podrá volver en 10 minutos.', { exact: true });
     await faro.getByRole('button', { name: 'Sacar de la azotea a LECHUZA' }).click();
+    await expect.poll(() => question.isVisible(), patient).toBe(true);
+    await scan(faro, 'stage-remove-confirm');
+    await faro.getByRole('button', { name: 'No, dejar a LECHUZA' }).click();
+    await expect.poll(() => question.count(), patient).toBe(0);
+    expect(await lechuza.getByText('回線 OK').isVisible()).toBe(true);
+    expect(kicks).toEqual([]);
+
+    await faro.getByRole('button', { name: 'Sacar de la azotea a LECHUZA' }).click();
+    await faro.getByRole('button', { name: 'Sí, sacar a LECHUZA' }).click();
     await expect.poll(() => faro.getByTestId('stage-outcome').innerText(), patient).toBe('LECHUZA fuera de la azotea');
+    expect(kicks).toHaveLength(1);
     await expect.poll(() => lechuza.getByText('Elige frecuencia').isVisible(), patient).toBe(true);
     await expect.poll(() => lechuza.getByText('Te han sacado de esta azotea.').isVisible(), patient).toBe(true);
     await scan(lechuza, 'lobby-removed');

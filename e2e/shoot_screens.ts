@@ -3,14 +3,21 @@
 // every animation over before each shot. Beside each picture, the page's markup (the
 // code, the rain's strokes and the scripts left out) for what a picture cannot show:
 // the names and hints a screen reader reads.
-//   npm run build:web && npm run shoot:screens -- DIR
-// then compare two folders with `cmp` or `diff -r`.
+//   npm run build:web && npm run shoot:screens -- DIR [--text-size PERCENT]
+// then compare two folders with `cmp` or `diff -r`. `--text-size 200` stands for a reader who has
+// the browser's text size at 200 % (its default font size doubled, as the setting does).
+// After the four screens, the sheets over them: the account (with its voices), who is present
+// (a second phone in the room), that person heard without voice, and a report.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { freePort, launchChromium, phone, RoomService } from './harness';
 
-const out = resolve(process.argv[2] ?? 'artifacts/screens');
+const args = process.argv.slice(2);
+const sizeAt = args.indexOf('--text-size');
+const textSize = sizeAt >= 0 ? Number(args.splice(sizeAt, 2)[1]) : 100;
+if (!Number.isInteger(textSize) || textSize < 50 || textSize > 400) throw new Error('--text-size takes a whole percentage from 50 to 400');
+const out = resolve(args[0] ?? 'artifacts/screens');
 const codePattern = /\b[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}\b/g;
 
 async function until(what: string, condition: () => Promise<boolean>, ms = 20_000): Promise<void> {
@@ -61,13 +68,15 @@ async function main(): Promise<void> {
   await service.start();
   const browser = await launchChromium();
   try {
-    const { page, errors } = await phone(browser, service.url + '/');
+    const { page, errors } = await phone(browser, 'about:blank', textSize);
+    await page.goto(service.url + '/');
     const callSign = page.getByLabel('Indicativo', { exact: true });
     await callSign.waitFor();
     await shot(page, 'boot');
 
     await callSign.fill('Nube');
     await page.getByRole('checkbox', { name: 'Acepto las normas de la azotea', exact: true }).click();
+    await page.getByRole('checkbox', { name: 'Tengo 14 años o más', exact: true }).click();
     await page.getByRole('button', { name: 'Sintonizar', exact: true }).click();
     await page.getByText('Elige frecuencia').waitFor();
     await shot(page, 'lobby');
@@ -89,16 +98,46 @@ async function main(): Promise<void> {
     await shot(page, 'shop');
 
     await page.getByRole('button', { name: 'Poner Koi', exact: true }).click();
-    await page.getByText('equipado Koi').waitFor();
+    await page.getByText('Koi puesta').waitFor();
     await shot(page, 'shop-picked');
 
     await page.getByRole('button', { name: 'Cerrar la tienda', exact: true }).click();
     await page.getByRole('button', { name: 'Cortar frecuencia', exact: true }).click();
     await page.getByText('Elige frecuencia').waitFor();
-    await page.getByLabel('Código de la azotea', { exact: true }).fill('NOPE99');
+    await page.getByLabel('Código de la azotea', { exact: true }).fill('ZZZZZZ');
     await page.getByRole('button', { name: 'Unirse', exact: true }).click();
     await page.getByText('No hay ninguna azotea con ese código.').waitFor();
     await shot(page, 'lobby-refused');
+
+    await page.getByRole('button', { name: 'Mi cuenta', exact: true }).click();
+    await page.getByTestId('voice-picker').waitFor();
+    await page.getByText('No has silenciado a nadie.').waitFor();
+    await shot(page, 'account');
+    await page.getByRole('button', { name: 'Volver', exact: true }).click();
+
+    await page.getByRole('button', { name: 'Abrir azotea', exact: true }).click();
+    await page.getByText('回線 OK').waitFor();
+    const code = (await codeButton.getAttribute('aria-label'))!.split(',')[0]!;
+    const other = await phone(browser, service.url + `/sala/${code}`);
+    try {
+      await other.page.getByLabel('Indicativo', { exact: true }).fill('Gaviota');
+      await other.page.getByRole('checkbox', { name: 'Acepto las normas de la azotea', exact: true }).click();
+      await other.page.getByRole('checkbox', { name: 'Tengo 14 años o más', exact: true }).click();
+      await other.page.getByRole('button', { name: 'Sintonizar', exact: true }).click();
+      await other.page.getByText('回線 OK').waitFor();
+      await page.getByRole('button', { name: '2 personas en la azotea', exact: true }).click();
+      await page.getByTestId('presence-list').waitFor();
+      await shot(page, 'stage-list', [codeButton]);
+      await page.getByRole('button', { name: 'Sin voz: GAVIOTA', exact: true }).click();
+      await page.getByRole('button', { name: 'Con voz: GAVIOTA', exact: true }).waitFor();
+      await shot(page, 'stage-list-unvoiced', [codeButton]);
+      await page.getByRole('button', { name: 'Denunciar a GAVIOTA', exact: true }).click();
+      await page.getByTestId('report-sheet').waitFor();
+      await shot(page, 'report', [codeButton]);
+      errors.push(...other.errors);
+    } finally {
+      await other.context.close();
+    }
 
     if (errors.length > 0) throw new Error(`errors in the page:\n${errors.join('\n')}`);
     console.log(`screens in ${out}`);

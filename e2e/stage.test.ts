@@ -9,12 +9,12 @@ const alarm = 'rgb(255, 42, 109)';
 const scene = useScene();
 const open = (path?: string) => scene.open(path);
 
-/** Types the code as a person might: lower case, with a hyphen the field drops. */
+/** Types the code as a person might: lower case, with a hyphen the field drops; it shows in capitals. */
 async function joinByCode(page: Page, code: string): Promise<void> {
   const typed = code.toLowerCase().slice(0, 3) + '-' + code.toLowerCase().slice(3);
   const field = page.getByLabel('Código de la azotea', { exact: true });
   await field.pressSequentially(typed);
-  await expect(field.inputValue()).resolves.toBe(code.toLowerCase());
+  await expect(field.inputValue()).resolves.toBe(code);
   await page.getByRole('button', { name: 'Unirse' }).click();
   await expect.poll(() => page.getByText('回線 OK').isVisible(), patient).toBe(true);
 }
@@ -23,8 +23,9 @@ type Seen = { pictures: string[]; texts: string[]; facesAt: number; faces: strin
 
 /**
  * Starts recording, inside the page, every picture source and every text that
- * appears from now on, and when the set of pictures last changed, so a line's
- * playback can be checked after it has ended without racing the typewriter.
+ * appears from now on, and when the faces last changed (a picture came or went, or
+ * one faded), so a line's playback can be checked after it has ended without racing
+ * the typewriter.
  */
 async function record(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -34,7 +35,9 @@ async function record(page: Page): Promise<void> {
     const pictures = () => {
       const now = Array.from(document.images, (img) => img.src);
       for (const src of now) if (!seen.pictures.includes(src)) seen.pictures.push(src);
-      const key = now.sort().join(' ');
+      // Both pictures of a face stay while it talks: the flips show in their opacities.
+      const shown = Array.from(document.querySelectorAll('[data-testid^="face:"]'), (layer) => `${layer.getAttribute('data-testid')}@${getComputedStyle(layer).opacity}`);
+      const key = [...now.sort(), ...shown].join(' ');
       if (key !== seen.faces) {
         seen.faces = key;
         seen.facesAt = Date.now();
@@ -49,7 +52,7 @@ async function record(page: Page): Promise<void> {
         const text = el.textContent ?? '';
         if (text !== '' && !seen.texts.includes(text)) seen.texts.push(text);
       }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['src'] });
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['src', 'style'] });
   });
 }
 
@@ -59,7 +62,7 @@ async function seen(page: Page): Promise<Seen> {
 
 /**
  * Waits for the end of playback: the mouth flips every 140 ms while a line plays
- * (through the hold after its last character), so pictures that have not changed
+ * (through the hold after its last character), so faces that have not changed
  * for a whole second mean the line is over.
  */
 async function restingFaces(page: Page): Promise<string[]> {
@@ -164,14 +167,18 @@ describe('QEL in the browser', () => {
     await expect(b.getByText('PUESTA', { exact: true }).count()).resolves.toBe(1);
     await expect(b.getByRole('button', { name: 'Puesta: Grajo', exact: true }).count()).resolves.toBe(1);
     await expect(b.getByText('PONER', { exact: true }).count()).resolves.toBe(4);
+    const cards = () => b.getByTestId(/^card-/).evaluateAll((all) => all.map((card) => Math.round(card.getBoundingClientRect().top)));
+    const before = await cards();
     await b.getByRole('button', { name: 'Poner Koi' }).click();
-    await expect.poll(() => b.getByText('equipado Koi', { exact: true }).isVisible(), patient).toBe(true);
+    await expect.poll(() => b.getByText('Koi puesta', { exact: true }).isVisible(), patient).toBe(true);
+    // The notice comes into a line kept for it: no card moves.
+    expect(await cards()).toEqual(before);
     // The mark moves to the face put on.
     await expect.poll(() => b.getByRole('button', { name: 'Puesta: Koi', exact: true }).count(), patient).toBe(1);
     await expect(b.getByRole('button', { name: 'Poner Grajo', exact: true }).count()).resolves.toBe(1);
     await expect(b.getByText('PUESTA', { exact: true }).count()).resolves.toBe(1);
     await shoot(b, 'shop-worn');
-    await expect.poll(() => colourOf(b, 'equipado Koi')).toBe('rgb(255, 176, 0)');
+    await expect.poll(() => colourOf(b, 'Koi puesta')).toBe('rgb(255, 176, 0)');
     await shoot(b, 'shop-notice');
     await b.getByRole('button', { name: 'Cerrar la tienda' }).click();
     await expect.poll(() => b.getByLabel('Escribe una línea', { exact: true }).isVisible(), patient).toBe(true);

@@ -87,11 +87,67 @@ export function rulesConsent(page: Page) {
   return page.getByRole('checkbox', { name: 'Acepto las normas de la azotea', exact: true });
 }
 
-/** Ticks the consent to the rules on the boot screen, as a person must before tuning in. */
+/** The boot screen's declaration of age, for the age the service asks (14 unless told). */
+export function ageDeclaration(page: Page, age = 14) {
+  return page.getByRole('checkbox', { name: `Tengo ${age} años o más`, exact: true });
+}
+
+/** Ticks a box that is not ticked yet. */
+async function tick(box: ReturnType<Page['getByRole']>): Promise<void> {
+  if (!(await box.isChecked())) await box.click();
+  await expect.poll(() => box.isChecked()).toBe(true);
+}
+
+/** Ticks the consent to the rules and the age declaration on the boot screen, as a person must before tuning in. */
 export async function acceptRules(page: Page): Promise<void> {
-  const consent = rulesConsent(page);
-  await consent.click();
-  await expect.poll(() => consent.isChecked()).toBe(true);
+  await tick(rulesConsent(page));
+  await tick(ageDeclaration(page));
+}
+
+/** One speechSynthesis.speak() as the page asked for it: the text, and the voice it gave it (on the browser's scales). */
+export interface Utterance {
+  text: string;
+  pitch: number;
+  rate: number;
+  /** The voiceURI of the browser's voice picked, or null for the language's own. */
+  voice: string | null;
+}
+
+/**
+ * Records what the page's voice is asked to say: speechSynthesis.speak, replaced before the
+ * app's first script runs, keeps each utterance (its text, pitch, rate and voice) in
+ * `window.qelSpoken` and tells the utterance it started and ended, as a voice that spoke it
+ * would. Headless Chromium has no voices.
+ */
+export async function recordSpeech(p: Phone): Promise<void> {
+  await p.context.addInitScript(() => {
+    const spoken: Utterance[] = [];
+    (window as unknown as { qelSpoken: Utterance[] }).qelSpoken = spoken;
+    const synth = window.speechSynthesis;
+    synth.speak = (utterance: SpeechSynthesisUtterance) => {
+      spoken.push({ text: utterance.text, pitch: utterance.pitch, rate: utterance.rate, voice: utterance.voice?.voiceURI ?? null });
+      setTimeout(() => {
+        utterance.onstart?.(new SpeechSynthesisEvent('start', { utterance }));
+        utterance.onend?.(new SpeechSynthesisEvent('end', { utterance }));
+      }, 0);
+    };
+    synth.cancel = () => {};
+  });
+}
+
+/** What the page's voice was asked to say so far, once `recordSpeech` is in place. */
+export async function spoken(page: Page): Promise<string[]> {
+  return (await utterances(page)).map((u) => u.text);
+}
+
+/** Each speak() so far, with the pitch and rate it was given, once `recordSpeech` is in place. */
+export async function utterances(page: Page): Promise<Utterance[]> {
+  return page.evaluate(() => [...((window as unknown as { qelSpoken?: Utterance[] }).qelSpoken ?? [])]);
+}
+
+/** A fresh phone on `path` whose speech is recorded from before the app's first script. */
+export async function listeningPhone(s: Scene, path = '/'): Promise<Page> {
+  return (await s.openPhone(path, recordSpeech)).page;
 }
 
 export async function tuneIn(page: Page, callSign: string): Promise<void> {
@@ -120,6 +176,18 @@ export async function join(page: Page, code: string): Promise<void> {
   await page.getByLabel('Código de la azotea', { exact: true }).fill(code);
   await page.getByRole('button', { name: 'Unirse', exact: true }).click();
   await expect.poll(() => page.getByText('回線 OK').isVisible(), patient).toBe(true);
+}
+
+/** Faro opens a rooftop and Lechuza joins it; Faro sees her arrive. */
+export async function twoOnARooftop(scene: Scene): Promise<{ faro: Page; lechuza: Page; code: string }> {
+  const faro = await scene.open();
+  await tuneIn(faro, 'Faro');
+  const code = await openRooftop(faro);
+  const lechuza = await scene.open();
+  await tuneIn(lechuza, 'Lechuza');
+  await join(lechuza, code);
+  await expect.poll(() => faro.getByTestId('presence-count').getAttribute('aria-label'), patient).toBe('2 personas en la azotea');
+  return { faro, lechuza, code };
 }
 
 export async function say(page: Page, text: string): Promise<void> {

@@ -54,19 +54,47 @@ function preloadFonts(folder) {
   writeFileSync(page, html.replace('</head>', links.join('') + '  </head>'));
 }
 
-// Paths the page asks the service for while it runs, and the service's own pages (the rules and
-// privacy, opened from the app): never answered from the worker's cache, and never given the
-// app's page in their place.
-const serviceOnly = [/^\/v1(\/|$)/, /^\/healthz$/, /^\/\.well-known\//, /^\/(normas|privacidad)$/];
+// The service's own pages, opened from the app (the rules, the privacy, child safety) and their style sheet:
+// made by the service, never by the build, so the worker keeps the copy the network last gave.
+export const legalPaths = ['/normas', '/privacidad', '/seguridad-infantil', '/legal.css'];
+export const legalCache = 'qel-legal';
+const legalPage = new RegExp(`^https?://[^/?#]+(?:${legalPaths.map((p) => p.replace(/[.]/g, '\\.')).join('|')})(?:[?#].*)?$`);
+
+// Paths the page asks the service for while it runs, and the service's own pages: never given
+// the app's page in their place; the API and the rest never answered from the worker's cache.
+const legalPages = legalPaths.filter((p) => !p.endsWith('.css'));
+const serviceOnly = [/^\/v1(\/|$)/, /^\/healthz$/, /^\/\.well-known\//, ...legalPages.map((p) => new RegExp(`^${p}$`))];
+
+// Run by the worker as it installs (Workbox's `importScripts`): the service's own pages go into the
+// worker's cache at once, so they open offline even before anyone has opened them online. One that
+// cannot be fetched now is left for its next visit; the install never fails for it.
+const legalWarmUp = `// Written by scripts/build-web.mjs.
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches.open(${JSON.stringify(legalCache)}).then((cache) =>
+      Promise.all(
+        ${JSON.stringify(legalPaths)}.map((path) =>
+          fetch(path, { cache: 'no-cache' })
+            .then((reply) => (reply.ok ? cache.put(path, reply) : undefined))
+            .catch(() => undefined),
+        ),
+      ),
+    ),
+  );
+});
+`;
+export const legalWarmUpFile = 'sw-legal.js';
 
 /**
  * The service worker, made by Workbox from what the build wrote: it keeps the page, the bundle,
  * the fonts and the pictures, so the app opens without a network, and answers every navigation
- * with the page (the app's own addresses, `/sala/CODE` among them, live in the browser). Every
- * other request goes to the network as if there were no worker. A new build's worker takes over
- * at once, and its pages are the next load's.
+ * with the page (the app's own addresses, `/sala/CODE` among them, live in the browser). The
+ * service's own pages go to the network first and come from the worker's copy when it does not
+ * answer. Every other request goes to the network as if there were no worker. A new build's
+ * worker takes over at once, and its pages are the next load's.
  */
 export async function writeServiceWorker(folder) {
+  writeFileSync(join(folder, legalWarmUpFile), legalWarmUp);
   const { count, size, warnings } = await generateSW({
     globDirectory: folder,
     globPatterns: [
@@ -86,6 +114,20 @@ export async function writeServiceWorker(folder) {
     inlineWorkboxRuntime: true,
     navigateFallback: '/index.html',
     navigateFallbackDenylist: serviceOnly,
+    importScripts: [legalWarmUpFile],
+    runtimeCaching: [
+      {
+        urlPattern: legalPage,
+        handler: 'NetworkFirst',
+        options: {
+          cacheName: legalCache,
+          // A network that hangs gives the kept copy; the reply, when it comes, still replaces it.
+          networkTimeoutSeconds: 5,
+          // Kept by the warm-up's own request, found by the browser's navigation: the same page.
+          matchOptions: { ignoreVary: true },
+        },
+      },
+    ],
     cleanupOutdatedCaches: true,
     skipWaiting: true,
     clientsClaim: true,

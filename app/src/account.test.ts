@@ -26,15 +26,34 @@ describe('acceptTerms', () => {
     const s = new QelSession(p);
     await s.boot();
     expect(s.termsAccepted).toBeNull();
-    expect(s.pages).toEqual({ termsUrl: 'https://qel.example/normas', privacyUrl: 'https://qel.example/privacidad' });
-    p.service.routes.set('GET /v1/terms', () => ({ json: { version: 'v7', terms_url: '/normas/v7', privacy_url: '/privacidad/v7' } }));
+    expect(s.pages).toEqual({
+      termsUrl: 'https://qel.example/normas',
+      privacyUrl: 'https://qel.example/privacidad',
+      childSafetyUrl: 'https://qel.example/seguridad-infantil',
+    });
+    p.service.routes.set('GET /v1/terms', () => ({
+      json: { version: 'v7', terms_url: '/normas/v7', privacy_url: '/privacidad/v7', child_safety_url: '/menores', contact: 'https://qel.example/c', min_age: 16 },
+    }));
     let notes = 0;
     s.addListener(() => (notes += 1));
-    expect(await s.acceptTerms()).toBe(true);
+    expect(await s.acceptTerms(16)).toBe(true);
     expect(notes).toBe(1);
-    expect(s.termsAccepted).toBe('v7');
+    expect([s.termsAccepted, s.ageDeclared, s.minAge]).toEqual(['v7', 16, 16]);
     expect(p.prefsStore.values.get('terms_version')).toBe('v7');
-    expect(s.pages).toMatchObject({ termsUrl: 'https://qel.example/normas/v7', privacyUrl: 'https://qel.example/privacidad/v7' });
+    expect(p.prefsStore.values.get('age_declared')).toBe('16');
+    expect(s.pages).toMatchObject({ termsUrl: 'https://qel.example/normas/v7', privacyUrl: 'https://qel.example/privacidad/v7', childSafetyUrl: 'https://qel.example/menores' });
+    expect(s.terms?.contact).toBe('https://qel.example/c');
+  });
+
+  test('an age under the one the service asks for accepts the rules but not the age, and says which', async () => {
+    const p = fakePlatform({ prefs: { device_id: 'd-1' } });
+    const s = new QelSession(p);
+    await s.boot();
+    p.service.routes.set('GET /v1/terms', () => ({ json: { version: 'v7', min_age: 16 } }));
+    expect(await s.acceptTerms(14)).toBe(false);
+    expect([s.termsAccepted, s.ageDeclared]).toEqual(['v7', null]);
+    expect(s.message).toBe('Ahora hace falta tener 16 años o más: márcalo de nuevo si los tienes.');
+    expect(p.prefsStore.values.has('age_declared')).toBe(false);
   });
 
   test('a service that does not answer leaves nothing accepted, and says why', async () => {
@@ -59,7 +78,8 @@ describe('deleteAccount', () => {
     expect(s.termsAccepted).toBeNull();
     expect(s.deviceId).not.toBe('d-1');
     expect(s.deviceId).toMatch(/^[0-9a-f]{32}$/);
-    expect(Object.fromEntries(p.prefsStore.values)).toEqual({ device_id: s.deviceId, display_name: '', terms_version: '', voice: 'off' });
+    expect(Object.fromEntries(p.prefsStore.values)).toEqual({ device_id: s.deviceId, display_name: '', terms_version: '', age_declared: '', voice: 'off' });
+    expect(s.ageDeclared).toBeNull();
     expect(p.secureStore.values.get('token')).toBe('');
     expect(s.savedName).toBe('');
   });

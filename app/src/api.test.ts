@@ -120,6 +120,7 @@ describe('QelApi requests', () => {
     ['createRoom', (a: QelApi) => a.createRoom(), 'POST /v1/rooms'],
     ['register', (a: QelApi) => a.register('d', 'n'), 'POST /v1/register'],
     ['setAvatar', (a: QelApi) => a.setAvatar('koi'), 'POST /v1/me/avatar'],
+    ['setVoice', (a: QelApi) => a.setVoice('grave'), 'POST /v1/me/voice'],
   ])('%s fails on an empty 200 reply for want of its object', async (_name, call, route) => {
     const { service, api } = setup();
     service.routes.set(route, () => ({ text: '' }));
@@ -192,6 +193,15 @@ describe('QelApi requests', () => {
     expect(`${request.method} ${request.url.slice('https://qel.example'.length)}`).toBe(route);
     expect(request.body).toBe(body);
     if (method === 'DELETE') expect(request.headers['Content-Type']).toBeUndefined();
+  });
+
+  test('setVoice asks for the voice and gives the user back with it', async () => {
+    const { service, api } = setup();
+    const user = await api.setVoice('lenta');
+    expect(service.requests[0].body).toBe('{"voice_id":"lenta"}');
+    expect(user).toMatchObject({ id: 'u-me', voiceId: 'lenta' });
+    service.routes.set('POST /v1/me/voice', () => ({ status: 400, json: { error: 'Esa voz no existe.' } }));
+    await expect(api.setVoice('robot')).rejects.toThrow(new QelException('Esa voz no existe.', 400));
   });
 
   test('the replies read into their records; a deletion not confirmed is no deletion', async () => {

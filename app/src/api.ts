@@ -1,8 +1,8 @@
 // The HTTP client of the room service. Every reply goes through `_decode`,
 // which turns refusals into a QelException whose message the screens show.
 import { charsetOf, decodeBytes } from './charset';
-import { type JsonObject, field, isJsonObject, objectList, requiredObject, text } from './json';
-import { QelRoom, QelUser, ShopItem, type JoinResult, type RegisterResult, type ReportReason, type Terms } from './models';
+import { type JsonObject, field, isJsonObject, objectList, requiredObject, text, wholeNumber } from './json';
+import { QelRoom, QelUser, ShopItem, defaultMinAge, type JoinResult, type RegisterResult, type ReportReason, type Suspension, type Terms } from './models';
 import type { HttpClient, HttpReply } from './platform/types';
 import { texts } from './texts';
 
@@ -11,14 +11,26 @@ export class QelException extends Error {
   readonly status: number | null;
   /** The rules' version a refusal asks the user to accept, when it names one. */
   readonly termsVersion: string | null;
+  /** Set when the refusal is the account's suspension. */
+  readonly suspension: Suspension | null;
+  /** The age a refusal asks the user to declare, when it names one. */
+  readonly minAge: number | null;
 
-  constructor(message: string, status: number | null = null, termsVersion: string | null = null) {
+  constructor(
+    message: string,
+    status: number | null = null,
+    termsVersion: string | null = null,
+    suspension: Suspension | null = null,
+    minAge: number | null = null,
+  ) {
     super(message);
     // Keeps instanceof working where classes extending Error are transpiled.
     Object.setPrototypeOf(this, QelException.prototype);
     this.name = 'QelException';
     this.status = status;
     this.termsVersion = termsVersion;
+    this.suspension = suspension;
+    this.minAge = minAge;
   }
 
   override toString(): string {
@@ -71,7 +83,9 @@ export class QelApi {
     const error = text(value, 'error', null);
     const termsVersion = text(value, 'terms_version', null);
     if (reply.status === 403 && termsVersion !== null) this.onRulesChanged?.();
-    throw new QelException(error ?? texts.failures.status(reply.status), reply.status, termsVersion);
+    const reason = field(value, 'reason');
+    const suspension = field(value, 'suspended') === true ? { reason: typeof reason === 'string' ? reason : null } : null;
+    throw new QelException(error ?? texts.failures.status(reply.status), reply.status, termsVersion, suspension, wholeNumber(value, 'min_age'));
   }
 
   private async _post(path: string, body: Record<string, unknown>): Promise<JsonObject> {
@@ -94,15 +108,29 @@ export class QelApi {
     return this._decode(reply);
   }
 
-  /** The rules a registration has to accept: their version and the addresses of the rules and privacy pages. */
+  /**
+   * The rules a registration has to accept: their version, the addresses of the rules, privacy and
+   * child-safety pages, the operator's contact and the age to declare.
+   */
   async terms(): Promise<Terms> {
     const json = await this._get('/v1/terms');
-    return { version: text(json, 'version', ''), termsUrl: this._u(text(json, 'terms_url', '/normas')), privacyUrl: this._u(text(json, 'privacy_url', '/privacidad')) };
+    const contact = field(json, 'contact');
+    return {
+      version: text(json, 'version', ''),
+      termsUrl: this._u(text(json, 'terms_url', '/normas')),
+      privacyUrl: this._u(text(json, 'privacy_url', '/privacidad')),
+      childSafetyUrl: this._u(text(json, 'child_safety_url', '/seguridad-infantil')),
+      // Not the app's to fix: a contact of the wrong type names nobody.
+      contact: typeof contact === 'string' && contact !== '' ? contact : null,
+      minAge: wholeNumber(json, 'min_age') ?? defaultMinAge,
+    };
   }
 
-  async register(deviceId: string, displayName: string, termsVersion: string | null = null): Promise<RegisterResult> {
-    const body: Record<string, string> = { device_id: deviceId, display_name: displayName };
+  /** Registers the call sign, with the rules' version accepted and the age declared beside it. */
+  async register(deviceId: string, displayName: string, termsVersion: string | null = null, ageDeclared: number | null = null): Promise<RegisterResult> {
+    const body: Record<string, string | number> = { device_id: deviceId, display_name: displayName };
     if (termsVersion !== null) body.terms_version = termsVersion;
+    if (ageDeclared !== null) body.age_declared = ageDeclared;
     const json = await this._post('/v1/register', body);
     this.token = text(json, 'token', null);
     const user = QelUser.fromJson(requiredObject(json, 'user'));
@@ -131,6 +159,12 @@ export class QelApi {
     return QelUser.fromJson(requiredObject(json, 'user'));
   }
 
+  /** Gives the user the voice `voiceId`; the rooms they are in hear of it from the service. */
+  async setVoice(voiceId: string): Promise<QelUser> {
+    const json = await this._post('/v1/me/voice', { voice_id: voiceId });
+    return QelUser.fromJson(requiredObject(json, 'user'));
+  }
+
   /** The people the user has silenced. */
   async blocked(): Promise<QelUser[]> {
     return _users(await this._get('/v1/blocks'), 'blocked');
@@ -145,10 +179,14 @@ export class QelApi {
     return _users(await this._delete(`/v1/blocks/${encodeURIComponent(userId)}`), 'blocked');
   }
 
-  /** Reports a user, and with `lineId` one line of theirs the user heard; gives back the report's id. */
-  async report(userId: string, reason: ReportReason, lineId: string | null = null): Promise<string> {
+  /**
+   * Reports a user, and with `lineId` one line of theirs the user heard, with the user's own words
+   * in `note` (sent only when it says something); gives back the report's id.
+   */
+  async report(userId: string, reason: ReportReason, lineId: string | null = null, note = ''): Promise<string> {
     const body: Record<string, unknown> = { user_id: userId, reason };
     if (lineId !== null) body.line_id = lineId;
+    if (note.trim() !== '') body.note = note.trim();
     const json = await this._post('/v1/reports', body);
     return text(requiredObject(json, 'report'), 'id', '');
   }
@@ -165,9 +203,21 @@ export class QelApi {
     return QelRoom.fromJson(requiredObject(json, 'room'));
   }
 
+  /** The opener lets someone who arrives see the room's last lines, or not. */
+  async history(roomId: string, history: boolean): Promise<QelRoom> {
+    const json = await this._post(`/v1/rooms/${encodeURIComponent(roomId)}/history`, { history });
+    return QelRoom.fromJson(requiredObject(json, 'room'));
+  }
+
   /** Deletes the user's account for good. */
   async deleteAccount(): Promise<void> {
     const json = await this._delete('/v1/me');
+    if (field(json, 'deleted') !== true) throw new QelException(texts.failures.oddReply);
+  }
+
+  /** Deletes this device's account by the device id, for an account that holds no token it can use (a suspended one). */
+  async deleteDeviceAccount(deviceId: string): Promise<void> {
+    const json = await this._post('/v1/me/delete', { device_id: deviceId });
     if (field(json, 'deleted') !== true) throw new QelException(texts.failures.oddReply);
   }
 

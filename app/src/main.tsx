@@ -7,7 +7,7 @@ import { registerRootComponent } from 'expo';
 import { loadAsync } from 'expo-font';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar, setStatusBarStyle } from 'expo-status-bar';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { initialLink, linkPath, linkPrefixes, listenForLinks } from './platform/links';
 import { registerServiceWorker } from './platform/service-worker';
@@ -15,6 +15,7 @@ import { pathForState, stateForPath, titleFor } from './routing';
 import { BootScreen } from './screens/boot';
 import { LobbyScreen } from './screens/lobby';
 import { ShopScreen, StageScreen } from './screens/later';
+import { SuspendedScreen } from './screens/suspended';
 import type { QelRoutes } from './screens/routes';
 import { QelSession } from './session';
 import { fonts, palette, QelTheme } from './theme';
@@ -36,13 +37,13 @@ function qelLinking(session: QelSession, navigation: ReturnType<typeof createNav
   return {
     prefixes: linkPrefixes(),
     getInitialURL: initialLink,
-    getStateFromPath: (path) => stateForPath(path, session.you !== null),
+    getStateFromPath: (path) => stateForPath(path, session.you !== null, session.suspension !== null),
     getPathFromState: (state) => pathForState(state),
     // A link that arrives while the app runs: into the room it names, unless a room is open,
     // which is left only through "cortar frecuencia".
     subscribe: () =>
       listenForLinks((url) => {
-        if (session.room !== null || !navigation.isReady()) return;
+        if (session.room !== null || session.suspension !== null || !navigation.isReady()) return;
         const state = stateForPath('/' + linkPath(url), session.you !== null);
         navigation.reset({ index: state.index ?? 0, routes: state.routes as never });
       }),
@@ -58,6 +59,15 @@ export function QelApp({ session }: { session: QelSession }) {
   const theme = QelTheme.data();
   const navigation = useMemo(() => createNavigationContainerRef<QelRoutes>(), []);
   const linking = useMemo(() => qelLinking(session, navigation), [session, navigation]);
+  // Whichever screen is up when the service says the account is suspended gives way to the one screen it has.
+  useEffect(
+    () =>
+      session.subscribe(() => {
+        if (session.suspension === null || !navigation.isReady()) return;
+        if (navigation.getCurrentRoute()?.name !== 'suspended') navigation.reset({ index: 0, routes: [{ name: 'suspended' }] });
+      }),
+    [session, navigation],
+  );
   return (
     <SessionContext.Provider value={session}>
       <SafeAreaProvider style={{ backgroundColor: palette.night }}>
@@ -65,13 +75,14 @@ export function QelApp({ session }: { session: QelSession }) {
           {/* Edge to edge: the bar is transparent over the night background, its icons light. */}
           <StatusBar style="light" />
           <Stack.Navigator
-            initialRouteName={session.you !== null ? 'lobby' : 'boot'}
+            initialRouteName={session.suspension !== null ? 'suspended' : session.you !== null ? 'lobby' : 'boot'}
             screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.night } }}
           >
             <Stack.Screen name="boot" component={BootScreen} />
             <Stack.Screen name="lobby" component={LobbyScreen} />
             <Stack.Screen name="stage" component={StageScreen} />
             <Stack.Screen name="shop" component={ShopScreen} />
+            <Stack.Screen name="suspended" component={SuspendedScreen} />
           </Stack.Navigator>
         </NavigationContainer>
       </SafeAreaProvider>

@@ -13,10 +13,20 @@ describe('QelUser.fromJson', () => {
   });
 
   test.each([
+    ['the voice the service names', { voice_id: 'grave' }, 'grave'],
+    ['one the app does not know, kept as it came', { voice_id: 'robot' }, 'robot'],
+    ['none: the service named none', {}, null],
+    ['null: none', { voice_id: null }, null],
+  ])('reads %s', (_name, json, voiceId) => {
+    expect(QelUser.fromJson({ id: 'u', ...json }).voiceId).toBe(voiceId);
+  });
+
+  test.each([
     ['a number name', { display_name: 7 }],
     ['a boolean id', { id: false }],
     ['a list face', { avatar_id: ['koi'] }],
     ['an object name', { display_name: {} }],
+    ['a number voice', { voice_id: 2 }],
   ])('fails on %s with a type error', (_name, json) => {
     expect(() => QelUser.fromJson(json)).toThrow(QelTypeError);
     expect(() => QelUser.fromJson(json)).toThrow(TypeError);
@@ -30,18 +40,20 @@ describe('QelUser.fromJson', () => {
 
 describe('QelRoom.fromJson', () => {
   test.each([
-    [{}, { id: '', code: '', ownerId: null, locked: false }],
-    [{ id: 'r', code: 'ABC', name: 'azotea' }, { id: 'r', code: 'ABC', ownerId: null, locked: false }],
-    [{ id: 'r', code: 'ABC', name: null }, { id: 'r', code: 'ABC', ownerId: null, locked: false }],
-    [{ id: 'r', code: 'ABC', owner_id: 'u1', locked: true }, { id: 'r', code: 'ABC', ownerId: 'u1', locked: true }],
-    [{ id: 'r', code: 'ABC', owner_id: null, locked: null }, { id: 'r', code: 'ABC', ownerId: null, locked: false }],
+    [{}, { id: '', code: '', ownerId: null, locked: false, history: true }],
+    [{ id: 'r', code: 'ABC', name: 'azotea' }, { id: 'r', code: 'ABC', ownerId: null, locked: false, history: true }],
+    [{ id: 'r', code: 'ABC', name: null }, { id: 'r', code: 'ABC', ownerId: null, locked: false, history: true }],
+    [{ id: 'r', code: 'ABC', owner_id: 'u1', locked: true }, { id: 'r', code: 'ABC', ownerId: 'u1', locked: true, history: true }],
+    [{ id: 'r', code: 'ABC', owner_id: null, locked: null }, { id: 'r', code: 'ABC', ownerId: null, locked: false, history: true }],
+    [{ id: 'r', code: 'ABC', history: false }, { id: 'r', code: 'ABC', ownerId: null, locked: false, history: false }],
+    [{ id: 'r', code: 'ABC', history: null }, { id: 'r', code: 'ABC', ownerId: null, locked: false, history: true }],
   ])('%j converts and drops the name', (json, expected) => {
     const room = QelRoom.fromJson(json);
     expect({ ...room }).toEqual(expected);
     expect('name' in room).toBe(false);
   });
 
-  test.each([[{ name: true }], [{ name: false }], [{ name: 3 }], [{ code: 12 }], [{ owner_id: 7 }], [{ locked: 'sí' }]])('%j fails', (json) => {
+  test.each([[{ name: true }], [{ name: false }], [{ name: 3 }], [{ code: 12 }], [{ owner_id: 7 }], [{ locked: 'sí' }], [{ history: 'no' }]])('%j fails', (json) => {
     expect(() => QelRoom.fromJson(json)).toThrow(TypeError);
   });
 });

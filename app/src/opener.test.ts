@@ -71,13 +71,53 @@ describe('setLocked', () => {
   });
 });
 
+describe('setHistory', () => {
+  test.each([
+    [false, safety.historyOff],
+    [true, safety.historyOn],
+  ])('history %s: the room as the service answers, and its words', async (history, text) => {
+    const { p, s } = await inRoom({ owner: me.id });
+    p.service.routes.set('POST /v1/rooms/r-1/history', (_r, body) => {
+      const asked = (body as { history: boolean }).history;
+      return { json: { room: { id: 'r-1', code: 'ABC123', owner_id: me.id, locked: false, history: asked } } };
+    });
+    expect(s.room?.history).toBe(true);
+    expect(await s.setHistory(history)).toEqual({ ok: true, text });
+    expect(s.room?.history).toBe(history);
+  });
+});
+
 test.each([
   ['kick', (s: QelSession) => s.kick(s.you!)],
   ['setLocked', (s: QelSession) => s.setLocked(true)],
+  ['setHistory', (s: QelSession) => s.setHistory(false)],
 ])('%s outside a room asks nothing and says there is no room', async (_name, act) => {
   const { p, s } = await inRoom({ owner: me.id });
   await s.leave();
   const asked = p.service.requests.length;
   expect(await act(s)).toEqual({ ok: false, text: safety.noRoom });
   expect(p.service.requests).toHaveLength(asked);
+});
+
+describe('the room frame', () => {
+  test('a member learns that the opener closed or opened the room, with one notification each', async () => {
+    const { s, channel } = await inRoom({ owner: ana.id });
+    let notes = 0;
+    s.addListener(() => (notes += 1));
+    for (const locked of [true, false]) {
+      channel.frame({ op: 'room', room: { id: 'r-1', code: 'ABC123', name: 'azotea', owner_id: ana.id, locked } });
+      expect(s.room).toMatchObject({ id: 'r-1', ownerId: ana.id, locked });
+    }
+    expect(notes).toBe(2);
+  });
+
+  test.each([
+    ['of another room', { op: 'room', room: { id: 'r-2', code: 'ZZZ999', owner_id: ana.id, locked: true } }],
+    ['that cannot be read', { op: 'room', room: { id: 'r-1', code: 'ABC123', locked: 'sí' } }],
+  ])('one %s changes nothing', async (_case, frame) => {
+    const { s, channel } = await inRoom({ owner: ana.id });
+    const before = s.room;
+    channel.frame(frame);
+    expect(s.room).toBe(before);
+  });
 });

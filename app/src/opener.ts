@@ -1,5 +1,5 @@
-// What the person who opened a room may do with it: take someone off it, and close it to
-// newcomers or open it again. The service decides; the room it answers with replaces ours.
+// What the person who opened a room may do with it: take someone off it, close it to
+// newcomers or open it again, and let newcomers see its last lines or not. The service decides; the room it answers with replaces ours.
 import type { QelApi } from './api';
 import type { QelRoom, QelUser } from './models';
 import { type Outcome, outcomeOf } from './outcome';
@@ -7,6 +7,12 @@ import type { Presence } from './presence';
 import { texts } from './texts';
 
 const safety = texts.safety;
+
+/**
+ * How long someone taken off the room may not come back, in minutes: the service's default
+ * (QEL_KICK_MS); the service does not tell the app its own setting.
+ */
+export const kickMinutes = 10;
 
 /** The session's current room, which the opener's actions replace, and its user. */
 export interface OpenerHost {
@@ -35,6 +41,16 @@ export class Opener {
       this._host.room = await this._api.kick(this._host.room.id, user.id);
       this._presence.remove(user.id);
       return safety.kicked(user.displayName.toUpperCase());
+    }, this._changed);
+  }
+
+  /** Lets someone who arrives see the room's last lines, or not. */
+  setHistory(history: boolean): Promise<Outcome> {
+    return outcomeOf(async () => {
+      if (this._host.room === null) throw new Error(safety.noRoom);
+      const room = await this._api.history(this._host.room.id, history);
+      this._host.room = room;
+      return room.history ? safety.historyOn : safety.historyOff;
     }, this._changed);
   }
 

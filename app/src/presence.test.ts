@@ -19,6 +19,22 @@ describe('presentMembers', () => {
     expect(presentMembers(users, you).map((m) => m.user.id + (m.you ? '*' : ''))).toEqual(expected);
   });
 
+  test('marks the people the user silenced, who stay listed', () => {
+    expect(presentMembers([me, ana, beto], me, [beto]).map((m) => [m.user.id, m.silenced])).toEqual([
+      ['u-me', false],
+      ['u-ana', false],
+      ['u-beto', true],
+    ]);
+  });
+
+  test('marks the people this phone hears without voice, never the user', () => {
+    expect(presentMembers([me, ana, beto], me, [], new Set(['u-ana', 'u-me'])).map((m) => [m.user.id, m.unvoiced])).toEqual([
+      ['u-me', false],
+      ['u-ana', true],
+      ['u-beto', false],
+    ]);
+  });
+
   test('the user is drawn from the session, not from the list', () => {
     const stale = new QelUser('u-me', 'Nube', 'rook');
     const fresh = new QelUser('u-me', 'Nube', 'koi');

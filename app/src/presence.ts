@@ -65,6 +65,10 @@ export interface PresenceMember {
   readonly user: QelUser;
   /** The user of this device. */
   readonly you: boolean;
+  /** Someone the user silenced: still present, and what they say withheld. */
+  readonly silenced?: boolean;
+  /** Someone this phone hears without voice: their lines typed out, not spoken. */
+  readonly unvoiced?: boolean;
 }
 
 /**
@@ -72,9 +76,17 @@ export interface PresenceMember {
  * service's welcome lists the user among the others; the members a join answers with do
  * not yet, so the user is added when missing.
  */
-export function presentMembers(users: readonly QelUser[], you: QelUser | null): PresenceMember[] {
-  const others = users.filter((u) => you === null || u.id !== you.id).map((user) => ({ user, you: false }));
-  return you === null ? others : [{ user: you, you: true }, ...others];
+export function presentMembers(
+  users: readonly QelUser[],
+  you: QelUser | null,
+  silenced: readonly QelUser[] = [],
+  unvoiced: ReadonlySet<string> = new Set(),
+): PresenceMember[] {
+  const quiet = new Set(silenced.map((u) => u.id));
+  const others = users
+    .filter((u) => you === null || u.id !== you.id)
+    .map((user) => ({ user, you: false, silenced: quiet.has(user.id), unvoiced: unvoiced.has(user.id) }));
+  return you === null ? others : [{ user: you, you: true, silenced: false, unvoiced: false }, ...others];
 }
 
 /** The notes of the last `ms` before `now`, oldest first, at most `max` of them: those still to show. */

@@ -3,7 +3,7 @@
 import type { NavigationState, PartialState } from '@react-navigation/native';
 import type { QelRoutes } from './screens/routes';
 import { texts } from './texts';
-import { filterCode } from './views/code';
+import { codeCharacters, isWholeCode } from './views/code';
 
 type Route = { name: keyof QelRoutes | string; params?: object };
 type AnyState = NavigationState | PartialState<NavigationState>;
@@ -12,7 +12,11 @@ export type QelInitialState = PartialState<NavigationState<QelRoutes>>;
 const roomPath = /^\/?sala\/([^/?#]+)(?:\/tienda)?\/?$/;
 const shopPath = /^\/?tienda\/?$/;
 
-/** The code of a room link's path, cut to the code field's rule; null for any other path. */
+/**
+ * The code of a room link's path, read as the code field reads it (capitals, the code's
+ * characters only); null for any other path, and for one that does not hold a whole code: a
+ * longer one cut to six could name somebody else's room.
+ */
 export function roomCodeOf(path: string): string | null {
   const match = roomPath.exec(path.split(/[?#]/)[0]);
   if (match === null) return null;
@@ -22,8 +26,8 @@ export function roomCodeOf(path: string): string | null {
   } catch {
     return null;
   }
-  const code = filterCode(segment);
-  return code === '' ? null : code;
+  const code = codeCharacters(segment);
+  return isWholeCode(code) ? code : null;
 }
 
 /**
@@ -31,7 +35,9 @@ export function roomCodeOf(path: string): string | null {
  * boot screen first when the user has not registered; the shop opens over the lobby. A room
  * is always entered afresh: the stage itself is never opened from an address.
  */
-export function stateForPath(path: string, registered: boolean): QelInitialState {
+export function stateForPath(path: string, registered: boolean, suspended = false): QelInitialState {
+  // A suspended account has one screen, whatever the address.
+  if (suspended) return { routes: [{ name: 'suspended' }] };
   const code = roomCodeOf(path);
   if (code !== null) {
     return { routes: registered ? [{ name: 'lobby', params: { code, join: true } }] : [{ name: 'boot', params: { code } }] };
@@ -89,6 +95,8 @@ export function titleFor(route: Route | undefined): string {
     }
     case 'shop':
       return texts.titles.shop;
+    case 'suspended':
+      return texts.titles.suspended;
     default:
       return texts.titles.app;
   }

@@ -14,7 +14,7 @@ const inRoom = () => rooftop({ peers: [ana, beto] });
 const refused = (status: number, error: string): Route => () => ({ status, json: { error } });
 
 describe('other people', () => {
-  test('the opener is the one the room names; a silenced person’s waiting lines go unplayed', async () => {
+  test('the opener is the one the room names; a silenced person’s waiting lines go unplayed, and they stay listed, marked', async () => {
     const { p, s, channel } = await inRoom();
     expect(s.isOpener).toBe(false);
     p.service.routes.set('POST /v1/blocks', () => ({ json: { blocked: [beto] } }));
@@ -26,7 +26,8 @@ describe('other people', () => {
     const outcome = await s.block(s.users.find((u) => u.id === 'u-beto')!);
     expect(outcome).toEqual({ ok: true, text: 'BETO silenciado' });
     expect(s.queue.map((l) => l.text)).toEqual(['tercera']);
-    expect(s.users.map((u) => u.id)).toEqual(['u-ana']);
+    expect(s.users.map((u) => u.id)).toEqual(['u-ana', 'u-beto']);
+    expect([s.isSilenced('u-beto'), s.isSilenced('u-ana')]).toEqual([true, false]);
     expect(s.lastLineOf('u-beto')).toBeNull();
     expect(s.blocked.map((u) => u.id)).toEqual(['u-beto']);
   });
@@ -109,6 +110,17 @@ describe('reporting', () => {
     expect(s.users.map((u) => u.id)).toEqual(['u-ana', 'u-beto']);
   });
 
+  test.each([
+    ['words of the user’s own go as the note, trimmed', '  entra y grita  ', { note: 'entra y grita' }],
+    ['a note of nothing but blanks is no note', ' \n ', {}],
+    ['no note', '', {}],
+  ])('%s', async (_case, note, sent) => {
+    const { p, s } = await inRoom();
+    p.service.routes.set('POST /v1/reports', () => ({ json: { report: { id: 'rep-1' } } }));
+    await s.report(s.users.find((u) => u.id === 'u-beto')!, 'otro', false, false, note);
+    expect(JSON.parse(p.service.last('POST', '/v1/reports')!.body!)).toEqual({ user_id: 'u-beto', reason: 'otro', ...sent });
+  });
+
   test('asked for a line when none was heard, the report goes without one', async () => {
     const { p, s } = await inRoom();
     p.service.routes.set('POST /v1/reports', () => ({ json: { report: { id: 'rep-1' } } }));
@@ -116,7 +128,7 @@ describe('reporting', () => {
     expect(JSON.parse(p.service.last('POST', '/v1/reports')!.body!)).toEqual({ user_id: 'u-beto', reason: 'spam' });
   });
 
-  test('report and silence: both done, the person and their waiting lines go', async () => {
+  test('report and silence: both done, their waiting lines go, and the person stays listed', async () => {
     const { p, s, channel } = await inRoom();
     p.service.routes.set('POST /v1/reports', () => ({ json: { report: { id: 'rep-1' } } }));
     p.service.routes.set('POST /v1/blocks', () => ({ json: { blocked: [beto] } }));
@@ -124,7 +136,7 @@ describe('reporting', () => {
     channel.frame({ op: 'said', id: 'l2', from: beto, text: 'de beto', ts: 2 });
     const outcome = await s.report(s.users.find((u) => u.id === 'u-beto')!, 'spam', true, true);
     expect(outcome).toEqual({ ok: true, text: 'Denuncia enviada; BETO silenciado' });
-    expect(s.users.map((u) => u.id)).toEqual(['u-ana']);
+    expect(s.users.map((u) => u.id)).toEqual(['u-ana', 'u-beto']);
     expect(s.queue).toEqual([]);
     expect(s.blocked.map((u) => u.id)).toEqual(['u-beto']);
   });

@@ -1,12 +1,11 @@
 // Keeping away from someone: the people the user silenced, and reports on what they said.
-// The session owns one and shows `blocked` as its own field. Silencing someone also takes
-// them off the rooftop and out of the queue, and forgets the line a report could name.
+// The session owns one and shows `blocked` as its own field. Silencing someone withholds
+// what they say (the session takes it out of the queue and off the screen) and forgets the
+// line a report could name; they stay on the rooftop's list, marked.
 import { type QelApi, describeFailure } from './api';
 import type { Heard } from './heard';
 import type { QelUser, ReportReason } from './models';
 import { type Outcome, outcomeOf } from './outcome';
-import type { Playback } from './playback';
-import type { Presence } from './presence';
 import { texts } from './texts';
 
 const safety = texts.safety;
@@ -17,9 +16,9 @@ export class Safety {
 
   constructor(
     private readonly _api: QelApi,
-    private readonly _presence: Presence,
-    private readonly _playback: Playback,
     private readonly _heard: Heard,
+    /** Takes what a silenced person said out of everything waiting or showing. */
+    private readonly _withhold: (userId: string) => void,
     private readonly _changed: () => void,
   ) {}
 
@@ -28,7 +27,7 @@ export class Safety {
     this.blocked = await this._api.blocked();
   }
 
-  /** Silences someone: the service stops sending their lines and presence; whatever of theirs is waiting goes too. */
+  /** Silences someone: the service stops sending what they say; whatever of theirs is waiting goes too. */
   block(user: QelUser): Promise<Outcome> {
     return outcomeOf(async () => {
       this.blocked = await this._api.block(user.id);
@@ -44,11 +43,14 @@ export class Safety {
     }, this._changed);
   }
 
-  /** Reports someone, with the last line heard from them when asked; `thenBlock` silences them too, once the report is in. */
-  report(user: QelUser, reason: ReportReason, withLine: boolean, thenBlock = false): Promise<Outcome> {
+  /**
+   * Reports someone, with the last line heard from them when asked and the user's `note`; `thenBlock`
+   * silences them too, once the report is in.
+   */
+  report(user: QelUser, reason: ReportReason, withLine: boolean, thenBlock = false, note = ''): Promise<Outcome> {
     return outcomeOf(async () => {
       const line = withLine ? this._heard.lastLineOf(user.id) : null;
-      await this._api.report(user.id, reason, line?.id ?? null);
+      await this._api.report(user.id, reason, line?.id ?? null, note);
       if (!thenBlock) return safety.reported;
       // The report is in: a failed silencing must not bring the sheet back to file it twice.
       // The person stays in the list, where "Silenciar" can be tried again.
@@ -67,10 +69,9 @@ export class Safety {
     this.blocked = [];
   }
 
-  /** A silenced person leaves the list, and nothing they said plays on. */
+  /** Nothing a silenced person said plays on or stays to report. */
   private _hide(userId: string): void {
-    this._presence.remove(userId);
-    this._playback.drop((line) => line.speaker.id === userId);
+    this._withhold(userId);
     this._heard.forgetLinesOf(userId);
   }
 }

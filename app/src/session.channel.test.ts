@@ -206,10 +206,18 @@ describe('sending', () => {
     expect(now.frames).toEqual([{ op: 'say', text: 'hola' }]);
   });
 
-  test('typing sends one frame per call, however fast', async () => {
+  // The room service relays a typing notice at most every 2 s: more would be spent for nothing.
+  test('typing sends one frame at most every 2 s, however fast the calls come', async () => {
     const { s, channel } = await inRoom();
     for (let i = 0; i < 5; i++) s.typing();
-    expect(channel.sent).toEqual(Array(5).fill('{"op":"typing"}'));
+    expect(channel.sent).toEqual(['{"op":"typing"}']);
+    jest.advanceTimersByTime(1999);
+    s.typing();
+    expect(channel.sent).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    s.typing();
+    s.typing();
+    expect(channel.sent).toEqual(Array(2).fill('{"op":"typing"}'));
   });
 
   test('a line is not shown until the service sends it back', async () => {
@@ -247,6 +255,25 @@ describe('keeping the channel up', () => {
     expect(notes()).toBe(2);
     p.channels[1].frame({ op: 'welcome' });
     expect(s.live).toBe(true);
+  });
+
+  test('a channel turned away as one too many (4429) is tried again after ten seconds, not two', async () => {
+    const { s, p, channel } = await inRoom();
+    channel.frame({ op: 'error', message: 'Demasiadas conexiones desde tu red. Espera un poco y vuelve a probar.' });
+    channel.end(4429);
+    expect(s.live).toBe(false);
+    expect(s.message).toBe('Demasiadas conexiones desde tu red. Espera un poco y vuelve a probar.');
+    jest.advanceTimersByTime(9999);
+    await settle();
+    expect(p.channels).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(p.channels).toHaveLength(2);
+    // The next drop of an ordinary kind is tried again at the usual pace.
+    p.channels[1].end(1013);
+    jest.advanceTimersByTime(2000);
+    await settle();
+    expect(p.channels).toHaveLength(3);
   });
 
   test('a service that stays away is tried every two seconds, never shown live', async () => {

@@ -75,6 +75,16 @@ describe('one line', () => {
     expect(p.speechEngine.log.slice(-2)).toEqual(['stop', 'speak ']);
   });
 
+  test('a line with masked words types out as it came, masked, and the voice leaves the masked words out', async () => {
+    const p = fakePlatform();
+    const s = new QelSession(p);
+    s.enqueue(new SpokenLine(ana, 'eres un c*****, vale'));
+    await settle();
+    jest.advanceTimersByTime(5000);
+    expect(s.shown).toBe('eres un c*****, vale');
+    expect(p.speechEngine.log.filter((e) => e.startsWith('speak'))).toEqual(['speak eres un vale']);
+  });
+
   test('after a line ends it stays on stage', () => {
     const s = new QelSession(fakePlatform());
     const line = new SpokenLine(beto, 'hola');

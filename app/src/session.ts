@@ -1,25 +1,35 @@
 // The one long-lived state of the app: the account, the room and its channel, who is
-// present, safety, the queue and playback of lines, the voice and the face catalogue.
+// present and who is typing, safety, the queue and playback of lines, the history of the
+// visit, quick calls, the voice and the face catalogue.
 // Each concern is a part the session owns; the session wires them to the channel's frames
 // and shows their state as its own fields. Screens read those fields, call its
 // operations and redraw when it notifies.
 import { Account } from './account';
 import { QelApi, QelException, describeFailure } from './api';
+import { type CallBubble, Calls, type QuickCall } from './calls';
 import { type Frame, readFrame } from './frames';
 import { Heard, type HeardLine } from './heard';
-import { type QelRoom, type QelUser, type ReportReason, type ShopItem, type Terms, placeholderUser } from './models';
+import { History, type HistoryEntry } from './history';
+import { type QelRoom, type QelUser, type ReportReason, type ShopItem, type Suspension, type Terms, placeholderUser } from './models';
 import { Opener } from './opener';
-import type { Outcome } from './outcome';
+import { type Outcome, outcomeOf } from './outcome';
+import { Outbox, type RefusedLine } from './outbox';
 import { Playback } from './playback';
 import { defaultPlatform } from './platform';
 import { Presence, type PresenceNote } from './presence';
 import type { ChannelSubscription, PrefsStore, QelPlatform, RoomChannel } from './platform/types';
 import { Safety } from './safety';
+import { texts } from './texts';
 import { SpokenLine } from './typewriter';
-import { QelVoice } from './voice';
+import { Typing } from './typing';
+import { Unvoiced } from './unvoiced';
+import { QelVoice, isVoiceId } from './voice';
 
+export type { CallBubble, QuickCall } from './calls';
 export type { HeardLine } from './heard';
+export type { HistoryEntry } from './history';
 export type { Outcome } from './outcome';
+export type { RefusedLine } from './outbox';
 export { SpokenLine } from './typewriter';
 
 export type Listener = () => void;
@@ -32,6 +42,10 @@ export type SayOutcome = 'sent' | 'blank' | 'unsent';
 const removedCode = 4403;
 const accountGoneCode = 4401;
 const retryMs = 2000;
+// The service turns a channel away with this code when the account or its network holds too many:
+// coming back at once would only be turned away again.
+const crowdedCode = 4429;
+const crowdedRetryMs = 10_000;
 
 // White space as Unicode defines it (the White_Space property), spelled out:
 // String.prototype.trim also strips U+FEFF and keeps U+0085.
@@ -55,28 +69,53 @@ export class QelSession {
   message: string | null = null;
   /** Whether lines are spoken aloud; the typewriter and the face go on either way. */
   voiceOn = true;
+  /**
+   * The service's last word on the room channel (an "error" frame: a line refused, the speaker slowed
+   * down), numbered so that the same words twice are two notices; the stage shows it a moment.
+   * None until the first, and again after leaving.
+   */
+  notice: { id: number; text: string } | null = null;
   /** The service took the user off the room (or closed the account's channels): the stage gives way. */
   removed = false;
+  /**
+   * The last line the service refused, given back for the field with the service's words (a refused
+   * quick call has the words and no line); replaced by each refusal.
+   */
+  refusedLine: RefusedLine | null = null;
+  /** The last time lines went straight to the history unspoken, so that the stage keeps up: how many. */
+  passed: { readonly id: number; readonly count: number } | null = null;
   /** The rules changed since the user accepted them: every screen gives way to the boot screen, which asks again. */
   rulesChanged = false;
+  /** The account was deleted from this phone, which starts over; until someone tunes in again. */
+  accountDeleted = false;
 
   /** Counts the notifications; it moves before the listeners run, so each sees its own number. */
   version = 0;
 
   private readonly _listeners: Listener[] = [];
   // The queue, the typewriter and the face: read through the fields below.
-  private readonly _playback = new Playback(
-    // Playback never waits for the voice: a voice that fails only goes unheard.
-    (text) => {
-      if (this.voiceOn) void this.voice.speak(text).catch(() => undefined);
+  private readonly _playback = new Playback({
+    speak: (line, rate) => this._speakLine(line, rate),
+    silence: () => void this.voice.stop().catch(() => undefined),
+    started: (line) => this._history.line(line),
+    passed: (lines) => {
+      for (const line of lines) this._history.line(line);
+      this.passed = { id: (this.passed?.id ?? 0) + 1, count: lines.length };
+      this._notify();
     },
-    () => this._notify(),
-  );
+    changed: () => this._notify(),
+  });
   private readonly _presence = new Presence();
   private readonly _heard = new Heard();
+  // The lines sent on the open channel that the service has not answered yet.
+  private readonly _outbox = new Outbox();
+  private readonly _history = new History();
+  private readonly _calls = new Calls(() => this._notify());
+  private readonly _typing = new Typing(() => this._notify());
   private readonly _account: Account;
   private readonly _safety: Safety;
   private readonly _opener: Opener;
+  private readonly _unvoiced: Unvoiced;
   // Each connect (and leave) takes a new number; a connect that finds a newer one after a wait gives way.
   private _connects = 0;
   // A leave in progress: a room step started meanwhile waits for it, or the leave's end would
@@ -89,8 +128,9 @@ export class QelSession {
     this.voice = new QelVoice(platform.speech);
     const changed = () => this._notify();
     this._account = new Account(platform, this.api, this, changed);
-    this._safety = new Safety(this.api, this._presence, this._playback, this._heard, changed);
+    this._safety = new Safety(this.api, this._heard, (userId) => this._withhold(userId), changed);
     this._opener = new Opener(this.api, this, this._presence, changed);
+    this._unvoiced = new Unvoiced(this._account);
     this.api.onRulesChanged = () => this._onRulesChanged();
   }
 
@@ -116,6 +156,13 @@ export class QelSession {
     for (const listener of this._listeners.slice()) listener();
   }
 
+  /** The user has moved on from what the message said (a code typed afresh, say): it goes. */
+  dismissMessage(): void {
+    if (this.message === null) return;
+    this.message = null;
+    this._notify();
+  }
+
   /** Runs a request whose failure ends in the message, and notifies either way. */
   private async _refresh(run: () => Promise<void>): Promise<void> {
     try {
@@ -132,6 +179,7 @@ export class QelSession {
   async boot(): Promise<void> {
     try {
       await this._account.open();
+      this._unvoiced.load();
       await this._startVoice();
       const name = this._account.savedName;
       if (name !== null && name !== '') await this.register(name);
@@ -150,9 +198,24 @@ export class QelSession {
     return this._account.deviceId;
   }
 
-  /** The room rules and privacy pages, once asked for. */
+  /** The room rules, privacy and child-safety pages, the operator's contact and the age to declare, once asked for. */
   get terms(): Terms | null {
     return this._account.terms;
+  }
+
+  /** The age the user declared to be at least, beside the rules; null until they do. */
+  get ageDeclared(): number | null {
+    return this._account.ageDeclared;
+  }
+
+  /** The age to declare at tune-in: the service's, once asked for. */
+  get minAge(): number {
+    return this._account.minAge;
+  }
+
+  /** Asks for the terms (pages, contact, age) if not yet known; a failure only leaves them unknown. */
+  loadTerms(): Promise<void> {
+    return this._account.loadTerms();
   }
 
   /** The rules' version the user accepted, sent with every registration; null until they accept. */
@@ -168,15 +231,26 @@ export class QelSession {
     return this._account.savedName;
   }
 
-  /** The addresses of the rules and privacy pages: as the service gave them, or where it serves them. */
-  get pages(): Pick<Terms, 'termsUrl' | 'privacyUrl'> {
+  /** The addresses of the rules, privacy and child-safety pages: as the service gave them, or where it serves them. */
+  get pages(): Pick<Terms, 'termsUrl' | 'privacyUrl' | 'childSafetyUrl'> {
     return this._account.pages;
+  }
+
+  /** Set once the service says the operator suspended the account: the phone can then only delete it. */
+  get suspension(): Suspension | null {
+    return this._account.suspension;
+  }
+
+  /** Whom to write to about the service (an appeal of a suspension), as the rules name it; null when nobody is named. */
+  get contact(): string | null {
+    return this._account.terms?.contact ?? null;
   }
 
   async register(name: string): Promise<void> {
     await this._account.register(_trim(name));
-    if (this.you !== null && this.rulesChanged) {
+    if (this.you !== null && (this.rulesChanged || this.accountDeleted)) {
       this.rulesChanged = false;
+      this.accountDeleted = false;
       this._notify();
     }
   }
@@ -189,9 +263,17 @@ export class QelSession {
     this._notify();
   }
 
-  /** The user accepts the current rules: their version is kept and goes with every registration. */
-  acceptTerms(): Promise<boolean> {
-    return this._account.acceptTerms();
+  /** Calls `back` whenever the phone's connection returns; gives back how to stop. */
+  onConnectionBack(back: () => void): () => void {
+    return this.platform.connectionBack(back);
+  }
+
+  /**
+   * The user accepts the current rules and declares being `age` or older (the age the box showed):
+   * both are kept and go with every registration. False, with the reason in the message, when not.
+   */
+  acceptTerms(age: number = this.minAge): Promise<boolean> {
+    return this._account.acceptTerms(age);
   }
 
   /**
@@ -203,7 +285,9 @@ export class QelSession {
     if (!(await this._account.delete())) return false;
     if (this.room !== null) await this.leave();
     this._safety.forget();
+    await this._unvoiced.forget();
     await this._account.forget();
+    this.accountDeleted = true;
     this._notify();
     return true;
   }
@@ -215,9 +299,11 @@ export class QelSession {
     this.removed = false;
     try {
       if (this._leaving !== null) await this._leaveDone();
-      const result = await this.api.joinRoom(code);
+      const result = await this._authorized(() => this.api.joinRoom(code));
+      if (result === null) return;
       this.room = result.room;
       this.users = [...result.members];
+      this._loadBlocked();
       await this.connect();
     } catch (error) {
       this.message = describeFailure(error);
@@ -230,13 +316,36 @@ export class QelSession {
     this.removed = false;
     try {
       if (this._leaving !== null) await this._leaveDone();
-      this.room = await this.api.createRoom();
+      const room = await this._authorized(() => this.api.createRoom());
+      if (room === null) return;
+      this.room = room;
       // A new room holds nobody else; the people of a room left before are not in it.
       this.users = [];
+      this._loadBlocked();
       await this.connect();
     } catch (error) {
       this.message = describeFailure(error);
       this._notify();
+    }
+  }
+
+  /**
+   * Runs a request that needs the token. Refused as unauthorized, the token is gone (revoked by a
+   * suspension, or expired): the phone registers again, as at every start, which either says the
+   * account is suspended or gives a fresh token to try once more with. Null when it did not get
+   * that far; the registration's words are in the message then.
+   */
+  private async _authorized<T>(request: () => Promise<T>): Promise<T | null> {
+    try {
+      return await request();
+    } catch (error) {
+      const name = this._account.savedName;
+      if (!(error instanceof QelException && error.status === 401) || name === null || name === '') throw error;
+      const stale = this.api.token;
+      await this.register(name);
+      // Registered only when a new token came: a suspension, or any other refusal, has its words in the message.
+      if (this.suspension !== null || !this.api.token || this.api.token === stale) return null;
+      return request();
     }
   }
 
@@ -252,6 +361,8 @@ export class QelSession {
     if (turn !== this._connects || this.room === null || !this.api.token) return;
     const channel = this.platform.openSocket(this.api.wsUri(this.room.id, this._heard.after(this.room.id)));
     this.channel = channel;
+    // What went out on the old channel is answered on no other.
+    this._outbox.forget();
     // Not live until the service welcomes us: a connection still being made is no connection.
     this.live = false;
     this._notify();
@@ -271,18 +382,35 @@ export class QelSession {
         this._onWelcome(frame);
         break;
       case 'peer':
+        if (frame.event === 'typing') {
+          if (!this._silenced(frame.user.id) && this._typing.heard(frame.user, this.you)) this._notify();
+          break;
+        }
+        if (frame.event === 'leave') this._typing.stopped(frame.user.id);
         this._presence.peer(frame.event, frame.user, this.you);
         this._notify();
         break;
       case 'said':
         if (!this._heard.hear(this.room?.id ?? null, frame)) return;
+        this._outbox.heard(frame, this.you?.id ?? null);
+        // Their line is in: they are done typing it.
+        if (this._typing.stopped(frame.from.id)) this._notify();
         this.enqueue(new SpokenLine(frame.from, frame.text));
         break;
-      case 'error':
-        this.message = frame.message;
-        // The channel's own word that the rules changed; its close (4401) follows.
-        if (frame.termsVersion !== null) this._onRulesChanged();
+      case 'room':
+        // Only the room this channel is for; a late frame of a room left is no news.
+        if (this.room === null || frame.room.id !== this.room.id) return;
+        this.room = frame.room;
         this._notify();
+        break;
+      case 'called':
+        if (this._silenced(frame.from.id)) return;
+        this._calls.heard(frame.from, frame.call);
+        this._history.call(frame.from, frame.call);
+        this._notify();
+        break;
+      case 'error':
+        this._onErrorFrame(frame);
         break;
     }
   }
@@ -290,11 +418,38 @@ export class QelSession {
   private _onWelcome(frame: Extract<Frame, { op: 'welcome' }>): void {
     if (frame.you !== null) this.you = frame.you;
     if (frame.room !== null) this.room = frame.room;
+    // The room's last lines, as text only: never queued, typed out or spoken. Heard, so a drop
+    // later asks for what came after them.
+    for (const line of frame.recent) {
+      if (this._silenced(line.from.id) || !this._heard.hear(this.room?.id ?? null, line)) continue;
+      this._history.line(new SpokenLine(line.from, line.text));
+    }
     // Cut short by a wrongly typed value: what came before it still applies, unannounced.
     if (frame.peers === null) return;
     // Who is already there is no news: the welcome notes nobody.
     this._presence.users = frame.peers;
     this.live = true;
+    this._notify();
+  }
+
+  private _onErrorFrame(frame: Extract<Frame, { op: 'error' }>): void {
+    if (frame.refused === 'say' || frame.refused === 'call') {
+      // A line refused (too fast, too long…): it goes back to the field with the service's words,
+      // which belong to the line and not to the lobby's message. A call refused (past the same
+      // budget) shows its words there too, and gives back no line: the lines waiting stay as they are.
+      this.refusedLine = frame.refused === 'say' ? this._outbox.refused(frame.message) : this._outbox.refusedCall(frame.message);
+      this._notify();
+      return;
+    }
+    this.message = frame.message;
+    this.notice = { id: (this.notice?.id ?? 0) + 1, text: frame.message };
+    // The channel closes next (4401); the account's state, announced by the account, is what the screens follow.
+    if (frame.suspended) {
+      void this._account.suspend({ reason: frame.reason });
+      return;
+    }
+    // The channel's own word that the rules changed; its close (4401) follows.
+    if (frame.termsVersion !== null) this._onRulesChanged();
     this._notify();
   }
 
@@ -322,7 +477,7 @@ export class QelSession {
         this.message = describeFailure(error);
         this._notify();
       });
-    }, retryMs);
+    }, closeCode === crowdedCode ? crowdedRetryMs : retryMs);
   }
 
   /**
@@ -334,11 +489,20 @@ export class QelSession {
     if (line === '') return 'blank';
     if (this.channel === null || !this.live) return 'unsent';
     this.channel.send(JSON.stringify({ op: 'say', text: line }));
+    this._outbox.sent(line);
     return 'sent';
   }
 
+  /** The user is typing: told to the room at most every 2 s, which is all the room service relays. */
   typing(): void {
-    if (this.channel !== null) this.channel.send(JSON.stringify({ op: 'typing' }));
+    if (this.channel !== null && this._typing.mayTell()) this.channel.send(JSON.stringify({ op: 'typing' }));
+  }
+
+  /** A quick call, on the same terms as a line: only a welcomed channel carries it. */
+  call(call: QuickCall): SayOutcome {
+    if (this.channel === null || !this.live) return 'unsent';
+    this.channel.send(JSON.stringify({ op: 'call', call }));
+    return 'sent';
   }
 
   async leave(): Promise<void> {
@@ -367,8 +531,15 @@ export class QelSession {
     if (this.channel !== null) await this.channel.close();
     this.channel = null;
     this.room = null;
+    this._outbox.forget();
+    this.refusedLine = null;
     this._heard.forget();
     this._playback.clear();
+    this.notice = null;
+    this._history.clear();
+    this._calls.clear();
+    this._typing.clear();
+    this.passed = null;
     this.live = false;
     this._presence.forgetNotes();
     this._notify();
@@ -390,6 +561,23 @@ export class QelSession {
     return this._presence.notes;
   }
 
+  /** The people typing now, as their notices said in the last 3 s, never the user; replaced on every change. */
+  get typists(): readonly QelUser[] {
+    return this._typing.typists;
+  }
+
+  // ---- What this visit received (history.ts, calls.ts) --------------------
+
+  /** The recent, replayed and live lines and the quick calls of this visit, the newest 50, oldest first; replaced on every change. */
+  get history(): readonly HistoryEntry[] {
+    return this._history.entries;
+  }
+
+  /** The quick calls still showing on their callers' faces; replaced on every change. */
+  get callBubbles(): readonly CallBubble[] {
+    return this._calls.bubbles;
+  }
+
   // ---- Safety (safety.ts, opener.ts) --------------------------------------
 
   /** The people the user has silenced; replaced on every change. */
@@ -406,7 +594,7 @@ export class QelSession {
     return this._refresh(() => this._safety.refreshBlocked());
   }
 
-  /** Silences someone: the service stops sending their lines and presence; whatever of theirs is waiting goes too. */
+  /** Silences someone: the service stops sending what they say; whatever of theirs is waiting or showing goes too. They stay listed. */
   block(user: QelUser): Promise<Outcome> {
     return this._safety.block(user);
   }
@@ -415,9 +603,37 @@ export class QelSession {
     return this._safety.unblock(user);
   }
 
-  /** Reports someone, with the last line heard from them when asked; `thenBlock` silences them too, once the report is in. */
-  report(user: QelUser, reason: ReportReason, withLine: boolean, thenBlock = false): Promise<Outcome> {
-    return this._safety.report(user, reason, withLine, thenBlock);
+  /**
+   * Reports someone, with the last line heard from them when asked and the user's `note`; `thenBlock`
+   * silences them too, once the report is in.
+   */
+  report(user: QelUser, reason: ReportReason, withLine: boolean, thenBlock = false, note = ''): Promise<Outcome> {
+    return this._safety.report(user, reason, withLine, thenBlock, note);
+  }
+
+  /** Whether the user silenced this person. */
+  isSilenced(userId: string): boolean {
+    return this._silenced(userId);
+  }
+
+  private _silenced(userId: string): boolean {
+    return this._safety.blocked.some((u) => u.id === userId);
+  }
+
+  /** Someone silenced: nothing they said plays on or stays on show, and they are no longer typing. */
+  private _withhold(userId: string): void {
+    this._playback.drop((line) => line.speaker.id === userId);
+    this._history.dropFrom(userId);
+    this._calls.dropFrom(userId);
+    this._typing.stopped(userId);
+  }
+
+  /** Who the user silenced, for the stage to mark them; quietly, as the list may be had later. */
+  private _loadBlocked(): void {
+    this._safety.refreshBlocked().then(
+      () => this._notify(),
+      () => undefined,
+    );
   }
 
   /** Whether the user opened the current room, and so may take people off it and close it. */
@@ -433,6 +649,11 @@ export class QelSession {
   /** The opener closes the room to newcomers, or opens it again. */
   setLocked(locked: boolean): Promise<Outcome> {
     return this._opener.setLocked(locked);
+  }
+
+  /** The opener lets someone who arrives see the room's last lines, or not. */
+  setHistory(history: boolean): Promise<Outcome> {
+    return this._opener.setHistory(history);
   }
 
   // ---- Voice --------------------------------------------------------------
@@ -461,6 +682,43 @@ export class QelSession {
     this._notify();
     if (!on) await this.voice.stop().catch(() => undefined);
     await this._account.keep('voice', on ? 'on' : 'off');
+  }
+
+  // Playback never waits for the voice: a voice that fails only goes unheard.
+  private _speakLine(line: SpokenLine, rate: number): void {
+    if (!this.voiceOn || this._unvoiced.has(line.speaker.id)) return;
+    void this.voice.speak(line.text, rate, line.speaker.voiceId).catch(() => undefined);
+  }
+
+  /** The people whose lines this phone types out without speaking them; replaced on every change. */
+  get unvoiced(): ReadonlySet<string> {
+    return this._unvoiced.ids;
+  }
+
+  /**
+   * "Sin voz" (`voiced` false) or "Con voz" for someone, on this phone only: their lines are still
+   * typed out, just not spoken. A line of theirs being spoken stops at once.
+   */
+  async setVoiced(user: QelUser, voiced: boolean): Promise<Outcome> {
+    await this._unvoiced.set(user.id, voiced);
+    this._notify();
+    if (!voiced && this.voiceOn && this.playing && this.current?.speaker.id === user.id) await this.voice.stop().catch(() => undefined);
+    const name = user.displayName.toUpperCase();
+    return { ok: true, text: voiced ? texts.safety.voiced(name) : texts.safety.unvoiced(name) };
+  }
+
+  /** The user's own voice, for every room: the rooms they are in hear of it from the service. */
+  async pickVoice(voiceId: string): Promise<Outcome> {
+    const name = isVoiceId(voiceId) ? texts.account.voices[voiceId] : voiceId;
+    return outcomeOf(async () => {
+      this.you = await this.api.setVoice(voiceId);
+      return texts.account.voicePicked(name);
+    }, () => this._notify());
+  }
+
+  /** Says "Así suena mi voz." in the voice `voiceId`, asked for by the user: even with the voice switched off. */
+  sampleVoice(voiceId: string): void {
+    void this.voice.speak(texts.account.voiceSample, 1, voiceId).catch(() => undefined);
   }
 
   // ---- Playback -----------------------------------------------------------
@@ -502,6 +760,11 @@ export class QelSession {
 
   enqueue(line: SpokenLine): void {
     this._playback.enqueue(line);
+  }
+
+  /** Ends the line being played ("saltar"): shown whole, the voice stopped, and the next one starts. */
+  skip(): void {
+    this._playback.skip();
   }
 
   get onStage(): QelUser {

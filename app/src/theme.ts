@@ -3,6 +3,7 @@
 import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 
 import { opaque, palette } from './palette';
+import { textSize } from './text_scale';
 
 export { palette, type PaletteColor } from './palette';
 
@@ -56,10 +57,10 @@ export const fonts = {
 
 // The four text roles the screens and views look up. Line heights are absolute in React Native.
 export const textRoles = {
-  displayLarge: { fontFamily: fonts.display, fontSize: 56, letterSpacing: 4, color: palette.amber },
-  titleLarge: { fontFamily: fonts.display, fontSize: 22, letterSpacing: 1.4, color: palette.paper },
-  bodyMedium: { fontFamily: fonts.mono, fontSize: 14, lineHeight: 14 * 1.4, color: palette.paper },
-  labelSmall: { fontFamily: fonts.mono, fontSize: 11, letterSpacing: 2.4, color: palette.cyan },
+  displayLarge: { fontFamily: fonts.display, ...textSize({ fontSize: 56, letterSpacing: 4 }), color: palette.amber },
+  titleLarge: { fontFamily: fonts.display, ...textSize({ fontSize: 22, letterSpacing: 1.4 }), color: palette.paper },
+  bodyMedium: { fontFamily: fonts.mono, ...textSize({ fontSize: 14, lineHeight: 14 * 1.4 }), color: palette.paper },
+  labelSmall: { fontFamily: fonts.mono, ...textSize({ fontSize: 11, letterSpacing: 2.4 }), color: palette.cyan },
 } as const;
 
 /** The dark colour scheme: each role and the colour drawn on it. Roles it does not set fall back to the platform's dark defaults. */

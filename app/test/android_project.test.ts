@@ -24,12 +24,15 @@ const production = eas.build.production.env;
 const development = eas.build.development.env;
 const serviceHost = new URL(production.EXPO_PUBLIC_QEL_BASE_URL).hostname;
 
-// Permissions the app has no use for: storage, overlay, vibration, microphone, camera, location.
+// The internet, and the network's state: the boot screen tries again when a network comes back.
+const needed = new Set(['INTERNET', 'ACCESS_NETWORK_STATE'].map((name) => `android.permission.${name}`));
+// Permissions the app has no use for: storage, overlay, vibration, Wi-Fi's details, microphone, camera, location.
 const neverAsked = [
   'READ_EXTERNAL_STORAGE',
   'WRITE_EXTERNAL_STORAGE',
   'SYSTEM_ALERT_WINDOW',
   'VIBRATE',
+  'ACCESS_WIFI_STATE',
   'RECORD_AUDIO',
   'CAMERA',
   'ACCESS_COARSE_LOCATION',
@@ -106,11 +109,13 @@ describe('the generated Android project', () => {
     expect(gradle).toMatch(/versionName "0\.1\.0"/);
   });
 
-  test('asks for the internet and nothing else, and blocks what its libraries would add', async () => {
+  test("asks for the internet and the network's state and nothing else, and blocks what its libraries would add", async () => {
     const permissions = children(await manifest(), 'uses-permission');
     const asked = permissions.filter((p) => attr(p, 'tools:node') !== 'remove').map((p) => attr(p, 'android:name'));
     const removed = new Set(permissions.filter((p) => attr(p, 'tools:node') === 'remove').map((p) => attr(p, 'android:name')));
     expect(asked).toEqual(['android.permission.INTERNET']);
+    // The network's state comes with expo-network's own manifest, merged by Gradle; it must not be removed.
+    expect(removed).not.toContain('android.permission.ACCESS_NETWORK_STATE');
     for (const name of neverAsked) expect(removed).toContain(name);
     // Gradle merges every linked library's manifest into the app's; each permission they
     // declare must be the internet or removed here.
@@ -120,7 +125,7 @@ describe('the generated Android project', () => {
     expect(libraries.length).toBeGreaterThan(5);
     for (const file of libraries) {
       for (const [, name] of readFileSync(file, 'utf8').matchAll(/<uses-permission[^>]*?android:name="([^"]+)"/g)) {
-        expect({ file, name, allowed: name === 'android.permission.INTERNET' || removed.has(name) }).toEqual({ file, name, allowed: true });
+        expect({ file, name, allowed: needed.has(name) || removed.has(name) }).toEqual({ file, name, allowed: true });
       }
     }
   });

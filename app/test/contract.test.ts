@@ -11,7 +11,7 @@ import { makeHttpClient } from '../src/platform/http';
 import { type SocketConstructor, openWebSocket } from '../src/platform/websocket';
 import type { QelPlatform } from '../src/platform/types';
 import { QelSession } from '../src/session';
-import { FakePrefs, FakeScreenReader, FakeSecure, FakeSpeech } from '../src/testing/fakes';
+import { FakeConnection, FakePrefs, FakeScreenReader, FakeSecure, FakeSpeech } from '../src/testing/fakes';
 
 // By explicit path: the package's "browser" entry is only a stub.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -42,6 +42,7 @@ function platform(sockets: NodeSocket[] = []): QelPlatform & { speechEngine: Fak
     speech: speechEngine,
     speechEngine,
     screenReader: new FakeScreenReader(),
+    connectionBack: new FakeConnection().watch,
     fetch: makeHttpClient(nodeFetch),
     baseUrl,
   };
@@ -189,16 +190,28 @@ async function rooftop(): Promise<{ ana: QelSession; beto: QelSession }> {
 
 const spokenBy = (s: QelSession) => (s.voice.engine as FakeSpeech).log.filter((e) => e.startsWith('speak ')).map((e) => e.slice(6));
 
-test('registering needs the rules accepted; a version the service no longer takes asks again', async () => {
+test('registering needs the rules accepted and the age declared; a version the service no longer takes asks again', async () => {
   const s = new QelSession(platform());
   await s.boot();
   await s.register('Dora');
   expect(s.you).toBeNull();
   expect(s.message).toBe('Acepta las normas de la azotea para entrar.');
 
-  expect(await s.acceptTerms()).toBe(true);
-  expect(s.terms).toEqual({ version: expect.any(String), termsUrl: `${baseUrl}/normas`, privacyUrl: `${baseUrl}/privacidad` });
+  // The box ticked under an age the service does not take: the rules are accepted, the age is not.
+  expect(await s.acceptTerms(13)).toBe(false);
+  expect(s.terms).toEqual({
+    version: expect.any(String),
+    termsUrl: `${baseUrl}/normas`,
+    privacyUrl: `${baseUrl}/privacidad`,
+    childSafetyUrl: `${baseUrl}/seguridad-infantil`,
+    contact: null,
+    minAge: 14,
+  });
   expect(s.termsAccepted).toBe(s.terms!.version);
+  expect(s.message).toBe('Ahora hace falta tener 14 años o más: márcalo de nuevo si los tienes.');
+
+  expect(await s.acceptTerms()).toBe(true);
+  expect(s.ageDeclared).toBe(14);
   await s.register('Dora');
   expect(s.message).toBeNull();
   expect(s.you?.displayName).toBe('Dora');
@@ -210,12 +223,13 @@ test('registering needs the rules accepted; a version the service no longer take
   expect(s.termsAccepted).toBeNull();
 });
 
-test('a silenced person is neither heard nor listed, until heard again', async () => {
+test('a silenced person is not heard, but stays listed, until heard again', async () => {
   const { ana, beto } = await rooftop();
   const betoUser = ana.users.find((u) => u.id === beto.you!.id)!;
   expect(await ana.block(betoUser)).toEqual({ ok: true, text: 'BETO silenciado' });
   expect(ana.blocked.map((u) => u.id)).toEqual([beto.you!.id]);
-  expect(ana.users.some((u) => u.id === beto.you!.id)).toBe(false);
+  expect(ana.users.some((u) => u.id === beto.you!.id)).toBe(true);
+  expect(ana.isSilenced(beto.you!.id)).toBe(true);
 
   beto.say('¿me oyes?');
   ana.say('sigo aquí');
@@ -233,19 +247,45 @@ test('a silenced person is neither heard nor listed, until heard again', async (
   await ana.leave();
 }, 30000);
 
+test('someone who arrives sees the last lines, unplayed; calls and typing reach the others', async () => {
+  const { ana, beto } = await rooftop();
+  ana.say('antes de que llegues');
+  await until('Beto hears it', () => beto.current?.text === 'antes de que llegues', 10000);
+  const cora = await tunedIn('Cora');
+  await cora.joinRoom(ana.room!.code);
+  await until('Cora welcomed with the last lines', () => cora.live && cora.history.length > 0, 10000);
+  expect(cora.history.map((e) => e.kind === 'line' && e.text)).toContain('antes de que llegues');
+  expect([cora.queue.length, cora.current]).toEqual([0, null]);
+  expect(spokenBy(cora)).toEqual([]);
+
+  beto.typing();
+  await until('Ana sees Beto typing', () => ana.typists.some((u) => u.id === beto.you!.id), 10000);
+  expect(beto.typists).toEqual([]);
+  expect(beto.call('risa')).toBe('sent');
+  await until('everyone sees the call', () => [ana, beto, cora].every((s) => s.callBubbles.some((b) => b.call === 'risa')), 10000);
+  expect(ana.history.some((e) => e.kind === 'call' && e.call === 'risa')).toBe(true);
+  expect(spokenBy(ana)).not.toContain('risa');
+  await Promise.all([ana.leave(), beto.leave(), cora.leave()]);
+}, 30000);
+
 test('a report names the last line heard from the person, as the service kept it', async () => {
   const { ana, beto } = await rooftop();
   beto.say('una línea fea');
   await until('Ana hears it', () => ana.lastLineOf(beto.you!.id) !== null, 10000);
   const betoUser = ana.users.find((u) => u.id === beto.you!.id)!;
-  expect(await ana.report(betoUser, 'acoso', true, true)).toEqual({ ok: true, text: 'Denuncia enviada; BETO silenciado' });
+  expect(await ana.report(betoUser, 'acoso', true, true, '  me insulta cada vez que entro  ')).toEqual({ ok: true, text: 'Denuncia enviada; BETO silenciado' });
   expect(ana.blocked.map((u) => u.id)).toEqual([beto.you!.id]);
 
   const reply = await nodeFetch!(`${baseUrl}/v1/admin/reports`, { method: 'GET', headers: { Authorization: `Bearer ${adminToken}` } });
   const { reports } = JSON.parse(new TextDecoder().decode(await reply.arrayBuffer())) as {
-    reports: { reason: string; reporter: { id: string }; reported: { id: string }; line: { text: string } | null }[];
+    reports: { reason: string; note: string | null; reporter: { id: string }; reported: { id: string }; line: { text: string } | null }[];
   };
-  expect(reports.find((r) => r.reported.id === beto.you!.id)).toMatchObject({ reason: 'acoso', reporter: { id: ana.you!.id }, line: { text: 'una línea fea' } });
+  expect(reports.find((r) => r.reported.id === beto.you!.id)).toMatchObject({
+    reason: 'acoso',
+    note: 'me insulta cada vez que entro',
+    reporter: { id: ana.you!.id },
+    line: { text: 'una línea fea' },
+  });
   await beto.leave();
   await ana.leave();
 }, 30000);
@@ -258,11 +298,14 @@ test('the opener closes the room to newcomers, opens it, and takes a member off 
 
   expect(await ana.setLocked(true)).toEqual({ ok: true, text: 'Azotea cerrada: no entra nadie más' });
   expect(ana.room!.locked).toBe(true);
+  // A member learns of it over the room's channel.
+  await until('Beto sees the room closed', () => beto.room?.locked === true, 10000);
   const cora = await tunedIn('Cora');
   await cora.joinRoom(ana.room!.code);
   expect(cora.room).toBeNull();
   expect(cora.message).toBe('Azotea cerrada: no entra nadie más.');
   expect((await ana.setLocked(false)).text).toBe('Azotea abierta');
+  await until('Beto sees the room open', () => beto.room?.locked === false, 10000);
 
   const refused = await beto.kick(ana.you!);
   expect(refused.ok).toBe(false);
@@ -291,4 +334,72 @@ test('a deleted account is gone: the phone starts over as a new user', async () 
   expect(beto.message).toBeNull();
   expect(beto.you!.id).not.toBe(oldId);
   await ana.leave();
+}, 30000);
+
+test('a suspended account learns why on the rooftop and at its next start, and its person deletes it by the device', async () => {
+  const { ana, beto } = await rooftop();
+  const ban = await nodeFetch!(`${baseUrl}/v1/admin/bans`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ user_id: beto.you!.id, reason: 'insultos repetidos' }),
+  });
+  expect(ban.status).toBe(200);
+  await until('Beto is off the room', () => beto.room === null, 10000);
+  expect(beto.suspension).toEqual({ reason: 'insultos repetidos' });
+  expect(beto.message).toBe('Tu cuenta está suspendida.');
+
+  // Started again on the same phone: the registration says it too.
+  const again = new QelSession(beto.platform);
+  await again.boot();
+  expect(again.you).toBeNull();
+  expect(again.suspension).toEqual({ reason: 'insultos repetidos' });
+
+  const oldId = beto.you!.id;
+  expect(await again.deleteAccount()).toBe(true);
+  expect(again.suspension).toBeNull();
+  await until('Ana sees Beto go', () => !ana.users.some((u) => u.id === oldId), 10000);
+  // The device's account is gone with its suspension: it registers afresh, as a new user.
+  expect(await again.acceptTerms()).toBe(true);
+  await again.register('Beto');
+  expect(again.message).toBeNull();
+  expect(again.you!.id).not.toBe(oldId);
+  await ana.leave();
+}, 30000);
+
+test('lines past the burst come back refused, in the service’s words, and the rest are heard', async () => {
+  const { ana, beto } = await rooftop();
+  const refused: string[] = [];
+  ana.addListener(() => {
+    const line = ana.refusedLine;
+    if (line !== null && line.text !== null && refused.length < line.id) refused.push(`${line.text}: ${line.message}`);
+  });
+  for (let i = 1; i <= 7; i++) expect(ana.say(`línea ${i}`)).toBe('sent');
+  const tooFast = 'Vas demasiado rápido: espera un segundo antes de volver a hablar.';
+  await until('the refusals', () => refused.length === 2, 10000);
+  expect(refused).toEqual([`línea 6: ${tooFast}`, `línea 7: ${tooFast}`]);
+  expect(ana.message).toBeNull();
+  await until('Beto hears the five', () => beto.queue.length + (beto.current === null ? 0 : 1) >= 5, 10000);
+  await ana.leave();
+  await beto.leave();
+}, 30000);
+
+test('a call refused among lines gives back no line, and the lines refused after it are the right ones', async () => {
+  const { ana, beto } = await rooftop();
+  const refused: Array<string | null> = [];
+  ana.addListener(() => {
+    const line = ana.refusedLine;
+    if (line !== null && refused.length < line.id) refused.push(line.text);
+  });
+  for (const said of ['uno', 'dos', 'tres', 'cuatro']) expect(ana.say(said)).toBe('sent');
+  expect(ana.call('cambio')).toBe('sent');
+  // Past the burst of 5, lines and calls alike.
+  expect(ana.call('risa')).toBe('sent');
+  ana.say('cinco');
+  ana.call('repite');
+  ana.say('seis');
+  await until('the refusals', () => refused.length === 4, 10000);
+  expect(refused).toEqual([null, 'cinco', null, 'seis']);
+  expect(ana.message).toBeNull();
+  await ana.leave();
+  await beto.leave();
 }, 30000);

@@ -5,12 +5,15 @@
 // line's latency is measured on one clock, from its sending to its arrival.
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { sentenceFor } from './lines.js';
 
 export interface Seat {
   token: string;
   roomId: string;
   /** The room's place in the bench's list: rooms below the step's count speak. */
   room: number;
+  /** The loopback address the member connects from: a few members an address, as people behind one NAT. */
+  from: string;
 }
 
 export type Command =
@@ -34,6 +37,8 @@ interface Member {
   seat: Seat;
   index: number;
   timer: NodeJS.Timeout | null;
+  /** Lines said so far. */
+  lines: number;
 }
 
 const members: Member[] = [];
@@ -51,18 +56,10 @@ function reply(message: Reply): void {
   process.send!(message);
 }
 
-/**
- * The loopback address a room's members come from, one a room: at high rates the load holds more
- * connections than one address has ports for, and no per-address limit should count the bench as one client.
- */
-function addressOf(room: number): string {
-  return `127.20.${Math.floor(room / 256) % 256}.${room % 256}`;
-}
-
 function connect(url: string, seat: Seat): Promise<void> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${url}/v1/ws?token=${seat.token}&room=${seat.roomId}`, { perMessageDeflate: false, localAddress: addressOf(seat.room) });
-    const member: Member = { ws, seat, index: members.length, timer: null };
+    const ws = new WebSocket(`${url}/v1/ws?token=${seat.token}&room=${seat.roomId}`, { perMessageDeflate: false, localAddress: seat.from });
+    const member: Member = { ws, seat, index: members.length, timer: null, lines: 0 };
     members.push(member);
     roomSize.set(seat.room, (roomSize.get(seat.room) ?? 0) + 1);
     let welcomed = false;
@@ -96,7 +93,7 @@ function connect(url: string, seat: Seat): Promise<void> {
 function open(url: string, seat: Seat): Promise<number | string> {
   return new Promise((resolve) => {
     const started = performance.now();
-    const ws = new WebSocket(`${url}/v1/ws?token=${seat.token}&room=${seat.roomId}`, { perMessageDeflate: false, localAddress: addressOf(seat.room) });
+    const ws = new WebSocket(`${url}/v1/ws?token=${seat.token}&room=${seat.roomId}`, { perMessageDeflate: false, localAddress: seat.from });
     let settled = false;
     const settle = (outcome: number | string) => {
       if (settled) return;
@@ -106,7 +103,7 @@ function open(url: string, seat: Seat): Promise<number | string> {
     ws.on('message', (data) => {
       const frame = JSON.parse(data.toString());
       if (frame.op === 'welcome') {
-        members.push({ ws, seat, index: members.length, timer: null });
+        members.push({ ws, seat, index: members.length, timer: null, lines: 0 });
         roomSize.set(seat.room, (roomSize.get(seat.room) ?? 0) + 1);
         settle(performance.now() - started);
       } else if (frame.op === 'error') settle(`error frame: ${frame.message}`);
@@ -126,7 +123,9 @@ function speak(member: Member, intervalMs: number): void {
       said += 1;
       expected += roomSize.get(member.seat.room) ?? 0;
     }
-    member.ws.send(JSON.stringify({ op: 'say', text: `${step} ${measuring ? 1 : 0} ${member.index} ${performance.now()}` }));
+    // The numbers first, read back from the line; then words, as people's lines have.
+    const words = sentenceFor(member.index, member.lines++);
+    member.ws.send(JSON.stringify({ op: 'say', text: `${step} ${measuring ? 1 : 0} ${member.index} ${performance.now()} ${words}` }));
   };
   // Spread over the interval, so that the rooms do not all speak in the same instant.
   member.timer = setTimeout(() => {

@@ -18,7 +18,9 @@ Settings (a flag, or its variable):
   --profile DIR    BENCH_PROFILE       write V8 CPU profiles of the targets into DIR
   --settle S       BENCH_SETTLE_S      after the ramp, the load leaves and RSS is read S seconds later (60; 0: not)
   --storm N        BENCH_STORM         instead of the ramp: N channels opened at once on each target
-                                       (the service's "many" target then on PostgreSQL), then held idle`;
+                                       (the service's "many" target then on PostgreSQL), then held idle
+  --moderation X   BENCH_MODERATION    on or off: the service's word filter and repeat check (on)
+  --filter-only                        only time moderation per line, in this process, and stop`;
 
 if (process.argv.includes('--help') || process.argv.includes('-h')) {
   console.log(usage);
@@ -55,6 +57,13 @@ export const groups = option('groups', 'BENCH_GROUPS', 1);
 export const clientCount = option('clients', 'BENCH_CLIENTS', 10);
 export const targets = (setting('targets', 'BENCH_TARGETS') ?? targetNames.join(',')).split(',') as TargetName[];
 export const settleS = option('settle', 'BENCH_SETTLE_S', 60, true);
+const moderationSetting = (setting('moderation', 'BENCH_MODERATION') ?? 'on').toLowerCase();
+if (moderationSetting !== 'on' && moderationSetting !== 'off') {
+  console.error(`bench: --moderation (BENCH_MODERATION) is on or off, not "${moderationSetting}"`);
+  process.exit(2);
+}
+export const moderation = moderationSetting === 'on';
+export const filterOnly = process.argv.includes('--filter-only');
 export const storm = setting('storm', 'BENCH_STORM') === undefined ? null : option('storm', 'BENCH_STORM', 10_000);
 // A folder to write V8 CPU profiles of the targets into (node --cpu-prof), to see where the time goes.
 export const profileDir = setting('profile', 'BENCH_PROFILE');

@@ -5,16 +5,26 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startService } from '../../scripts/service.cjs';
-import { builtInTermsVersion } from '../../server/src/config.js';
+import { builtInTermsVersion, makeConfig } from '../../server/src/config.js';
 import { newToken, sha256 } from '../../server/src/ids.js';
 import type { KyselyStore } from '../../server/src/store/kysely-store.js';
 import type { ThrowawayRedis } from '../../server/testing/redis.js';
 import type { Seat } from './load-process.js';
-import { members, profileDir, workers, type TargetName } from './options.js';
+import { members, moderation, profileDir, workers, type TargetName } from './options.js';
 import { cpuMs, cpuSplitMs, rssKiB, tree, type Cpu } from './proc.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..', '..');
+
+// Members an address: well under the service's bounds per address (channels, opens a minute, connections
+// still sending their headers), even when a target restarts and they all come back within the minute.
+const seatsPerAddress = 25;
+
+/** The loopback address (anywhere in 127.0.0.0/8 is this machine) the `i`th member connects from. */
+export function sourceAddress(i: number): string {
+  const n = Math.floor(i / seatsPerAddress);
+  return `127.${10 + (n >> 16)}.${(n >> 8) & 255}.${n & 255}`;
+}
 
 /**
  * Users, tokens, rooms and memberships, written straight into the database: the HTTP rate limits
@@ -28,11 +38,12 @@ export async function seed(store: KyselyStore, rooms: number): Promise<Seat[]> {
     let roomId = '';
     for (let m = 0; m < members; m++) {
       const token = newToken();
-      // Having accepted the rules in force: a member who has not is turned away.
-      const user = await store.register(sha256(`bench-device-${r}-${m}`), `oyente ${r}.${m}`, sha256(token), now, 10, builtInTermsVersion);
+      // Under the rules the service starts with, and with the age declared: a token of a user who
+      // accepted other rules, or declared no age, opens nothing.
+      const user = await store.register(sha256(`bench-device-${r}-${m}`), `oyente ${r}.${m}`, sha256(token), now, 10, builtInTermsVersion, makeConfig().minAge);
       if (m === 0) roomId = (await store.createRoom(user.id, `azotea ${r}`, now)).id;
       else await store.addMember(roomId, user.id, now);
-      seats.push({ token, roomId, room: r });
+      seats.push({ token, roomId, room: r, from: sourceAddress(seats.length) });
     }
   }
   await store.close();
@@ -86,7 +97,12 @@ export async function startTarget(name: TargetName, databasePath: string, redis:
   } else {
     const many = name === 'many' ? { QEL_WORKERS: String(workers), QEL_REDIS_URL: redis.map((r) => r.url()).join(' ') } : {};
     // At info: the "listening" line is an info line.
-    const service = await startService({ database: databasePath, logLevel: 'info', env: { ...many, ...profile }, inheritStderr: true });
+    const service = await startService({
+      database: databasePath,
+      logLevel: 'info',
+      env: { ...many, ...profile, QEL_MODERATION: moderation ? 'on' : 'off' },
+      inheritStderr: true,
+    });
     ({ url, child } = service);
     stop = () => service.stop();
   }

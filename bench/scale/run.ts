@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { loadavg } from 'node:os';
 import { startService } from '../../scripts/service.cjs';
-import { builtInTermsVersion } from '../../server/src/config.js';
+import { builtInTermsVersion, makeConfig } from '../../server/src/config.js';
 import { newToken, sha256 } from '../../server/src/ids.js';
 import { groupOf } from '../../server/src/sharing/groups.js';
 import { openPostgresStore } from '../../server/src/store/postgres.js';
@@ -135,7 +135,8 @@ async function seed(url: string, rooms: number, members: number, groups: number)
     const tokens = Array.from({ length: members }, () => newToken());
     const users = [];
     for (const [m, token] of tokens.entries()) {
-      users.push(await store.register(sha256(`scale-device-${r}-${m}`), `oyente ${r}.${m}`, sha256(token), now, 10, builtInTermsVersion));
+      // Under the rules the service starts with, and with the age declared: anyone else opens nothing.
+      users.push(await store.register(sha256(`scale-device-${r}-${m}`), `oyente ${r}.${m}`, sha256(token), now, 10, builtInTermsVersion, makeConfig().minAge));
     }
     const room = await store.createRoom(users[0]!.id, `azotea ${r}`, now);
     for (const user of users.slice(1)) await store.addMember(room.id, user.id, now);

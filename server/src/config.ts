@@ -7,12 +7,14 @@ import type { DestinationStream } from 'pino';
 import {
   adminToken,
   androidPackage,
+  contact,
   certFingerprints,
   ConfigError,
   database,
   host,
   legalDir,
   logLevel,
+  onOff,
   port,
   postgresScheme,
   redisUrl,
@@ -69,12 +71,44 @@ export interface Limits {
   keepAliveTimeoutMs: number;
   /** Reports a user may file per hour. */
   reportsPerHour: number;
+  /** Changes of voice a user may make per minute: each one goes out to every room they are in. */
+  voiceChangesPerMinute: number;
   /** People a user may block. */
   blocksPerUser: number;
   /** A member taken out of a room by its opener may not join it again for this long. */
   kickMs: number;
   /** A resolved report is kept this long after its resolution, then forgotten. */
   resolvedReportMs: number;
+  /** This many near-identical lines of a speaker in a room… */
+  repeatLines: number;
+  /** …within this long slow them down a step. */
+  repeatWindowMs: number;
+  /** This many lines of a speaker with a masked word… */
+  filterHits: number;
+  /** …within this long slow them down a step. */
+  filterHitsWindowMs: number;
+  /** A step of slowing down is forgiven after this long without another. */
+  slowdownMs: number;
+  /** An IPv6 client is counted by its network of this many leading bits (see limits/client-address.ts). */
+  ipv6Prefix: number;
+  /** Channels a user may hold open over the whole service; one more closes the oldest. */
+  channelsPerUser: number;
+  /** Channels open from one client address; past it a new one is turned away. */
+  channelsPerAddress: number;
+  /** Channel opens a minute from one client address. */
+  channelOpensPerMinute: number;
+  /** Connections from one client address that have not sent a whole request's headers yet. */
+  pendingPerAddress: number;
+  /** "typing", "avatar" and pings a channel may send a second; more count as misbehaving. */
+  signalsPerSecond: number;
+  /** Requests a minute from one client address whose token is missing, unknown or expired. */
+  tokenlessPerMinute: number;
+  /** Joins with a wrong code an hour from one client address. */
+  addressWrongCodesPerHour: number;
+  /** Reports an hour from one client address. */
+  addressReportsPerHour: number;
+  /** Changes of voice a client address may make per minute, however many accounts it uses. */
+  addressVoiceChangesPerMinute: number;
 }
 
 /** What the hub of rooms is told, whichever hub it is: the replay window, and over Redis the process lease. */
@@ -83,6 +117,10 @@ export interface HubOptions {
   replayLines: number;
   /** ...each for at most this long. */
   replayMs: number;
+  /** Of those, the newest this many go with the welcome of a member who arrives (not back from a drop). */
+  recentLines: number;
+  /** A user's typing reaches the room at most once this often. */
+  typingEveryMs: number;
   /** A process that has not renewed its lease for this long counts as dead, and its users leave. */
   leaseMs: number;
   /** How often a process renews its lease and looks for dead ones. */
@@ -136,12 +174,20 @@ export interface Config {
   legalDir: string | null;
   /** The bearer of the operator's routes; null: those routes do not exist. */
   adminToken: string | null;
+  /** Whom people write to about the service (an appeal, a report, a question): an e-mail address or an https:// page; null: nobody named. */
+  contact: string | null;
   /** The metrics listener's port (0: any free one); null: no metrics listener. */
   metricsPort: number | null;
   /** Where the metrics listener listens: the loopback unless told, so metrics are never public by accident. */
   metricsHost: string;
   /** On SIGTERM, the open channels close spread over this long, so their clients do not all come back at once. */
   drainMs: number;
+  /** The word filter on lines and names, and the slowing down of speakers who repeat or insult. */
+  moderation: boolean;
+  /** How soon the operator answers a report, as the rules promise, in hours. */
+  reportResponseHours: number;
+  /** The age people declare, at tune-in, to be at least. */
+  minAge: number;
   limits: Limits;
   hubOptions: HubOptions;
   backends: BackendOptions;
@@ -199,7 +245,7 @@ const minute = 60_000;
 const day = 24 * 60 * minute;
 
 /** The version of the rules and privacy texts the service ships with; bumped whenever they change. */
-export const builtInTermsVersion = '2026-12';
+export const builtInTermsVersion = '2027-02';
 
 // A drain longer than this is a typo: a supervisor would have killed the process long before.
 const maxDrainMs = 10 * minute;
@@ -292,7 +338,7 @@ export const settings = [
     default: null,
     read: legalDir,
     meaning:
-      "a folder with the operator's own `normas.md` and `privacidad.md` (Markdown; raw HTML in it is shown as text), served as `/normas` and `/privacidad`; needs `QEL_TERMS_VERSION`; unset: the service's own texts in `server/legal/`",
+      "a folder with the operator's own `normas.md` and `privacidad.md`, and if it has one `seguridad-infantil.md` (Markdown; raw HTML in it is shown as text; `{{contacto}}`, `{{horas_denuncias}}` and `{{edad_minima}}` stand for `QEL_CONTACT`, `QEL_REPORT_RESPONSE_HOURS` and `QEL_MIN_AGE`), served as `/normas`, `/privacidad` and `/seguridad-infantil`; needs `QEL_TERMS_VERSION`; unset, or without `seguridad-infantil.md`: the service's own texts in `server/legal/`",
   }),
   row({
     name: 'QEL_TERMS_VERSION',
@@ -311,6 +357,73 @@ export const settings = [
     exact: true,
     meaning:
       "the operator's key (at least 32 printable characters, e.g. `openssl rand -base64 32`) for the `/v1/admin/…` routes; unset: those routes answer 404",
+  }),
+  row({
+    name: 'QEL_CONTACT',
+    at: 'contact',
+    default: null,
+    read: contact,
+    meaning:
+      'whom people write to about the service (a suspension, a report, a question): an e-mail address (`abuse@example.org`) or an `https://` page, at most 200 characters; shown on `/normas`, `/privacidad` and `/seguridad-infantil`, in the app\'s account sheet and on its suspended screen (`GET /v1/terms` gives it as `contact`); unset: `null`, and the pages say to report from inside the app. A public deployment sets it (see "Before opening to the public")',
+  }),
+  row({
+    name: 'QEL_REPORT_RESPONSE_HOURS',
+    at: 'reportResponseHours',
+    default: 24,
+    read: wholeNumber(1, 720),
+    meaning: 'the time within which the operator looks at a report, as `/normas` promises it ({bounds})',
+  }),
+  row({
+    name: 'QEL_MIN_AGE',
+    at: 'minAge',
+    default: 14,
+    read: wholeNumber(13, 21),
+    meaning:
+      'the age people declare at tune-in to be at least ("Tengo 14 años o más"), kept with the accepted rules; a registration without it is refused ({bounds}; Spain\'s age of digital consent is 14)',
+  }),
+  row({
+    name: 'QEL_MODERATION',
+    at: 'moderation',
+    default: true,
+    shown: '`on`',
+    read: onOff,
+    meaning:
+      '`off` turns off the word filter (lines go out as typed, any call sign and room name is taken) and the slowing down of speakers who repeat or insult: for a private deployment among people who know each other',
+  }),
+  row({
+    name: 'QEL_REPEAT_LINES',
+    at: 'limits.repeatLines',
+    default: 3,
+    read: wholeNumber(2, 100),
+    meaning: "near-identical lines of a speaker (the same once lower-cased, without accents, punctuation or stretched letters, or 90 % alike) that slow them down a step ({bounds})…",
+  }),
+  row({
+    name: 'QEL_REPEAT_WINDOW_MS',
+    at: 'limits.repeatWindowMs',
+    default: 20_000,
+    read: wholeNumber(1000, 10 * minute),
+    meaning: '…when said within this long ({bounds}); see "The word filter and the slowing down"',
+  }),
+  row({
+    name: 'QEL_FILTER_HITS',
+    at: 'limits.filterHits',
+    default: 3,
+    read: wholeNumber(1, 100),
+    meaning: 'lines of a speaker with a masked word that slow them down a step ({bounds})…',
+  }),
+  row({
+    name: 'QEL_FILTER_HITS_WINDOW_MS',
+    at: 'limits.filterHitsWindowMs',
+    default: minute,
+    read: wholeNumber(1000, 60 * minute),
+    meaning: '…when said within this long ({bounds})',
+  }),
+  row({
+    name: 'QEL_SLOWDOWN_MS',
+    at: 'limits.slowdownMs',
+    default: 2 * minute,
+    read: wholeNumber(1000, day),
+    meaning: 'a slowed-down speaker who keeps calm this long goes back up a step, from a quarter to half speed, then to full ({bounds})',
   }),
   row({
     name: 'QEL_DB_TIMEOUT_MS',
@@ -364,18 +477,32 @@ export const settings = [
     meaning: 'how long a kept line is kept ({bounds})',
   }),
   row({
+    name: 'QEL_RECENT_LINES',
+    at: 'hubOptions.recentLines',
+    default: 20,
+    read: wholeNumber(0, 10_000),
+    meaning: "of the kept lines, how many the welcome shows someone who arrives ({bounds}; 0: none)",
+  }),
+  row({
+    name: 'QEL_TYPING_EVERY_MS',
+    at: 'hubOptions.typingEveryMs',
+    default: 2000,
+    read: wholeNumber(0, minute),
+    meaning: "a user's typing reaches the room at most once this often ({bounds})",
+  }),
+  row({
     name: 'QEL_LINE_BURST',
     at: 'limits.lineBurst',
     default: 5,
     read: wholeNumber(1, 1000),
-    meaning: 'lines a channel may say in one burst ({bounds})…',
+    meaning: 'lines and quick calls a user may say in a room in one burst, shared by their channels there ({bounds})…',
   }),
   row({
     name: 'QEL_LINE_REFILL_MS',
     at: 'limits.lineRefillMs',
     default: 1000,
     read: wholeNumber(1, 60 * minute),
-    meaning: '…and how often it earns one more ({bounds})',
+    meaning: '…and how often it earns one more ({bounds}); a slowed-down speaker\'s, at half or a quarter of that speed',
   }),
   row({
     name: 'QEL_HTTP_HEADERS_TIMEOUT_MS',
@@ -406,6 +533,13 @@ export const settings = [
     meaning: 'reports a user may file in an hour, for the whole service ({bounds})',
   }),
   row({
+    name: 'QEL_VOICE_CHANGES_PER_MINUTE',
+    at: 'limits.voiceChangesPerMinute',
+    default: 20,
+    read: wholeNumber(1, 10_000),
+    meaning: 'changes of voice a user may make in a minute, for the whole service; each goes out to the rooms they are in ({bounds})',
+  }),
+  row({
     name: 'QEL_BLOCKS_PER_USER',
     at: 'limits.blocksPerUser',
     default: 1000,
@@ -418,6 +552,80 @@ export const settings = [
     default: 10 * minute,
     read: wholeNumber(1000, day),
     meaning: 'how long a member taken out of a room by its opener may not join it again ({bounds})',
+  }),
+  row({
+    name: 'QEL_IPV6_PREFIX',
+    at: 'limits.ipv6Prefix',
+    default: 64,
+    read: wholeNumber(16, 128),
+    meaning:
+      'an IPv6 client is counted by its network of this many leading bits, for every limit held per client address (an IPv4 client by its address, an IPv4-mapped IPv6 one as that IPv4) ({bounds})',
+  }),
+  row({
+    name: 'QEL_CHANNELS_PER_USER',
+    at: 'limits.channelsPerUser',
+    default: 4,
+    read: wholeNumber(1, 1000),
+    meaning:
+      "room channels a user may hold open over the whole service; one more closes the user's oldest with 4429, so a phone whose dropped channel has not been noticed yet still gets back in ({bounds})",
+  }),
+  row({
+    name: 'QEL_CHANNELS_PER_ADDRESS',
+    at: 'limits.channelsPerAddress',
+    default: 200,
+    read: wholeNumber(1, 1_000_000),
+    meaning: 'room channels open from one client address over the whole service; one more is turned away with 4429 ({bounds})',
+  }),
+  row({
+    name: 'QEL_CHANNEL_OPENS_PER_MINUTE',
+    at: 'limits.channelOpensPerMinute',
+    default: 120,
+    read: wholeNumber(1, 1_000_000),
+    meaning: 'room channels a client address may open a minute; past it a new one is turned away with 4429 ({bounds})',
+  }),
+  row({
+    name: 'QEL_PENDING_PER_ADDRESS',
+    at: 'limits.pendingPerAddress',
+    default: 50,
+    read: wholeNumber(1, 1_000_000),
+    meaning:
+      "connections from one client address that have not sent a whole request's headers yet (a keep-alive one between requests counts), in a process and in the `QEL_WORKERS` front; one more is closed at once; a proxy named in `QEL_TRUST_PROXY` is not counted ({bounds}; see \"Capacity\")",
+  }),
+  row({
+    name: 'QEL_SIGNALS_PER_SECOND',
+    at: 'limits.signalsPerSecond',
+    default: 10,
+    read: wholeNumber(1, 1000),
+    meaning: '`typing` and `avatar` frames and pings a room channel may send a second; past it each is a refused frame, and a channel that keeps at it is closed ({bounds})',
+  }),
+  row({
+    name: 'QEL_TOKENLESS_PER_MINUTE',
+    at: 'limits.tokenlessPerMinute',
+    default: 60,
+    read: wholeNumber(1, 1_000_000),
+    meaning:
+      "requests and channel opens a client address may make a minute with a token that is missing, unknown or expired (429, or 4429 on the channel, past it), counted apart from the limits of the live tokens behind the same address ({bounds})",
+  }),
+  row({
+    name: 'QEL_ADDRESS_WRONG_CODES_PER_HOUR',
+    at: 'limits.addressWrongCodesPerHour',
+    default: 60,
+    read: wholeNumber(1, 1_000_000),
+    meaning: 'joins with a wrong room code a client address may make in an hour, however many accounts it uses (a user alone: 20) ({bounds})',
+  }),
+  row({
+    name: 'QEL_ADDRESS_REPORTS_PER_HOUR',
+    at: 'limits.addressReportsPerHour',
+    default: 60,
+    read: wholeNumber(1, 1_000_000),
+    meaning: 'reports a client address may file in an hour, however many accounts it uses ({bounds})',
+  }),
+  row({
+    name: 'QEL_ADDRESS_VOICE_CHANGES_PER_MINUTE',
+    at: 'limits.addressVoiceChangesPerMinute',
+    default: 120,
+    read: wholeNumber(1, 1_000_000),
+    meaning: 'changes of voice a client address may make in a minute, however many accounts it uses ({bounds})',
   }),
   row({
     name: 'QEL_DRAIN_MS',

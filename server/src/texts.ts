@@ -38,12 +38,17 @@ export const texts = {
   bidiCallSign: 'El indicativo no puede llevar caracteres que cambian el sentido de la escritura.',
   invisibleCallSign: 'El indicativo necesita al menos un carácter visible.',
   acceptTerms: 'Acepta las normas de la azotea para entrar.',
+  /** {edad}: the age to declare, QEL_MIN_AGE. */
+  declareAge: 'Para entrar tienes que tener {edad} años o más: márcalo junto a las normas.',
+  callSignNotAllowed: 'Ese indicativo lleva palabras que no se permiten: elige otro.',
   rulesChanged: 'Las normas de la azotea han cambiado: léelas y acéptalas de nuevo.',
   suspended: 'Tu cuenta está suspendida.',
+  noAccount: 'Este dispositivo no tiene ninguna cuenta.',
 
   // Rooms
   badRoomName: 'El nombre de la azotea debe ser un texto de 40 caracteres como mucho, sin caracteres de control.',
   illFormedRoomName: 'El nombre de la azotea lleva caracteres que no son válidos.',
+  roomNameNotAllowed: 'Ese nombre de azotea lleva palabras que no se permiten: elige otro.',
   bidiRoomName: 'El nombre de la azotea no puede llevar caracteres que cambian el sentido de la escritura.',
   invisibleRoomName: 'El nombre de la azotea necesita al menos un carácter visible.',
   noCode: 'Escribe el código de la azotea.',
@@ -59,6 +64,7 @@ export const texts = {
   kickSelf: 'No puedes sacarte a ti de tu propia azotea.',
   badUserId: 'Falta la persona: envía su "user_id".',
   badLocked: 'Indica si la azotea se cierra con "locked": true o false.',
+  badHistory: 'Indica si quien llega ve las últimas líneas con "history": true o false.',
   kicked: 'Te han sacado de esta azotea.',
   kickedRecently: 'Te han sacado de esta azotea hace poco: espera unos minutos antes de volver.',
   locked: 'Azotea cerrada: no entra nadie más.',
@@ -83,9 +89,16 @@ export const texts = {
   badBanReason: 'Escribe el motivo de la suspensión (de 1 a 200 caracteres).',
   noReport: 'Esa denuncia no existe.',
   reportResolved: 'Esa denuncia ya está resuelta.',
+  badUserSearch: 'Busca por indicativo ("name") o por el código de una azotea ("room"): uno de los dos.',
+  badUsersLimit: 'El número de personas por página ("limit") debe ir de 1 a 200.',
+  badAfter: 'El punto de partida ("after") debe ser el id de una persona.',
 
   // Faces
   unknownFace: 'Esa cara no está en la tienda.',
+
+  // Voices
+  unknownVoice: 'Esa voz no existe: elige grave, calida, clara, aguda, lenta o viva.',
+  tooManyVoiceChanges: 'Demasiados cambios de voz seguidos. Espera un poco.',
 
   // Room channel
   notMember: 'No estás en esta azotea: únete antes con su código.',
@@ -97,8 +110,18 @@ export const texts = {
   emptyLine: 'La línea está vacía.',
   illFormedLine: 'La línea lleva caracteres que no son válidos.',
   longLine: 'La línea es demasiado larga (500 caracteres como mucho).',
+  badCall: 'Ese aviso no existe: elige recibido, cambio, repite o risa.',
   tooFast: 'Vas demasiado rápido: espera un segundo antes de volver a hablar.',
+  tooManySignals: 'Demasiados mensajes seguidos: espera un momento.',
+  channelReplaced: 'Tienes esta cuenta abierta en demasiados sitios a la vez: se cierra esta conexión, la más antigua.',
+  tooManyChannels: 'Demasiadas conexiones desde tu red. Espera un poco y vuelve a probar.',
   misbehaving: 'Demasiados mensajes no válidos: se cierra la conexión.',
+  // A speaker slowed down: for repeating a line, or for line after line with masked words.
+  slowerForRepeats: 'Repites mucho la misma línea: ahora tus líneas salen a la mitad de ritmo.',
+  slowestForRepeats: 'Sigues repitiendo: ahora tus líneas salen a un cuarto de ritmo. Si sigues, se cierra la conexión.',
+  slowerForHits: 'Demasiadas palabras tapadas: ahora tus líneas salen a la mitad de ritmo.',
+  slowestForHits: 'Sigues con palabras tapadas: ahora tus líneas salen a un cuarto de ritmo. Si sigues, se cierra la conexión.',
+  closedForConduct: 'Has seguido repitiendo o insultando: se cierra la conexión.',
 
   // The app's page, as a link preview shows it
   pageDescription: 'Radio en la azotea: tú escribes y, al otro lado, tu cara lo dice en voz alta bajo la lluvia.',

@@ -111,7 +111,7 @@ describe('the service across hosts (network namespaces, 20 ± 5 ms on every link
 
     const terms = await remote.request('GET', `${one.url}/v1/terms`, {});
     const register = async (service: ServiceHost, name: string) => {
-      const json = { device_id: randomUUID(), display_name: name, terms_version: terms.body.version };
+      const json = { device_id: randomUUID(), display_name: name, terms_version: terms.body.version, age_declared: terms.body.min_age };
       const reply = await remote.request('POST', `${service.url}/v1/register`, { json });
       expect(reply.status, JSON.stringify(reply.body)).toBe(200);
       return reply.body.token as string;

@@ -19,7 +19,22 @@ const routes = [
   ['POST', '/v1/admin/reports/x/resolve', { action: 'dismiss' }],
   ['POST', '/v1/admin/bans', { user_id: 'x', reason: 'r' }],
   ['DELETE', '/v1/admin/bans/x', undefined],
+  ['GET', '/v1/admin/users?name=x', undefined],
 ] as const;
+
+const cli = join(repoRoot, 'server', 'src', 'cli', 'admin.ts');
+
+/** Runs `npm run admin -- …` as an operator would, or the entry itself (quicker), against `url`. */
+function runAdmin(url: string, args: string[], env: Record<string, string>, viaNpm = false): Promise<{ code: number; out: string; err: string }> {
+  const [command, argv] = viaNpm
+    ? ['npm', ['run', '--silent', 'admin', '--', ...args]]
+    : [process.execPath, ['--import', import.meta.resolve('tsx'), cli, ...args]];
+  return new Promise((resolve) => {
+    execFile(command, argv, { cwd: repoRoot, env: { ...process.env, QEL_ADMIN_URL: url, ...env } }, (error, out, err) =>
+      resolve({ code: error === null ? 0 : Number((error as { code?: unknown }).code ?? 1), out, err }),
+    );
+  });
+}
 
 
 describe('without QEL_ADMIN_TOKEN', () => {
@@ -33,6 +48,13 @@ describe('without QEL_ADMIN_TOKEN', () => {
     for (const token of [undefined, adminToken]) {
       const reply = await server.request(method, path, { ...(json !== undefined && { json }), ...(token !== undefined && { token }) });
       expect([reply.status, reply.body]).toEqual([404, { error: texts.noRoute }]);
+    }
+  });
+
+  it('the command line says the service has no admin routes, whatever the command', async () => {
+    for (const args of [['reports'], ['ban', 'alguien', 'spam'], ['users', 'Ana']]) {
+      const run = await runAdmin(server.url, args, { QEL_ADMIN_TOKEN: adminToken });
+      expect([run.code, run.err.trim()]).toEqual([1, `qel admin: the service at ${server.url} has no admin routes: start it with QEL_ADMIN_TOKEN set`]);
     }
   });
 });
@@ -113,19 +135,56 @@ describe('with QEL_ADMIN_TOKEN', () => {
     }
   });
 
+  describe('finding users', () => {
+    const find = (query: string) => server.request('GET', `/v1/admin/users?${query}`, { token: adminToken });
+
+    it('by a piece of the call sign, in either case, a page at a time, with who is suspended', async () => {
+      const tag = `Zorzal${Date.now().toString(36)}`;
+      const found: any[] = [];
+      for (const n of [1, 2, 3]) found.push((await member(server, `${tag} ${n}`)).user);
+      await member(server, 'Otro 100%_');
+      await server.request('POST', '/v1/admin/bans', { token: adminToken, json: { user_id: found[1].id, reason: 'spam' } });
+      const ids = found.map((u) => u.id).sort();
+      const first = await find(`name=${encodeURIComponent(tag.toUpperCase())}&limit=2`);
+      expect([first.status, first.body.error]).toEqual([200, undefined]);
+      expect(first.body.users.map((u: any) => u.id)).toEqual(ids.slice(0, 2));
+      expect(first.body).toMatchObject({ room: null, next: ids[1] });
+      const second = await find(`name=${encodeURIComponent(tag.toLowerCase())}&limit=2&after=${first.body.next}`);
+      expect(second.body.users.map((u: any) => u.id)).toEqual(ids.slice(2));
+      expect(second.body.next).toBeNull();
+      const all = (await find(`name=${tag}`)).body.users;
+      expect(all.find((u: any) => u.id === found[1].id)).toEqual({ ...found[1], banned: true });
+      expect(all.find((u: any) => u.id === found[0].id)).toEqual({ ...found[0], banned: false });
+      // % and _ in what is looked for are themselves, not patterns.
+      expect((await find('name=%25_')).body.users.map((u: any) => u.display_name)).toEqual(['Otro 100%_']);
+    });
+
+    it('the members of a room by its code, typed any way', async () => {
+      const ana = await member(server, 'Ana');
+      const room = await server.createRoom(ana.token);
+      const beto = await member(server, 'Beto', room.code);
+      const reply = await find(`room=${room.code.toLowerCase()}%20`);
+      expect(reply.status).toBe(200);
+      expect(reply.body.room).toMatchObject({ id: room.id, code: room.code });
+      expect(reply.body.users.map((u: any) => u.id).sort()).toEqual([ana.user.id, beto.user.id].sort());
+    });
+
+    it.each([
+      ['', 400, texts.badUserSearch],
+      ['name=%20%20', 400, texts.badUserSearch],
+      ['name=Ana&room=ABCDEF', 400, texts.badUserSearch],
+      ['name=Ana&limit=0', 400, texts.badUsersLimit],
+      ['name=Ana&limit=201', 400, texts.badUsersLimit],
+      ['name=Ana&after=no%20vale', 400, texts.badAfter],
+      [`name=${'x'.repeat(101)}`, 400, texts.badUserSearch],
+      ['room=ZZZZZZ', 404, texts.noRoom],
+    ])('refuses ?%s with %i', async (query, status, error) => {
+      expect(await find(query)).toMatchObject({ status, body: { error } });
+    });
+  });
+
   describe('the command line', () => {
-    const cli = join(repoRoot, 'server', 'src', 'cli', 'admin.ts');
-    /** Runs `npm run admin -- …` as an operator would, or the entry itself (quicker), with this environment. */
-    function admin(args: string[], env: Record<string, string>, viaNpm = false): Promise<{ code: number; out: string; err: string }> {
-      const [command, argv] = viaNpm
-        ? ['npm', ['run', '--silent', 'admin', '--', ...args]]
-        : [process.execPath, ['--import', import.meta.resolve('tsx'), cli, ...args]];
-      return new Promise((resolve) => {
-        execFile(command, argv, { cwd: repoRoot, env: { ...process.env, QEL_ADMIN_URL: server.url, ...env } }, (error, out, err) =>
-          resolve({ code: error === null ? 0 : Number((error as { code?: unknown }).code ?? 1), out, err }),
-        );
-      });
-    }
+    const admin = (args: string[], env: Record<string, string>, viaNpm = false) => runAdmin(server.url, args, env, viaNpm);
 
     it('lists, resolves, bans and unbans through the real routes, printing tables and never the key', async () => {
       const r = await reported('hola \u001b[2J\u202eazotea', 'nota \u202erara');
@@ -165,6 +224,74 @@ describe('with QEL_ADMIN_TOKEN', () => {
       expect((await admin(['reports'], {})).err).toContain('set QEL_ADMIN_TOKEN');
       await r.anaPeer.close();
       await r.betoPeer.close();
+    }, 30_000);
+
+    it('says what the service said when it refuses, in its own words', async () => {
+      const env = { QEL_ADMIN_TOKEN: adminToken };
+      const cases: Array<[string[], string]> = [
+        [['ban', 'nadie-tiene-este-id', 'spam'], `refused (404): ${texts.noSuchUser}`],
+        [['unban', 'nadie-tiene-este-id'], `refused (404): ${texts.noSuchUser}`],
+        [['resolve', 'no-hay-tal-denuncia', 'dismiss'], `refused (404): ${texts.noReport}`],
+      ];
+      for (const [args, said] of cases) {
+        const run = await admin(args, env);
+        expect([run.code, run.err.trim()]).toEqual([1, `qel admin: ${said}`]);
+      }
+    });
+
+    it('users: call signs, the members of a room, and a wrong command', async () => {
+      const env = { QEL_ADMIN_TOKEN: adminToken };
+      const tag = `Mirlo${Date.now().toString(36)}`;
+      const ana = await member(server, `${tag} Ana`);
+      const room = await server.createRoom(ana.token);
+      const beto = await member(server, `${tag} Beto`, room.code);
+      await server.request('POST', '/v1/admin/bans', { token: adminToken, json: { user_id: beto.user.id, reason: 'spam' } });
+
+      const byName = await admin(['users', tag], env, true);
+      expect(byName.code).toBe(0);
+      const lines = byName.out.trimEnd().split('\n');
+      expect(lines[0]).toBe(`Call signs holding "${tag}":`);
+      expect(lines[2]).toMatch(/^USER +CALL SIGN +STATUS$/);
+      expect(lines.find((l) => l.startsWith(ana.user.id))).toMatch(new RegExp(`^${ana.user.id} +${tag} Ana$`));
+      expect(lines.find((l) => l.startsWith(beto.user.id))).toMatch(new RegExp(`^${beto.user.id} +${tag} Beto +suspended$`));
+
+      // Two words are one call sign.
+      const twoWords = await admin(['users', tag, 'Ana'], env);
+      expect(twoWords.out).toContain(ana.user.id);
+      expect(twoWords.out).not.toContain(beto.user.id);
+
+      const byRoom = await admin(['users', room.code.toLowerCase()], env);
+      expect(byRoom.code).toBe(0);
+      expect(byRoom.out.split('\n')[0]).toBe(`Room ${room.code} (azotea): members`);
+      expect(byRoom.out).toContain(ana.user.id);
+      expect(byRoom.out).toContain(beto.user.id);
+
+      // Shaped like a code, but no room has it: a call sign then.
+      const nobody = await admin(['users', 'ZZZZZZ'], env);
+      expect([nobody.code, nobody.out.trim()]).toEqual([0, 'No call sign holds "ZZZZZZ".']);
+
+      for (const wrong of [['users'], ['users', '--after', 'x'], ['users', tag, '--after'], ['users', tag, '--after', 'a', 'b']]) {
+        const usage = await admin(wrong, env);
+        expect([usage.code, usage.err.split('\n')[0]]).toEqual([2, 'usage: npm run admin -- COMMAND']);
+      }
+    }, 30_000);
+
+    it('users: 50 a page, then the command for the next one, which gives the rest', async () => {
+      const env = { QEL_ADMIN_TOKEN: adminToken };
+      const tag = `Vencejo${Date.now().toString(36)}`;
+      const ids: string[] = [];
+      for (let n = 0; n < 52; n++) ids.push((await member(server, `${tag} ${n}`)).user.id);
+      ids.sort();
+      const first = await admin(['users', tag], env);
+      const more = first.out.trimEnd().split('\n').at(-1)!;
+      expect(more).toBe(`More: npm run admin -- users ${tag} --after ${ids[49]}`);
+      expect(ids.slice(0, 50).every((id) => first.out.includes(id))).toBe(true);
+      const args = more.replace('More: npm run admin -- ', '').split(' ');
+      const second = await admin(args, env);
+      expect(second.out.split('\n')[0]).toBe(`Call signs holding "${tag}" (continued):`);
+      expect(ids.slice(50).every((id) => second.out.includes(id))).toBe(true);
+      expect(ids.slice(0, 50).some((id) => second.out.includes(id))).toBe(false);
+      expect(second.out).not.toContain('More:');
     }, 30_000);
 
     it('pages through the reports and keeps to one account, saying how to ask for the next page', async () => {

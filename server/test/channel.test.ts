@@ -102,12 +102,14 @@ describe.each(hubKinds)('over the %s hub', (hub) => {
       await peer.close();
     });
 
-    it('accepts "typing" and relays nothing', async () => {
-      const { peers } = await inRoom(server, ['Grajo', 'Koi']);
+    it('relays "typing" to the others and not to the typist, and one more so soon not at all', async () => {
+      const { peers, users } = await inRoom(server, ['Grajo', 'Koi']);
       peers[0]!.send({ op: 'typing' });
       peers[0]!.send({ op: 'typing' });
       expect(await mark(peers[0]!)).toEqual([expect.objectContaining({ op: 'welcome' }), expect.objectContaining({ op: 'peer' })]);
-      expect((await mark(peers[1]!)).map((f) => f.op)).toEqual(['welcome', 'said']);
+      const heard = await mark(peers[1]!);
+      expect(heard.map((f) => f.op)).toEqual(['welcome', 'peer', 'said']);
+      expect(heard[1]).toEqual({ op: 'peer', event: 'typing', user: users[0]!.user });
       await Promise.all(peers.map((p) => p.close()));
     });
 
@@ -117,10 +119,10 @@ describe.each(hubKinds)('over the %s hub', (hub) => {
       ['an empty text', { op: 'say', text: '' }, 'La línea está vacía.'],
       ['only blanks', { op: 'say', text: ' \n\t ' }, 'La línea está vacía.'],
       ['501 characters', { op: 'say', text: 'x'.repeat(501) }, 'La línea es demasiado larga (500 caracteres como mucho).'],
-    ])('answers a line with %s with an error frame and stays usable', async (_case, frame, message) => {
+    ])('answers a line with %s with an error frame that says it refused a say, and stays usable', async (_case, frame, message) => {
       const { peers } = await inRoom(server, ['Grajo', 'Koi']);
       peers[0]!.send(frame);
-      expect(await peers[0]!.next('error')).toEqual({ op: 'error', message });
+      expect(await peers[0]!.next('error')).toEqual({ op: 'error', message, refused: 'say' });
       const before = await mark(peers[1]!);
       expect(before.filter((f) => f.op === 'said')).toEqual([]);
       expect((await mark(peers[0]!, 'sigo aquí')).filter((f) => f.op === 'said')).toHaveLength(1);
@@ -146,7 +148,7 @@ describe.each(hubKinds)('over the %s hub', (hub) => {
       ['an op in capitals', '{"op":"SAY","text":"hola"}', 'Operación desconocida.'],
       ['an op that is not a text', '{"op":1}', 'Operación desconocida.'],
       ['a frame of the server', '{"op":"said","text":"falso"}', 'Operación desconocida.'],
-    ])('answers %s with an error frame and keeps the connection', async (_case, raw, message) => {
+    ])('answers %s with an error frame, not one of a say, and keeps the connection', async (_case, raw, message) => {
       const { peers } = await inRoom(server, ['Grajo']);
       peers[0]!.send(raw);
       expect(await peers[0]!.next()).toEqual({ op: 'error', message });
@@ -223,6 +225,8 @@ describe.each(hubKinds)('over the %s hub', (hub) => {
         for (let i = 1; i <= 7; i++) peer.send({ op: 'say', text: `línea ${i}` });
         const seven = [];
         for (let i = 0; i < 7; i++) seven.push(await peer.next());
+        // Each say is answered in order, by its line or by a refusal of a say: the app can tell which line.
+        expect(seven.map((f) => f.refused ?? f.op)).toEqual(['said', 'said', 'said', 'said', 'said', 'say', 'say']);
         expect(seven.map((f) => f.text ?? f.message)).toEqual([
           'línea 1',
           'línea 2',
@@ -278,7 +282,9 @@ describe.each(hubKinds)('over the %s hub', (hub) => {
     });
 
     it('cuts off a reader that does not keep up', async () => {
-      const server = await startServer({ limits: { lineBurst: 1_000_000, slowReaderBytes: 64 * 1024, joinsPerMinute: 1000 } });
+      // The talker floods one line over and over: no budget, and no slowing down for repeating it;
+      // each round ends with a ping, far more than the budget of pings a channel may send.
+      const server = await startServer({ moderation: false, limits: { lineBurst: 1_000_000, signalsPerSecond: 1000, slowReaderBytes: 64 * 1024, joinsPerMinute: 1000 } });
       try {
         const talker = await server.register('Grajo');
         const room = await server.createRoom(talker.token);

@@ -1,13 +1,12 @@
 // The real entry killed with SIGKILL while writes are in flight, and started
 // again on the same database file: what it answered 2xx is still there.
 import { randomUUID } from 'node:crypto';
-import { builtInTermsVersion } from '../src/config.js';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/ids.js';
-import { Api } from './support/api.js';
+import { Api, accepted } from './support/api.js';
 import { spawnServer, stopChild } from './support/children.js';
 import { tempDir } from './support/paths.js';
 
@@ -40,7 +39,7 @@ async function oneWrite(api: Api, answered: Answered, facing: Set<string>): Prom
   if (someone === undefined || pick < 0.3) {
     const deviceId = randomUUID();
     const name = `oyente ${deviceId.slice(0, 8)}`;
-    const reply = await api.post('/v1/register', { device_id: deviceId, display_name: name, terms_version: builtInTermsVersion });
+    const reply = await api.post('/v1/register', { device_id: deviceId, display_name: name, ...accepted });
     if (reply.status !== 200) return false;
     answered.users.push({ deviceId, name, token: reply.body.token, userId: reply.body.user.id });
     return true;

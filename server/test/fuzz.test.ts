@@ -2,6 +2,7 @@
 // requests against every endpoint, and random frames on a member's channel
 // while a canary pair keeps talking. FUZZ_RUNS sets the cases per property
 // (default 1000); the suite runs about 2 500 in all.
+import { createHash } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
@@ -11,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { builtInTermsVersion } from '../src/config.js';
 import { texts } from '../src/texts.js';
+import { accepted } from './support/api.js';
 import { Clock } from './support/clock.js';
 import { LogLines } from './support/logs.js';
 import { tempDir } from './support/paths.js';
@@ -80,10 +82,11 @@ function writes(db: SqliteDatabase.Database): number {
 
 function expectOurRefusal(reply: RawHttpReply, what: string): void {
   expect(reply.headers['content-type'], what).toMatch(/^application\/json/);
-  // A registration without the rules accepted also says which version to accept.
-  const keys = reply.body?.error === texts.acceptTerms ? ['terms_version', 'error'] : ['error'];
-  expect(Object.keys(reply.body ?? {}), what).toEqual(keys);
-  expect(spanish.has(reply.body.error), `${what}: ${JSON.stringify(reply.body)}`).toBe(true);
+  // A registration without the rules accepted also says which version to accept; without the age, which age.
+  const ageAsked = texts.declareAge.replace('{edad}', String(reply.body?.min_age));
+  const keys = reply.body?.error === texts.acceptTerms ? ['terms_version', 'error'] : reply.body?.error === ageAsked ? ['min_age', 'error'] : ['error'];
+  expect(Object.keys(reply.body ?? {}).sort(), what).toEqual(keys.sort());
+  expect(spanish.has(reply.body.error) || reply.body.error === ageAsked, `${what}: ${JSON.stringify(reply.body)}`).toBe(true);
 }
 
 describe('fuzzed HTTP', () => {
@@ -143,6 +146,7 @@ describe('fuzzed HTTP', () => {
     ['POST', '/v1/reports'],
     ['POST', '/v1/rooms/ROOM/kick'],
     ['POST', '/v1/rooms/ROOM/lock'],
+    ['POST', '/v1/me/delete'],
   ] as const;
   const oddPaths = fc.constantFrom(
     '/', '/index.html', '/v1', '/v1/', '/v1/ws/', '/v1//rooms', '/V1/REGISTER', '/v1/rooms/join/', '/v1/rooms/../register',
@@ -211,13 +215,14 @@ describe('fuzzed HTTP', () => {
               code: fc.oneof(fc.constantFrom('CODE', ' c0de ', 'c0de'), value),
               avatar_id: fc.oneof(fc.constantFrom('rook', 'koi', 'nyx', 'ember', 'ghost', 'unicornio', 'ROOK'), value),
               terms_version: fc.oneof({ weight: 3, arbitrary: fc.constant(builtInTermsVersion) }, value),
+              age_declared: fc.oneof({ weight: 3, arbitrary: fc.constant(accepted.age_declared) }, value),
               user_id: fc.oneof(fc.constantFrom('USER', 'nadie-con-este-id'), value),
               reason: fc.oneof(fc.constantFrom('spam', 'acoso', 'odio', 'sexual', 'otro', 'SPAM'), value),
               line_id: fc.oneof(fc.constantFrom('x.1', 'no es una línea'), value),
               locked: fc.oneof(fc.boolean(), value),
               constructor: fc.dictionary(fc.constantFrom('prototype', 'x'), scalar, { maxKeys: 1 }),
             },
-            { requiredKeys: ['device_id', 'display_name', 'name', 'code', 'avatar_id', 'terms_version'] },
+            { requiredKeys: ['device_id', 'display_name', 'name', 'code', 'avatar_id', 'terms_version', 'age_declared'] },
           )
           // Now and then without one of the fields a route reads.
           .chain((body) =>
@@ -369,8 +374,9 @@ describe('fuzzed HTTP', () => {
 describe('fuzzed frames on the room channel', () => {
   let server: TestServer;
   beforeAll(async () => {
-    // Lines come back quickly, so the canary is never the one slowed down.
-    server = await startServer({ limits: { lineBurst: 5, lineRefillMs: 10 } });
+    // Lines come back quickly, so the canary is never the one slowed down. The fuzzer comes back after
+    // every close and waits on a ping after every move: far more opens and pings than a person makes.
+    server = await startServer({ limits: { lineBurst: 5, lineRefillMs: 10, channelOpensPerMinute: 1_000_000, signalsPerSecond: 1000 } });
   });
   afterAll(() => server.close());
 
@@ -384,7 +390,8 @@ describe('fuzzed frames on the room channel', () => {
   const frameObject = fc
     .record(
       {
-        op: fc.oneof({ weight: 6, arbitrary: fc.constantFrom('say', 'typing', 'avatar') }, fc.constantFrom('said', 'peer', 'welcome', 'error', 'SAY', '', '__proto__'), value),
+        op: fc.oneof({ weight: 6, arbitrary: fc.constantFrom('say', 'typing', 'avatar', 'call') }, fc.constantFrom('said', 'called', 'peer', 'welcome', 'error', 'SAY', '', '__proto__'), value),
+        call: fc.oneof(fc.constantFrom('recibido', 'cambio', 'repite', 'risa', 'RISA'), value),
         text: fc.oneof(text(40), fc.constantFrom(' '.repeat(10), 'x'.repeat(500), ` ${'x'.repeat(500)} `, 'x'.repeat(501), `${'😀'.repeat(250)}`), value),
         avatar: fc.oneof(fc.constantFrom('rook', 'koi', 'ghost'), value),
         from: fc.record({ id: text(10), display_name: text(10), avatar_id: text(5) }),
@@ -413,9 +420,11 @@ describe('fuzzed frames on the room channel', () => {
     const { a, room, peerA, peerB } = await twoInRoom(server, ['Canario', 'Oyente']);
     const m = await member(server, 'Ruido', room.code);
 
-    // The canary: A says a numbered line every few milliseconds for as long as the fuzz runs.
+    // The canary: A says a numbered line every few milliseconds for as long as the fuzz runs, each one
+    // unlike the last (a tail of its hash), or it would be slowed down as a bot repeating itself.
+    const song = (n: number) => `canario ${n} ${createHash('sha256').update(String(n)).digest('hex').slice(0, 8)}`;
     let canary = 0;
-    const singing = setInterval(() => peerA.send({ op: 'say', text: `canario ${canary++}` }), 15);
+    const singing = setInterval(() => peerA.send({ op: 'say', text: song(canary++) }), 15);
 
     const heard: string[] = [];
     let fuzzer: Peer | null = null;
@@ -466,7 +475,7 @@ describe('fuzzed frames on the room channel', () => {
           // What the fuzzer got back: only the frames the contract has, refusals in Spanish.
           for (const frame of peer.frames.slice(seen)) {
             count(`frame back ${frame.op} ${frame.message ?? ''}`.trim());
-            expect(['welcome', 'said', 'peer', 'error']).toContain(frame.op);
+            expect(['welcome', 'said', 'called', 'peer', 'error']).toContain(frame.op);
             if (frame.op === 'error') expect(spanish.has(frame.message), frame.message).toBe(true);
           }
           seen = peer.frames.length;
@@ -487,7 +496,7 @@ describe('fuzzed frames on the room channel', () => {
     }
 
     // Every canary line arrives, to both members, in order; both hear the room's lines in one order.
-    const last = `canario ${canary - 1}`;
+    const last = song(canary - 1);
     for (const peer of [peerA, peerB]) {
       for (;;) {
         const frame = await peer.next('said');
@@ -498,7 +507,7 @@ describe('fuzzed frames on the room channel', () => {
     const sayings = saidTo(peerB);
     expect(sayings.map((f) => f.id)).toEqual(saidTo(peerA).map((f) => f.id));
     expect(new Set(sayings.map((f) => f.id)).size).toBe(sayings.length);
-    expect(sayings.filter((f) => f.from.id === a.user.id).map((f) => f.text)).toEqual(Array.from({ length: canary }, (_, i) => `canario ${i}`));
+    expect(sayings.filter((f) => f.from.id === a.user.id).map((f) => f.text)).toEqual(Array.from({ length: canary }, (_, i) => song(i)));
     // The fuzzer's lines that the room heard are lines it said, in the order said, under its stored name.
     const fromFuzzer = sayings.filter((f) => f.from.id === m.user.id);
     let cursor = 0;
@@ -509,12 +518,17 @@ describe('fuzzed frames on the room channel', () => {
       cursor++;
     }
     expect(sayings.every((f) => f.from.id === a.user.id || f.from.id === m.user.id)).toBe(true);
-    // B sent nothing and nobody's face changed: no error and no update, only the fuzzer coming and going.
+    // B sent nothing and nobody's face changed: no error and no update, only the fuzzer coming and
+    // going, typing, and making its calls under its stored name.
     for (const frame of peerB.frames.slice(1)) {
       if (frame.op === 'said') continue;
+      if (frame.op === 'called') {
+        expect(frame).toEqual({ op: 'called', id: expect.any(String), from: m.user, call: expect.stringMatching(/^(recibido|cambio|repite|risa)$/), ts: expect.any(Number) });
+        continue;
+      }
       expect(frame.op).toBe('peer');
       expect(frame.user).toEqual(m.user);
-      expect(['join', 'leave']).toContain(frame.event);
+      expect(['join', 'leave', 'typing']).toContain(frame.event);
     }
     expect(peerA.frames.some((f) => f.op === 'error')).toBe(false);
     count(`canary lines heard in order: ${canary}`);

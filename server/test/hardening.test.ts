@@ -1,13 +1,12 @@
 // Faults found by abusing the running service, each checked over a real socket.
 import { randomUUID } from 'node:crypto';
-import { builtInTermsVersion } from '../src/config.js';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/ids.js';
 import { texts } from '../src/texts.js';
-import { Api } from './support/api.js';
+import { Api, accepted } from './support/api.js';
 import { spawnServer, stopChild } from './support/children.js';
 import { tempDir } from './support/paths.js';
 import { type RawReply, rawRequest, RawSocket } from './support/raw-http.js';
@@ -118,9 +117,9 @@ describe('text that is not well-formed Unicode', () => {
   afterAll(() => server.close());
 
   it.each([
-    ['a call sign', '/v1/register', () => ({ device_id: 'lone-surrogates', display_name: '\ud800\ud800', terms_version: builtInTermsVersion }), texts.illFormedCallSign],
-    ['a call sign ending in half a pair', '/v1/register', () => ({ device_id: 'lone-surrogates', display_name: 'Grajo\ud83d', terms_version: builtInTermsVersion }), texts.illFormedCallSign],
-    ['a device id', '/v1/register', () => ({ device_id: 'dev\udc00', display_name: 'Grajo', terms_version: builtInTermsVersion }), texts.badDeviceId],
+    ['a call sign', '/v1/register', () => ({ device_id: 'lone-surrogates', display_name: '\ud800\ud800', ...accepted }), texts.illFormedCallSign],
+    ['a call sign ending in half a pair', '/v1/register', () => ({ device_id: 'lone-surrogates', display_name: 'Grajo\ud83d', ...accepted }), texts.illFormedCallSign],
+    ['a device id', '/v1/register', () => ({ device_id: 'dev\udc00', display_name: 'Grajo', ...accepted }), texts.badDeviceId],
     ['a room name', '/v1/rooms', () => ({ name: 'azotea \udfff' }), texts.illFormedRoomName],
     ['a room code', '/v1/rooms/join', () => ({ code: '\ud800ABCDE' }), texts.illFormedCode],
     ['a face', '/v1/me/avatar', () => ({ avatar_id: 'rook\ud800' }), texts.unknownFace],
@@ -134,7 +133,7 @@ describe('text that is not well-formed Unicode', () => {
   });
 
   it('keeps a call sign with characters beyond the basic plane as they are', async () => {
-    const reply = await server.post('/v1/register', { device_id: 'astral', display_name: '😀 Grajo 𝄞', terms_version: builtInTermsVersion });
+    const reply = await server.post('/v1/register', { device_id: 'astral', display_name: '😀 Grajo 𝄞', ...accepted });
     expect(reply.status).toBe(200);
     expect(reply.body.user.display_name).toBe('😀 Grajo 𝄞');
   });
@@ -142,7 +141,7 @@ describe('text that is not well-formed Unicode', () => {
   it('answers a channel line with a lone surrogate with an error frame and relays nothing', async () => {
     const { peerA, peerB } = await twoInRoom(server);
     peerA.send('{"op":"say","text":"hola \\ud800"}');
-    expect(await peerA.next('error')).toEqual({ op: 'error', message: texts.illFormedLine });
+    expect(await peerA.next('error')).toEqual({ op: 'error', message: texts.illFormedLine, refused: 'say' });
     peerA.send({ op: 'say', text: 'hola 😀' });
     expect((await peerB.next('said')).text).toBe('hola 😀');
     expect(peerB.frames.filter((f) => f.op === 'said')).toHaveLength(1);
@@ -173,7 +172,7 @@ describe("the requests Node's server answers by itself", () => {
   });
 
   it('answers a whole request before refusing the broken bytes after it', async () => {
-    const body = JSON.stringify({ device_id: 'pipelined', display_name: 'Grajo', terms_version: builtInTermsVersion });
+    const body = JSON.stringify({ device_id: 'pipelined', display_name: 'Grajo', ...accepted });
     const reply = await rawRequest(
       server.url,
       `POST /v1/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}Content-Length: 5\r\n\r\n`,
@@ -184,7 +183,7 @@ describe("the requests Node's server answers by itself", () => {
   });
 
   it('still answers Expect: 100-continue', async () => {
-    const body = JSON.stringify({ device_id: 'expect-continue', display_name: 'Grajo', terms_version: builtInTermsVersion });
+    const body = JSON.stringify({ device_id: 'expect-continue', display_name: 'Grajo', ...accepted });
     const reply = await rawRequest(
       server.url,
       `POST /v1/register HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
@@ -225,7 +224,7 @@ describe('a registration', () => {
         [fresh, 'Nuevo'],
         [known.deviceId, 'Otro'],
       ] as const) {
-        const reply = await server.post('/v1/register', { device_id: deviceId, display_name: name, terms_version: builtInTermsVersion });
+        const reply = await server.post('/v1/register', { device_id: deviceId, display_name: name, ...accepted });
         expect(reply.status).toBe(500);
         expect(reply.body).toEqual({ error: texts.internal });
       }

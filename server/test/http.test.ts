@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builtInTermsVersion } from '../src/config.js';
+import { voiceFor } from '../src/store/voices.js';
+import { accepted } from './support/api.js';
 import { Clock } from './support/clock.js';
 import { dialects, stopTestRedis } from './support/databases.js';
 import { hubKinds, type ServerOptions, startServer, type TestServer } from './support/servers.js';
@@ -19,10 +20,11 @@ describe.each(dialects)('over %s', (_dialect, dialect) => {
     afterAll(() => server.close());
 
     it('gives a new device a new user with the rook face and a URL-safe token', async () => {
-      const reply = await server.post('/v1/register', { device_id: 'device-A_1', display_name: '  Grajo  ', terms_version: builtInTermsVersion });
+      const reply = await server.post('/v1/register', { device_id: 'device-A_1', display_name: '  Grajo  ', ...accepted });
       expect(reply.status).toBe(200);
       expect(reply.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      expect(reply.body.user).toEqual({ id: expect.stringMatching(/^[A-Za-z0-9_-]{16,}$/), display_name: 'Grajo', avatar_id: 'rook' });
+      const id = expect.stringMatching(/^[A-Za-z0-9_-]{16,}$/);
+      expect(reply.body.user).toEqual({ id, display_name: 'Grajo', avatar_id: 'rook', voice_id: voiceFor(reply.body.user.id) });
     });
 
     it('gives the same device the same user with the new call sign and a new token', async () => {
@@ -51,14 +53,14 @@ describe.each(dialects)('over %s', (_dialect, dialect) => {
       ['missing', undefined, 'Escribe un indicativo.'],
     ])('refuses a call sign that is %s and keeps the stored one', async (_case, name, error) => {
       const { token } = await server.register('Grajo', 'device-refused');
-      const reply = await server.post('/v1/register', { device_id: 'device-refused', display_name: name, terms_version: builtInTermsVersion });
+      const reply = await server.post('/v1/register', { device_id: 'device-refused', display_name: name, ...accepted });
       expect(reply.status).toBe(400);
       expect(reply.body).toEqual({ error });
       expect((await server.post('/v1/me/avatar', { avatar_id: 'rook' }, token)).body.user.display_name).toBe('Grajo');
     });
 
     it('accepts a call sign of 24 characters once trimmed', async () => {
-      const reply = await server.post('/v1/register', { device_id: 'device-24', display_name: `   ${'ñ'.repeat(24)}   `, terms_version: builtInTermsVersion });
+      const reply = await server.post('/v1/register', { device_id: 'device-24', display_name: `   ${'ñ'.repeat(24)}   `, ...accepted });
       expect(reply.status).toBe(200);
       expect(reply.body.user.display_name).toBe('ñ'.repeat(24));
     });
@@ -72,13 +74,13 @@ describe.each(dialects)('over %s', (_dialect, dialect) => {
       ['not a text', 7],
       ['missing', undefined],
     ])('refuses a device id that is %s', async (_case, deviceId) => {
-      const reply = await server.post('/v1/register', { device_id: deviceId, display_name: 'Grajo', terms_version: builtInTermsVersion });
+      const reply = await server.post('/v1/register', { device_id: deviceId, display_name: 'Grajo', ...accepted });
       expect(reply.status).toBe(400);
       expect(reply.body).toEqual({ error: 'El identificador del dispositivo no es válido.' });
     });
 
     it('ignores unknown keys', async () => {
-      const reply = await server.post('/v1/register', { device_id: 'extra-keys', display_name: 'Koi', avatar_id: 'ghost', admin: true, terms_version: builtInTermsVersion });
+      const reply = await server.post('/v1/register', { device_id: 'extra-keys', display_name: 'Koi', avatar_id: 'ghost', admin: true, ...accepted });
       expect(reply.status).toBe(200);
       expect(reply.body.user.avatar_id).toBe('rook');
     });
@@ -165,6 +167,7 @@ describe.each(dialects)('over %s', (_dialect, dialect) => {
         name: 'azotea',
         owner_id: user.id,
         locked: false,
+        history: true,
       });
     });
 
@@ -360,7 +363,7 @@ describe.each(dialects)('over %s', (_dialect, dialect) => {
         const statuses: number[] = [];
         let last;
         for (let i = 0; i < 4; i++) {
-          last = await server.post('/v1/register', { device_id: `limit-${i}`, display_name: 'Grajo', terms_version: builtInTermsVersion });
+          last = await server.post('/v1/register', { device_id: `limit-${i}`, display_name: 'Grajo', ...accepted });
           statuses.push(last.status);
         }
         expect(statuses).toEqual([200, 200, 200, 429]);
@@ -412,7 +415,7 @@ describe.each(dialects)('over %s', (_dialect, dialect) => {
           for (const address of ['203.0.113.1', '203.0.113.2']) {
             const reply = await server.request('POST', '/v1/register', {
               headers: { 'x-forwarded-for': address },
-              json: { device_id: `proxy-${address.replaceAll('.', '-')}`, display_name: 'Grajo', terms_version: builtInTermsVersion },
+              json: { device_id: `proxy-${address.replaceAll('.', '-')}`, display_name: 'Grajo', ...accepted },
             });
             statuses.push(reply.status);
           }
@@ -444,7 +447,7 @@ describe.each(dialects)('over %s', (_dialect, dialect) => {
       const server = await startServer({}, dialect);
       try {
         await server.app.store.close();
-        const reply = await server.post('/v1/register', { device_id: 'after-close', display_name: 'Grajo', terms_version: builtInTermsVersion });
+        const reply = await server.post('/v1/register', { device_id: 'after-close', display_name: 'Grajo', ...accepted });
         expect(reply.status).toBe(500);
         expect(reply.body).toEqual({ error: 'Algo ha fallado en el servidor. Inténtalo de nuevo en un momento.' });
       } finally {

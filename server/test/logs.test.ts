@@ -1,7 +1,7 @@
 // The log of a whole session, every kind of request, frame and refusal in it,
 // read back for what must never be there.
 import { join } from 'node:path';
-import { builtInTermsVersion } from '../src/config.js';
+import { accepted } from './support/api.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { texts } from '../src/texts.js';
@@ -63,7 +63,7 @@ describe('the log of a whole session', () => {
     // HTTP: every route, answered and refused, each with the token in its query as well.
     const json = { 'content-type': 'application/json' };
     const requests: Array<[string, string, { token?: string; json?: unknown; headers?: Record<string, string>; body?: string }]> = [
-      ['POST', '/v1/register', { json: { device_id: deviceA, display_name: 'Grajo', terms_version: builtInTermsVersion } }],
+      ['POST', '/v1/register', { json: { device_id: deviceA, display_name: 'Grajo', ...accepted } }],
       ['POST', '/v1/register', { json: { device_id: `${deviceA} x`, display_name: 'Grajo' } }],
       ['POST', '/v1/register', { json: { device_id: deviceA, display_name: '' } }],
       ['POST', '/v1/register', { json: { device_id: deviceA, display_name: 'x'.repeat(30) } }],
@@ -112,7 +112,7 @@ describe('the log of a whole session', () => {
     for (let i = 0; i < 25 && last !== 429; i++) last = (await server.join(stranger.token, 'ZZZZZZ')).status;
     expect(last).toBe(429);
     last = 0;
-    for (let i = 0; i < 40 && last !== 429; i++) last = (await server.post('/v1/register' + q(tokenQuery), { device_id: deviceD, display_name: 'Otro', terms_version: builtInTermsVersion })).status;
+    for (let i = 0; i < 40 && last !== 429; i++) last = (await server.post('/v1/register' + q(tokenQuery), { device_id: deviceD, display_name: 'Otro', ...accepted })).status;
     expect(last).toBe(429);
 
     // What Node's own server would answer: each with the token in its request line.

@@ -35,7 +35,7 @@ describe('two processes sharing rooms over Redis', () => {
     return { one, two, room, ana, beto, cora, anaPeer, betoPeer, coraPeer };
   }
 
-  it('a block made through one process hides the blocked from the blocker on the other: live, replayed, welcome and presence', async () => {
+  it('a block made through one process withholds what the blocked one says from the blocker on the other, live and replayed; presence stays', async () => {
     const s = await spread();
     const from = s.anaPeer.frames.length;
     // Asked of the process that does not hold Ana's channel.
@@ -44,7 +44,7 @@ describe('two processes sharing rooms over Redis', () => {
     await s.betoPeer.close();
     const heard = (await mark(s.anaPeer)).slice(from);
     expect(heard.filter((f) => f.op === 'said' && f.from.id === s.beto.user.id)).toEqual([]);
-    expect(heard.filter((f) => f.op === 'peer' && f.user.id === s.beto.user.id)).toEqual([]);
+    expect(heard.filter((f) => f.op === 'peer' && f.user.id === s.beto.user.id).map((f) => f.event)).toEqual(['leave']);
 
     // Beto back on the second process; Ana back there too, after the line before Beto's.
     const beto = s.two.connect(s.beto.token, s.room.id);
@@ -53,7 +53,7 @@ describe('two processes sharing rooms over Redis', () => {
     await s.anaPeer.close();
     const ana = s.two.connectAfter(s.ana.token, s.room.id, hidden.id);
     const welcome = await ana.next('welcome');
-    expect(welcome.peers.map((p: any) => p.id).sort()).toEqual([s.ana.user.id, s.cora.user.id].sort());
+    expect(welcome.peers.map((p: any) => p.id).sort()).toEqual([s.ana.user.id, s.beto.user.id, s.cora.user.id].sort());
     const replayed = (await mark(ana)).filter((f) => f.op === 'said');
     expect(replayed.map((f) => f.text)).toContain('esto sí');
     expect(replayed.filter((f) => f.from.id === s.beto.user.id)).toEqual([]);
@@ -65,16 +65,38 @@ describe('two processes sharing rooms over Redis', () => {
     const closed = s.betoPeer.closed;
     const banned = await s.one.request('POST', '/v1/admin/bans', { token: adminToken, json: { user_id: s.beto.user.id, reason: 'acoso' } });
     expect([banned.status, banned.body]).toEqual([200, { user_id: s.beto.user.id, banned: true }]);
-    expect(await s.betoPeer.next('error')).toEqual({ op: 'error', message: texts.suspended });
+    // The operator's reason travels with the ban to the process that holds the channel.
+    expect(await s.betoPeer.next('error')).toEqual({ op: 'error', message: texts.suspended, suspended: true, reason: 'acoso' });
     expect((await closed).code).toBe(4401);
     expect((await s.two.get('/v1/blocks', s.beto.token)).status).toBe(401);
     const again = await s.two.post('/v1/register', await s.two.registration(s.beto.deviceId, 'Beto'));
-    expect([again.status, again.body]).toEqual([403, { error: texts.suspended }]);
+    expect([again.status, again.body]).toEqual([403, { error: texts.suspended, suspended: true, reason: 'acoso' }]);
     expect((await s.two.request('DELETE', `/v1/admin/bans/${s.beto.user.id}`, { token: adminToken })).body).toEqual({ user_id: s.beto.user.id, banned: false });
     const back = await s.two.post('/v1/register', await s.two.registration(s.beto.deviceId, 'Beto'));
     expect(back.status).toBe(200);
     expect(back.body.user.id).toBe(s.beto.user.id);
     await Promise.all([s.anaPeer.close(), s.coraPeer.close()]);
+  });
+
+  it('closing the room through a process that holds none of its channels reaches every member, on both', async () => {
+    const [one, two] = [processes.at(0), processes.at(1)];
+    const ana = await member(one, 'Ana');
+    const room = await one.createRoom(ana.token);
+    const beto = await member(one, 'Beto', room.code);
+    const peers = [one.connect(ana.token, room.id), one.connect(beto.token, room.id)];
+    for (const peer of peers) await peer.next('welcome');
+    // Asked of the second process, which has no member of the room.
+    const locked = await two.post(`/v1/rooms/${room.id}/lock`, { locked: true }, ana.token);
+    expect(locked.status).toBe(200);
+    for (const peer of peers) expect(await peer.next('room')).toEqual({ op: 'room', room: { ...room, owner_id: ana.user.id, locked: true } });
+    // And a member whose channel is on the second process hears the opening through the first.
+    await peers[1]!.close();
+    const betoThere = two.connect(beto.token, room.id);
+    await betoThere.next('welcome');
+    await one.post(`/v1/rooms/${room.id}/lock`, { locked: false }, ana.token);
+    expect((await betoThere.next('room')).room.locked).toBe(false);
+    expect((await peers[0]!.next('room')).room.locked).toBe(false);
+    await Promise.all([peers[0]!.close(), betoThere.close()]);
   });
 
   it("a deletion through one process takes the account's lines out of replay on the other; a witness put out reports through either", async () => {

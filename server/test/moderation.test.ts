@@ -50,7 +50,7 @@ describe.each(dialects)('over %s', (_name, dialect) => {
     }
 
     describe('blocks', () => {
-      it('hide the blocked one from the blocker at once, live, in replay, in welcome and in a join, and not from others', async () => {
+      it('withhold what the blocked one says from the blocker at once, live and in replay, and not from others; they stay listed', async () => {
         const r = await room();
         const blocked = await server.post('/v1/blocks', { user_id: r.beto.user.id }, r.ana.token);
         expect(blocked.status).toBe(200);
@@ -59,7 +59,7 @@ describe.each(dialects)('over %s', (_name, dialect) => {
         const anaFrom = r.anaPeer.frames.length;
         const coraFrom = r.coraPeer.frames.length;
         const line = await say(r.betoPeer, 'no me oye Ana');
-        // Beto goes and comes back: no "peer" about him reaches Ana, and her next welcome leaves him out.
+        // Beto goes and comes back: Ana hears him go and come as everyone does (she still sees who is there).
         await r.betoPeer.close();
         const again = server.connect(r.beto.token, r.room.id);
         await again.next('welcome');
@@ -68,7 +68,7 @@ describe.each(dialects)('over %s', (_name, dialect) => {
         const coraHeard = (await mark(r.coraPeer)).slice(coraFrom);
         expect(said(anaHeard)).toEqual([]);
         expect(said(coraHeard)).toContain('no me oye Ana');
-        expect(peersAbout(anaHeard, r.beto.user.id)).toEqual([]);
+        expect(peersAbout(anaHeard, r.beto.user.id).map((f) => f.event)).toEqual(['leave', 'join']);
         expect(peersAbout(coraHeard, r.beto.user.id).map((f) => f.event)).toEqual(['leave', 'join']);
 
         // Ana drops and comes back after the line before Beto's: the replay skips his.
@@ -76,7 +76,7 @@ describe.each(dialects)('over %s', (_name, dialect) => {
         await r.anaPeer.close();
         const back = server.connectAfter(r.ana.token, r.room.id, line.id);
         const welcome = await back.next('welcome');
-        expect(welcome.peers.map((p: any) => p.id)).not.toContain(r.beto.user.id);
+        expect(welcome.peers.map((p: any) => p.id)).toContain(r.beto.user.id);
         expect(welcome.peers.map((p: any) => p.id)).toContain(r.cora.user.id);
         await say(again, 'tampoco ahora');
         const replayed = (await mark(back)).filter((f) => f.op === 'said');
@@ -84,7 +84,7 @@ describe.each(dialects)('over %s', (_name, dialect) => {
         expect(replayed.filter((f) => f.from.id === r.beto.user.id)).toEqual([]);
 
         const joined = await server.join(r.ana.token, r.room.code);
-        expect(joined.body.members.map((m: any) => m.id).sort()).toEqual([r.ana.user.id, r.cora.user.id].sort());
+        expect(joined.body.members.map((m: any) => m.id).sort()).toEqual([r.ana.user.id, r.beto.user.id, r.cora.user.id].sort());
 
         // Lifted: Beto is heard again from his next line on.
         expect((await server.request('DELETE', `/v1/blocks/${r.beto.user.id}`, { token: r.ana.token })).body).toEqual({ blocked: [] });
@@ -296,6 +296,13 @@ describe.each(dialects)('over %s', (_name, dialect) => {
         const newcomer = await member(server, 'Mar');
         const joined = await server.join(newcomer.token, r.room.code);
         expect([joined.status, joined.body.room]).toEqual([200, { ...r.room, owner_id: null, locked: false }]);
+        // The members still there hear it as they hear any opening: the closing, then the room open.
+        for (const peer of [r.betoPeer, r.coraPeer]) {
+          expect((await mark(peer)).filter((f) => f.op === 'room')).toEqual([
+            { op: 'room', room: { ...r.room, owner_id: r.ana.user.id, locked: true } },
+            { op: 'room', room: { ...r.room, owner_id: null, locked: false } },
+          ]);
+        }
         await r.close();
       });
 
@@ -312,6 +319,37 @@ describe.each(dialects)('over %s', (_name, dialect) => {
         await server.post(`/v1/rooms/${r.room.id}/lock`, { locked: false }, r.ana.token);
         expect((await server.join(newcomer.token, r.room.code)).status).toBe(200);
         await r.close();
+      });
+
+      it("tells every member's channel when it closes or opens the room or switches its history, in order with the lines, and only when it changes", async () => {
+        const r = await room();
+        const lock = (locked: boolean) => server.post(`/v1/rooms/${r.room.id}/lock`, { locked }, r.ana.token);
+        await say(r.betoPeer, 'antes');
+        await lock(true);
+        // Closing a closed room changes nothing, and tells nobody.
+        await lock(true);
+        await say(r.betoPeer, 'después');
+        await lock(false);
+        await server.post(`/v1/rooms/${r.room.id}/history`, { history: false }, r.ana.token);
+        await server.post(`/v1/rooms/${r.room.id}/history`, { history: false }, r.ana.token);
+        const stated = (locked: boolean, history = true) => ({ op: 'room', room: { ...r.room, owner_id: r.ana.user.id, locked, history } });
+        for (const peer of [r.anaPeer, r.betoPeer, r.coraPeer]) {
+          // Everything before a peer's own line has reached it once the line comes back.
+          const heard = (await mark(peer)).filter((f) => f.op === 'room' || (f.op === 'said' && ['antes', 'después'].includes(f.text)));
+          expect(heard).toEqual([
+            expect.objectContaining({ op: 'said', text: 'antes' }),
+            stated(true),
+            expect.objectContaining({ op: 'said', text: 'después' }),
+            stated(false),
+            stated(false, false),
+          ]);
+        }
+        // Someone coming back afterwards learns the room's state from the welcome.
+        await lock(true);
+        await r.betoPeer.close();
+        const again = server.connect(r.beto.token, r.room.id);
+        expect((await again.next('welcome')).room.locked).toBe(true);
+        await Promise.all([again.close(), r.close()]);
       });
 
       it('alone may do it, and not to themselves or to someone not in the room', async () => {
@@ -366,6 +404,44 @@ describe.each(dialects)('over %s', (_name, dialect) => {
         expect(again.user.id).not.toBe(r.ana.user.id);
         expect((await server.get('/v1/blocks', again.token)).body.blocked).toEqual([]);
         await r.close();
+      });
+
+      it('by the device, for a suspended account that holds no token: the reason first, then the account gone', async () => {
+        const r = await room();
+        const closed = r.betoPeer.closed;
+        await server.request('POST', '/v1/admin/bans', { token: adminToken, json: { user_id: r.beto.user.id, reason: 'insultos repetidos' } });
+        expect(await r.betoPeer.next('error')).toEqual({ op: 'error', message: texts.suspended, suspended: true, reason: 'insultos repetidos' });
+        expect((await closed).code).toBe(4401);
+        const refused = await server.post('/v1/register', await server.registration(r.beto.deviceId, 'Beto'));
+        expect([refused.status, refused.body]).toEqual([403, { error: texts.suspended, suspended: true, reason: 'insultos repetidos' }]);
+        expect((await server.request('DELETE', '/v1/me', { token: r.beto.token })).status).toBe(401);
+
+        await mark(r.anaPeer);
+        const anaFrom = r.anaPeer.frames.length;
+        const deleted = await server.post('/v1/me/delete', { device_id: r.beto.deviceId });
+        expect([deleted.status, deleted.body]).toEqual([200, { deleted: true }]);
+        expect((await server.request('GET', `/v1/admin/users?room=${r.room.code}`, { token: adminToken })).body.users.map((u: any) => u.id)).not.toContain(
+          r.beto.user.id,
+        );
+        expect(peersAbout((await mark(r.anaPeer)).slice(anaFrom), r.beto.user.id)).toEqual([]);
+        // The suspension went with the account: the device starts afresh, as a new user.
+        const again = await server.register('Beto', r.beto.deviceId);
+        expect(again.user.id).not.toBe(r.beto.user.id);
+        await r.close();
+      });
+
+      it('by the device: a device without an account, or a malformed id, is refused', async () => {
+        const cases: Array<[unknown, number, string]> = [
+          [{ device_id: 'nadie-usa-este-dispositivo' }, 404, texts.noAccount],
+          [{ device_id: 'con blancos' }, 400, texts.badDeviceId],
+          [{ device_id: 'x'.repeat(129) }, 400, texts.badDeviceId],
+          [{}, 400, texts.badDeviceId],
+          [[], 400, texts.notObject],
+        ];
+        for (const [body, status, error] of cases) {
+          const reply = await server.post('/v1/me/delete', body);
+          expect([reply.status, reply.body]).toEqual([status, { error }]);
+        }
       });
     });
   });

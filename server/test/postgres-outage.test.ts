@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builtInTermsVersion } from '../src/config.js';
-import { Api } from './support/api.js';
+import { Api, accepted } from './support/api.js';
 import { type ChildServer, spawnServer } from './support/children.js';
 import { createDatabase, PostgresServer } from '../testing/postgres.js';
 
@@ -63,7 +62,7 @@ describe('the service while PostgreSQL is away', () => {
   });
 
   it.each([
-    ['a registration', 'POST', '/v1/register', { device_id: 'outage-new', display_name: 'Koi', terms_version: builtInTermsVersion }],
+    ['a registration', 'POST', '/v1/register', { device_id: 'outage-new', display_name: 'Koi', ...accepted }],
     ['an authenticated request', 'GET', '/v1/shop', undefined],
     ['opening a room', 'POST', '/v1/rooms', { name: 'azotea' }],
     ['a join', 'POST', '/v1/rooms/join', { code: 'ZZZZZZ' }],

@@ -162,6 +162,8 @@ describe('the running service', () => {
         you: { ...guest.user, avatar_id: 'ember' },
         room,
         peers: [{ ...guest.user, avatar_id: 'ember' }],
+        // A restart of a lone process forgets the lines it kept.
+        recent: [],
       });
       await peer.close();
       expect((await api.join(owner.token, room.code.toLowerCase())).body.room).toEqual(room);

@@ -40,6 +40,8 @@ describe('the service on a Redis Sentinel group', () => {
       // Ten lines a second a speaker, so a room talks right through the failover.
       QEL_LINE_BURST: '20',
       QEL_LINE_REFILL_MS: '100',
+      // Its numbered lines are near-identical: the slowing down would close the speaker for repeating.
+      QEL_MODERATION: 'off',
     };
     const services: ChildServer[] = [];
     for (let i = 0; i < 2; i++) {

@@ -1,11 +1,10 @@
 // The hub over Redis across processes: several servers on one Redis and one
 // database, each serving its own port, as several processes of one service do.
 import { join } from 'node:path';
-import { builtInTermsVersion } from '../src/config.js';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
-import { Api } from './support/api.js';
+import { Api, accepted } from './support/api.js';
 import { spawnServer } from './support/children.js';
 import { stopTestRedis, testRedis } from './support/databases.js';
 import { tempDir } from './support/paths.js';
@@ -198,10 +197,10 @@ describe('the hub over Redis, across processes', () => {
       const [one, two] = [limited.at(0), limited.at(1)];
       const statuses = [];
       for (const server of [one, two, one, two]) {
-        statuses.push((await server.post('/v1/register', { device_id: `limit-${statuses.length}`, display_name: 'Grajo', terms_version: builtInTermsVersion })).status);
+        statuses.push((await server.post('/v1/register', { device_id: `limit-${statuses.length}`, display_name: 'Grajo', ...accepted })).status);
       }
       expect(statuses).toEqual([200, 200, 200, 429]);
-      expect((await one.post('/v1/register', { device_id: 'limit-x', display_name: 'Grajo', terms_version: builtInTermsVersion })).status).toBe(429);
+      expect((await one.post('/v1/register', { device_id: 'limit-x', display_name: 'Grajo', ...accepted })).status).toBe(429);
     } finally {
       await limited.close();
     }
@@ -255,7 +254,7 @@ describe('the hub over Redis, when Redis goes away', () => {
       expect(join.status).toBe(503);
       expect(typeof join.body.error).toBe('string');
       // Registration goes on, its limit counted in this process meanwhile.
-      expect((await server.post('/v1/register', { device_id: 'during-outage', display_name: 'Koi', terms_version: builtInTermsVersion })).status).toBe(200);
+      expect((await server.post('/v1/register', { device_id: 'during-outage', display_name: 'Koi', ...accepted })).status).toBe(200);
 
       await redis.resume();
       for (let i = 0; i < 200 && (await server.get('/healthz')).status !== 200; i++) {
@@ -313,6 +312,8 @@ describe('the hub over Redis, with strangers on its channels', () => {
       // The room carries on, and nothing of the strangers' reached anyone.
       await mark(peerA, 'segunda');
       await mark(peerB, 'tercera');
+      // peerB hearing its own line says nothing of when peerA hears it.
+      await peerA.collect('said', 3);
       for (const peer of [peerA, peerB]) {
         expect(lines(peer).map((f) => f.text)).toEqual(['primera', 'segunda', 'tercera']);
         expect(JSON.stringify(peer.frames)).not.toContain(canary);

@@ -145,7 +145,8 @@ describe.each(hubKinds)('catching up after a drop, over the %s hub', (hub) => {
     const { b, room, speaker, after } = await afterADrop(server);
     await sayAll(speaker, 'uno', 'dos');
     const back = new Peer(`${server.wsUrl}/v1/ws?token=${b.token}&room=${room.id}&${query(after)}`);
-    expect(await back.next()).toEqual({ op: 'welcome', you: b.user, room, peers: [speaker.frames[0].you, b.user] });
+    // Nor does its welcome show the room's recent lines: the member was here already.
+    expect(await back.next()).toEqual({ op: 'welcome', you: b.user, room, peers: [speaker.frames[0].you, b.user], recent: [] });
     back.send({ op: 'say', text: 'vuelvo' });
     await hears(back, 'vuelvo');
     await hears(speaker, 'vuelvo');

@@ -34,12 +34,12 @@ describe.each(layouts)('a room, %s', (_layout, start) => {
     const c = await member(three, 'Nyx', room.code);
 
     const peerA = one.connect(a.token, room.id);
-    expect(await peerA.next()).toEqual({ op: 'welcome', you: a.user, room, peers: [a.user] });
+    expect(await peerA.next()).toEqual({ op: 'welcome', you: a.user, room, peers: [a.user], recent: [] });
     const peerB = two.connect(b.token, room.id);
-    expect(await peerB.next()).toEqual({ op: 'welcome', you: b.user, room, peers: [a.user, b.user] });
+    expect(await peerB.next()).toEqual({ op: 'welcome', you: b.user, room, peers: [a.user, b.user], recent: [] });
     expect(await peerA.next()).toEqual({ op: 'peer', event: 'join', user: b.user });
     const peerC = three.connect(c.token, room.id);
-    expect(await peerC.next()).toEqual({ op: 'welcome', you: c.user, room, peers: [a.user, b.user, c.user] });
+    expect(await peerC.next()).toEqual({ op: 'welcome', you: c.user, room, peers: [a.user, b.user, c.user], recent: [] });
 
     // Joining over HTTP lists the same people, in the same order, through any process.
     const d = await one.register('Brasa');

@@ -46,6 +46,8 @@ describe('the headers of every reply', () => {
   it.each([
     ['the app page', get('/', 'Accept: text/html\r\n'), 200],
     ['a room link, answered with the app page', get('/sala/ABC234', 'Accept: text/html\r\n'), 200],
+    ['the rules', get('/normas', 'Accept: text/html\r\n'), 200],
+    ['the child-safety standards', get('/seguridad-infantil', 'Accept: text/html\r\n'), 200],
     ['a file of the build', get('/_expo/static/js/web/entry-3f2a9c.js'), 200],
     ['a JSON answer', get('/healthz'), 200],
     ['a refusal for want of a token', get('/v1/shop'), 401],

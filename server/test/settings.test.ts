@@ -12,7 +12,7 @@ describe('the bounds as settings', () => {
   it('default to what the README says', () => {
     const config = configFromEnv({});
     expect(config.backends).toEqual({ redisTimeoutMs: 2000, dbTimeoutMs: 3000, startWaitMs: 60_000 });
-    expect(config.hubOptions).toEqual({ replayLines: 50, replayMs: 120_000, leaseMs: 8000, renewMs: 2000 });
+    expect(config.hubOptions).toEqual({ replayLines: 50, replayMs: 120_000, recentLines: 20, typingEveryMs: 2000, leaseMs: 8000, renewMs: 2000 });
     expect(config.limits).toMatchObject({
       lineBurst: 5,
       lineRefillMs: 1000,
@@ -30,14 +30,23 @@ describe('the bounds as settings', () => {
     ['QEL_LEASE_RENEW_MS', '1000', ['hubOptions', 'renewMs'], 1000],
     ['QEL_REPLAY_LINES', '200', ['hubOptions', 'replayLines'], 200],
     ['QEL_REPLAY_MS', '30000', ['hubOptions', 'replayMs'], 30_000],
+    ['QEL_RECENT_LINES', '0', ['hubOptions', 'recentLines'], 0],
+    ['QEL_TYPING_EVERY_MS', '5000', ['hubOptions', 'typingEveryMs'], 5000],
     ['QEL_LINE_BURST', '10', ['limits', 'lineBurst'], 10],
     ['QEL_LINE_REFILL_MS', '250', ['limits', 'lineRefillMs'], 250],
     ['QEL_HTTP_HEADERS_TIMEOUT_MS', '2000', ['limits', 'headersTimeoutMs'], 2000],
     ['QEL_HTTP_REQUEST_TIMEOUT_MS', '30000', ['limits', 'requestTimeoutMs'], 30_000],
     ['QEL_HTTP_KEEPALIVE_TIMEOUT_MS', '65000', ['limits', 'keepAliveTimeoutMs'], 65_000],
     ['QEL_REPORTS_PER_HOUR', '5', ['limits', 'reportsPerHour'], 5],
+    ['QEL_VOICE_CHANGES_PER_MINUTE', '3', ['limits', 'voiceChangesPerMinute'], 3],
+    ['QEL_ADDRESS_VOICE_CHANGES_PER_MINUTE', '40', ['limits', 'addressVoiceChangesPerMinute'], 40],
     ['QEL_BLOCKS_PER_USER', '200', ['limits', 'blocksPerUser'], 200],
     ['QEL_KICK_MS', '300000', ['limits', 'kickMs'], 300_000],
+    ['QEL_REPEAT_LINES', '4', ['limits', 'repeatLines'], 4],
+    ['QEL_REPEAT_WINDOW_MS', '30000', ['limits', 'repeatWindowMs'], 30_000],
+    ['QEL_FILTER_HITS', '5', ['limits', 'filterHits'], 5],
+    ['QEL_FILTER_HITS_WINDOW_MS', '120000', ['limits', 'filterHitsWindowMs'], 120_000],
+    ['QEL_SLOWDOWN_MS', '60000', ['limits', 'slowdownMs'], 60_000],
   ] as const)('reads %s=%s', (name, value, [group, field], expected) => {
     const config = configFromEnv({ [name]: value });
     expect(config[group]).toHaveProperty(field, expected);
@@ -52,6 +61,18 @@ describe('the bounds as settings', () => {
     });
     // Both picked free: never the same one.
     expect(configFromEnv({ QEL_PORT: '0', QEL_METRICS_PORT: '0' })).toMatchObject({ port: 0, metricsPort: 0 });
+  });
+
+  it('read moderation, the operator\'s contact, the reports\' response time and the age to declare', () => {
+    expect(configFromEnv({})).toMatchObject({ moderation: true, contact: null, reportResponseHours: 24, minAge: 14 });
+    expect(configFromEnv({ QEL_MODERATION: 'OFF', QEL_REPORT_RESPONSE_HOURS: '48', QEL_MIN_AGE: '16' })).toMatchObject({
+      moderation: false,
+      reportResponseHours: 48,
+      minAge: 16,
+    });
+    for (const contact of ['abuse@example.org', 'denuncias.qel@mi-azotea.example.es', 'https://example.org/contacto', 'https://example.org/c?x=1#y']) {
+      expect(configFromEnv({ QEL_CONTACT: contact }).contact).toBe(contact);
+    }
   });
 
   it.each([
@@ -71,13 +92,35 @@ describe('the bounds as settings', () => {
     [{ QEL_LEASE_RENEW_MS: '0' }, 'QEL_LEASE_RENEW_MS'],
     [{ QEL_REPLAY_LINES: '0' }, 'QEL_REPLAY_LINES'],
     [{ QEL_REPLAY_MS: '1e5' }, 'QEL_REPLAY_MS'],
+    [{ QEL_RECENT_LINES: '-1' }, 'QEL_RECENT_LINES'],
+    [{ QEL_TYPING_EVERY_MS: '60001' }, 'QEL_TYPING_EVERY_MS'],
     [{ QEL_LINE_BURST: '0' }, 'QEL_LINE_BURST'],
     [{ QEL_LINE_REFILL_MS: 'x' }, 'QEL_LINE_REFILL_MS'],
     [{ QEL_HTTP_HEADERS_TIMEOUT_MS: '5' }, 'QEL_HTTP_HEADERS_TIMEOUT_MS'],
     [{ QEL_HTTP_REQUEST_TIMEOUT_MS: '' + 61 * 60_000 }, 'QEL_HTTP_REQUEST_TIMEOUT_MS'],
     [{ QEL_HTTP_KEEPALIVE_TIMEOUT_MS: 'siempre' }, 'QEL_HTTP_KEEPALIVE_TIMEOUT_MS'],
     [{ QEL_REPORTS_PER_HOUR: '0' }, 'QEL_REPORTS_PER_HOUR'],
+    [{ QEL_VOICE_CHANGES_PER_MINUTE: 'muchas' }, 'QEL_VOICE_CHANGES_PER_MINUTE'],
+    [{ QEL_ADDRESS_VOICE_CHANGES_PER_MINUTE: '0' }, 'QEL_ADDRESS_VOICE_CHANGES_PER_MINUTE'],
     [{ QEL_KICK_MS: '10' }, 'QEL_KICK_MS'],
+    [{ QEL_MODERATION: 'no' }, 'QEL_MODERATION'],
+    [{ QEL_REPEAT_LINES: '1' }, 'QEL_REPEAT_LINES'],
+    [{ QEL_REPEAT_WINDOW_MS: '5' }, 'QEL_REPEAT_WINDOW_MS'],
+    [{ QEL_FILTER_HITS: '0' }, 'QEL_FILTER_HITS'],
+    [{ QEL_FILTER_HITS_WINDOW_MS: 'un minuto' }, 'QEL_FILTER_HITS_WINDOW_MS'],
+    [{ QEL_SLOWDOWN_MS: '0' }, 'QEL_SLOWDOWN_MS'],
+    [{ QEL_REPORT_RESPONSE_HOURS: '0' }, 'QEL_REPORT_RESPONSE_HOURS'],
+    [{ QEL_MIN_AGE: '12' }, 'QEL_MIN_AGE'],
+    [{ QEL_MIN_AGE: 'catorce' }, 'QEL_MIN_AGE'],
+    // A contact is shown as a link: only a plain address or an https page.
+    [{ QEL_CONTACT: 'nadie' }, 'QEL_CONTACT'],
+    [{ QEL_CONTACT: 'http://example.org/contacto' }, 'QEL_CONTACT'],
+    [{ QEL_CONTACT: 'javascript:alert(1)' }, 'QEL_CONTACT'],
+    [{ QEL_CONTACT: 'https://user:secreto@example.org/' }, 'QEL_CONTACT'],
+    [{ QEL_CONTACT: 'a@b' }, 'QEL_CONTACT'],
+    [{ QEL_CONTACT: 'abuse@example.org>' }, 'QEL_CONTACT'],
+    [{ QEL_CONTACT: '"a b"@example.org' }, 'QEL_CONTACT'],
+    [{ QEL_CONTACT: 'https://example.org/<script>' }, 'QEL_CONTACT'],
     // Bounds that only make sense together.
     [{ QEL_LEASE_MS: '4000' }, 'QEL_LEASE_MS'],
     [{ QEL_LEASE_RENEW_MS: '7000' }, 'QEL_LEASE_MS'],

@@ -5,8 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { connect } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
-import { builtInTermsVersion } from '../src/config.js';
-import { Api } from './support/api.js';
+import { Api, accepted } from './support/api.js';
 import { childServers } from './support/children.js';
 import { freshPostgresDatabase, stopTestRedis, testRedis } from './support/databases.js';
 import type { Peer } from './support/peer.js';
@@ -102,7 +101,7 @@ describe('three processes of the service on one Redis and one PostgreSQL', () =>
     const fromOneAddress = (api: Api, n: number) =>
       api.request('POST', '/v1/register', {
         headers: { 'x-forwarded-for': '203.0.113.7' },
-        json: { device_id: `limit-${n}`, display_name: 'Gaviota', terms_version: builtInTermsVersion },
+        json: { device_id: `limit-${n}`, display_name: 'Gaviota', ...accepted },
       });
     const statuses: number[] = [];
     for (let n = 0; n < 30; n++) statuses.push((await fromOneAddress(apis[n % 3]!, n)).status);

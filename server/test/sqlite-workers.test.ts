@@ -3,9 +3,8 @@
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { builtInTermsVersion } from '../src/config.js';
 import { sha256 } from '../src/ids.js';
-import { Api, type Reply } from './support/api.js';
+import { Api, type Reply, accepted } from './support/api.js';
 import { childServers, type ChildServer } from './support/children.js';
 import { stopTestRedis, testRedis } from './support/databases.js';
 import { tempDir } from './support/paths.js';
@@ -42,7 +41,7 @@ describe('several workers on one SQLite file', () => {
     const { server, api, file } = await fourWorkers();
     const devices = Array.from({ length: burst }, (_, i) => `rafaga-${i}`);
 
-    const registration = (i: number) => ({ device_id: devices[i], display_name: `Gaviota ${i}`, terms_version: builtInTermsVersion });
+    const registration = (i: number) => ({ device_id: devices[i], display_name: `Gaviota ${i}`, ...accepted });
     const registered = await Promise.all(devices.map((_, i) => from(api, i, 'POST', '/v1/register', registration(i))));
     expect(statuses(registered)).toEqual(Array(burst).fill(200));
     const tokens = registered.map((reply) => reply.body.token as string);
@@ -87,7 +86,7 @@ describe('several workers on one SQLite file', () => {
     [
       'a registration',
       '/v1/register',
-      (api, i) => from(api, i, 'POST', '/v1/register', { device_id: `cerrojo-${i}`, display_name: 'Koi', terms_version: builtInTermsVersion }),
+      (api, i) => from(api, i, 'POST', '/v1/register', { device_id: `cerrojo-${i}`, display_name: 'Koi', ...accepted }),
     ],
     ['a room opening', '/v1/rooms', (api, i, { token }) => from(api, i, 'POST', '/v1/rooms', { name: 'azotea' }, token)],
     ['a join', '/v1/rooms/join', (api, i, { token, code }) => from(api, i, 'POST', '/v1/rooms/join', { code }, token)],

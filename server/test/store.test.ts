@@ -8,6 +8,7 @@ import { openPostgresStore } from '../src/store/postgres.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
 import { databaseUnreachable } from '../src/store/unreachable.js';
 import type { Store, UserRecord } from '../src/store/store.js';
+import { voiceFor, voiceIds } from '../src/store/voices.js';
 import { type Dialect, freshPostgresDatabase } from './support/databases.js';
 import { tempDir } from './support/paths.js';
 
@@ -67,7 +68,7 @@ describe.each<[string, Dialect]>([
   describe('users', () => {
     it('makes a user with the rook face for a new device', async () => {
       const user = await store.register(device(), 'Grajo', sha256(newToken()), t0, 10);
-      expect(user).toEqual({ id: expect.stringMatching(/^[A-Za-z0-9_-]{16,}$/), displayName: 'Grajo', avatarId: 'rook' });
+      expect(user).toEqual({ id: expect.stringMatching(/^[A-Za-z0-9_-]{16,}$/), displayName: 'Grajo', avatarId: 'rook', voiceId: voiceFor(user.id) });
       expect(await store.user(user.id)).toEqual(user);
     });
 
@@ -75,8 +76,10 @@ describe.each<[string, Dialect]>([
       const hash = device();
       const first = await store.register(hash, 'Grajo', sha256(newToken()), t0, 10);
       await store.setAvatar(first.id, 'ember', t0);
+      const other = voiceIds.find((voice) => voice !== first.voiceId)!;
+      await store.setVoice(first.id, other, t0);
       const again = await store.register(hash, 'Koi', sha256(newToken()), t0 + minute, 10);
-      expect(again).toEqual({ id: first.id, displayName: 'Koi', avatarId: 'ember' });
+      expect(again).toEqual({ id: first.id, displayName: 'Koi', avatarId: 'ember', voiceId: other });
     });
 
     it('makes one user of one device saved many times at once', async () => {
@@ -104,6 +107,20 @@ describe.each<[string, Dialect]>([
       expect(await store.setAvatar(user.id, 'nyx', t0)).toEqual({ ...user, avatarId: 'nyx' });
       expect((await store.user(user.id))?.avatarId).toBe('nyx');
       expect(await store.setAvatar('no-such-user-id-000', 'nyx', t0)).toBeNull();
+    });
+
+    it('changes a voice and gives the user back, or null for an unknown user', async () => {
+      const { user, token } = await userWithToken();
+      const other = voiceIds.find((voice) => voice !== user.voiceId)!;
+      expect(await store.setVoice(user.id, other, t0)).toEqual({ ...user, voiceId: other });
+      expect(await store.userForToken(token, t0, minute)).toMatchObject({ voiceId: other });
+      expect(await store.setVoice('no-such-user-id-000', other, t0)).toBeNull();
+    });
+
+    it('draws the voices of new users from their ids, so that they spread over the six', async () => {
+      const users = await Promise.all(Array.from({ length: 120 }, () => store.register(device(), 'Koi', sha256(newToken()), t0, 10)));
+      for (const user of users) expect(user.voiceId).toBe(voiceFor(user.id));
+      expect(new Set(users.map((user) => user.voiceId))).toEqual(new Set(voiceIds));
     });
   });
 
@@ -164,6 +181,7 @@ describe.each<[string, Dialect]>([
         name: 'tejado norte',
         ownerId: owner.id,
         locked: false,
+        history: true,
       });
       expect(await store.room(room.id)).toEqual(room);
       expect(await store.roomByCode(room.code)).toEqual(room);
@@ -262,7 +280,14 @@ describe('PostgreSQL migrations', () => {
       await client.connect();
       try {
         const ran = await client.query('SELECT name FROM kysely_migration ORDER BY name');
-        expect(ran.rows).toEqual([{ name: '001_initial' }, { name: '002_moderation' }, { name: '004_witnesses' }]);
+        expect(ran.rows).toEqual([
+          { name: '001_initial' },
+          { name: '002_moderation' },
+          { name: '003_history' },
+          { name: '004_witnesses' },
+          { name: '005_declared_age' },
+          { name: '006_voices' },
+        ]);
         const tables = await client.query(
           "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' AND table_name NOT LIKE 'kysely%' ORDER BY table_name",
         );

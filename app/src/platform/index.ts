@@ -1,6 +1,7 @@
 // The real platform, as the app runs it. The bundler picks the `.web.ts`
 // variants where the web differs.
 import { baseUrl } from '../config';
+import { connectionBack } from './connectivity';
 import { makeHttpClient } from './http';
 import { openPrefs } from './prefs';
 import { secureRandomBytes } from './random';
@@ -14,6 +15,7 @@ export type {
   ChannelHandlers,
   ChannelOpener,
   ChannelSubscription,
+  ConnectionWatch,
   HttpClient,
   HttpReply,
   HttpRequest,
@@ -25,6 +27,7 @@ export type {
   ScreenReaderWatch,
   SecureStore,
   SpeechEngine,
+  SpeechVoice,
 } from './types';
 
 export function defaultPlatform(): QelPlatform {
@@ -35,6 +38,7 @@ export function defaultPlatform(): QelPlatform {
     openSocket,
     speech: makeSpeechEngine(),
     screenReader: makeScreenReaderWatch(),
+    connectionBack,
     fetch: makeHttpClient(),
     baseUrl,
   };

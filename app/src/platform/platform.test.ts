@@ -5,6 +5,8 @@ import { texts } from '../texts';
 import { makeHttpClient } from './http';
 import { openPrefs } from './prefs';
 import { makeSecureStore as makeWebSecureStore } from './secure.web';
+import { turnsBack } from './connectivity';
+import { onlineWatch } from './connectivity.web';
 import { offlineWatch } from './socket.web';
 import { makeSpeechEngine } from './speech';
 import { type NetworkWatch, type SocketLike, closeWaitMs, openWebSocket } from './websocket';
@@ -13,6 +15,10 @@ import { settle } from '../testing/fakes';
 jest.mock('expo-speech', () => ({
   speak: jest.fn(),
   stop: jest.fn(async () => undefined),
+  getAvailableVoicesAsync: jest.fn(async () => [
+    { identifier: 'es-es-x-eea-local', name: 'es-es-x-eea-local', quality: 'Default', language: 'es-ES' },
+    { identifier: 'en-us-x-sfg-local', name: 'en-us-x-sfg-local', quality: 'Enhanced', language: 'en-US' },
+  ]),
   maxSpeechInputLength: 100,
 }));
 
@@ -222,6 +228,41 @@ describe('the room channel when the network goes', () => {
   });
 });
 
+describe('the connection coming back', () => {
+  const none = { isConnected: false, isInternetReachable: false };
+  const wifi = { isConnected: true, isInternetReachable: true };
+  // Connected to a network that has not yet been found to reach the internet.
+  const checking = { isConnected: true, isInternetReachable: undefined };
+  const captive = { isConnected: true, isInternetReachable: false };
+
+  test.each([
+    ['a network where there was none', [none, wifi], 1],
+    ['the first word of one, heard after a failure', [wifi], 1],
+    ['changes of a network already there', [wifi, wifi, checking, wifi], 1],
+    ['a network that reaches nothing, then does', [none, captive, wifi], 1],
+    ['lost and found twice', [wifi, none, wifi, none, checking], 3],
+    ['no network at all', [none, none, captive], 0],
+  ])('on Android, %s: %i attempt(s)', (_case, states, attempts) => {
+    const back = jest.fn();
+    const hear = turnsBack(back);
+    for (const state of states) hear(state);
+    expect(back).toHaveBeenCalledTimes(attempts);
+  });
+
+  test("in a browser, the window's online event, until the listener goes", () => {
+    const target = new EventTarget();
+    const back = jest.fn();
+    const stop = onlineWatch(target)(back);
+    target.dispatchEvent(new Event('offline'));
+    expect(back).not.toHaveBeenCalled();
+    target.dispatchEvent(new Event('online'));
+    expect(back).toHaveBeenCalledTimes(1);
+    stop();
+    target.dispatchEvent(new Event('online'));
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the HTTP client', () => {
   const reply = (status: number, body: string, headers: Record<string, string>) =>
     Promise.resolve({
@@ -294,6 +335,24 @@ describe('the speech engine over expo-speech', () => {
   test('stop goes to expo-speech', async () => {
     await makeSpeechEngine().stop();
     expect(Speech.stop).toHaveBeenCalled();
+  });
+
+  test('passes the voice picked with each utterance, and none once it is put back to the default', async () => {
+    const engine = makeSpeechEngine();
+    speak.mockImplementation((_t: string, o: { onStart(): void }) => o.onStart());
+    await engine.setVoice('es-es-x-eea-local');
+    await engine.speak('uno');
+    await engine.setVoice(null);
+    await engine.speak('dos');
+    expect(speak.mock.calls[0][1]).toMatchObject({ voice: 'es-es-x-eea-local' });
+    expect(speak.mock.calls[1][1]).not.toHaveProperty('voice');
+  });
+
+  test('lists the voices by identifier and language', async () => {
+    expect(await makeSpeechEngine().voices()).toEqual([
+      { identifier: 'es-es-x-eea-local', language: 'es-ES' },
+      { identifier: 'en-us-x-sfg-local', language: 'en-US' },
+    ]);
   });
 });
 

@@ -3,9 +3,10 @@
 import * as Speech from 'expo-speech';
 
 import type { SpeechEngine } from './types';
+import { installedVoices } from './voices';
 
 export function makeSpeechEngine(): SpeechEngine {
-  const options: { language?: string; rate?: number; pitch?: number; volume?: number } = {};
+  const options: { language?: string; rate?: number; pitch?: number; volume?: number; voice?: string } = {};
   return {
     async setLanguage(language) {
       options.language = language;
@@ -20,6 +21,11 @@ export function makeSpeechEngine(): SpeechEngine {
     async setVolume(volume) {
       options.volume = volume;
     },
+    async setVoice(identifier) {
+      if (identifier === null) delete options.voice;
+      else options.voice = identifier;
+    },
+    voices: installedVoices,
     stop: () => Speech.stop(),
     speak(text) {
       return new Promise<void>((resolve, reject) => {

@@ -43,6 +43,14 @@ export interface RoomChannel {
 /** Starts opening a connection and returns at once. */
 export type ChannelOpener = (url: string) => RoomChannel;
 
+/** One of the phone's text-to-speech voices. */
+export interface SpeechVoice {
+  /** What `setVoice` takes. */
+  identifier: string;
+  /** A language tag, as the platform writes it ("es-ES", "es_US"). */
+  language: string;
+}
+
 /** The text-to-speech engine. Each request resolves when the engine has answered it. */
 export interface SpeechEngine {
   setLanguage(language: string): Promise<void>;
@@ -52,6 +60,10 @@ export interface SpeechEngine {
   setPitch(pitch: number): Promise<void>;
   /** 0 to 1. */
   setVolume(volume: number): Promise<void>;
+  /** One of `voices()` by its identifier; null: the engine's own for the language. */
+  setVoice(identifier: string | null): Promise<void>;
+  /** The voices the phone has now; never waits for the engine to find more. */
+  voices(): Promise<SpeechVoice[]>;
   stop(): Promise<void>;
   speak(text: string): Promise<void>;
 }
@@ -81,6 +93,12 @@ export interface ScreenReaderWatch {
   listen(changed: (enabled: boolean) => void): () => void;
 }
 
+/**
+ * Calls `back` when the phone's connection returns after it was gone (a browser back online, a
+ * network come up on Android); gives back how to stop listening.
+ */
+export type ConnectionWatch = (back: () => void) => () => void;
+
 /** Everything the session needs from the platform. */
 export interface QelPlatform {
   openPrefs: PrefsOpener;
@@ -89,6 +107,7 @@ export interface QelPlatform {
   openSocket: ChannelOpener;
   speech: SpeechEngine;
   screenReader: ScreenReaderWatch;
+  connectionBack: ConnectionWatch;
   fetch: HttpClient;
   /** The room service's base URL: scheme and host, no trailing slash. */
   baseUrl: string;

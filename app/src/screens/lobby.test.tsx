@@ -14,18 +14,78 @@ describe('LobbyScreen', () => {
     expect(screen.getByText('nube')).toBeOnTheScreen();
   });
 
-  test('a refused join shows the message in alarm under the join button; the code goes as typed', async () => {
+  test.each([
+    ['abc', 'ABC'],
+    ['zz!z0o', 'ZZZ'],
+    ['hjk-234', 'HJK234'],
+    ['hjk2345', 'HJK234'],
+  ])('%j typed shows %j', async (typed, shown) => {
+    const { session } = await registered();
+    await renderApp(session);
+    await setupUser().type(screen.getByLabelText('Código de la azotea'), typed);
+    expect(screen.getByLabelText('Código de la azotea')).toHaveDisplayValue(shown);
+  });
+
+  test.each([
+    ['nothing', ''],
+    ['three characters', 'abc'],
+    ['five once filtered', 'zz-9 q0'],
+  ])('with %s in the field, Unirse says how long a code is and asks the service nothing', async (_case, typed) => {
+    const { platform, session } = await registered();
+    await renderApp(session);
+    const user = setupUser();
+    if (typed !== '') await user.type(screen.getByLabelText('Código de la azotea'), typed);
+
+    await user.press(screen.getByRole('button', { name: 'Unirse' }));
+
+    expect(screen.getByText('Un código tiene 6 caracteres')).toHaveStyle({ color: palette.alarm });
+    expect(requests(platform, 'POST', '/v1/rooms/join')).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Unirse' })).toBeEnabled();
+  });
+
+  test('a whole code goes to the service; its refusal shows in alarm under the field', async () => {
     const { platform, session } = await registered();
     await renderApp(session);
     const user = setupUser();
 
-    await user.type(screen.getByLabelText('Código de la azotea'), 'zz-9 q');
+    await user.type(screen.getByLabelText('Código de la azotea'), 'zz-9 qrs');
     await user.press(screen.getByRole('button', { name: 'Unirse' }));
 
     expect(await screen.findByText('No hay ninguna azotea con ese código.')).toHaveStyle({ color: palette.alarm });
-    expect(requests(platform, 'POST', '/v1/rooms/join')).toEqual([{ code: 'zz9q' }]);
+    expect(requests(platform, 'POST', '/v1/rooms/join')).toEqual([{ code: 'ZZ9QRS' }]);
     expect(platform.channels).toHaveLength(0);
     expect(screen.getByText('Elige frecuencia')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['the service’s refusal', 'ZZZZZZ', 'No hay ninguna azotea con ese código.'],
+    ['the notice of a short code', 'ZZZ', 'Un código tiene 6 caracteres'],
+  ])('%s goes as soon as the code is edited', async (_case, typed, said) => {
+    const { session } = await registered();
+    await renderApp(session);
+    const user = setupUser();
+    const field = screen.getByLabelText('Código de la azotea');
+    await user.type(field, typed);
+    await user.press(screen.getByRole('button', { name: 'Unirse' }));
+    expect(await screen.findByText(said)).toBeOnTheScreen();
+
+    // A character the field drops is no edit: what was said still stands.
+    await user.type(field, '!');
+    expect(screen.getByText(said)).toBeOnTheScreen();
+
+    await user.type(field, '{Backspace}');
+    expect(screen.queryByText(said)).not.toBeOnTheScreen();
+    expect(session.message).toBeNull();
+  });
+
+  test('a whole code typed in lower case joins its room', async () => {
+    const { platform, session } = await registered();
+    await renderApp(session);
+    const user = setupUser();
+    await user.type(screen.getByLabelText('Código de la azotea'), 'hjk234');
+    await user.press(screen.getByRole('button', { name: 'Unirse' }));
+    expect(await screen.findByText('HJK234')).toBeOnTheScreen();
+    expect(requests(platform, 'POST', '/v1/rooms/join')).toEqual([{ code: 'HJK234' }]);
   });
 
   test('a message start-up left shows on the first display', async () => {
@@ -73,12 +133,12 @@ describe('LobbyScreen', () => {
 
   test('a room link on a tuned-in phone goes straight into the room', async () => {
     // The platform's URL that started the app, for this start only.
-    jest.mocked(Linking.getInitialURL).mockResolvedValueOnce('qel://sala/ABC123');
+    jest.mocked(Linking.getInitialURL).mockResolvedValueOnce('qel://sala/hjk234');
     const { platform, session } = await registered();
     await renderApp(session);
-    expect(await screen.findByText('ABC123')).toBeOnTheScreen();
+    expect(await screen.findByText('HJK234')).toBeOnTheScreen();
     expect(screen.queryByText('ARRANQUE')).not.toBeOnTheScreen();
-    expect(requests(platform, 'POST', '/v1/rooms/join')).toEqual([{ code: 'ABC123' }]);
+    expect(requests(platform, 'POST', '/v1/rooms/join')).toEqual([{ code: 'HJK234' }]);
   });
 
   test('a link that arrives in the lobby opens its room; one that arrives on the stage changes nothing', async () => {
@@ -87,12 +147,12 @@ describe('LobbyScreen', () => {
     const calls = (Linking.addEventListener as jest.Mock).mock.calls;
     const onUrl = calls[calls.length - 1][1] as (event: { url: string }) => void;
 
-    await act(async () => onUrl({ url: 'qel://sala/ABC123' }));
-    expect(await screen.findByText('ABC123')).toBeOnTheScreen();
+    await act(async () => onUrl({ url: 'qel://sala/HJK234' }));
+    expect(await screen.findByText('HJK234')).toBeOnTheScreen();
     expect(requests(platform, 'POST', '/v1/rooms/join')).toHaveLength(1);
 
-    await act(async () => onUrl({ url: 'qel://sala/OTRA99' }));
-    expect(screen.getByText('ABC123')).toBeOnTheScreen();
+    await act(async () => onUrl({ url: 'qel://sala/ZTRA99' }));
+    expect(screen.getByText('HJK234')).toBeOnTheScreen();
     expect(requests(platform, 'POST', '/v1/rooms/join')).toHaveLength(1);
   });
 

@@ -4,7 +4,9 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { texts } from '../texts';
 import { useQelSession, useSessionValue } from '../useSession';
 import { fonts, palette, space, textRoles } from '../theme';
+import { textSize } from '../text_scale';
 import { Action, textActionPadding } from '../views/action';
+import { codeLength, isWholeCode } from '../views/code';
 import { CodeField } from '../views/code_field';
 import { useReturnFocus } from '../views/return_focus';
 import { ActionRow, ScreenFrame } from '../views/screen_frame';
@@ -34,6 +36,8 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
   const focus = useReturnFocus(field);
   const [code, setCode] = useState(() => route.params?.code ?? '');
   const [busy, setBusy] = useState(false);
+  // Said before the service is asked: the code is not whole yet.
+  const [notice, setNotice] = useState<string | null>(null);
   const [accountOpen, setAccountOpen] = useState(false);
   const accountButton = useRef<ComponentRef<typeof View>>(null);
   const closeAccount = () => {
@@ -57,9 +61,27 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
     if (fromLink) navigation.setParams({ code: undefined, join: undefined });
     if (session.room !== null) openStage(navigation, session.room.code);
   };
-  const create = () => void step(() => session.createRoom());
-  // The code goes as typed: not trimmed, case kept, empty too.
-  const join = (fromLink = false) => void step(() => session.joinRoom(code), fromLink);
+  const create = () => {
+    setNotice(null);
+    void step(() => session.createRoom());
+  };
+  // The field holds only the code's characters; one that is not whole yet would only be refused.
+  const join = (fromLink = false) => {
+    if (!isWholeCode(code)) {
+      session.dismissMessage();
+      setNotice(t.shortCode(codeLength));
+      return;
+    }
+    setNotice(null);
+    void step(() => session.joinRoom(code), fromLink);
+  };
+  // What was said about the last code is no longer true of the one being typed.
+  const editCode = (next: string) => {
+    if (next === code) return;
+    setCode(next);
+    setNotice(null);
+    session.dismissMessage();
+  };
   const openShop = () => {
     focus.leaving();
     navigation.push('shop');
@@ -81,9 +103,10 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
     <ScreenFrame
       hud={{ title: you?.displayName ?? t.nobody, badge: t.badge, lit: you !== null }}
       contentStyle={styles.column}
+      scrolls
       active={active}
       focusOnArrival={focus.arrival}
-      message={message}
+      message={notice ?? message}
       messageStyle={styles.message}
       below={
         <>
@@ -102,6 +125,7 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
               {...t.account}
               color={palette.cyan}
               onPress={() => setAccountOpen((open) => !open)}
+              style={styles.accountButton}
               labelStyle={styles.shopLabel}
             />
           </View>
@@ -129,13 +153,13 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
         ref={field}
         style={styles.frame}
         value={code}
-        onChangeCode={setCode}
+        onChangeCode={editCode}
         onSubmit={() => {
           if (!busy) join();
         }}
       />
       <ActionRow>
-        <Action {...t.join} color={palette.cyan} disabled={busy} onPress={() => join()} />
+        <Action {...t.join} forward color={palette.cyan} disabled={busy} onPress={() => join()} />
       </ActionRow>
     </ScreenFrame>
   );
@@ -144,15 +168,17 @@ export function LobbyScreen({ navigation, route }: QelScreenProps<'lobby'>) {
 const styles = StyleSheet.create({
   column: { paddingHorizontal: space.xxl, paddingBottom: space.l, alignItems: 'stretch' },
   space: { flex: 1 },
-  heading: { ...textRoles.bodyMedium, fontFamily: fonts.display, fontSize: 28, lineHeight: 28 * 1.4 },
+  heading: { ...textRoles.bodyMedium, fontFamily: fonts.display, ...textSize({ fontSize: 28, lineHeight: 28 * 1.4 }) },
   tagline: { ...textRoles.bodyMedium, color: palette.dim, marginTop: space.xs },
   open: { marginTop: space.xxxl, minHeight: 52, alignSelf: 'stretch' },
-  openLabel: { letterSpacing: 3 },
+  openLabel: textSize({ letterSpacing: 3 }),
   frame: { marginTop: space.xl },
   message: { marginTop: space.xxs },
   // Pulled back by the text button's own padding, so its label lines up with the column.
   shop: { alignSelf: 'flex-start', marginLeft: -textActionPadding },
-  shopLabel: { fontFamily: fonts.mono, fontSize: 14, letterSpacing: 2 },
-  foot: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  shopLabel: { fontFamily: fonts.mono, ...textSize({ fontSize: 14, letterSpacing: 2 }) },
+  // With large text the two no longer fit side by side: MI CUENTA goes under TIENDA, at the right.
+  foot: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center' },
+  accountButton: { marginLeft: 'auto' },
   account: { marginTop: space.l, maxHeight: 420 },
 });

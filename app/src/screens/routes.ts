@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 /**
- * The four screens on the navigation stack. The session travels by context; the params
+ * The screens on the navigation stack. The session travels by context; the params
  * carry only what a link or a step hands to the next screen.
  */
 export type QelRoutes = {
@@ -12,6 +12,8 @@ export type QelRoutes = {
   /** The room's code, for the page's address and title. */
   stage: { code: string };
   shop: undefined;
+  /** The account the operator suspended: the only screen it has. */
+  suspended: undefined;
 };
 
 export type QelScreenProps<R extends keyof QelRoutes> = NativeStackScreenProps<QelRoutes, R>;

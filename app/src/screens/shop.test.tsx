@@ -46,7 +46,7 @@ describe('ShopScreen', () => {
   });
 
   test.each([
-    ['a face put on', null, 'equipado Koi'],
+    ['a face put on', null, 'Koi puesta'],
     ['a refusal', 'Esa cara no está a la venta.', 'Esa cara no está a la venta.'],
   ])('%s shows its notice in amber', async (_case, refused, notice) => {
     // Start-up leaves a stale message behind; the notice is about this purchase only.
@@ -64,8 +64,24 @@ describe('ShopScreen', () => {
   test('an entry without a face shows the bolt and its notice names it as stored', async () => {
     const { platform } = await stocked();
     await setupUser().press(screen.getByRole('button', { name: 'Poner Chispa' }));
-    expect(await screen.findByText('equipado Chispa')).toBeOnTheScreen();
+    expect(await screen.findByText('Chispa puesta')).toBeOnTheScreen();
     expect(requests(platform, 'POST', '/v1/me/avatar')).toEqual([]);
+  });
+
+  test('the notice comes into a line kept for it, of its own style, so the cards do not move', async () => {
+    await stocked();
+    const blank = screen.getByTestId('message-room', { includeHiddenElements: true });
+    // Kept from screen readers: it is only room.
+    expect(blank).toHaveProp('aria-hidden', true);
+    const { color: _none, ...room } = StyleSheet.flatten(blank.props.style);
+
+    await setupUser().press(screen.getByRole('button', { name: 'Poner Koi' }));
+
+    const notice = await screen.findByText('Koi puesta');
+    const { color, ...shown } = StyleSheet.flatten(notice.props.style);
+    expect(shown).toEqual(room);
+    expect(color).toBe(palette.amber);
+    expect(screen.queryByTestId('message-room', { includeHiddenElements: true })).toBeNull();
   });
 
   test('the close button returns to the screen beneath', async () => {

@@ -8,6 +8,7 @@ import { idleAsset, type ShopItem } from '../models';
 import { texts } from '../texts';
 import { useQelSession, useSessionValue } from '../useSession';
 import { fonts, palette, space, textRoles } from '../theme';
+import { textSize, useTextScale } from '../text_scale';
 import { Action, IconAction } from '../views/action';
 import { decorative } from '../views/decorative';
 import { useEscape } from '../views/escape';
@@ -58,6 +59,8 @@ export function ShopScreen({ navigation }: QelScreenProps<'shop'>) {
       message={notice}
       messageColor={palette.amber}
       messageStyle={styles.notice}
+      // The cards stay where they are when a notice comes.
+      messageRoom
       below={
         shop.length === 0 ? (
           <View style={styles.loading}>
@@ -93,6 +96,8 @@ export function ShopScreen({ navigation }: QelScreenProps<'shop'>) {
 /** One entry of the catalogue. The worn face's card is lit amber and says PUESTA where the others say PONER. */
 function Card({ item, worn, onPick }: { item: ShopItem; worn: boolean; onPick: () => void }) {
   const picture = item.avatarId !== null ? assetSource(idleAsset(item.avatarId)) : null;
+  // The words keep room for a long word of the tagline; with large text the button goes under them.
+  const scale = useTextScale();
   return (
     <View style={[styles.card, worn ? styles.wornCard : null]} testID={`card-${item.sku}`}>
       <View style={styles.face}>
@@ -114,7 +119,7 @@ function Card({ item, worn, onPick }: { item: ShopItem; worn: boolean; onPick: (
           </View>
         )}
       </View>
-      <View style={styles.words}>
+      <View style={[styles.words, { minWidth: wordsRoom * scale }]}>
         <Text style={styles.name}>{item.name.toUpperCase()}</Text>
         <Text style={styles.tagline}>{item.tagline}</Text>
       </View>
@@ -123,12 +128,15 @@ function Card({ item, worn, onPick }: { item: ShopItem; worn: boolean; onPick: (
         {...(worn ? t.worn(item.name) : t.pick(item.name))}
         color={palette.amber}
         onPress={onPick}
-        style={worn ? styles.wornMark : null}
-        labelStyle={styles.pick}
+        style={[styles.pick, worn ? styles.wornMark : null]}
+        labelStyle={styles.pickLabel}
       />
     </View>
   );
 }
+
+/** The least width of a card's name and tagline at the normal text size. */
+const wordsRoom = 120;
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingLeft: space.ml, paddingRight: space.xxs, marginTop: space.m },
@@ -137,8 +145,7 @@ const styles = StyleSheet.create({
     ...textRoles.bodyMedium,
     flex: 1,
     fontFamily: fonts.display,
-    fontSize: 26,
-    lineHeight: 26 * 1.4,
+    ...textSize({ fontSize: 26, lineHeight: 26 * 1.4 }),
     color: palette.paper,
     ...noFocusRing,
   },
@@ -148,6 +155,7 @@ const styles = StyleSheet.create({
   listContent: { padding: space.ml },
   card: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     backgroundColor: palette.panel,
     borderWidth: 1,
@@ -161,9 +169,10 @@ const styles = StyleSheet.create({
   face: { width: 72, height: 72, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   picture: { width: 72, height: 72 },
   words: { flex: 1, marginLeft: space.m, alignItems: 'flex-start' },
-  name: { ...textRoles.bodyMedium, fontFamily: fonts.display, fontSize: 18, lineHeight: 18 * 1.4, letterSpacing: 1.2, color: palette.paper },
-  tagline: { ...textRoles.bodyMedium, fontFamily: fonts.mono, fontSize: 12, lineHeight: 12 * 1.4, color: palette.dim, marginTop: space.xxs },
-  pick: { letterSpacing: 1.4 },
+  name: { ...textRoles.bodyMedium, fontFamily: fonts.display, ...textSize({ fontSize: 18, lineHeight: 18 * 1.4, letterSpacing: 1.2 }), color: palette.paper },
+  tagline: { ...textRoles.bodyMedium, fontFamily: fonts.mono, ...textSize({ fontSize: 12, lineHeight: 12 * 1.4 }), color: palette.dim, marginTop: space.xxs },
+  pick: { marginLeft: 'auto' },
+  pickLabel: textSize({ letterSpacing: 1.4 }),
   // A mark, not a call to act: outlined where PONER is bare.
   wornMark: { borderWidth: 1, borderColor: palette.amber },
 });

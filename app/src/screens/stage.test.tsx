@@ -8,7 +8,8 @@ import { QelHud } from '../views/hud';
 import { LineField } from '../views/line_field';
 import { LinePanel } from '../views/line_panel';
 import type { FakeChannel } from '../testing/fakes';
-import { announcements, lastFocus, onStage, said as sayIn, sent, setupUser, step } from '../testing/phone';
+import { announcements, frame, lastFocus, onStage, said as sayIn, sent, setupUser, step } from '../testing/phone';
+import { noticeMs } from './stage';
 
 const hidden = { includeHiddenElements: true };
 
@@ -24,22 +25,25 @@ const lluvia = { id: 'u-lluvia', display_name: 'Lluvia', avatar_id: 'koi' };
 const said = (channel: FakeChannel, text?: string) => sayIn(channel, lluvia, text);
 
 describe('StageScreen', () => {
-  test('one typing notice per edit, none for the clearing after a send', async () => {
+  test('typing tells the room at most every 2 s, deleting too, and the clearing after a send not at all', async () => {
     const { channel } = await onStage();
     const user = setupUser();
     const field = screen.getByLabelText('Escribe una línea');
 
     await user.type(field, 'hola');
-    expect(sent(channel, 'typing')).toHaveLength(4);
+    expect(sent(channel, 'typing')).toHaveLength(1);
 
     await user.press(screen.getByRole('button', { name: '送信 enviar' }));
     expect(sent(channel, 'say')).toEqual([{ op: 'say', text: 'hola' }]);
     expect(screen.getByLabelText('Escribe una línea')).toHaveDisplayValue('');
-    expect(sent(channel, 'typing')).toHaveLength(4);
+    await step(2000);
+    expect(sent(channel, 'typing')).toHaveLength(1);
 
     await user.type(screen.getByLabelText('Escribe una línea'), 'x');
+    expect(sent(channel, 'typing')).toHaveLength(2);
+    await step(2000);
     await user.clear(screen.getByLabelText('Escribe una línea'));
-    expect(sent(channel, 'typing').length).toBeGreaterThanOrEqual(6);
+    expect(sent(channel, 'typing')).toHaveLength(3);
   });
 
   test('a field of blanks sends no line and is cleared', async () => {
@@ -124,6 +128,24 @@ describe('StageScreen', () => {
       channel.error();
     });
     expect(announcements()).toEqual(['LLUVIA: hola a todos', 'LLUVIA: hola a todos', 'Sin señal']);
+  });
+
+  test("the service's words on the channel show on the stage for a while and are announced; the same words again show again", async () => {
+    const slower = 'Repites mucho la misma línea: ahora tus líneas salen a la mitad de ritmo.';
+    const { channel } = await onStage();
+    (AccessibilityInfo.announceForAccessibility as jest.Mock).mockClear();
+    await frame(channel, { op: 'error', message: slower });
+    expect(screen.getByTestId('stage-notice')).toHaveTextContent(slower);
+    // After "En el aire" has stood its moment.
+    await step(1000);
+    expect(announcements()).toEqual([slower]);
+    await step(noticeMs);
+    expect(screen.queryByTestId('stage-notice')).not.toBeOnTheScreen();
+
+    await frame(channel, { op: 'error', message: slower });
+    expect(screen.getByTestId('stage-notice')).toHaveTextContent(slower);
+    await step(1000);
+    expect(announcements()).toEqual([slower, slower]);
   });
 
   test('the focus goes to the line field when the stage comes up, and back to 店 when the shop closes', async () => {

@@ -1,7 +1,8 @@
 import '../testing/screen_setup';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { AccessibilityInfo } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { palette } from '../theme';
+import { fieldLine, fieldPad } from '../views/line_field_shape';
 import type { FakeChannel } from '../testing/fakes';
 import { announcements, frame, onStage, sent, setupUser, step } from '../testing/phone';
 
@@ -109,5 +110,81 @@ describe('the line field’s length', () => {
     await setupUser().press(sendButton());
     expect(sent(channel, 'say')).toEqual([{ op: 'say', text: 'a'.repeat(500) }]);
     expect(screen.queryByText(/\/500$/)).not.toBeOnTheScreen();
+  });
+});
+
+describe('the line field in its frame', () => {
+  test('grows from one line to three; the space above and below the text is the frame’s, outside the scrolling field', async () => {
+    await onStage();
+    const style = StyleSheet.flatten(field().props.style);
+    expect(style).toMatchObject({ paddingVertical: 0, minHeight: fieldLine, maxHeight: 3 * fieldLine });
+    expect(StyleSheet.flatten(field().parent!.props.style)).toMatchObject({ paddingVertical: fieldPad });
+  });
+});
+
+describe('a line the service refused', () => {
+  const tooFast = 'Vas demasiado rápido: espera un segundo antes de volver a hablar.';
+  const refuse = (channel: FakeChannel) => frame(channel, { op: 'error', message: tooFast, refused: 'say' });
+
+  test('comes back to the field, with the service’s words under it, said to the screen reader; the next line sent clears them', async () => {
+    const { channel } = await onStage();
+    const user = setupUser();
+    await user.type(field(), 'la sexta');
+    await fireEvent(field(), 'submitEditing');
+    expect(field()).toHaveDisplayValue('');
+    (AccessibilityInfo.announceForAccessibility as jest.Mock).mockClear();
+    await refuse(channel);
+    expect(field()).toHaveDisplayValue('la sexta');
+    expect(screen.getByTestId('line-refused')).toHaveTextContent(tooFast);
+    expect(screen.getByTestId('line-refused')).toHaveStyle({ color: palette.alarm });
+    expect(field()).toHaveProp('accessibilityHint', `Hasta 500 caracteres. ${tooFast}`);
+    await step(1000);
+    expect(announcements()).toEqual([tooFast]);
+
+    await fireEvent(field(), 'submitEditing');
+    expect(sent(channel, 'say')).toEqual([
+      { op: 'say', text: 'la sexta' },
+      { op: 'say', text: 'la sexta' },
+    ]);
+    expect(field()).toHaveDisplayValue('');
+    expect(screen.queryByTestId('line-refused')).not.toBeOnTheScreen();
+  });
+
+  test('several come back in the order they went, before what was typed since', async () => {
+    const { channel } = await onStage();
+    for (const line of ['seis', 'siete']) {
+      await fireEvent.changeText(field(), line);
+      await fireEvent(field(), 'submitEditing');
+    }
+    await fireEvent.changeText(field(), 'y más');
+    await refuse(channel);
+    await refuse(channel);
+    expect(field()).toHaveDisplayValue('seis siete y más');
+  });
+
+  test('a refused quick call shows its words under the field and gives back no line: the line sent before it comes back on its own refusal', async () => {
+    const { channel } = await onStage();
+    const user = setupUser();
+    await fireEvent.changeText(field(), 'la sexta');
+    await fireEvent(field(), 'submitEditing');
+    await fireEvent.changeText(field(), 'a medias');
+    await user.press(screen.getByRole('button', { name: 'Jaja' }));
+    expect(sent(channel, 'call')).toEqual([{ op: 'call', call: 'risa' }]);
+    (AccessibilityInfo.announceForAccessibility as jest.Mock).mockClear();
+    await frame(channel, { op: 'error', message: tooFast, refused: 'call' });
+    expect(field()).toHaveDisplayValue('a medias');
+    expect(screen.getByTestId('line-refused')).toHaveTextContent(tooFast);
+    await step(1000);
+    expect(announcements()).toEqual([tooFast]);
+    await refuse(channel);
+    expect(field()).toHaveDisplayValue('la sexta a medias');
+  });
+
+  test('an error that answers no line leaves the field and shows nothing under it', async () => {
+    const { channel } = await onStage();
+    await fireEvent.changeText(field(), 'a medias');
+    await frame(channel, { op: 'error', message: 'Operación desconocida.' });
+    expect(field()).toHaveDisplayValue('a medias');
+    expect(screen.queryByTestId('line-refused')).not.toBeOnTheScreen();
   });
 });

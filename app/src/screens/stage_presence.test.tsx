@@ -1,8 +1,8 @@
 import '../testing/screen_setup';
 import { act, screen, within } from '@testing-library/react-native';
-import { AccessibilityInfo } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { palette } from '../theme';
-import { announcements, frame, lastFocus, onStage, said, setupUser, step } from '../testing/phone';
+import { announcements, frame, lastFocus, nube, onStage, said, setupUser, step } from '../testing/phone';
 
 const lechuza = { id: 'u-lechuza', display_name: 'Lechuza', avatar_id: 'nyx' };
 const gaviota = { id: 'u-gaviota', display_name: 'Gaviota', avatar_id: 'koi' };
@@ -49,11 +49,25 @@ describe('who is on the rooftop', () => {
     expect(rows()).toEqual(['NUBE (tú)', 'LECHUZA', 'CUERVO']);
   });
 
+  test('a long call sign of one’s own is never cut, so its “(tú)” stays; the face lines up with the name', async () => {
+    const { channel } = await onStage([gaviota]);
+    const long = { ...nube, display_name: 'Un indicativo muy largo!' };
+    await frame(channel, { op: 'welcome', you: long, room: { id: 'r-1', code: 'ABC123' }, peers: [long, gaviota] });
+    await setupUser().press(countButton());
+    expect(rows()).toEqual(['UN INDICATIVO MUY LARGO! (tú)', 'GAVIOTA']);
+    // It wraps instead: nothing is ever left out of the line.
+    const name = screen.getByTestId('presence-name-u-me');
+    expect(name.props.numberOfLines).toBeUndefined();
+    // The row's face and words start at the same top: the face beside the name, not the actions.
+    const row = screen.getByTestId('presence-row-u-me');
+    expect(StyleSheet.flatten(row.props.style)).toMatchObject({ alignItems: 'flex-start' });
+  });
+
   test('the list closes by its button, by the count again, and gives the focus back to the count', async () => {
     await onStage([gaviota]);
     const user = setupUser();
     await user.press(countButton());
-    await user.press(screen.getByRole('button', { name: 'Cerrar la lista de la azotea' }));
+    await user.press(screen.getByRole('button', { name: 'Cerrar' }));
     expect(screen.queryByTestId('presence-list')).not.toBeOnTheScreen();
     expect(lastFocus()).toBe('2 personas en la azotea');
 

@@ -11,6 +11,7 @@ import type {
   ScreenReaderWatch,
   SecureStore,
   SpeechEngine,
+  SpeechVoice,
 } from '../platform/types';
 
 export class Deferred<T = void> {
@@ -119,6 +120,14 @@ export class FakeSpeech implements SpeechEngine {
   readonly log: string[] = [];
   /** Operation names that fail once each time they are called. */
   readonly failing = new Set<string>();
+  /** The phone's voices, as `voices()` lists them (not logged: the engine is only asked). */
+  installed: SpeechVoice[] = [];
+  /** How often `voices()` was asked. */
+  voiceLists = 0;
+  // What the engine holds now, as the settings calls left it: what a line is spoken with.
+  private _now = { rate: NaN, pitch: NaN, voice: null as string | null };
+  /** Each text spoken, with the rate, pitch and voice the engine held when it was asked to speak it. */
+  readonly spoken: { text: string; rate: number; pitch: number; voice: string | null }[] = [];
 
   private _do(entry: string, op: string): Promise<void> {
     this.log.push(entry);
@@ -130,10 +139,21 @@ export class FakeSpeech implements SpeechEngine {
     return this._do(`language ${language}`, 'language');
   }
   setSpeechRate(rate: number) {
+    if (!this.failing.has('rate')) this._now.rate = rate;
     return this._do(`rate ${rate}`, 'rate');
   }
   setPitch(pitch: number) {
+    if (!this.failing.has('pitch')) this._now.pitch = pitch;
     return this._do(`pitch ${pitch}`, 'pitch');
+  }
+  setVoice(identifier: string | null) {
+    if (!this.failing.has('voice')) this._now.voice = identifier;
+    return this._do(`voice ${identifier}`, 'voice');
+  }
+  async voices(): Promise<SpeechVoice[]> {
+    this.voiceLists += 1;
+    if (this.failing.has('voices')) throw new Error('voices failed');
+    return this.installed.map((voice) => ({ ...voice }));
   }
   setVolume(volume: number) {
     return this._do(`volume ${volume}`, 'volume');
@@ -142,6 +162,7 @@ export class FakeSpeech implements SpeechEngine {
     return this._do('stop', 'stop');
   }
   speak(text: string) {
+    if (!this.failing.has('speak')) this.spoken.push({ text, ...this._now });
     return this._do(`speak ${text}`, 'speak');
   }
 }
@@ -161,6 +182,25 @@ export class FakeScreenReader implements ScreenReaderWatch {
   set(on: boolean): void {
     this.on = on;
     for (const listener of [...this._listeners]) listener(on);
+  }
+}
+
+/** The phone's connection, which the test brings back. */
+export class FakeConnection {
+  private readonly _listeners = new Set<() => void>();
+
+  watch = (back: () => void): (() => void) => {
+    this._listeners.add(back);
+    return () => this._listeners.delete(back);
+  };
+
+  /** How many are listening for the connection to come back. */
+  get listening(): number {
+    return this._listeners.size;
+  }
+
+  back(): void {
+    for (const listener of [...this._listeners]) listener();
   }
 }
 
@@ -198,14 +238,25 @@ export class FakeService {
       const b = body as { device_id: string; display_name: string };
       return { json: { token: 'tok-1', user: { id: 'u-me', display_name: b.display_name, avatar_id: 'rook' } } };
     });
-    this.routes.set('GET /v1/terms', () => ({ json: { version: 'v1', terms_url: '/normas', privacy_url: '/privacidad' } }));
+    this.routes.set('GET /v1/terms', () => ({
+      json: {
+        version: 'v1',
+        terms_url: '/normas',
+        privacy_url: '/privacidad',
+        child_safety_url: '/seguridad-infantil',
+        contact: 'denuncias@qel.example',
+        min_age: 14,
+      },
+    }));
     this.routes.set('POST /v1/rooms', () => ({ json: { room: { id: 'r-1', code: 'ABC123', name: 'azotea' } } }));
     this.routes.set('POST /v1/rooms/join', (_r, body) => {
       const b = body as { code: string };
-      if (b.code !== 'ABC123') return { status: 404, json: { error: 'No hay ninguna azotea con ese código.' } };
+      // The one room, by the code its creation gives (which the sessions' tests join as it
+      // stands), or by a code the lobby's field and a link let through.
+      if (b.code !== 'ABC123' && b.code !== 'HJK234') return { status: 404, json: { error: 'No hay ninguna azotea con ese código.' } };
       return {
         json: {
-          room: { id: 'r-1', code: 'ABC123' },
+          room: { id: 'r-1', code: b.code },
           members: [{ id: 'u-other', display_name: 'Lupe', avatar_id: 'koi' }],
         },
       };
@@ -221,6 +272,10 @@ export class FakeService {
     this.routes.set('POST /v1/me/avatar', (_r, body) => {
       const b = body as { avatar_id: string };
       return { json: { user: { id: 'u-me', display_name: 'Yo', avatar_id: b.avatar_id } } };
+    });
+    this.routes.set('POST /v1/me/voice', (_r, body) => {
+      const b = body as { voice_id: string };
+      return { json: { user: { id: 'u-me', display_name: 'Yo', avatar_id: 'rook', voice_id: b.voice_id } } };
     });
   }
 
@@ -245,6 +300,7 @@ export interface FakePlatform extends QelPlatform {
   channels: FakeChannel[];
   speechEngine: FakeSpeech;
   screenReaderWatch: FakeScreenReader;
+  connection: FakeConnection;
   service: FakeService;
 }
 
@@ -254,6 +310,7 @@ export function fakePlatform(options: { prefs?: Record<string, string>; randomBy
   const channels: FakeChannel[] = [];
   const speechEngine = new FakeSpeech();
   const screenReaderWatch = new FakeScreenReader();
+  const connection = new FakeConnection();
   const service = new FakeService();
   const bytes = options.randomBytes;
   return {
@@ -262,6 +319,7 @@ export function fakePlatform(options: { prefs?: Record<string, string>; randomBy
     channels,
     speechEngine,
     screenReaderWatch,
+    connection,
     service,
     openPrefs: () => prefsStore.open(),
     secure: secureStore,
@@ -273,6 +331,7 @@ export function fakePlatform(options: { prefs?: Record<string, string>; randomBy
     },
     speech: speechEngine,
     screenReader: screenReaderWatch,
+    connectionBack: connection.watch,
     fetch: service.fetch,
     baseUrl: 'https://qel.example',
   };

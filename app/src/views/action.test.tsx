@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -34,8 +35,21 @@ describe('Action', () => {
     ['text', palette.cyan, undefined],
     ['filled', palette.night, palette.cyan],
   ] as const)('a %s button draws its label in %s on %s', async (variant, label, face) => {
-    await render(<Action variant={variant} label="UNIRSE →" accessibilityLabel="Unirse" color={palette.cyan} onPress={() => {}} />);
-    expect(StyleSheet.flatten(screen.getByText('UNIRSE →').props.style).color).toBe(label);
+    await render(<Action variant={variant} label="UNIRSE" accessibilityLabel="Unirse" color={palette.cyan} onPress={() => {}} />);
+    expect(StyleSheet.flatten(screen.getByText('UNIRSE').props.style).color).toBe(label);
     expect(StyleSheet.flatten(screen.getByRole('button', { name: 'Unirse' }).props.style).backgroundColor).toBe(face);
+  });
+
+  test.each([
+    [false, palette.cyan],
+    [true, '#FFFFFF61'],
+  ])('forward draws an arrow after the label, out of a screen reader’s way, in the label’s colour (disabled %p)', async (disabled, colour) => {
+    await render(<Action forward disabled={disabled} label="UNIRSE" accessibilityLabel="Unirse" color={palette.cyan} onPress={() => {}} />);
+    const button = screen.getByRole('button', { name: 'Unirse' });
+    const mark = screen.getByTestId('action-forward', { includeHiddenElements: true });
+    expect(mark.props['aria-hidden']).toBe(true);
+    expect(button.children.indexOf(mark)).toBeGreaterThan(button.children.indexOf(screen.getByText('UNIRSE')));
+    const arrow = String.fromCodePoint(MaterialIcons.glyphMap['arrow-forward'] as number);
+    expect(screen.getByText(arrow, { includeHiddenElements: true })).toHaveStyle({ color: colour });
   });
 });

@@ -1,8 +1,11 @@
 // The app's buttons: one action in two looks (a flat text button and a filled one),
 // and a square touch target around an icon.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, type ComponentRef, type ReactNode, type Ref } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { fonts, palette, space, withAlpha } from '../theme';
+import { textSize } from '../text_scale';
+import { decorative } from './decorative';
 import { useFocusRing } from './focus_ring';
 import { focusRingStyles } from './focus_ring_shape';
 import { Marked } from './lang';
@@ -43,6 +46,11 @@ export interface ActionProps {
   unavailable?: boolean;
   style?: StyleProp<ViewStyle>;
   labelStyle?: StyleProp<TextStyle>;
+  /**
+   * An arrow drawn after the label, in its colour: the step goes on to the next screen. Drawn, not
+   * a character: the app's fonts have no arrow, and a phone's fallback may draw a box.
+   */
+  forward?: boolean;
   testID?: string;
   ref?: Ref<ComponentRef<typeof View>>;
 }
@@ -62,12 +70,14 @@ export const Action = memo(function Action({
   unavailable = false,
   style,
   labelStyle,
+  forward = false,
   testID,
   ref,
 }: ActionProps) {
   const filled = variant === 'filled';
   const focus = useFocusRing();
   const dimmed = unavailable && !disabled;
+  const tint = disabled ? disabledLabel : dimmed ? palette.dim : filled ? palette.night : color;
   return (
     <Pressable
       ref={ref}
@@ -83,6 +93,7 @@ export const Action = memo(function Action({
       android_ripple={{ color: pressedTint(filled ? palette.night : color) }}
       style={({ pressed }) => [
         filled ? styles.filled : styles.text,
+        forward ? styles.withMark : null,
         filled ? { backgroundColor: disabled ? disabledContainer : dimmed ? palette.night : color } : null,
         dimmed ? styles.dimmed : null,
         pressed && Platform.OS !== 'android' ? (filled ? styles.filledPressed : { backgroundColor: pressedTint(color) }) : null,
@@ -93,12 +104,17 @@ export const Action = memo(function Action({
       <Text
         style={[
           filled ? styles.filledLabel : styles.textLabel,
-          { color: disabled ? disabledLabel : dimmed ? palette.dim : filled ? palette.night : color },
+          { color: tint },
           labelStyle,
         ]}
       >
         <Marked text={label} />
       </Text>
+      {forward ? (
+        <View {...decorative} testID="action-forward">
+          <MaterialIcons name="arrow-forward" size={16} color={tint} />
+        </View>
+      ) : null}
     </Pressable>
   );
 });
@@ -139,7 +155,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  textLabel: { fontFamily: fonts.display, fontSize: 14, lineHeight: 20, letterSpacing: 0.1 },
+  textLabel: { fontFamily: fonts.display, ...textSize({ fontSize: 14, lineHeight: 20, letterSpacing: 0.1 }) },
   filled: {
     minHeight: 40,
     paddingHorizontal: space.xxl,
@@ -150,6 +166,7 @@ const styles = StyleSheet.create({
   },
   filledPressed: { opacity: 0.86 },
   dimmed: { borderWidth: 1, borderColor: palette.dim },
-  filledLabel: { fontFamily: fonts.displayBold, fontSize: 14, lineHeight: 20, letterSpacing: 0.1 },
+  withMark: { flexDirection: 'row', gap: space.xs },
+  filledLabel: { fontFamily: fonts.displayBold, ...textSize({ fontSize: 14, lineHeight: 20, letterSpacing: 0.1 }) },
   icon: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
 });

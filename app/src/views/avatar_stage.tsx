@@ -1,6 +1,6 @@
 // The scene at the back of the stage: the rooftop, the face of whoever is speaking, and
 // a chip with their call sign. Everything follows from the values it is given; the only
-// state is the platform's: the cross-fade in progress and the decoded pictures.
+// state is the platform's: the fade in progress and the decoded pictures.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -10,6 +10,7 @@ import { assetSource } from '../assets';
 import { idleAsset, placeholderUser, talkAsset, type QelUser } from '../models';
 import { texts } from '../texts';
 import { fonts, palette, space, withAlpha } from '../theme';
+import { textSize } from '../text_scale';
 import { decorative } from './decorative';
 
 export const backdropAsset = 'assets/stage/rooftop.jpg';
@@ -17,9 +18,9 @@ export const backdropAsset = 'assets/stage/rooftop.jpg';
 export const jumpHeight = 6;
 export const fadeMs = 90;
 /**
- * How long a faded-out picture waits, hidden, before it leaves. The mouth flips every 140 ms,
- * so while a line plays both pictures stay built and a flip costs no new picture; at rest only
- * the one shown is left.
+ * How long a picture out of sight (faded out, or under an opaque one) waits before it leaves. The
+ * mouth flips every 140 ms, so while a line plays both pictures stay built and a flip costs no new
+ * picture; at rest only the one shown is left.
  */
 export const lingerMs = 500;
 
@@ -84,69 +85,147 @@ const _Backdrop = memo(function _Backdrop() {
 });
 
 // ---------------------------------------------------------------------------
-// The face, cross-faded by asset name
+// The face, faded by asset name over an opaque picture
 // ---------------------------------------------------------------------------
+
+/** A picture of the stack as the planner sees it: where its fade takes it, and whether it is there. */
+export interface StackedFace {
+  readonly name: string;
+  /** 1 for a picture shown (or coming), 0 for one going away. */
+  readonly heading: 0 | 1;
+  /** Its fade is over: at 1, it hides everything under it. */
+  readonly settled: boolean;
+}
+
+/**
+ * The stack, bottom first, once `name` is asked for, with where each picture now heads (`face`
+ * null: a new picture of `name`). A picture only ever fades over one that is fully opaque, so the
+ * face is never see-through: the one asked for comes on top and fades in over what is there, or,
+ * when it lies opaque under pictures still on top (the idle face under the talking one), those
+ * fade out over it.
+ */
+export function stackFor<T extends StackedFace>(stack: readonly T[], name: string): { face: T | null; heading: 0 | 1 }[] {
+  const kept = stack.map((face) => ({ face: face as T | null, heading: face.heading }));
+  const front = [...stack].reverse().find((f) => f.heading === 1);
+  if (front?.name === name) return kept;
+  const at = stack.findIndex((f) => f.name === name);
+  if (at >= 0 && stack[at].heading === 1 && stack[at].settled) {
+    return kept.map((entry, i) => (i > at ? { ...entry, heading: 0 } : entry));
+  }
+  const rest = kept.filter((_, i) => i !== at);
+  return [...rest, { face: at >= 0 ? stack[at] : null, heading: 1 }];
+}
+
+/**
+ * Which pictures of the stack cannot be seen: faded out, or under an opaque one. These leave the
+ * stack once they have stayed so for `lingerMs`.
+ */
+export function unseenFaces(stack: readonly StackedFace[]): boolean[] {
+  let covered = false;
+  const unseen: boolean[] = new Array(stack.length);
+  for (let i = stack.length - 1; i >= 0; i--) {
+    const face = stack[i];
+    unseen[i] = covered || (face.heading === 0 && face.settled);
+    if (face.heading === 1 && face.settled) covered = true;
+  }
+  return unseen;
+}
 
 interface _Layer {
   readonly name: string;
   readonly opacity: Animated.Value;
-  /** Where the running fade takes this layer: 1 for the picture in front, 0 for one going away. */
+  /** Where the running fade takes this layer, as started. */
   heading: 0 | 1;
+  settled: boolean;
+  /** Running while the layer cannot be seen; when it ends the layer leaves. */
+  leaving: ReturnType<typeof setTimeout> | null;
+}
+
+/** A layer of the stack and where the latest plan wants it. */
+interface _Placed {
+  readonly layer: _Layer;
+  readonly heading: 0 | 1;
 }
 
 const _useNativeDriver = Platform.OS !== 'web';
 
+const _asPlanned = (placed: _Placed): StackedFace => ({
+  name: placed.layer.name,
+  heading: placed.heading,
+  settled: placed.layer.settled && placed.layer.heading === placed.heading,
+});
+
 function _FaceSwitcher({ name, fade }: { name: string; fade: boolean }) {
   // The first picture is simply there; only later changes of name fade.
-  const [layers, setLayers] = useState<readonly _Layer[]>(() => [{ name, opacity: new Animated.Value(1), heading: 1 }]);
+  const [stack, setStack] = useState<readonly _Placed[]>(() => [
+    { layer: { name, opacity: new Animated.Value(1), heading: 1, settled: true, leaving: null }, heading: 1 },
+  ]);
   const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
-  const live = useRef(layers);
-  live.current = layers;
+  const live = useRef(stack);
+  live.current = stack;
 
-  // A new name goes on top of the one in front, which fades out under it and then waits there,
-  // hidden, for a moment: the next flip brings it back without building its picture again.
   // Rebuilds with the same name change nothing, so typing never restarts a fade.
-  if (layers[layers.length - 1].name !== name) {
-    const back = layers.find((l) => l.name === name);
-    setLayers([layers[layers.length - 1], back ?? { name, opacity: new Animated.Value(0), heading: 0 }]);
+  const planned = stack.map(_asPlanned);
+  const front = [...planned].reverse().find((f) => f.heading === 1);
+  if (front?.name !== name) {
+    const next = stackFor(planned, name).map(({ face, heading }) => ({
+      layer: face === null ? { name, opacity: new Animated.Value(0), heading: 0 as const, settled: true, leaving: null } : stack[planned.indexOf(face)].layer,
+      heading,
+    }));
+    setStack(next);
   }
 
-  const lingering = useRef(new Set<ReturnType<typeof setTimeout>>());
-  useEffect(() => {
-    // A picture that is still hidden when its wait is over leaves the stack.
-    const retire = (layer: _Layer) => {
-      const timer = setTimeout(() => {
-        lingering.current.delete(timer);
-        setLayers((now) => (layer.heading === 0 ? now.filter((l) => l !== layer) : now));
+  // A layer that has stayed out of sight for a moment leaves; one seen again stays. While a line
+  // plays, both pictures of the face stay built, so a flip costs no new picture.
+  const review = useCallback(() => {
+    const now = live.current;
+    const unseen = unseenFaces(now.map(_asPlanned));
+    now.forEach(({ layer }, i) => {
+      if (!unseen[i]) {
+        if (layer.leaving !== null) clearTimeout(layer.leaving);
+        layer.leaving = null;
+        return;
+      }
+      if (layer.leaving !== null) return;
+      layer.leaving = setTimeout(() => {
+        layer.leaving = null;
+        setStack((current) => current.filter((placed) => placed.layer !== layer));
       }, lingerMs);
-      lingering.current.add(timer);
-    };
-    const front = layers[layers.length - 1];
-    for (const layer of layers) {
-      const heading = layer === front ? 1 : 0;
-      if (layer.heading === heading) continue;
+    });
+  }, []);
+
+  useEffect(() => {
+    for (const { layer, heading } of stack) {
+      // A fade under way goes on; less motion asked for meanwhile ends it at once.
+      if (layer.heading === heading && (layer.settled || fade)) continue;
       layer.heading = heading;
+      layer.opacity.stopAnimation();
       if (!fade) {
-        layer.opacity.stopAnimation();
         layer.opacity.setValue(heading);
-        if (heading === 0) retire(layer);
+        layer.settled = true;
         continue;
       }
+      layer.settled = false;
       Animated.timing(layer.opacity, {
         toValue: heading,
         duration: fadeMs,
         easing: Easing.linear,
         useNativeDriver: _useNativeDriver,
       }).start(({ finished }) => {
-        if (finished && heading === 0) retire(layer);
+        if (!finished || layer.heading !== heading) return;
+        layer.settled = true;
+        review();
       });
     }
-  }, [layers, fade]);
+    review();
+  }, [stack, fade, review]);
 
   useEffect(
     () => () => {
-      live.current.forEach((l) => l.opacity.stopAnimation());
-      lingering.current.forEach(clearTimeout);
+      for (const { layer } of live.current) {
+        layer.opacity.stopAnimation();
+        if (layer.leaving !== null) clearTimeout(layer.leaving);
+      }
     },
     [],
   );
@@ -154,7 +233,7 @@ function _FaceSwitcher({ name, fade }: { name: string; fade: boolean }) {
 
   return (
     <>
-      {layers.map((layer) => (
+      {stack.map(({ layer }) => (
         <_FaceLayer key={layer.name} name={layer.name} opacity={layer.opacity} broken={failed.has(layer.name)} onFailed={fail} />
       ))}
     </>
@@ -263,8 +342,7 @@ const styles = StyleSheet.create({
   },
   chipText: {
     fontFamily: fonts.mono,
-    fontSize: 12,
-    letterSpacing: 2,
+    ...textSize({ fontSize: 12, letterSpacing: 2 }),
     color: palette.amber,
   },
 });

@@ -5,6 +5,7 @@ import { memo, type ComponentRef, type Ref } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { fonts, palette, space } from '../theme';
+import { textSize } from '../text_scale';
 import { decorative } from './decorative';
 import { useFocusRing } from './focus_ring';
 import { focusRingStyles } from './focus_ring_shape';
@@ -88,5 +89,5 @@ export const Choice = memo(function Choice({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: space.s, minHeight: 40, paddingVertical: space.xxs },
-  label: { fontFamily: fonts.mono, fontSize: 14, lineHeight: 20, flexShrink: 1 },
+  label: { fontFamily: fonts.mono, ...textSize({ fontSize: 14, lineHeight: 20 }), flexShrink: 1 },
 });

@@ -1,14 +1,15 @@
-// The lobby's room-code field: cyan, spaced monospaced capitals, eight letters or digits.
+// The lobby's room-code field: cyan, spaced monospaced capitals, the six characters of a code.
 import type { ComponentRef, Ref } from 'react';
 import { StyleSheet, type StyleProp, type TextInput, type ViewStyle } from 'react-native';
 import { texts } from '../texts';
 import { fonts, palette, space } from '../theme';
+import { textSize } from '../text_scale';
 import { filterCode } from './code';
 import { FramedInput } from './framed_input';
 
 export interface CodeFieldProps {
   value: string;
-  /** Gets the text already cut to the code's rule. */
+  /** Gets the text already cut to the code's rule: capitals of the code's alphabet, six at most. */
   onChangeCode: (code: string) => void;
   onSubmit: () => void;
   style?: StyleProp<ViewStyle>;
@@ -26,7 +27,7 @@ export function CodeField({ value, onChangeCode, onSubmit, style, ref }: CodeFie
       onChangeText={(text) => onChangeCode(filterCode(text))}
       {...texts.codeField}
       placeholderTextColor={palette.dim}
-      // Capital keyboard only: nothing converts what it delivers.
+      // A keyboard of capitals where there is one; the filter upper-cases whatever comes all the same.
       autoCapitalize="characters"
       autoCorrect={false}
       autoComplete="off"
@@ -40,8 +41,7 @@ export function CodeField({ value, onChangeCode, onSubmit, style, ref }: CodeFie
 const styles = StyleSheet.create({
   field: {
     fontFamily: fonts.mono,
-    fontSize: 22,
-    letterSpacing: 6,
+    ...textSize({ fontSize: 22, letterSpacing: 6 }),
     color: palette.cyan,
     paddingHorizontal: space.l,
     paddingVertical: space.m,

@@ -1,8 +1,9 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../theme';
-import { HexFrame, QelHud, Scanlines, octagonLines, scanPath, scanRows } from './hud';
+import { HexFrame, LockMark, QelHud, Scanlines, octagonLines, octagonPath, scanPath, scanRows } from './hud';
 
 afterEach(async () => {
   await cleanup();
@@ -13,6 +14,8 @@ async function layout(element: Parameters<typeof fireEvent>[0], width: number, h
 }
 
 const hidden = { includeHiddenElements: true };
+/** The character an icon of the app's icon font is drawn with. */
+const glyph = (name: keyof typeof MaterialIcons.glyphMap) => String.fromCodePoint(MaterialIcons.glyphMap[name] as number);
 const length = ([x1, y1, x2, y2]: readonly number[]) => Math.hypot(x2 - x1, y2 - y1);
 
 describe('octagonLines', () => {
@@ -85,16 +88,63 @@ describe('QelHud', () => {
     expect(screen.getByTestId('hud-dot', hidden)).toBeOnTheScreen();
   });
 
-  test('the title takes the free width on one line, ending in an ellipsis', async () => {
+  test('the title shrinks to the free width on one line, ending in an ellipsis', async () => {
     await render(<QelHud title={'X'.repeat(200)} badge="LOBBY" lit />);
     const title = screen.getByText('X'.repeat(200));
     expect(title.props.numberOfLines).toBe(1);
     expect(title.props.ellipsizeMode).toBe('tail');
-    expect(StyleSheet.flatten(title.props.style)).toMatchObject({ flex: 1, fontSize: 12, color: palette.paper });
+    expect(StyleSheet.flatten(title.props.style)).toMatchObject({ flexShrink: 1, fontSize: 12, color: palette.paper });
+  });
+
+  test('a title that is a button carries a link mark beside its text, which a screen reader skips', async () => {
+    const press = jest.fn();
+    await render(<QelHud title="ABC123" titleLabel="ABC123, compartir enlace" onTitlePress={press} lit />);
+    const button = screen.getByRole('button', { name: 'ABC123, compartir enlace' });
+    const mark = within(button).getByTestId('hud-link-mark', hidden);
+    expect(mark.props.accessibilityElementsHidden ?? mark.props['aria-hidden']).toBeTruthy();
+    expect(within(mark).getByText(glyph('link'), hidden)).toBeTruthy();
+    // A plain title has none.
+    await render(<QelHud title="LOBBY" lit />);
+    expect(screen.queryByTestId('hud-link-mark', hidden)).toBeNull();
+  });
+
+  test('a mark given to it sits right after the title: the padlock, named for a screen reader', async () => {
+    await render(<QelHud title="ABC123" onTitlePress={() => {}} mark={<LockMark label="Azotea cerrada: no entra nadie más" />} badge="回線 OK" lit />);
+    const lock = screen.getByRole('image', { name: 'Azotea cerrada: no entra nadie más' });
+    expect(within(lock).getByText(glyph('lock'), hidden)).toHaveStyle({ color: palette.amber });
+    // In the title's half of the row, which large text may set above the other half.
+    const row = screen.getByTestId('hud-title-half');
+    const order = row.children.map((c) => (typeof c === 'string' ? c : (c.props.testID ?? c.props.accessibilityRole ?? '')));
+    expect(order.indexOf('hud-lock')).toBe(order.indexOf('button') + 1);
+  });
+});
+
+describe('octagonPath', () => {
+  test('closes the eight corners of a 100 × 40 box in drawing order', () => {
+    expect(octagonPath(100, 40)).toBe('M0 12L12 0L88 0L100 12L100 28L88 40L12 40L0 28Z');
   });
 });
 
 describe('HexFrame', () => {
+  test('with a fill, paints the octagon in it over the lines, up to their middle; without one, nothing', async () => {
+    const view = await render(
+      <HexFrame color={palette.amber} fill="#0A0810FF">
+        <Text>dentro</Text>
+      </HexFrame>,
+    );
+    await layout(screen.getByText('dentro').parent!, 100, 40);
+    const fill = screen.getByTestId('hex-frame-fill', hidden);
+    expect(fill.props.d).toBe(octagonPath(100, 40));
+    // react-native-svg hands the colour on as one ARGB number.
+    expect(fill.props.fill.payload >>> 0).toBe(0xff0a0810);
+    // After the eight lines: it covers their inner half.
+    const outline = screen.getByTestId('hex-frame-outline', hidden);
+    const drawn = outline.queryAll((n) => n.props.stroke !== undefined || n.props.testID === 'hex-frame-fill');
+    expect(drawn.findIndex((n) => n.props.testID === 'hex-frame-fill')).toBe(drawn.length - 1);
+    await view.rerender(<HexFrame color={palette.amber} />);
+    expect(screen.queryByTestId('hex-frame-fill', hidden)).toBeNull();
+  });
+
   test('renders the child, with the outline sized to it and painted behind it', async () => {
     await render(
       <HexFrame color={palette.amber}>

@@ -1,11 +1,13 @@
 // The instrument-panel pieces every screen is built from: the one-line header, the
 // octagonal frame and the scanline overlay. None keeps app state.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { G, Line, Path } from 'react-native-svg';
 
 import { texts } from '../texts';
 import { fonts, palette, space, textRoles, towardWhite, withAlpha } from '../theme';
+import { textSize } from '../text_scale';
 import { decorative } from './decorative';
 import { useFocusRing } from './focus_ring';
 import { focusRingStyles } from './focus_ring_shape';
@@ -29,45 +31,53 @@ export interface QelHudProps {
   titleHint?: string;
   /** Lays the row on the veil, for a header drawn over a picture. */
   backed?: boolean;
+  /** Drawn right after the title (the stage's lock while the room is closed to newcomers). */
+  mark?: ReactNode;
   /** Drawn between the title and the status dot (the stage's count of who is present). */
   aside?: ReactNode;
 }
 
-export const QelHud = memo(function QelHud({ title, badge = null, lit, onTitlePress, titleLabel, titleHint, backed = false, aside }: QelHudProps) {
+export const QelHud = memo(function QelHud({ title, badge = null, lit, onTitlePress, titleLabel, titleHint, backed = false, mark, aside }: QelHudProps) {
   const dot = lit ? palette.cyan : palette.alarm;
   return (
     <View style={[styles.hud, backed ? styles.backed : null]} testID="hud">
-      <Text style={textRoles.labelSmall} {...japaneseLang}>
-        {texts.hud.frequency}
-      </Text>
-      <View style={styles.gap} />
-      {onTitlePress !== undefined ? (
-        <_TitleButton title={title} label={titleLabel ?? title} hint={titleHint} onPress={onTitlePress} />
-      ) : (
-        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
-          {title}
+      {/* Two halves: with large text, the right one goes under the left one rather than squeezing the title. */}
+      <View style={styles.half} testID="hud-title-half">
+        <Text style={textRoles.labelSmall} {...japaneseLang}>
+          {texts.hud.frequency}
         </Text>
-      )}
-      {aside !== undefined ? (
-        <>
-          {aside}
-          <View style={styles.gap} />
-        </>
-      ) : null}
-      {badge != null ? (
-        <>
-          <View
-            testID="hud-dot"
-            {...decorative}
-            // RN 0.85 draws boxShadow on Android and react-native-web passes it to CSS: one soft glow for both.
-            style={[styles.dot, { backgroundColor: dot, boxShadow: `0 0 8px ${withAlpha(dot, 0.7)}` }]}
-          />
-          <View style={styles.gap} />
-          <Text style={textRoles.labelSmall}>
-            <Marked text={badge} />
+        <View style={styles.gap} />
+        {onTitlePress !== undefined ? (
+          <_TitleButton title={title} label={titleLabel ?? title} hint={titleHint} onPress={onTitlePress} />
+        ) : (
+          <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+            {title}
           </Text>
-        </>
-      ) : null}
+        )}
+        {mark}
+      </View>
+      <View style={styles.right}>
+        {aside !== undefined ? (
+          <>
+            {aside}
+            <View style={styles.gap} />
+          </>
+        ) : null}
+        {badge != null ? (
+          <>
+            <View
+              testID="hud-dot"
+              {...decorative}
+              // RN 0.85 draws boxShadow on Android and react-native-web passes it to CSS: one soft glow for both.
+              style={[styles.dot, { backgroundColor: dot, boxShadow: `0 0 8px ${withAlpha(dot, 0.7)}` }]}
+            />
+            <View style={styles.gap} />
+            <Text style={textRoles.labelSmall}>
+              <Marked text={badge} />
+            </Text>
+          </>
+        ) : null}
+      </View>
     </View>
   );
 });
@@ -88,9 +98,22 @@ function _TitleButton({ title, label, hint, onPress }: { title: string; label: s
       <Text style={styles.titleText} numberOfLines={1} ellipsizeMode="tail">
         {title}
       </Text>
+      {/* Says it can be tapped to share; its name already says what it shares. */}
+      <View {...decorative} testID="hud-link-mark">
+        <MaterialIcons name="link" size={16} color={palette.cyan} />
+      </View>
     </Pressable>
   );
 }
+
+/** The padlock beside the room's code while nobody more may come in; a screen reader names it. */
+export const LockMark = memo(function LockMark({ label }: { label: string }) {
+  return (
+    <View accessible accessibilityRole="image" accessibilityLabel={label} testID="hud-lock" style={styles.lock}>
+      <MaterialIcons name="lock" size={14} color={palette.amber} />
+    </View>
+  );
+});
 
 // ---------------------------------------------------------------------------
 // HexFrame
@@ -114,6 +137,22 @@ export function octagonLines(w: number, h: number): FrameLine[] {
   ];
 }
 
+/** The octagon on a w × h box as one closed path, for filling it. */
+export function octagonPath(w: number, h: number): string {
+  const corners = octagonLines(w, h).map(([x1, y1]) => `${x1} ${y1}`);
+  return `M${corners.join('L')}Z`;
+}
+
+/**
+ * How far a point of a w × h box lies inside its octagon: its distance to the nearest edge or cut
+ * corner; negative outside.
+ */
+export function octagonClearance(x: number, y: number, w: number, h: number): number {
+  const sides = [x, y, w - x, h - y];
+  const corners = [x + y, w - x + y, x + h - y, w - x + h - y].map((along) => (along - _cut) / Math.SQRT2);
+  return Math.min(...sides, ...corners);
+}
+
 // The outline lies on the box's edges, half its width outside. The canvas is grown by this
 // margin on every side so the outer half is inside it and nothing depends on overflow rules.
 const _margin = 2;
@@ -122,7 +161,7 @@ const _margin = 2;
 export const frameLine = 1.4;
 export const focusedFrameLine = 2.8;
 
-const _FramePainter = memo(function _FramePainter({ color, w, h, width }: { color: string; w: number; h: number; width: number }) {
+const _FramePainter = memo(function _FramePainter({ color, fill, w, h, width }: { color: string; fill?: string; w: number; h: number; width: number }) {
   return (
     <View
       {...decorative}
@@ -134,6 +173,8 @@ const _FramePainter = memo(function _FramePainter({ color, w, h, width }: { colo
           {octagonLines(w, h).map(([x1, y1, x2, y2], i) => (
             <Line key={i} x1={x1} y1={y1} x2={x2} y2={y2} stroke={color} strokeWidth={width} strokeLinecap="butt" />
           ))}
+          {/* Over the lines, up to their middle: as a child's background would, but keeping the cut corners. */}
+          {fill !== undefined ? <Path testID="hex-frame-fill" d={octagonPath(w, h)} fill={fill} /> : null}
         </G>
       </Svg>
     </View>
@@ -142,6 +183,8 @@ const _FramePainter = memo(function _FramePainter({ color, w, h, width }: { colo
 
 export interface HexFrameProps {
   color: string;
+  /** The ground inside the octagon, cut corners and all; nothing when left out. */
+  fill?: string;
   /** The framed field has the focus: the line is thicker and lit towards white, the field's focus indicator. */
   focused?: boolean;
   children?: ReactNode;
@@ -149,7 +192,7 @@ export interface HexFrameProps {
   style?: StyleProp<ViewStyle>;
 }
 
-export function HexFrame({ color, focused = false, children, style }: HexFrameProps) {
+export function HexFrame({ color, fill, focused = false, children, style }: HexFrameProps) {
   const size = useLayoutSize();
   return (
     <View style={style} onLayout={size.onLayout}>
@@ -157,6 +200,7 @@ export function HexFrame({ color, focused = false, children, style }: HexFramePr
       {size.w > 0 || size.h > 0 ? (
         <_FramePainter
           color={focused ? towardWhite(color, 0.45) : color}
+          fill={fill}
           w={size.w}
           h={size.h}
           width={focused ? focusedFrameLine : frameLine}
@@ -205,6 +249,7 @@ const _titleReach = 5;
 const styles = StyleSheet.create({
   hud: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     paddingLeft: space.ml,
     paddingRight: space.ml,
@@ -214,15 +259,26 @@ const styles = StyleSheet.create({
   // Over a picture: the veil behind the row, and a little room under the text.
   backed: { backgroundColor: palette.veil, paddingBottom: space.xs },
   gap: { width: space.s },
+  // The title's half takes what the row leaves, never less than it needs while the row has room for it.
+  half: { flexDirection: 'row', alignItems: 'center', flexGrow: 1, flexShrink: 1, flexBasis: 'auto' },
+  right: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
   title: {
-    flex: 1,
+    flexShrink: 1,
     fontFamily: fonts.mono,
-    fontSize: 12,
+    ...textSize({ fontSize: 12 }),
     color: palette.paper,
   },
   // As tall as a finger needs to find, without making the row any taller.
-  titleButton: { flex: 1, paddingVertical: _titleReach, marginVertical: -_titleReach, justifyContent: 'center' },
-  titleText: { fontFamily: fonts.mono, fontSize: 12, color: palette.paper },
+  titleButton: {
+    flexShrink: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.xxs,
+    paddingVertical: _titleReach,
+    marginVertical: -_titleReach,
+  },
+  titleText: { flexShrink: 1, fontFamily: fonts.mono, ...textSize({ fontSize: 12 }), color: palette.paper },
+  lock: { marginLeft: space.xs },
   dot: {
     width: 8,
     height: 8,

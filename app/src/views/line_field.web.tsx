@@ -3,14 +3,14 @@
 // not grow with its text: an invisible copy of the text in the same type, laid out at the
 // field's width, says how many lines it needs.
 import { memo, useState } from 'react';
+import { useTextScale } from '../text_scale';
 import { StyleSheet, Text, TextInput, View, type LayoutChangeEvent, type TextInputKeyPressEvent } from 'react-native';
 import { palette } from '../theme';
 import { noFocusRing, useFieldFocus } from './framed_input';
 import { HexFrame } from './hud';
 import {
-  fieldLine,
+  fieldHeight,
   fieldLines,
-  fieldPad,
   lineFieldInput,
   lineFieldStyles,
   type LineFieldComponent,
@@ -24,10 +24,11 @@ type KeyEvent = TextInputKeyPressEvent & {
 
 export const LineField = memo(function LineField({ value, onChangeText, onSubmit, style, notes, ref }: LineFieldProps) {
   const [lines, setLines] = useState(1);
+  const scale = useTextScale();
   // React Native's own types do not list it; react-native-web passes it to the element.
   const describedBy = notes !== undefined && notes.length > 0 ? ({ 'aria-describedby': notes.map((n) => n.id).join(' ') } as object) : null;
   const focus = useFieldFocus();
-  const measure = (e: LayoutChangeEvent) => setLines(fieldLines(e.nativeEvent.layout.height - 2 * fieldPad));
+  const measure = (e: LayoutChangeEvent) => setLines(fieldLines(e.nativeEvent.layout.height, scale));
   const key = (e: KeyEvent) => {
     const { key: pressed, shiftKey, isComposing } = e.nativeEvent;
     if (pressed !== 'Enter' || shiftKey === true || isComposing === true) return;
@@ -37,12 +38,12 @@ export const LineField = memo(function LineField({ value, onChangeText, onSubmit
   };
   return (
     <HexFrame color={palette.mist} focused={focus.focused} style={style}>
-      <View>
+      <View style={lineFieldStyles.box}>
         <TextInput
           ref={ref}
           {...lineFieldInput}
           {...describedBy}
-          style={[lineFieldStyles.field, noFocusRing, { height: lines * fieldLine + 2 * fieldPad }]}
+          style={[lineFieldStyles.field, noFocusRing, { height: fieldHeight(lines, scale) }]}
           value={value}
           onChangeText={onChangeText}
           onKeyPress={key}

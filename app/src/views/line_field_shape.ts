@@ -4,11 +4,14 @@ import type { ComponentRef, ReactNode, Ref } from 'react';
 import { StyleSheet, type StyleProp, type TextInput, type ViewStyle } from 'react-native';
 import { texts } from '../texts';
 import { fonts, palette, space } from '../theme';
+import { textSize } from '../text_scale';
 
 /** Height of one line of the field's text. */
 export const fieldLine = 22;
 /** Space above and below the text inside the frame. */
 export const fieldPad = space.sm;
+/** Space before and after the text inside the frame. */
+export const fieldPadX = space.m;
 
 /** The longest line the room service takes; the field stops there. */
 export const lineLimit = 500;
@@ -20,9 +23,41 @@ export function lineCounter(length: number): string | null {
   return length >= counterFrom ? texts.stage.counter(length, lineLimit) : null;
 }
 
-/** How many lines (one to three) the line field shows for a measured text height. */
-export function fieldLines(textHeight: number): number {
-  return Math.min(3, Math.max(1, Math.round(textHeight / fieldLine)));
+/**
+ * The field's text once a line the service refused comes back to it, and the part of that text
+ * made of lines given back. `back` is that part as it was left; the field is cleared on each send,
+ * so whatever else it holds was typed after the line went. Lines come back in the order they were
+ * sent: after those given back before them (while untouched), before what was typed since.
+ */
+export function lineBack(field: string, back: string, line: string): { text: string; back: string } {
+  const kept = back !== '' && field.startsWith(back) && (field.length === back.length || /\s/.test(field[back.length]!)) ? back : '';
+  const typed = field.slice(kept.length).trim();
+  const given = kept === '' ? line : `${kept} ${line}`;
+  return { text: typed === '' ? given : `${given} ${typed}`, back: given };
+}
+
+/** How many lines (one to three) the line field shows for a measured text height; `scale`: the reader's text scale. */
+export function fieldLines(textHeight: number, scale = 1): number {
+  return Math.min(3, Math.max(1, Math.round(textHeight / (fieldLine * scale))));
+}
+
+/** The height of `lines` lines of the field's text at the text scale `scale`. */
+export function fieldHeight(lines: number, scale = 1): number {
+  return lines * fieldLine * scale;
+}
+
+/**
+ * The corners of the box the field's text shows in, in a frame `w` wide holding `lines` lines:
+ * whatever scrolls past it is hidden.
+ */
+export function fieldTextCorners(w: number, lines: number): [x: number, y: number][] {
+  const [left, right, top, bottom] = [fieldPadX, w - fieldPadX, fieldPad, fieldPad + lines * fieldLine];
+  return [
+    [left, top],
+    [right, top],
+    [left, bottom],
+    [right, bottom],
+  ];
 }
 
 export interface LineFieldProps {
@@ -62,12 +97,15 @@ export const lineFieldInput = {
 } as const;
 
 export const lineFieldStyles = StyleSheet.create({
+  // The space above and below the text belongs to the frame, not to the text field: a field that
+  // scrolls (four lines in a field of three) shows its text only inside its own box, which stays
+  // clear of the octagon's edges and cut corners, never through its padding up to them.
+  box: { paddingVertical: fieldPad },
   field: {
     fontFamily: fonts.mono,
-    fontSize: 16,
-    lineHeight: fieldLine,
+    ...textSize({ fontSize: 16, lineHeight: fieldLine }),
     color: palette.paper,
-    paddingHorizontal: space.m,
-    paddingVertical: fieldPad,
+    paddingHorizontal: fieldPadX,
+    paddingVertical: 0,
   },
 });

@@ -2,6 +2,7 @@
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import type { ButtonWords } from '../texts';
 import { fonts, palette } from '../theme';
+import { textSize } from '../text_scale';
 
 export interface PageLinkProps {
   /** The page's full address. */
@@ -12,5 +13,5 @@ export interface PageLinkProps {
 
 export const pageLinkStyles = StyleSheet.create({
   // Tall enough for a finger, underlined as a link is.
-  link: { fontFamily: fonts.mono, fontSize: 14, lineHeight: 20, color: palette.cyan, textDecorationLine: 'underline', paddingVertical: 10 },
+  link: { fontFamily: fonts.mono, ...textSize({ fontSize: 14, lineHeight: 20 }), color: palette.cyan, textDecorationLine: 'underline', paddingVertical: 10 },
 });

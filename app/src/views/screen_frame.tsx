@@ -5,6 +5,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -16,6 +17,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette, space, textRoles } from '../theme';
+import { decorative } from './decorative';
 import { QelHud, type QelHudProps } from './hud';
 import { moveFocus } from './move_focus';
 
@@ -36,6 +38,8 @@ export interface ScreenFrameProps {
   messageColor?: string;
   /** Where the alert line sits in its column. */
   messageStyle?: StyleProp<TextStyle>;
+  /** The alert line keeps a line's room while empty, so what stands under it stays put when a message shows. */
+  messageRoom?: boolean;
   /** The content under the header, above the alert line. */
   children?: ReactNode;
   /** The content under the alert line. */
@@ -50,6 +54,11 @@ export interface ScreenFrameProps {
   focusOnArrival?: () => HostInstance | null;
   /** The header's laid-out box, for what the screen draws under it. */
   onHudLayout?: (e: LayoutChangeEvent) => void;
+  /**
+   * The content scrolls when it is taller than the screen (large text, a small window); while
+   * it fits it fills the screen as it would without, so its spacers still share the room.
+   */
+  scrolls?: boolean;
 }
 
 export function ScreenFrame({
@@ -57,6 +66,7 @@ export function ScreenFrame({
   message = null,
   messageColor = palette.alarm,
   messageStyle,
+  messageRoom = false,
   children,
   below,
   behind,
@@ -64,6 +74,7 @@ export function ScreenFrame({
   active = true,
   focusOnArrival,
   onHudLayout,
+  scrolls = false,
 }: ScreenFrameProps) {
   const target = useRef(focusOnArrival);
   target.current = focusOnArrival;
@@ -74,6 +85,23 @@ export function ScreenFrame({
     return () => clearTimeout(timer);
   }, [active]);
 
+  const content = (
+    <>
+      {children}
+      {message !== null ? (
+        <Text style={[styles.message, { color: messageColor }, messageStyle]} accessibilityRole="alert" accessibilityLiveRegion="polite">
+          {message}
+        </Text>
+      ) : messageRoom ? (
+        // A blank of the message's own style: as high as a one-line message, at any text size.
+        <Text style={[styles.message, messageStyle]} {...decorative} testID="message-room">
+          {'\u00A0'}
+        </Text>
+      ) : null}
+      {below}
+    </>
+  );
+
   return (
     <View style={styles.screen} role="main">
       {behind}
@@ -82,15 +110,15 @@ export function ScreenFrame({
           <View onLayout={onHudLayout}>
             <QelHud {...hud} />
           </View>
-          <View style={[styles.fill, contentStyle]} pointerEvents="box-none">
-            {children}
-            {message !== null ? (
-              <Text style={[styles.message, { color: messageColor }, messageStyle]} accessibilityRole="alert" accessibilityLiveRegion="polite">
-                {message}
-              </Text>
-            ) : null}
-            {below}
-          </View>
+          {scrolls ? (
+            <ScrollView style={styles.fill} contentContainerStyle={[styles.grow, contentStyle]} keyboardShouldPersistTaps="handled">
+              {content}
+            </ScrollView>
+          ) : (
+            <View style={[styles.fill, contentStyle]} pointerEvents="box-none">
+              {content}
+            </View>
+          )}
         </KeyboardAvoidingView>
       </SafeAreaView>
     </View>
@@ -105,6 +133,7 @@ export function ActionRow({ children, style }: { children: ReactNode; style?: St
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.night },
   fill: { flex: 1 },
+  grow: { flexGrow: 1 },
   message: { ...textRoles.bodyMedium },
   actions: { alignItems: 'flex-end', justifyContent: 'center', marginTop: space.s },
 });

@@ -6,6 +6,7 @@ import type WebSocket from 'ws';
 import { refuseOnSocket } from '../http/errors.js';
 import type { Control } from '../sharing/hub/control.js';
 import { isLineId } from '../sharing/hub/hub.js';
+import { TokenBucket } from '../limits/limits.js';
 import { texts } from '../texts.js';
 import { channelPath } from '../wire.js';
 import { closeCodes, RoomConnection, type ChannelDeps, type ConnectionRegistry } from './connection.js';
@@ -20,11 +21,25 @@ declare module 'fastify' {
 // pings sent in one go would hold every line of the process back behind them for tens of milliseconds.
 const pingSlices = 20;
 
-/** Every open connection of this process: pinged in turn, found by user, closed together on shutdown. */
+/** A user's line budget in a room, shared by their channels there. */
+interface LineBudget {
+  bucket: TokenBucket;
+  /** Channels of the user in the room that hold it; at none, it is forgotten once full again. */
+  holders: number;
+}
+
+/**
+ * Every open connection of this process: pinged in turn, found by user, closed together on shutdown;
+ * and the line budgets of the users in their rooms.
+ */
 export class Channel implements ConnectionRegistry {
   private readonly connections = new Set<RoomConnection>();
   private readonly byUser = new Map<string, Set<RoomConnection>>();
   private readonly userOf = new Map<RoomConnection, string>();
+  // A room's channels meet in one process (the front and nginx send them to the room's), so a budget
+  // kept here is the user's in the room; a user whose channels land on several processes gets at most
+  // one budget on each, and holds only QEL_CHANNELS_PER_USER channels at all.
+  private readonly budgets = new Map<string, LineBudget>();
   private readonly pinger: NodeJS.Timeout;
   private nextSlice = 0;
   private slice = 0;
@@ -47,7 +62,25 @@ export class Channel implements ConnectionRegistry {
     const room = typeof query.room === 'string' ? query.room : null;
     // The last line this member heard here; one that cannot be a line id (or given twice) replays nothing.
     const after = isLineId(query.after) ? query.after : null;
-    void connection.open(token, room, after);
+    // Any `after` at all says the member was here already: the welcome shows them no recent lines again.
+    void connection.open(token, room, after, query.after === undefined, request.clientAddress);
+  }
+
+  lineBudget(userId: string, roomId: string): TokenBucket {
+    const key = `${userId} ${roomId}`;
+    let budget = this.budgets.get(key);
+    if (budget === undefined) {
+      const { lineBurst, lineRefillMs } = this.deps.config.limits;
+      budget = { bucket: new TokenBucket(lineBurst, lineRefillMs, this.deps.config.now), holders: 0 };
+      this.budgets.set(key, budget);
+    }
+    budget.holders += 1;
+    return budget.bucket;
+  }
+
+  leaveBudget(userId: string, roomId: string): void {
+    const budget = this.budgets.get(`${userId} ${roomId}`);
+    if (budget !== undefined) budget.holders -= 1;
   }
 
   enrol(connection: RoomConnection, userId: string): void {
@@ -82,10 +115,16 @@ export class Channel implements ConnectionRegistry {
           if (connection.roomId === message.room) connection.end(closeCodes.notMember, texts.kicked);
           break;
         case 'ban':
-          connection.end(closeCodes.badToken, texts.suspended);
+          connection.end(closeCodes.badToken, texts.suspended, { suspended: true, reason: message.reason });
           break;
         case 'gone':
           connection.end(closeCodes.badToken);
+          break;
+        case 'evict':
+          if (connection.seat === message.seat) connection.end(closeCodes.crowded, texts.channelReplaced);
+          break;
+        case 'refresh':
+          void connection.refreshUser();
           break;
       }
     }
@@ -158,6 +197,10 @@ export class Channel implements ConnectionRegistry {
   private ping(): void {
     const slice = this.slice;
     this.slice = (slice + 1) % pingSlices;
+    // Once a round: a budget nobody holds, full again, is what a new one would be.
+    if (slice === 0) {
+      for (const [key, budget] of this.budgets) if (budget.holders <= 0 && budget.bucket.full) this.budgets.delete(key);
+    }
     for (const connection of this.connections) {
       if (connection.pingSlice !== slice) continue;
       if (connection.awaitingPong) {
@@ -187,7 +230,15 @@ function onChannelError(error: Error, socket: WebSocket, log: FastifyBaseLogger)
 
 /** The room channel at GET /v1/ws?token=…&room=…[&after=…], over the store and the hub. */
 async function roomChannel(app: FastifyInstance): Promise<void> {
-  const channel = new Channel({ store: app.store, hub: app.hub, config: app.config, metrics: app.metrics });
+  const channel = new Channel({
+    store: app.store,
+    hub: app.hub,
+    config: app.config,
+    metrics: app.metrics,
+    limiters: app.limiters,
+    seats: app.seats,
+    moderation: app.moderation,
+  });
   app.decorate('channel', channel);
   app.hub.onControl((message) => channel.control(message));
 
@@ -239,4 +290,4 @@ async function roomChannel(app: FastifyInstance): Promise<void> {
 }
 
 // Not encapsulated: the service closes its channels, and reaches them, from the root.
-export const channelPlugin = fp(roomChannel, { name: 'channel', dependencies: ['storage', 'sharing', 'metrics'] });
+export const channelPlugin = fp(roomChannel, { name: 'channel', dependencies: ['storage', 'sharing', 'limits', 'metrics', 'moderation'] });

@@ -2,7 +2,8 @@
 // prints what they answer as tables. The service's address and the operator's key come from the
 // environment (QEL_ADMIN_URL, QEL_ADMIN_TOKEN); the key is never printed.
 import { pathToFileURL } from 'node:url';
-import type { UserJson } from '../wire.js';
+import { texts } from '../texts.js';
+import type { RoomJson, UserJson } from '../wire.js';
 
 const usage = `usage: npm run admin -- COMMAND
 
@@ -14,6 +15,8 @@ const usage = `usage: npm run admin -- COMMAND
   resolve REPORT_ID ban      close a report and suspend the reported account
   ban USER_ID REASON…        suspend an account: its sessions end, its device cannot register
   unban USER_ID              lift a suspension
+  users CALLSIGN|ROOMCODE    find user ids: the call signs that hold CALLSIGN, or the members of
+        [--after USER_ID]    the room with that code; 50 a page, then the command for the next
 
 environment:
   QEL_ADMIN_TOKEN            the service's QEL_ADMIN_TOKEN (required)
@@ -26,6 +29,8 @@ class Failure extends Error {
   constructor(
     message: string,
     readonly exitCode: number,
+    /** The service's status, when it answered. */
+    readonly status: number | null = null,
   ) {
     super(message);
   }
@@ -96,6 +101,46 @@ export function reportsTable(reports: readonly ReportJson[]): string {
   return table(['REPORT', 'FILED (UTC)', 'STATUS', 'REASON', 'REPORTED', 'OPEN', 'BY', 'ROOM', 'LINE', 'NOTE'], rows);
 }
 
+/** A word as a shell reads it back: quoted when it holds anything but letters, digits and -_. */
+function shellWord(word: string): string {
+  return /^[\p{L}\p{N}_.-]+$/u.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
+}
+
+type FoundJson = ShownUser & { banned: boolean };
+
+export function usersTable(users: readonly FoundJson[]): string {
+  const rows = users.map((u) => [u.id, u.display_name, u.banned ? 'suspended' : '']);
+  return table(['USER', 'CALL SIGN', 'STATUS'], rows);
+}
+
+// The shape of a room code, in either case: such an argument is looked up as a room first.
+const codeShape = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/i;
+
+async function findUsers(env: Env, wanted: string, after: string | null): Promise<string> {
+  const page = after === null ? '' : `&after=${encodeURIComponent(after)}`;
+  let reply: { users: FoundJson[]; room: RoomJson | null; next: string | null } | null = null;
+  if (codeShape.test(wanted)) {
+    try {
+      reply = await call(env, 'GET', `/v1/admin/users?room=${encodeURIComponent(wanted)}${page}`);
+    } catch (err) {
+      // No room has that code: it may be a call sign.
+      if (!(err instanceof Failure && err.status === 404)) throw err;
+    }
+  }
+  reply ??= await call(env, 'GET', `/v1/admin/users?name=${encodeURIComponent(wanted)}${page}`);
+  const { users, room, next } = reply!;
+  const heading =
+    room !== null
+      ? `Room ${room.code}${room.name === '' ? '' : ` (${clip(room.name, 40)})`}: ${users.length === 0 ? 'no members' : 'members'}${after === null ? '' : ' (continued)'}`
+      : users.length === 0
+        ? `No call sign holds "${clip(wanted, 40)}".`
+        : `Call signs holding "${clip(wanted, 40)}"${after === null ? '' : ' (continued)'}:`;
+  const parts = [printable(heading)];
+  if (users.length > 0) parts.push(usersTable(users));
+  if (next !== null) parts.push(`More: npm run admin -- users ${shellWord(printable(wanted))} --after ${next}`);
+  return parts.join('\n\n');
+}
+
 function serviceUrl(env: Env): string {
   const raw = env.QEL_ADMIN_URL?.trim() || `http://127.0.0.1:${env.QEL_PORT?.trim() || '8080'}`;
   let url: URL;
@@ -130,13 +175,15 @@ async function call(env: Env, method: string, path: string, body?: unknown): Pro
   } catch {
     // reported below
   }
-  if (response.status === 404 && path.startsWith('/v1/admin/') && json?.error !== undefined && /^\/v1\/admin\/(reports|bans)$/.test(path.split('?')[0]!)) {
+  // A service without the operator's key has no admin routes at all: every one is the 404 of a path
+  // that does not exist. Any other 404 is the route's own answer, in its own words.
+  if (response.status === 404 && json?.error === texts.noRoute) {
     throw new Failure(`the service at ${base} has no admin routes: start it with QEL_ADMIN_TOKEN set`, 1);
   }
   if (response.status === 401) throw new Failure('the service refused the admin key: QEL_ADMIN_TOKEN is not the service\'s', 1);
   if (!response.ok) {
     const said = typeof json?.error === 'string' ? printable(json.error) : `HTTP ${response.status}`;
-    throw new Failure(`refused (${response.status}): ${said}`, 1);
+    throw new Failure(`refused (${response.status}): ${said}`, 1, response.status);
   }
   if (json === null || typeof json !== 'object') throw new Failure('the service answered something that is not JSON', 1);
   return json;
@@ -197,6 +244,15 @@ export async function runAdmin(args: readonly string[], env: Env): Promise<strin
       if (rest.length !== 1 || userId === undefined) break;
       await call(env, 'DELETE', `/v1/admin/bans/${encodeURIComponent(userId)}`);
       return `Account ${printable(userId)} no longer suspended: its device may register again.`;
+    }
+    case 'users': {
+      // A call sign may hold blanks: every word before --after is part of it.
+      const at = rest.indexOf('--after');
+      const words = at === -1 ? rest : rest.slice(0, at);
+      const after = at === -1 ? null : rest[at + 1];
+      const wanted = words.join(' ').trim();
+      if (wanted === '' || after === undefined || (at !== -1 && rest.length !== at + 2)) break;
+      return findUsers(env, wanted, after);
     }
     case 'help':
     case '--help':

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
-import { rulesChanged, unauthorized } from './errors.js';
+import type { Limiters } from '../limits/index.js';
+import { rulesChanged, tooMany, unauthorized } from './errors.js';
 import { sha256, tokenPattern } from '../ids.js';
 import type { ChannelEntry, Store, TokenHolder, UserRecord } from '../store/store.js';
 
@@ -44,12 +45,17 @@ export function acceptedCurrentRules(user: TokenHolder, config: Config): boolean
 
 /**
  * An onRequest hook: refuses with 401 unless the bearer token is live, and with 403 while its user
- * has not accepted the rules as they are now (unless `anyRules`).
+ * has not accepted the rules as they are now (unless `anyRules`). Requests without a live token are
+ * counted per address in a bucket of their own (429 past it), so that a client sending garbage never
+ * spends the limits of the users with a live token behind the same address.
  */
-export function makeAuthenticate(store: Store, config: Config, { anyRules = false } = {}) {
+export function makeAuthenticate(store: Store, config: Config, limiters: Pick<Limiters, 'tokenless'>, { anyRules = false } = {}) {
   return async function authenticate(request: FastifyRequest): Promise<void> {
     const user = await userForToken(store, config, bearerToken(request.headers.authorization));
-    if (user === null) throw unauthorized();
+    if (user === null) {
+      const verdict = await limiters.tokenless.hit(request.clientAddress);
+      throw verdict.ok ? unauthorized() : tooMany(verdict.retryAfterS);
+    }
     if (!anyRules && !acceptedCurrentRules(user, config)) throw rulesChanged(config.termsVersion);
     request.user = user;
   };
@@ -62,9 +68,9 @@ export function caller(request: FastifyRequest): UserRecord {
 }
 
 async function auth(app: FastifyInstance): Promise<void> {
-  app.decorate('authenticate', makeAuthenticate(app.store, app.config));
-  app.decorate('authenticateUnderAnyRules', makeAuthenticate(app.store, app.config, { anyRules: true }));
+  app.decorate('authenticate', makeAuthenticate(app.store, app.config, app.limiters));
+  app.decorate('authenticateUnderAnyRules', makeAuthenticate(app.store, app.config, app.limiters, { anyRules: true }));
   app.decorateRequest('user', null);
 }
 
-export const authPlugin = fp(auth, { name: 'auth', dependencies: ['storage'] });
+export const authPlugin = fp(auth, { name: 'auth', dependencies: ['storage', 'limits'] });

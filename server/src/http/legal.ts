@@ -1,8 +1,11 @@
-// The rules and the privacy page, as people read them in a browser: Markdown (the service's own texts,
-// or the operator's from QEL_LEGAL_DIR) made into small HTML pages. The Markdown may come from anyone
-// with access to that folder, so raw HTML in it is shown as text, never passed through, and links may
-// only lead to web addresses, mail or this service's own paths.
-import { readFileSync } from 'node:fs';
+// The rules, the privacy page and the child-safety standards, as people read them in a browser:
+// Markdown (the service's own texts, or the operator's from QEL_LEGAL_DIR) made into small HTML
+// pages. The Markdown may come from anyone with access to that folder, so raw HTML in it is shown
+// as text, never passed through, and links may only lead to web addresses, mail or this service's
+// own paths. The operator's contact, the time within which reports are answered and the age people
+// declare stand in the texts where they write {{contacto}}, {{horas_denuncias}} and {{edad_minima}},
+// and the contact is also at the foot of every page.
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import MarkdownIt from 'markdown-it';
@@ -24,8 +27,44 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** What the pages say of this deployment. */
+export interface LegalFacts {
+  /** How people reach the operator (an e-mail address or an https:// page); null when not given. */
+  contact: string | null;
+  reportResponseHours: number;
+  minAge: number;
+}
+
+/** The pages, their paths and their files, in the order of the footer. */
+export const legalPages = [
+  { path: '/normas', file: 'normas.md', title: 'Normas de la azotea', footer: 'Normas' },
+  { path: '/privacidad', file: 'privacidad.md', title: 'Privacidad', footer: 'Privacidad' },
+  { path: '/seguridad-infantil', file: 'seguridad-infantil.md', title: 'Seguridad infantil', footer: 'Seguridad infantil' },
+] as const;
+
+/** Where a contact leads: its own address, or a mail to it. */
+export function contactHref(contact: string): string {
+  return contact.includes('://') ? contact : `mailto:${contact}`;
+}
+
+/** The texts with the deployment's facts where they ask for them. A contact goes in as an autolink. */
+function withFacts(source: string, facts: LegalFacts): string {
+  const contact = facts.contact === null ? 'el botón «Denunciar» de la app (este servicio no ha publicado otro contacto)' : `<${facts.contact}>`;
+  return source
+    .replaceAll('{{contacto}}', contact)
+    .replaceAll('{{horas_denuncias}}', String(facts.reportResponseHours))
+    .replaceAll('{{edad_minima}}', String(facts.minAge));
+}
+
+function footer(facts: LegalFacts): string {
+  const links = [...legalPages.map((page) => `<a href="${page.path}">${page.footer}</a>`), '<a href="/">QEL</a>'].join(' · ');
+  if (facts.contact === null) return links;
+  const shown = escapeHtml(facts.contact);
+  return `${links}<br>Contacto: <a href="${escapeHtml(contactHref(facts.contact))}">${shown}</a>`;
+}
+
 /** A whole page around the text rendered from `source`. */
-export function renderPage(title: string, source: string): string {
+export function renderPage(title: string, source: string, facts: LegalFacts): string {
   return `<!doctype html>
 <html lang="es">
 <head>
@@ -37,8 +76,8 @@ export function renderPage(title: string, source: string): string {
 </head>
 <body>
 <main>
-${markdown.render(source)}</main>
-<footer><a href="/normas">Normas</a> · <a href="/privacidad">Privacidad</a> · <a href="/">QEL</a></footer>
+${markdown.render(withFacts(source, facts))}</main>
+<footer>${footer(facts)}</footer>
 </body>
 </html>
 `;
@@ -56,11 +95,14 @@ code { background: #1b2233; padding: 0.1em 0.3em; border-radius: 3px; }
 footer { border-top: 1px solid #2a3247; color: #a8b0c4; }
 `;
 
-/** The two pages, read once at start from `dir` (the operator's) or from the service's own texts. */
-export function loadLegalPages(dir: string | null): LegalPage[] {
-  const folder = dir ?? builtInLegalDir;
-  return [
-    { path: '/normas', title: 'Normas de la azotea', html: renderPage('Normas de la azotea', readFileSync(join(folder, 'normas.md'), 'utf8')) },
-    { path: '/privacidad', title: 'Privacidad', html: renderPage('Privacidad', readFileSync(join(folder, 'privacidad.md'), 'utf8')) },
-  ];
+/**
+ * The pages, read once at start from `dir` (the operator's) or from the service's own texts. An
+ * operator's folder made before the child-safety page existed has no seguridad-infantil.md: that
+ * page is then the service's own, which states the operator's contact all the same.
+ */
+export function loadLegalPages(dir: string | null, facts: LegalFacts): LegalPage[] {
+  return legalPages.map(({ path, file, title }) => {
+    const own = dir !== null && existsSync(join(dir, file)) ? join(dir, file) : join(builtInLegalDir, file);
+    return { path, title, html: renderPage(title, readFileSync(own, 'utf8'), facts) };
+  });
 }

@@ -1,6 +1,7 @@
 // The rules for the texts people type, shared by the HTTP routes and the
 // room channel. JSON schemas check the shapes; these check the words.
 import { Refusal } from './errors.js';
+import type { WordFilter } from '../moderation/filter.js';
 import { texts } from '../texts.js';
 
 /** Texts of a call sign or room name must not carry control characters. */
@@ -58,6 +59,15 @@ export function roomName(raw: string | null | undefined): string {
   if (name.length > maxRoomName || controlCharacters.test(name)) throw new Refusal(400, texts.badRoomName);
   if (bidiControls.test(name)) throw new Refusal(400, texts.bidiRoomName);
   if (name !== '' && !hasVisible(name)) throw new Refusal(400, texts.invisibleRoomName);
+  return name;
+}
+
+/**
+ * A name (a call sign, a room's name) holding a word the line filter would mask is refused with
+ * `refusal`: a line with one goes out masked, but a name is shown on its own, everywhere.
+ */
+export function unlistedName(name: string, words: WordFilter | null, refusal: string): string {
+  if (words?.hits(name)) throw new Refusal(400, refusal);
   return name;
 }
 

@@ -3,8 +3,11 @@
 // channels close with 1012 one after another over QEL_DRAIN_MS, so that their clients come back
 // elsewhere a few at a time rather than in one stampede, requests under way finish, and only then
 // does the service close.
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { bareReplyHeaders } from '../http/security-headers.js';
+import { texts } from '../texts.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,11 +26,20 @@ const requestsGraceMs = 1500;
 
 async function draining(app: FastifyInstance): Promise<void> {
   let running: Promise<void> | null = null;
+  // The requests under way, so that those still there at the drain's deadline can be answered or cut.
+  const underWay = new Set<ServerResponse>();
+  app.addHook('onRequest', async (request, reply) => {
+    // A channel's upgrade is the channel's to drain.
+    if (request.ws) return;
+    const response = reply.raw;
+    underWay.add(response);
+    response.once('close', () => underWay.delete(response));
+  });
   app.decorate('draining', {
     getter: () => running !== null,
   });
   app.decorate('drain', function drain(): Promise<void> {
-    running ??= run(app);
+    running ??= run(app, underWay);
     return running;
   });
   // A request on a connection that was open when the drain began is served, and its connection
@@ -37,7 +49,7 @@ async function draining(app: FastifyInstance): Promise<void> {
   });
 }
 
-async function run(app: FastifyInstance): Promise<void> {
+async function run(app: FastifyInstance, underWay: Set<ServerResponse>): Promise<void> {
   const { drainMs } = app.config;
   const deadline = Date.now() + drainMs + requestsGraceMs;
   app.log.info({ drainMs, channels: app.channel.open }, 'draining');
@@ -49,9 +61,34 @@ async function run(app: FastifyInstance): Promise<void> {
   const late = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, Math.max(0, deadline - Date.now()));
   });
-  await Promise.race([connectionsGone, late]);
+  const gone = await Promise.race([connectionsGone.then(() => true), late.then(() => false)]);
   clearTimeout(timer);
+  if (!gone) {
+    // The deadline: a request still coming in (a body that trickles) or still being answered holds the
+    // process no longer. Answered 503 where nothing has gone out yet, else cut; then every connection goes.
+    app.log.warn({ requests: underWay.size }, 'drain deadline: requests under way answered 503 or cut');
+    for (const response of underWay) cutShort(response);
+    app.server.closeAllConnections();
+  }
   await app.close();
+}
+
+/** A request the drain can wait for no longer: a 503 if its reply has not begun, else its connection cut. */
+function cutShort(response: ServerResponse): void {
+  const { socket } = response;
+  if (response.headersSent || socket === null) {
+    socket?.destroy();
+    return;
+  }
+  const body = JSON.stringify({ error: texts.closing });
+  response.writeHead(503, {
+    ...bareReplyHeaders,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    'retry-after': '2',
+    connection: 'close',
+  });
+  response.end(body, () => socket.destroy());
 }
 
 export const drainPlugin = fp(draining, { name: 'drain', dependencies: ['channel'] });

@@ -79,10 +79,13 @@ export function retryAfterS(ms: number): number {
   return Math.max(1, Math.ceil(ms / 1000));
 }
 
-/** Lines on the channel: a burst of `capacity`, then one more every `refillMs`. */
+/** Frames on the channel (a user's lines in a room, a channel's signals): a burst of `capacity`, then one more every `refillMs`. */
 export class TokenBucket {
   private tokens: number;
   private last: number;
+  // The pace of the last take: a bucket nobody holds refills at it, so a slowed speaker gains
+  // nothing by leaving and coming back.
+  private pace = 1;
 
   constructor(
     private readonly capacity: number,
@@ -93,13 +96,25 @@ export class TokenBucket {
     this.last = now();
   }
 
-  take(): boolean {
-    const now = this.now();
-    this.tokens = Math.min(this.capacity, this.tokens + Math.max(0, now - this.last) / this.refillMs);
-    this.last = now;
+  /** Takes one, if there is one; at `pace` (a half, a quarter) the bucket refills that much slower. */
+  take(pace = 1): boolean {
+    this.pace = pace;
+    this.refill();
     if (this.tokens < 1) return false;
     this.tokens -= 1;
     return true;
+  }
+
+  /** Whether the bucket holds its whole burst again: one made afresh would be the same. */
+  get full(): boolean {
+    this.refill();
+    return this.tokens >= this.capacity;
+  }
+
+  private refill(): void {
+    const now = this.now();
+    this.tokens = Math.min(this.capacity, this.tokens + (Math.max(0, now - this.last) * this.pace) / this.refillMs);
+    this.last = now;
   }
 }
 

@@ -1,5 +1,5 @@
 // Room affinity with QEL_WORKERS: the first process takes every connection on
-// the port, reads its request line, and hands the socket to a worker: a
+// the port, reads its request line and headers, and hands the socket to a worker: a
 // channel connection to the worker that its room hashes to, anything else to
 // the workers in turn. A room's members then meet in one process, and its
 // lines go out from there without crossing Redis to every worker. Nothing
@@ -9,10 +9,15 @@
 //
 // The socket is handed over whole (the worker sees the client's own address)
 // with the bytes already read, which the worker puts back in front of the
-// rest before its HTTP server parses anything.
+// rest before its HTTP server parses anything. Until then the connection
+// counts among its address's pending ones (sharing/pending.ts): the front
+// holds them all, so its bound is the service's.
 import type { Worker } from 'node:cluster';
 import type { Server as HttpServer } from 'node:http';
 import { createServer, Socket, type AddressInfo, type Server } from 'node:net';
+import { refuseOnSocket } from '../http/errors.js';
+import type { PendingConnections } from '../limits/pending.js';
+import { texts } from '../texts.js';
 import { channelPath } from '../wire.js';
 
 /**
@@ -23,10 +28,10 @@ import { channelPath } from '../wire.js';
  */
 export const listenBacklog = 8192;
 
-// A request line longer than this (a channel URL is about 150 bytes) or slower than this goes to any
-// worker with what was read: the worker's HTTP server answers it with its own limits and timeouts.
-export const maxRequestLineBytes = 8192;
-export const requestLineWaitMs = 3000;
+
+// Headers longer than this (Node's own bound on them) go to any worker with what was read: the worker's
+// HTTP server refuses them as a lone process would.
+export const maxHeadBytes = 16 * 1024;
 
 /** What the first process tells a worker along with a socket. */
 export interface Handover {
@@ -93,11 +98,17 @@ export class ConnectionFront {
 
   /**
    * `slots`: the workers by their place, null where one is not there (starting, restarting); `usable`
-   * tells whether one may take connections now.
+   * tells whether one may take connections now; `answers`, whether it answers its heartbeats (one that
+   * does not gets none while another does); `pending` counts the connections whose headers are still on
+   * their way, per address, for at most `headersTimeoutMs` each (then they get a 408, as a lone process
+   * gives).
    */
   constructor(
     private readonly slots: ReadonlyArray<Worker | null>,
     private readonly usable: (worker: Worker) => boolean,
+    private readonly pending: PendingConnections,
+    private readonly headersTimeoutMs: number,
+    private readonly answers: (worker: Worker) => boolean = () => true,
   ) {
     // Paused: nothing is read before the handlers below are in place.
     this.server = createServer({ pauseOnConnect: true }, (socket) => this.take(socket));
@@ -118,15 +129,22 @@ export class ConnectionFront {
     if (this.server.listening) this.server.close();
   }
 
-  /** The worker for a connection: its room's, when that one can take it, else the next in turn. */
+  /**
+   * The worker for a connection: its room's, when that one can take it, else the next in turn; one that
+   * does not answer its heartbeats only when none that can take it does.
+   */
   pick(room: string | null): Worker | null {
+    return this.choose(room, (worker) => this.usable(worker) && this.answers(worker)) ?? this.choose(room, this.usable);
+  }
+
+  private choose(room: string | null, usable: (worker: Worker) => boolean): Worker | null {
     if (room !== null) {
       const worker = this.slots[slotOf(room, this.slots.length)];
-      if (worker != null && this.usable(worker)) return worker;
+      if (worker != null && usable(worker)) return worker;
     }
     for (let i = 0; i < this.slots.length; i++) {
       const worker = this.slots[(this.turn + i) % this.slots.length];
-      if (worker != null && this.usable(worker)) {
+      if (worker != null && usable(worker)) {
         this.turn = (this.turn + i + 1) % this.slots.length;
         return worker;
       }
@@ -135,18 +153,27 @@ export class ConnectionFront {
   }
 
   private take(socket: Socket): void {
+    // Too many from its address still sending nothing: cut before it costs anything more.
+    if (!this.pending.wait(socket)) {
+      socket.destroy();
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    // The last bytes read, where the end of the headers may have begun.
+    let tail = Buffer.alloc(0);
     // A client gone before the handover ends here; errors after it are the worker's socket's.
     socket.on('error', () => socket.destroy());
-    const finish = () => {
+    const finish = (timedOut = false) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       socket.off('data', onData);
-      socket.off('close', finish);
+      socket.off('close', closed);
+      this.pending.settle(socket);
       if (socket.destroyed) return;
+      if (timedOut) return refuseOnSocket(socket, 408, texts.timedOut);
       stopReading(socket);
       const head = Buffer.concat(chunks);
       const worker = this.pick(roomOfRequest(head));
@@ -162,11 +189,14 @@ export class ConnectionFront {
     const onData = (chunk: Buffer) => {
       chunks.push(chunk);
       size += chunk.length;
-      if (chunk.includes(0x0a) || size >= maxRequestLineBytes) finish();
+      const seen = Buffer.concat([tail, chunk]);
+      if (seen.includes('\r\n\r\n') || seen.includes('\n\n') || size >= maxHeadBytes) return finish();
+      tail = seen.subarray(Math.max(0, seen.length - 3));
     };
-    const timer = setTimeout(finish, requestLineWaitMs);
+    const closed = () => finish();
+    const timer = setTimeout(() => finish(true), this.headersTimeoutMs);
     socket.on('data', onData);
-    socket.on('close', finish);
+    socket.on('close', closed);
     socket.resume();
   }
 }

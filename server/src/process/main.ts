@@ -10,6 +10,7 @@ import { buildServer } from '../app.js';
 import { ConfigError, configFromEnv, databaseLabel, redactedRedisUrl, type Config } from '../config.js';
 import { onStopSignals } from '../lifecycle/drain.js';
 import { answerPrimaryForMetrics, serveOwnMetrics, type MetricsListener } from '../telemetry/metrics.js';
+import { answerHeartbeats } from './heartbeat.js';
 import { publicUrl, runPrimary, type WorkerMessage } from './primary.js';
 import { StartupFailure } from '../lifecycle/startup.js';
 
@@ -79,6 +80,7 @@ onStopSignals(
 async function serve(): Promise<void> {
   try {
     if (cluster.isWorker) {
+      answerHeartbeats();
       // The first process holds the port and hands this worker its connections. The worker still
       // listens, on a loopback port of its own that nothing is sent to: a server that listens is one
       // whose header and request timeouts run, for the handed connections too.

@@ -10,9 +10,11 @@ import { pino } from 'pino';
 import { ConnectionFront } from './affinity.js';
 import { databaseLabel, redactedRedisUrl, type Config } from '../config.js';
 import { onStopSignals } from '../lifecycle/drain.js';
-import { serveClusterMetrics } from '../telemetry/metrics.js';
 import { Startup, StartupFailure } from '../lifecycle/startup.js';
+import { PendingConnections, trustedProxies } from '../limits/pending.js';
 import { databaseBackend, openStore } from '../store/index.js';
+import { serveClusterMetrics } from '../telemetry/metrics.js';
+import { Heartbeats, isBeat } from './heartbeat.js';
 
 /**
  * What a worker tells the primary: that it takes connections (it answers /livez while it waits for
@@ -68,7 +70,15 @@ export async function runPrimary(config: Config): Promise<never> {
   // Each worker has a place, kept by the one that replaces it: a room's connections go to its place.
   const slots: Array<Worker | null> = new Array<Worker | null>(config.workers).fill(null);
   // Connections go to workers that serve; while none does yet, to those that answer /livez meanwhile.
-  const front = new ConnectionFront(slots, (worker) => listening.has(worker) || (listening.size === 0 && accepting.has(worker)));
+  const pending = new PendingConnections(config.limits.pendingPerAddress, config.limits.ipv6Prefix, trustedProxies(config.trustProxy));
+  const heartbeats = new Heartbeats(() => listening, log);
+  const front = new ConnectionFront(
+    slots,
+    (worker) => listening.has(worker) || (listening.size === 0 && accepting.has(worker)),
+    pending,
+    config.limits.headersTimeoutMs,
+    (worker) => heartbeats.answers(worker),
+  );
   let frontUrl: Promise<string> | null = null;
   let announced = false;
   let stopping = false;
@@ -84,6 +94,7 @@ export async function runPrimary(config: Config): Promise<never> {
   };
 
   cluster.on('message', (worker, message: unknown) => {
+    if (isBeat(message)) return heartbeats.answered(worker, message.n);
     if (!isWorkerMessage(message)) return;
     if (message.op === 'accepting') {
       accepting.add(worker);
@@ -122,6 +133,7 @@ export async function runPrimary(config: Config): Promise<never> {
   cluster.on('exit', (worker, code, signal) => {
     const wasListening = listening.delete(worker);
     accepting.delete(worker);
+    heartbeats.forget(worker);
     const slot = slots.indexOf(worker);
     if (slot >= 0) slots[slot] = null;
     const started = startedAt.get(worker) ?? 0;
@@ -129,7 +141,9 @@ export async function runPrimary(config: Config): Promise<never> {
     if (stopping) {
       // Our own SIGTERM can end a worker still starting, before it has a handler for it.
       if (code !== 0 && signal !== 'SIGTERM') failed = true;
-      if (Object.keys(cluster.workers ?? {}).length === 0) {
+      // A worker leaves cluster.workers once it has both exited and disconnected, in either order: one
+      // that has exited is gone, whether or not its channel has closed yet.
+      if (Object.values(cluster.workers ?? {}).every((w) => w === undefined || w.isDead())) {
         log.info('stopped');
         process.exit(failed ? 1 : 0);
       }
@@ -151,6 +165,7 @@ export async function runPrimary(config: Config): Promise<never> {
     if (exitCode !== 0) failed = true;
     log.info({ reason }, 'shutting down');
     front.close();
+    heartbeats.stop();
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
     if (workers.length === 0) process.exit(failed ? 1 : 0);
     for (const worker of workers) worker.process.kill('SIGTERM');
@@ -172,6 +187,7 @@ export async function runPrimary(config: Config): Promise<never> {
   );
 
   for (let i = 0; i < config.workers; i++) fork(i);
+  heartbeats.start();
   // The primary lives as long as its workers; it ends in `stop`.
   return new Promise<never>(() => {});
 }

@@ -4,8 +4,9 @@ import { Refusal } from '../http/errors.js';
 import type { ReportRecord } from '../store/store.js';
 import { texts } from '../texts.js';
 import { controlCharacters, isWellFormed } from '../http/validation.js';
-import { userJson } from '../wire.js';
-import { idSchema, userSchema } from './schemas.js';
+import { typedCode } from '../http/validation.js';
+import { roomJson, userJson } from '../wire.js';
+import { idSchema, roomSchema, userSchema } from './schemas.js';
 
 const digest = (value: string): Buffer => createHash('sha256').update(value, 'utf8').digest();
 
@@ -21,6 +22,10 @@ const maxBanReason = 200;
 // every one is reached by paging on, or by the reported user's id.
 const pageReports = 50;
 const maxPageReports = 200;
+// A page of users found: enough to read on a terminal, never the whole table.
+const foundPerPage = 50;
+const maxFoundPerPage = 200;
+const maxSearch = 100;
 
 function banReason(raw: string): string {
   const reason = raw.trim();
@@ -87,6 +92,19 @@ const banSchema = {
   properties: { user_id: { type: 'string' }, banned: { type: 'boolean' } },
 } as const;
 
+const foundSchema = {
+  type: 'object',
+  required: ['id', 'display_name', 'avatar_id', 'banned'],
+  properties: { ...userSchema.properties, banned: { type: 'boolean' } },
+} as const;
+
+interface UserSearch {
+  name?: string;
+  room?: string;
+  after?: string;
+  limit?: string;
+}
+
 /**
  * The operator's routes, behind the bearer QEL_ADMIN_TOKEN. Without it they are not there at all (404,
  * like any path that does not exist). Every action is logged with what was done and to whom: never the
@@ -106,7 +124,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   /** Suspends a user everywhere: tokens revoked, channels closed on every process, the device refused. */
   async function ban(request: FastifyRequest, userId: string, reason: string): Promise<boolean> {
     if (!(await app.store.ban(userId, reason, app.config.now()))) return false;
-    await app.hub.control({ op: 'ban', user: userId });
+    await app.hub.control({ op: 'ban', user: userId, reason });
     request.log.info({ action: 'ban', userId }, 'admin action');
     return true;
   }
@@ -193,6 +211,59 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       const reason = banReason(request.body.reason);
       if (!(await ban(request, request.body.user_id, reason))) throw new Refusal(404, texts.noSuchUser);
       return { user_id: request.body.user_id, banned: true };
+    },
+  );
+
+  // Finding someone's id: by a piece of their call sign, or among the members of a room by its code.
+  // A page at a time, by id; `next` is the `after` of the next page.
+  app.get<{ Querystring: UserSearch }>(
+    '/v1/admin/users',
+    {
+      config: { refusals: { limit: texts.badUsersLimit, after: texts.badAfter, name: texts.badUserSearch, room: texts.badUserSearch } },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            name: { type: 'string', maxLength: maxSearch },
+            room: { type: 'string', maxLength: maxSearch },
+            after: idSchema,
+            // A query holds text: the number is read below.
+            limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['users', 'room', 'next'],
+            properties: { users: { type: 'array', items: foundSchema }, room: { anyOf: [roomSchema, { type: 'null' }] }, next: { type: ['string', 'null'] } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { name, room: code, after = null } = request.query;
+      const limit = request.query.limit === undefined ? foundPerPage : Number(request.query.limit);
+      if (limit < 1 || limit > maxFoundPerPage) throw new Refusal(400, texts.badUsersLimit);
+      const fragment = name?.trim() ?? '';
+      if ((fragment === '') === (code === undefined)) throw new Refusal(400, texts.badUserSearch);
+      let room = null;
+      let found;
+      // One more than the page says whether another follows.
+      if (code !== undefined) {
+        room = await app.store.roomByCode(typedCode(code));
+        if (room === null) throw new Refusal(404, texts.noRoom);
+        found = await app.store.members(room.id, after, limit + 1);
+      } else {
+        if (!isWellFormed(fragment)) throw new Refusal(400, texts.badUserSearch);
+        found = await app.store.findUsers(fragment, after, limit + 1);
+      }
+      const page = found.slice(0, limit);
+      request.log.info({ action: code !== undefined ? 'list members' : 'find users', count: page.length }, 'admin action');
+      return {
+        users: page.map(({ user, banned }) => ({ ...userJson(user), banned })),
+        room: room === null ? null : roomJson(room),
+        next: found.length > limit ? page[page.length - 1]!.user.id : null,
+      };
     },
   );
 

@@ -63,6 +63,9 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
       // Counted for the whole service, refused ones too: each may look through many rooms' kept lines.
       const verdict = await app.limiters.reports.hit(reporter.id);
       if (!verdict.ok) throw tooMany(verdict.retryAfterS, texts.tooManyReports);
+      // Accounts cost nothing: the address is counted too.
+      const fromAddress = await app.limiters.addressReports.hit(request.clientAddress);
+      if (!fromAddress.ok) throw tooMany(fromAddress.retryAfterS, texts.tooManyReports);
       const now = app.config.now();
       const exists = (await app.store.user(reportedId)) !== null;
       if (!exists && lineId === null) throw new Refusal(404, texts.noSuchUser);

@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { caller } from '../http/auth.js';
 import { Refusal, tooMany } from '../http/errors.js';
 import { retryAfterS } from '../limits/limits.js';
+import { HubUnavailable } from '../sharing/hub/hub.js';
 import { codePattern } from '../ids.js';
 import { texts } from '../texts.js';
-import { roomName, typedCode } from '../http/validation.js';
+import { roomName, typedCode, unlistedName } from '../http/validation.js';
 import { roomJson, userJson } from '../wire.js';
 import type { RoomRecord } from '../store/store.js';
 import { idSchema, roomSchema, userSchema } from './schemas.js';
@@ -24,7 +25,7 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const name = roomName(request.body.name) || defaultRoomName;
+      const name = unlistedName(roomName(request.body.name), app.moderation.words, texts.roomNameNotAllowed) || defaultRoomName;
       const room = await app.store.createRoom(caller(request).id, name, app.config.now());
       return { room: roomJson(room) };
     },
@@ -33,13 +34,14 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { code: string } }>(
     '/v1/rooms/join',
     {
-      // The address limit comes first: it also slows down the guessing of tokens.
+      // Counted once the token is known to be live: a request without one spends the tokenless
+      // bucket of its address, never the joins of the people behind that address.
       onRequest: [
+        app.authenticate,
         async (request) => {
-          const verdict = await app.limiters.joins.hit(request.ip);
+          const verdict = await app.limiters.joins.hit(request.clientAddress);
           if (!verdict.ok) throw tooMany(verdict.retryAfterS);
         },
-        app.authenticate,
       ],
       config: { refusals: { '': texts.notObject, code: texts.noCode } },
       schema: {
@@ -56,12 +58,18 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const user = caller(request);
       const code = typedCode(request.body.code);
-      // Too many wrong codes: refuse even a right one, or guessing would simply go on.
-      const verdict = await app.limiters.failedJoins.check(user.id);
+      // Too many wrong codes, by this user or from this address (accounts cost nothing): refuse even a
+      // right one, or guessing would simply go on.
+      const address = request.clientAddress;
+      const [byUser, byAddress] = await Promise.all([
+        app.limiters.failedJoins.check(user.id),
+        app.limiters.addressWrongCodes.check(address),
+      ]);
+      const verdict = byUser.ok ? byAddress : byUser;
       if (!verdict.ok) throw tooMany(verdict.retryAfterS, texts.tooManyWrongCodes);
       const room = codePattern.test(code) ? await app.store.roomByCode(code) : null;
       if (room === null) {
-        await app.limiters.failedJoins.record(user.id);
+        await Promise.all([app.limiters.failedJoins.record(user.id), app.limiters.addressWrongCodes.record(address)]);
         throw new Refusal(404, texts.unknownCode);
       }
       const now = app.config.now();
@@ -70,9 +78,10 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
       // A closed room keeps out newcomers only: its members still come and go.
       if (room.locked && !member) throw new Refusal(403, texts.locked);
       if (!member) await app.store.addMember(room.id, user.id, now);
-      const [present, blocked] = await Promise.all([app.hub.present(room.id), app.store.blockedIds(user.id)]);
-      const hidden = new Set(blocked);
-      return { room: roomJson(room), members: present.filter((u) => !hidden.has(u.id)).map(userJson) };
+      // Everyone present, the people this user silenced included: the count and the list stay true, and
+      // an opener can still take them out. What they say is withheld on the channel.
+      const present = await app.hub.present(room.id);
+      return { room: roomJson(room), members: present.map(userJson) };
     },
   );
 
@@ -82,6 +91,20 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
     if (room === null) throw new Refusal(404, texts.noRoom);
     if (room.ownerId !== userId) throw new Refusal(403, texts.notOpener);
     return room;
+  }
+
+  /**
+   * The members see the room's state (a mark while it is closed): they hear of a change at once. The
+   * change holds even when they cannot be told now: channels the hub cannot reach are dropped by it,
+   * and the welcome they come back to carries the room as stored.
+   */
+  async function tellMembers(room: RoomRecord, log: FastifyBaseLogger): Promise<void> {
+    try {
+      await app.hub.roomChanged(room);
+    } catch (err) {
+      if (!(err instanceof HubUnavailable)) throw err;
+      log.warn({ roomId: room.id, reason: err.message }, 'room change not told to its channels');
+    }
   }
 
   const roomReply = { 200: { type: 'object', required: ['room'], properties: { room: roomSchema } } } as const;
@@ -126,6 +149,27 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
       const room = await openersRoom(request.params.id, caller(request).id);
       const changed = await app.store.setLocked(room.id, request.body.locked);
       if (changed === null) throw new Refusal(404, texts.noRoom);
+      if (changed.locked !== room.locked) await tellMembers(changed, request.log);
+      return { room: roomJson(changed) };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { history: boolean } }>(
+    '/v1/rooms/:id/history',
+    {
+      onRequest: app.authenticate,
+      config: { refusals: { '': texts.notObject, history: texts.badHistory } },
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string' } } },
+        body: { type: 'object', required: ['history'], properties: { history: { type: 'boolean' } } },
+        response: roomReply,
+      },
+    },
+    async (request) => {
+      const room = await openersRoom(request.params.id, caller(request).id);
+      const changed = await app.store.setHistory(room.id, request.body.history);
+      if (changed === null) throw new Refusal(404, texts.noRoom);
+      if (changed.history !== room.history) await tellMembers(changed, request.log);
       return { room: roomJson(changed) };
     },
   );

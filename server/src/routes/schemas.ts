@@ -3,19 +3,20 @@
 
 export const userSchema = {
   type: 'object',
-  required: ['id', 'display_name', 'avatar_id'],
-  properties: { id: { type: 'string' }, display_name: { type: 'string' }, avatar_id: { type: 'string' } },
+  required: ['id', 'display_name', 'avatar_id', 'voice_id'],
+  properties: { id: { type: 'string' }, display_name: { type: 'string' }, avatar_id: { type: 'string' }, voice_id: { type: 'string' } },
 } as const;
 
 export const roomSchema = {
   type: 'object',
-  required: ['id', 'code', 'name', 'owner_id', 'locked'],
+  required: ['id', 'code', 'name', 'owner_id', 'locked', 'history'],
   properties: {
     id: { type: 'string' },
     code: { type: 'string' },
     name: { type: 'string' },
     owner_id: { type: ['string', 'null'] },
     locked: { type: 'boolean' },
+    history: { type: 'boolean' },
   },
 } as const;
 

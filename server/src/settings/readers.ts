@@ -291,6 +291,25 @@ export const legalDir: Reader<string> = (raw, name) => {
   return raw;
 };
 
+const emailShape = /^[^\s@<>()",;:]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
+const maxContact = 200;
+
+/** Whom people write to: an e-mail address, or an https:// page (a form, say). */
+export const contact: Reader<string> = (raw, name) => {
+  const refusal = new ConfigError(`${name} must be an e-mail address (equipo@qel.example) or an https:// address, not "${raw}"`);
+  // Shown on the service's pages as a link, and in the app: nothing that could make it more than one.
+  if (raw.length > maxContact || /[\s\p{Cc}<>"'`\\]/u.test(raw)) throw refusal;
+  if (emailShape.test(raw)) return raw;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw refusal;
+  }
+  if (url.protocol !== 'https:' || url.hostname === '' || url.username !== '' || url.password !== '') throw refusal;
+  return raw;
+};
+
 // Shorter than this, an operator's key could be guessed.
 const minAdminToken = 32;
 
@@ -327,3 +346,11 @@ export const certFingerprints: Reader<string[]> = (raw, name) => {
     return digits.toUpperCase().match(/../g)!.join(':');
   });
 };
+
+/** `on` or `off`. */
+export const onOff: Reader<boolean> = (raw, name) => {
+  const value = raw.toLowerCase();
+  if (value !== 'on' && value !== 'off') throw new ConfigError(`${name} must be "on" or "off", not "${raw}"`);
+  return value === 'on';
+};
+

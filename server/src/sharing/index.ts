@@ -17,6 +17,8 @@ export interface Sharing {
   hub: Hub;
   /** The commands connection to Redis, for what else the processes count together; null when this process serves alone. */
   redis: Redis | null;
+  /** The process generation that what this process counts in Redis is held under (null while Redis is away). */
+  generation: () => string | null;
   /** What the start waits for: Redis, when the processes share it; null when this process serves alone. */
   backend: Backend | null;
   close(): Promise<void>;
@@ -28,6 +30,7 @@ export function openSharing(config: Config, log: FastifyBaseLogger): Sharing {
     return {
       hub,
       redis: null,
+      generation: () => null,
       backend: null,
       close: () => hub.close(),
     };
@@ -50,8 +53,9 @@ export function openSharing(config: Config, log: FastifyBaseLogger): Sharing {
   const first = groups[0]!;
   return {
     hub,
-    // What the service counts as a whole is counted on the first group.
+    // What the service counts as a whole is counted on the first group, under its generation there.
     redis: first.redis,
+    generation: () => first.hub.generation,
     backend: {
       name: 'redis',
       label: `Redis (${redactedRedisUrl(urls[0]!)})`,

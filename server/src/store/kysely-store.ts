@@ -1,11 +1,13 @@
 import { Migrator, sql, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
 import { defaultFace } from './catalogue.js';
+import { isKnownVoice, voiceFor } from './voices.js';
 import { newId, newRoomCode } from '../ids.js';
 import { migrationProvider } from './migrations/index.js';
 import type { Database } from './schema.js';
 import type {
   BlockOutcome,
   ChannelEntry,
+  FoundUser,
   NewReport,
   ReportPage,
   ReportRecord,
@@ -23,20 +25,42 @@ import { SuspendedDevice } from './store.js';
 // would buy nothing against a 30-day lifetime.
 const touchEveryMs = 60_000;
 
-const userColumns = ['users.id', 'users.display_name', 'users.avatar_id'] as const;
+const userColumns = ['users.id', 'users.display_name', 'users.avatar_id', 'users.voice_id'] as const;
+const userReturning = ['id', 'display_name', 'avatar_id', 'voice_id'] as const;
 
-function toUser(row: { id: string; display_name: string; avatar_id: string }): UserRecord {
-  return { id: row.id, displayName: row.display_name, avatarId: row.avatar_id };
+interface UserRow {
+  id: string;
+  display_name: string;
+  avatar_id: string;
+  voice_id: string;
 }
 
-function toHolder(row: { id: string; display_name: string; avatar_id: string; terms_version: string | null }): TokenHolder {
+/** A row a process from before voices wrote has none: it gets the one its id draws, as the migration gave the others. */
+function voiceOf(id: string, stored: string | null): string {
+  return stored !== null && isKnownVoice(stored) ? stored : voiceFor(id);
+}
+
+function toUser(row: UserRow): UserRecord {
+  return { id: row.id, displayName: row.display_name, avatarId: row.avatar_id, voiceId: voiceOf(row.id, row.voice_id) };
+}
+
+function toHolder(row: UserRow & { terms_version: string | null }): TokenHolder {
   return { ...toUser(row), termsVersion: row.terms_version };
 }
 
-const roomColumns = ['id', 'code', 'name', 'owner_id', 'locked'] as const;
+const roomColumns = ['id', 'code', 'name', 'owner_id', 'locked', 'history'] as const;
 
-function toRoom(row: { id: string; code: string; name: string; owner_id: string | null; locked: number }): RoomRecord {
-  return { id: row.id, code: row.code, name: row.name, ownerId: row.owner_id, locked: Number(row.locked) === 1 };
+interface RoomRow {
+  id: string;
+  code: string;
+  name: string;
+  owner_id: string | null;
+  locked: number;
+  history: number;
+}
+
+function toRoom(row: RoomRow): RoomRecord {
+  return { id: row.id, code: row.code, name: row.name, ownerId: row.owner_id, locked: Number(row.locked) === 1, history: Number(row.history) === 1 };
 }
 
 /** A stand-in for the `i`th value of a query compiled once (see `reusable`). */
@@ -66,10 +90,12 @@ interface ReportRow {
   reporter_id: string | null;
   reporter_name: string | null;
   reporter_avatar: string | null;
+  reporter_voice: string | null;
   reported_id: string;
   reported_user: string | null;
   reported_name: string | null;
   reported_avatar: string | null;
+  reported_voice: string | null;
   reported_banned_at: number | null;
   room_id: string | null;
   room_code: string | null;
@@ -80,8 +106,8 @@ interface ReportRow {
 }
 
 function toReport(row: ReportRow, openCounts: ReadonlyMap<string, number>): ReportRecord {
-  const person = (id: string | null, name: string | null, avatar: string | null): UserRecord | null =>
-    id === null || name === null || avatar === null ? null : { id, displayName: name, avatarId: avatar };
+  const person = (id: string | null, name: string | null, avatar: string | null, voice: string | null): UserRecord | null =>
+    id === null || name === null || avatar === null ? null : { id, displayName: name, avatarId: avatar, voiceId: voiceOf(id, voice) };
   return {
     id: row.id,
     status: row.status as ReportStatus,
@@ -89,9 +115,9 @@ function toReport(row: ReportRow, openCounts: ReadonlyMap<string, number>): Repo
     note: row.note,
     createdAt: row.created_at,
     resolvedAt: row.resolved_at,
-    reporter: person(row.reporter_id, row.reporter_name, row.reporter_avatar),
+    reporter: person(row.reporter_id, row.reporter_name, row.reporter_avatar, row.reporter_voice),
     reportedId: row.reported_id,
-    reported: person(row.reported_user, row.reported_name, row.reported_avatar),
+    reported: person(row.reported_user, row.reported_name, row.reported_avatar, row.reported_voice),
     reportedBanned: row.reported_banned_at !== null,
     reportedOpen: openCounts.get(row.reported_id) ?? 0,
     room: row.room_id === null ? null : { id: row.room_id, code: row.room_code, name: row.room_name },
@@ -140,7 +166,9 @@ export class KyselyStore implements Store {
   }
 
   async migrate(): Promise<void> {
-    const migrator = new Migrator({ db: this.db, provider: migrationProvider });
+    // Migrations made on branches at the same time may land out of their order (the history switch's
+    // 003 after the 004 of witnesses): each one stands alone, so one not yet run still runs.
+    const migrator = new Migrator({ db: this.db, provider: migrationProvider, allowUnorderedMigrations: true });
     const { error, results } = await migrator.migrateToLatest();
     const failed = results?.find((r) => r.status === 'Error');
     if (error !== undefined || failed !== undefined) {
@@ -156,32 +184,38 @@ export class KyselyStore implements Store {
     now: number,
     keepTokens: number,
     termsVersion: string | null = null,
+    declaredAge: number | null = null,
   ): Promise<UserRecord> {
     // A crash between the two writes would leave a user without a token: both commit or neither.
     return this.db.transaction().execute(async (trx) => {
-      const known = await trx.selectFrom('users').select('banned_at').where('device_hash', '=', deviceHash).executeTakeFirst();
-      // A suspended device gets nothing, not even a new call sign.
-      if (known !== undefined && known.banned_at !== null) throw new SuspendedDevice('suspended');
+      const known = await trx.selectFrom('users').select(['banned_at', 'ban_reason']).where('device_hash', '=', deviceHash).executeTakeFirst();
+      // A suspended device gets nothing, not even a new call sign: only the operator's reason.
+      if (known !== undefined && known.banned_at !== null) throw new SuspendedDevice(known.ban_reason);
+      const id = newId();
       const row = await trx
         .insertInto('users')
         .values({
-          id: newId(),
+          id,
           device_hash: deviceHash,
           display_name: displayName,
           avatar_id: defaultFace,
+          // A device already known keeps the voice it has: only a new user draws one.
+          voice_id: voiceFor(id),
           created_at: now,
           updated_at: now,
           terms_version: termsVersion,
           terms_accepted_at: termsVersion === null ? null : now,
+          declared_age: declaredAge,
         })
         .onConflict((oc) =>
           oc.column('device_hash').doUpdateSet((eb) => ({
             display_name: eb.ref('excluded.display_name'),
             ...(termsVersion !== null && { terms_version: termsVersion, terms_accepted_at: now }),
+            ...(declaredAge !== null && { declared_age: declaredAge }),
             updated_at: now,
           })),
         )
-        .returning(['id', 'display_name', 'avatar_id'])
+        .returning(userReturning)
         .executeTakeFirstOrThrow();
       await trx.insertInto('tokens').values({ hash: tokenHash, user_id: row.id, created_at: now, last_used_at: now }).execute();
       const older = await trx
@@ -232,6 +266,7 @@ export class KyselyStore implements Store {
           'rooms.name as room_name',
           'rooms.owner_id as room_owner_id',
           'rooms.locked as room_locked',
+          'rooms.history as room_history',
           'memberships.user_id as member_id',
         ])
         .where('tokens.hash', '=', slot(0))
@@ -255,9 +290,16 @@ export class KyselyStore implements Store {
     const [row] = await this.channelEntryQuery(tokenHash, roomId);
     if (row === undefined || !(await this.keepAlive(tokenHash, row.last_used_at, now, ttlMs))) return null;
     const room =
-      row.room_id === null || row.room_code === null || row.room_name === null || row.room_locked === null
+      row.room_id === null || row.room_code === null || row.room_name === null || row.room_locked === null || row.room_history === null
         ? null
-        : toRoom({ id: row.room_id, code: row.room_code, name: row.room_name, owner_id: row.room_owner_id, locked: row.room_locked });
+        : toRoom({
+            id: row.room_id,
+            code: row.room_code,
+            name: row.room_name,
+            owner_id: row.room_owner_id,
+            locked: row.room_locked,
+            history: row.room_history,
+          });
     return { user: toHolder(row), room, member: room !== null && row.member_id !== null };
   }
 
@@ -287,7 +329,17 @@ export class KyselyStore implements Store {
       .updateTable('users')
       .set({ avatar_id: avatarId, updated_at: now })
       .where('id', '=', userId)
-      .returning(['id', 'display_name', 'avatar_id'])
+      .returning(userReturning)
+      .executeTakeFirst();
+    return row === undefined ? null : toUser(row);
+  }
+
+  async setVoice(userId: string, voiceId: string, now: number): Promise<UserRecord | null> {
+    const row = await this.db
+      .updateTable('users')
+      .set({ voice_id: voiceId, updated_at: now })
+      .where('id', '=', userId)
+      .returning(userReturning)
       .executeTakeFirst();
     return row === undefined ? null : toUser(row);
   }
@@ -367,6 +419,16 @@ export class KyselyStore implements Store {
     return row === undefined ? null : toRoom(row);
   }
 
+  async setHistory(roomId: string, history: boolean): Promise<RoomRecord | null> {
+    const row = await this.db
+      .updateTable('rooms')
+      .set({ history: history ? 1 : 0 })
+      .where('id', '=', roomId)
+      .returning(roomColumns)
+      .executeTakeFirst();
+    return row === undefined ? null : toRoom(row);
+  }
+
   async kick(roomId: string, userId: string, now: number, until: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const left = await trx.deleteFrom('memberships').where('room_id', '=', roomId).where('user_id', '=', userId).executeTakeFirst();
@@ -400,15 +462,23 @@ export class KyselyStore implements Store {
     return activeKick(this.db, roomId, userId, now);
   }
 
-  async deleteUser(userId: string): Promise<void> {
+  async userOfDevice(deviceHash: string): Promise<string | null> {
+    const row = await this.db.selectFrom('users').select('id').where('device_hash', '=', deviceHash).executeTakeFirst();
+    return row?.id ?? null;
+  }
+
+  async deleteUser(userId: string): Promise<RoomRecord[]> {
     // The foreign keys do the rest: tokens, memberships, blocks and refusals go with the user,
     // rooms lose their opener and reports their reporter; reports about the user stay. A room closed
     // by its opener opens again: no one is left who could.
-    await this.db.transaction().execute(async (trx) => {
+    const reopened = await this.db.transaction().execute(async (trx) => {
+      const closed = await trx.selectFrom('rooms').select(roomColumns).where('owner_id', '=', userId).where('locked', '=', 1).execute();
       await trx.updateTable('rooms').set({ locked: 0 }).where('owner_id', '=', userId).execute();
       await trx.deleteFrom('users').where('id', '=', userId).execute();
+      return closed.map((row) => toRoom({ ...row, owner_id: null, locked: 0 }));
     });
     await this.afterErasure(this.db);
+    return reopened;
   }
 
   async blockedUsers(userId: string): Promise<UserRecord[]> {
@@ -497,10 +567,12 @@ export class KyselyStore implements Store {
         'reports.reporter_id',
         'reporter.display_name as reporter_name',
         'reporter.avatar_id as reporter_avatar',
+        'reporter.voice_id as reporter_voice',
         'reports.reported_id',
         'reported.id as reported_user',
         'reported.display_name as reported_name',
         'reported.avatar_id as reported_avatar',
+        'reported.voice_id as reported_voice',
         'reported.banned_at as reported_banned_at',
         'reports.room_id',
         'rooms.code as room_code',
@@ -584,6 +656,29 @@ export class KyselyStore implements Store {
   async unban(userId: string): Promise<boolean> {
     const updated = await this.db.updateTable('users').set({ banned_at: null, ban_reason: null }).where('id', '=', userId).executeTakeFirst();
     return Number(updated.numUpdatedRows) > 0;
+  }
+
+  async findUsers(fragment: string, after: string | null, limit: number): Promise<FoundUser[]> {
+    // The fragment is a value, never SQL; its own % and _ match only themselves.
+    const pattern = `%${fragment.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    let query = this.db
+      .selectFrom('users')
+      .select([...userColumns, 'users.banned_at'])
+      .where(sql<boolean>`lower(users.display_name) like lower(${pattern}) escape '\\'`);
+    if (after !== null) query = query.where('users.id', '>', after);
+    const rows = await query.orderBy('users.id').limit(limit).execute();
+    return rows.map((row) => ({ user: toUser(row), banned: row.banned_at !== null }));
+  }
+
+  async members(roomId: string, after: string | null, limit: number): Promise<FoundUser[]> {
+    let query = this.db
+      .selectFrom('memberships')
+      .innerJoin('users', 'users.id', 'memberships.user_id')
+      .select([...userColumns, 'users.banned_at'])
+      .where('memberships.room_id', '=', roomId);
+    if (after !== null) query = query.where('users.id', '>', after);
+    const rows = await query.orderBy('users.id').limit(limit).execute();
+    return rows.map((row) => ({ user: toUser(row), banned: row.banned_at !== null }));
   }
 
   async ping(): Promise<void> {

@@ -6,11 +6,15 @@ export interface UsersTable {
   device_hash: string;
   display_name: string;
   avatar_id: string;
+  /** One of the voices of voices.ts; '' only for a row written by a process from before voices. */
+  voice_id: string;
   created_at: number;
   updated_at: number;
   /** The version of the rules the user accepted at their last registration. */
   terms_version: string | null;
   terms_accepted_at: number | null;
+  /** The age the user declared, with those rules, to be at least. */
+  declared_age: number | null;
   /** Set while an operator has suspended the account. */
   banned_at: number | null;
   ban_reason: string | null;
@@ -31,6 +35,8 @@ export interface RoomsTable {
   owner_id: string | null;
   /** 1 while the opener keeps newcomers out, else 0 (an integer on both databases). */
   locked: Generated<number>;
+  /** 1 while newcomers are shown the room's recent lines (the default), 0 once its opener turned that off. */
+  history: Generated<number>;
   created_at: number;
 }
 

@@ -1,15 +1,20 @@
 // What routes and the channel know of storage. One Kysely implementation
 // serves both SQLite (one process) and PostgreSQL (several).
 
-/** A registration of a device whose user an operator has suspended. */
+/** A registration of a device whose user an operator has suspended; `reason` is the operator's. */
 export class SuspendedDevice extends Error {
   override name = 'SuspendedDevice';
+  constructor(readonly reason: string | null) {
+    super('suspended');
+  }
 }
 
 export interface UserRecord {
   id: string;
   displayName: string;
   avatarId: string;
+  /** One of the voices of voices.ts. */
+  voiceId: string;
 }
 
 /** The user a live token belongs to, with the version of the rules they accepted last (null: none). */
@@ -25,6 +30,8 @@ export interface RoomRecord {
   ownerId: string | null;
   /** Closed to newcomers by its opener. */
   locked: boolean;
+  /** Whether a member who arrives is shown the room's recent lines (its opener may turn it off). */
+  history: boolean;
 }
 
 export const reportReasons = ['spam', 'acoso', 'odio', 'sexual', 'otro'] as const;
@@ -64,6 +71,12 @@ export interface ReportRecord {
   line: { id: string; text: string; at: number } | null;
 }
 
+/** A user as the operator finds them: who, and whether suspended now. */
+export interface FoundUser {
+  user: UserRecord;
+  banned: boolean;
+}
+
 export interface WitnessedRoom {
   roomId: string;
   /** Null while they are a member; when they were taken out, if they were. */
@@ -90,9 +103,10 @@ export interface ChannelEntry {
 export interface Store {
   /**
    * One registration, in one transaction: finds the user of this device (by
-   * the SHA-256 of its id) or makes one, gives it the call sign and the accepted
-   * version of the rules, and keeps a new token (its SHA-256) for it; beyond
-   * `keepTokens` the oldest go (a null version leaves the one accepted before). Throws
+   * the SHA-256 of its id) or makes one, gives it the call sign, the accepted
+   * version of the rules and the age declared with them, and keeps a new token (its
+   * SHA-256) for it; beyond `keepTokens` the oldest go (a null version or age leaves
+   * the one given before). Throws
    * SuspendedDevice when the device's user is suspended: nothing changes then.
    */
   register(
@@ -102,6 +116,7 @@ export interface Store {
     now: number,
     keepTokens: number,
     termsVersion?: string | null,
+    declaredAge?: number | null,
   ): Promise<UserRecord>;
   /** The user a live token belongs to; a use keeps the token alive for another `ttlMs`. A suspended user has none. */
   userForToken(tokenHash: string, now: number, ttlMs: number): Promise<TokenHolder | null>;
@@ -114,11 +129,16 @@ export interface Store {
   dropExpiredTokens(now: number, ttlMs: number): Promise<void>;
   user(id: string): Promise<UserRecord | null>;
   setAvatar(userId: string, avatarId: string, now: number): Promise<UserRecord | null>;
+  /** `voiceId` is one of voices.ts. Null when there is no such user. */
+  setVoice(userId: string, voiceId: string, now: number): Promise<UserRecord | null>;
+  /** The id of the user of a device (by the SHA-256 of its id), suspended or not; null when it has none. */
+  userOfDevice(deviceHash: string): Promise<string | null>;
   /**
    * Removes the user with its tokens, memberships, blocks and bans from rooms; its rooms lose their
-   * opener (and open again if it had closed them), its reports their reporter.
+   * opener (and open again if it had closed them), its reports their reporter. Gives back the rooms
+   * it opened again, as they now stand, for their members to hear of it.
    */
-  deleteUser(userId: string): Promise<void>;
+  deleteUser(userId: string): Promise<RoomRecord[]>;
 
   /** Opens a room with a fresh code; the owner is its first member. */
   createRoom(ownerId: string, name: string, now: number): Promise<RoomRecord>;
@@ -136,6 +156,7 @@ export interface Store {
    */
   witnessedRooms(userId: string, since: number): Promise<WitnessedRoom[]>;
   setLocked(roomId: string, locked: boolean): Promise<RoomRecord | null>;
+  setHistory(roomId: string, history: boolean): Promise<RoomRecord | null>;
   /**
    * Takes a member out of a room and refuses them, and their device, there until `until`. False when
    * they are neither a member nor refused there already (so a repeated kick still succeeds).
@@ -169,6 +190,13 @@ export interface Store {
   ban(userId: string, reason: string, now: number): Promise<boolean>;
   /** Lifts a suspension; false when there is no such user. */
   unban(userId: string): Promise<boolean>;
+  /**
+   * Users whose call sign holds `fragment`, letters A to Z in either case, by id, those after `after`,
+   * at most `limit`: for an operator looking for someone's id.
+   */
+  findUsers(fragment: string, after: string | null, limit: number): Promise<FoundUser[]>;
+  /** The members of a room, by id, those after `after`, at most `limit`. */
+  members(roomId: string, after: string | null, limit: number): Promise<FoundUser[]>;
 
   /** Throws when the database does not answer. */
   ping(): Promise<void>;

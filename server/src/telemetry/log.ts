@@ -1,7 +1,8 @@
 // What the service writes to its log. The channel's URL carries the token in
 // its query, so no URL ever reaches a log line with its query: the request
-// serializers keep the path only, and a last pass over each finished line
-// cuts any query that a plugin or an error message slipped in.
+// serializers keep the path (and the client's address) only, and a last pass
+// over each finished line cuts any query that a plugin or an error message
+// slipped in.
 import type { FastifyServerOptions } from 'fastify';
 import { pino } from 'pino';
 import type { Config } from '../config.js';
@@ -31,7 +32,9 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
       ? { stream: config.logStream }
       : config.logLevel !== 'silent' && { stream: pino.destination({ dest: 1, sync: false }) }),
     serializers: {
-      req: (req: { method?: string; url?: string }) => ({ method: req.method, path: withoutQuery(req.url) }),
+      // The client's address as the service saw it, after the proxies QEL_TRUST_PROXY trusts: a flood
+      // can be tied to where it came from.
+      req: (req: { method?: string; url?: string; ip?: string }) => ({ method: req.method, path: withoutQuery(req.url), address: req.ip }),
       res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
       // Plugins log the request's URL under these names.
       url: withoutQuery,

@@ -1,6 +1,7 @@
 // The service's HTTP API and its room channel, as a test talks to them over real sockets.
 import { randomUUID } from 'node:crypto';
 import type WebSocket from 'ws';
+import { builtInTermsVersion, makeConfig } from '../../src/config.js';
 import { Peer } from './peer.js';
 
 export interface Reply {
@@ -9,24 +10,28 @@ export interface Reply {
   body: any;
 }
 
+/** What a registration carries beside the call sign on a service with the built-in rules: the rules accepted, and the age declared. */
+export const accepted = { terms_version: builtInTermsVersion, age_declared: makeConfig().minAge };
+
 /** The service's HTTP API and room channel, as a test talks to them. */
 export class Api {
-  private termsVersion: Promise<string> | null = null;
+  private asked: Promise<{ version: string; minAge: number }> | null = null;
 
   constructor(readonly url: string) {}
 
-  /** The version of the rules the service asks registrations to accept, asked for once. */
-  terms(): Promise<string> {
-    this.termsVersion ??= this.get('/v1/terms').then((reply) => {
+  /** The version of the rules the service asks registrations to accept, and the age to declare, asked for once. */
+  private terms(): Promise<{ version: string; minAge: number }> {
+    this.asked ??= this.get('/v1/terms').then((reply) => {
       if (reply.status !== 200) throw new Error(`terms failed: ${reply.status}`);
-      return reply.body.version as string;
+      return { version: reply.body.version as string, minAge: reply.body.min_age as number };
     });
-    return this.termsVersion;
+    return this.asked;
   }
 
-  /** A registration's body, with the rules accepted. */
-  async registration(deviceId: string, name: string): Promise<Record<string, string>> {
-    return { device_id: deviceId, display_name: name, terms_version: await this.terms() };
+  /** A registration's body, with the rules accepted and the age declared. */
+  async registration(deviceId: string, name: string): Promise<Record<string, string | number>> {
+    const { version, minAge } = await this.terms();
+    return { device_id: deviceId, display_name: name, terms_version: version, age_declared: minAge };
   }
 
   get wsUrl(): string {

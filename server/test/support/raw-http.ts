@@ -79,10 +79,11 @@ export class RawSocket {
     this.closed = new Promise((resolve) => socket.on('close', () => resolve(parseRawReply(this.received))));
   }
 
-  static open(url: string): Promise<RawSocket> {
+  /** Connects to `url`'s host and port, from `localAddress` when given (anywhere in 127.0.0.0/8 works). */
+  static open(url: string, localAddress?: string): Promise<RawSocket> {
     const { hostname, port } = new URL(url);
     return new Promise((resolve, reject) => {
-      const socket = connect(Number(port), hostname, () => resolve(new RawSocket(socket)));
+      const socket = connect({ port: Number(port), host: hostname, ...(localAddress !== undefined && { localAddress }) }, () => resolve(new RawSocket(socket)));
       socket.once('error', reject);
     });
   }

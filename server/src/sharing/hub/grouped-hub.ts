@@ -6,10 +6,11 @@
 // (and, for their order against the lines of every other group's rooms, on
 // those groups too), and the rate limits count there (limits/).
 import { randomBytes } from 'node:crypto';
-import type { UserRecord } from '../../store/store.js';
+import type { RoomRecord, UserRecord } from '../../store/store.js';
+import type { Call } from '../../wire.js';
 import { GroupPicker } from '../groups.js';
 import type { Control } from './control.js';
-import { HubUnavailable, type Hub, type KeptLine, type Listener } from './hub.js';
+import { HubUnavailable, type Arrival, type Hub, type KeptLine, type Listener } from './hub.js';
 import type { RedisHub } from './redis-hub.js';
 
 // A control message reaches a process once on each group, within a call's bound of the first: its id is
@@ -39,20 +40,37 @@ export class GroupedHub implements Hub {
     return this.groups[0]!;
   }
 
-  enter(roomId: string, user: UserRecord, listener: Listener, after?: string | null): Promise<void> {
-    return this.groupOf(roomId).enter(roomId, user, listener, after);
+  /** The first group's generation: what the service counts as a whole there is held under it. */
+  get generation(): string | null {
+    return this.first.generation;
+  }
+
+  enter(roomId: string, user: UserRecord, listener: Listener, arrival?: Arrival): Promise<void> {
+    return this.groupOf(roomId).enter(roomId, user, listener, arrival);
   }
 
   leave(roomId: string, userId: string, listener: Listener): Promise<void> {
     return this.groupOf(roomId).leave(roomId, userId, listener);
   }
 
-  say(roomId: string, userId: string, text: string): Promise<void> | void {
-    return this.groupOf(roomId).say(roomId, userId, text);
+  say(roomId: string, userId: string, text: string, typed?: string): Promise<void> | void {
+    return this.groupOf(roomId).say(roomId, userId, text, typed);
+  }
+
+  call(roomId: string, userId: string, call: Call): Promise<void> | void {
+    return this.groupOf(roomId).call(roomId, userId, call);
+  }
+
+  typing(roomId: string, userId: string): Promise<void> | void {
+    return this.groupOf(roomId).typing(roomId, userId);
   }
 
   update(roomId: string, user: UserRecord): Promise<void> {
     return this.groupOf(roomId).update(roomId, user);
+  }
+
+  roomChanged(room: RoomRecord): Promise<void> {
+    return this.groupOf(room.id).roomChanged(room);
   }
 
   present(roomId: string): Promise<UserRecord[]> {

@@ -1,15 +1,15 @@
 import { defaultHubOptions, type HubOptions } from '../../config.js';
-import type { UserRecord } from '../../store/store.js';
-import { peerFrame, saidFrame } from '../../wire.js';
+import type { RoomRecord, UserRecord } from '../../store/store.js';
+import { calledFrame, peerFrame, roomFrame, saidFrame, type Call } from '../../wire.js';
 import type { Control } from './control.js';
-import { LineIds, sameUser, type Frame, type Hub, type KeptLine, type Listener } from './hub.js';
+import { LineIds, sameUser, type Arrival, type Frame, type Hub, type KeptLine, type Listener, type RecentLine } from './hub.js';
 
 interface Presence {
   user: UserRecord;
   listeners: Set<Listener>;
 }
 
-/** A line kept for replay: its id, when it was said, by whom, and its frame as sent. */
+/** A line kept for replay: its id, when it was said, by whom, as typed, and its frame as sent. */
 interface Kept {
   id: string;
   at: number;
@@ -23,8 +23,11 @@ interface Kept {
 interface Room {
   // Maps keep insertion order: this one is the room's order of arrival.
   members: Map<string, Presence>;
-  // The newest lines, oldest first, for members who come back after a drop.
+  // The newest lines, oldest first, for members who come back after a drop and for those who arrive.
   kept: Kept[];
+  lineIds: LineIds;
+  /** When each member's typing last went out to the room; kept across their reconnections. */
+  typedAt: Map<string, number>;
 }
 
 /**
@@ -36,24 +39,24 @@ interface Room {
  */
 export class MemoryHub implements Hub {
   private readonly rooms = new Map<string, Room>();
-  private readonly lineIds = new LineIds();
   private controlHandler: (message: Control) => void = () => {};
 
   constructor(
-    private readonly replay: Pick<HubOptions, 'replayLines' | 'replayMs'> = defaultHubOptions,
+    private readonly replay: Pick<HubOptions, 'replayLines' | 'replayMs' | 'typingEveryMs'> = defaultHubOptions,
     private readonly now: () => number = Date.now,
   ) {}
 
-  async enter(roomId: string, user: UserRecord, listener: Listener, after?: string | null): Promise<void> {
+  async enter(roomId: string, user: UserRecord, listener: Listener, { after = null, recent = 0 }: Arrival = {}): Promise<void> {
     let room = this.rooms.get(roomId);
     if (room === undefined) {
-      room = { members: new Map(), kept: [] };
+      room = { members: new Map(), kept: [], lineIds: new LineIds(), typedAt: new Map() };
       this.rooms.set(roomId, room);
     }
     const presence = room.members.get(user.id);
+    const lines = after === null ? this.recent(room, recent) : [];
     if (presence === undefined) {
       room.members.set(user.id, { user, listeners: new Set([listener]) });
-      listener.welcome(this.users(room));
+      listener.welcome(this.users(room), lines);
       this.replayAfter(room, after, listener);
       this.broadcast(room, Buffer.from(peerFrame('join', user)), user.id, listener);
       return;
@@ -62,7 +65,7 @@ export class MemoryHub implements Hub {
     const changed = !sameUser(presence.user, user);
     presence.user = user;
     presence.listeners.add(listener);
-    listener.welcome(this.users(room));
+    listener.welcome(this.users(room), lines);
     this.replayAfter(room, after, listener);
     if (changed) this.broadcast(room, Buffer.from(peerFrame('update', user)), user.id, listener);
   }
@@ -82,16 +85,35 @@ export class MemoryHub implements Hub {
   }
 
   // Synchronous: a line is out to everyone by the time this returns, and costs no promise.
-  say(roomId: string, userId: string, text: string): void {
+  say(roomId: string, userId: string, text: string, typed = text): void {
     const room = this.rooms.get(roomId);
     const presence = room?.members.get(userId);
     if (room === undefined || presence === undefined) return;
-    const id = this.lineIds.next();
+    const id = room.lineIds.next();
     const at = this.now();
     const frame = Buffer.from(saidFrame(id, presence.user, text, at));
-    room.kept.push({ id, at, from: presence.user, text, frame, withdrawn: false });
+    room.kept.push({ id, at, from: presence.user, text: typed, frame, withdrawn: false });
     if (room.kept.length > this.replay.replayLines) room.kept.shift();
     this.broadcast(room, frame, userId);
+  }
+
+  // Not kept: a call is of its moment, and a member back from a drop has no use for it.
+  call(roomId: string, userId: string, call: Call): void {
+    const room = this.rooms.get(roomId);
+    const presence = room?.members.get(userId);
+    if (room === undefined || presence === undefined) return;
+    this.broadcast(room, Buffer.from(calledFrame(room.lineIds.next(), presence.user, call, this.now())), userId);
+  }
+
+  typing(roomId: string, userId: string): void {
+    const room = this.rooms.get(roomId);
+    const presence = room?.members.get(userId);
+    if (room === undefined || presence === undefined) return;
+    const now = this.now();
+    const last = room.typedAt.get(userId);
+    if (last !== undefined && now - last < this.replay.typingEveryMs) return;
+    room.typedAt.set(userId, now);
+    this.broadcast(room, Buffer.from(peerFrame('typing', presence.user)), userId, presence.listeners);
   }
 
   async update(roomId: string, user: UserRecord): Promise<void> {
@@ -100,6 +122,12 @@ export class MemoryHub implements Hub {
     if (room === undefined || presence === undefined || sameUser(presence.user, user)) return;
     presence.user = user;
     this.broadcast(room, Buffer.from(peerFrame('update', user)), user.id);
+  }
+
+  async roomChanged(changed: RoomRecord): Promise<void> {
+    const room = this.rooms.get(changed.id);
+    // About no one: nobody's block spares them it.
+    if (room !== undefined) this.broadcast(room, Buffer.from(roomFrame(changed)), '');
   }
 
   async present(roomId: string): Promise<UserRecord[]> {
@@ -145,10 +173,25 @@ export class MemoryHub implements Hub {
     this.rooms.clear();
   }
 
-  private replayAfter(room: Room, after: string | null | undefined, listener: Listener): void {
-    if (after === undefined || after === null) return;
+  /** The room's newest `count` kept lines that are not too old, oldest first. */
+  private recent(room: Room, count: number): RecentLine[] {
+    if (count <= 0) return [];
+    this.dropOld(room);
+    // The lines of an account that is gone are not shown.
+    return room.kept
+      .filter((line) => !line.withdrawn)
+      .slice(-count)
+      .map((line) => ({ frame: line.frame, from: line.from.id }));
+  }
+
+  private dropOld(room: Room): void {
     const oldest = this.now() - this.replay.replayMs;
     while (room.kept.length > 0 && room.kept[0]!.at < oldest) room.kept.shift();
+  }
+
+  private replayAfter(room: Room, after: string | null, listener: Listener): void {
+    if (after === null) return;
+    this.dropOld(room);
     // A withdrawn line still marks where a member stopped hearing.
     const index = room.kept.findIndex((line) => line.id === after);
     if (index < 0) return;
@@ -159,8 +202,10 @@ export class MemoryHub implements Hub {
     return [...room.members.values()].map((presence) => presence.user);
   }
 
-  private broadcast(room: Room, frame: Frame, about: string, except?: Listener): void {
+  /** To every connection in the room but `except` (one connection, or all of a user's). */
+  private broadcast(room: Room, frame: Frame, about: string, except?: Listener | ReadonlySet<Listener>): void {
     for (const presence of room.members.values()) {
+      if (presence.listeners === except) continue;
       for (const listener of presence.listeners) {
         if (listener !== except) listener.deliver(frame, about);
       }

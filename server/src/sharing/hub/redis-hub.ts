@@ -1,13 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { HubOptions } from '../../config.js';
-import type { UserRecord } from '../../store/store.js';
-import { saidFrame, userJson } from '../../wire.js';
+import type { RoomRecord, UserRecord } from '../../store/store.js';
+import { calledFrame, peerFrame, roomFrame, saidFrame, userJson, type Call } from '../../wire.js';
 import { redisAway, redisReason, ScriptQueue, type Redis } from '../redis.js';
 import { decodeControl, encodeControl, type Control } from './control.js';
-import { HubUnavailable, LineIds, type Hub, type KeptLine, type Listener } from './hub.js';
+import { HubUnavailable, LineIds, type Arrival, type Hub, type KeptLine, type Listener, type RecentLine } from './hub.js';
 import { ProcessLease } from './redis-lease.js';
 import { aboutOf, readHeader, readMessage, readRoomFrame, readUsers, toUser, type Message, type RoomFrame } from './redis-messages.js';
 import {
+  callScript,
   enterScript,
   epochKey,
   generationRoomsKey,
@@ -18,8 +19,10 @@ import {
   roomChannel,
   roomKey,
   roomKeys,
+  roomScript,
   controlChannel,
   sayScript,
+  typingScript,
   updateScript,
   withdrawScript,
 } from './redis-scripts.js';
@@ -79,6 +82,10 @@ interface LocalRoom {
   lineKeys: string[];
   /** The process generation its members here are counted under (a room here lives within one generation). */
   generation: string;
+  /** The ids of the lines said here; a room held afresh starts another run of them. */
+  lineIds: LineIds;
+  /** When this process last sent each user's typing on: within the gate, the next is dropped without asking Redis. */
+  typedAt: Map<string, number>;
 }
 
 const channelPrefix = roomChannel('');
@@ -120,7 +127,6 @@ function readKept(kept: readonly string[], gone: readonly string[]): KeptMessage
  */
 export class RedisHub implements Hub {
   private readonly rooms = new Map<string, LocalRoom>();
-  private readonly lineIds = new LineIds();
   private readonly lease: ProcessLease;
   private readonly inFlight = new Set<Promise<unknown>>();
   /** Every script call of the rooms, in order, a turn of the event loop at a time. */
@@ -162,13 +168,18 @@ export class RedisHub implements Hub {
     this.lease.start();
   }
 
-  async enter(roomId: string, user: UserRecord, listener: Listener, after?: string | null): Promise<void> {
+  /** The generation this process counts its connections under; null while it cannot serve rooms. */
+  get generation(): string | null {
+    return this.lease.generation;
+  }
+
+  async enter(roomId: string, user: UserRecord, listener: Listener, { after = null, recent = 0 }: Arrival = {}): Promise<void> {
     const generation = this.lease.generation;
     if (generation === null) throw new HubUnavailable('redis unreachable');
     const room = this.localRoom(roomId);
     const member: Member = { listener, userId: user.id, generation, from: Number.POSITIVE_INFINITY, waiting: [] };
     room.members.set(listener, member);
-    const wantKept = after !== undefined && after !== null;
+    const wantKept = after !== null || recent > 0;
     let reply: unknown;
     try {
       await room.subscribed;
@@ -200,8 +211,9 @@ export class RedisHub implements Hub {
     member.from = seq;
     // The room's first welcome here: what was numbered before it is no one's here, and the next number is ours to expect.
     if (room.lastSeq === 0) room.lastSeq = room.before = seq;
-    listener.welcome(readUsers(peers));
-    if (wantKept) for (const line of this.keptAfter(readKept(kept, gone), after)) listener.deliver(line.frame, aboutOf(line.value), true);
+    const lines = wantKept ? readKept(kept, gone) : [];
+    listener.welcome(readUsers(peers), after === null ? this.recent(lines, recent) : []);
+    if (after !== null) for (const line of this.keptAfter(lines, after)) listener.deliver(line.frame, aboutOf(line.value), true);
     const waiting = member.waiting ?? [];
     member.waiting = null;
     for (const message of waiting) if (message.seq > seq) listener.deliver(message.frame, aboutOf(message.value));
@@ -229,18 +241,20 @@ export class RedisHub implements Hub {
     }
   }
 
-  async say(roomId: string, userId: string, text: string): Promise<void> {
+  async say(roomId: string, userId: string, text: string, typed?: string): Promise<void> {
     const room = this.rooms.get(roomId);
     const user = room?.users.get(userId);
     if (room === undefined || user === undefined) return;
-    const id = this.lineIds.next();
+    const id = room.lineIds.next();
     const ts = this.now();
     const frame = saidFrame(id, user, text, ts);
     const { replayLines, replayMs } = this.options;
+    // A line that went out masked is kept with the line as typed, for a report.
+    const kept = typed === undefined || typed === text ? '' : typed;
     let reply: [number, number, string];
     room.saying += 1;
     try {
-      reply = (await this.scripts.run(sayScript, room.lineKeys, [room.channel, userId, frame, replayLines, replayMs, room.generation])) as [
+      reply = (await this.scripts.run(sayScript, room.lineKeys, [room.channel, userId, frame, replayLines, replayMs, kept, room.generation])) as [
         number,
         number,
         string,
@@ -265,10 +279,56 @@ export class RedisHub implements Hub {
     const settled = new Promise<void>((done) => room.echoes.push({ seq, at: Date.now(), done }));
     if (published === 0) {
       const value: RoomFrame = { op: 'said', id, from: userJson(user), text, ts };
-      this.hold(room, { epoch, seq, frame: Buffer.from(frame), value });
+      this.hold(room, { epoch, seq, frame: Buffer.from(frame), value, typed: null });
     }
     this.deliverAhead(room);
     await settled;
+  }
+
+  async call(roomId: string, userId: string, call: Call): Promise<void> {
+    const room = this.rooms.get(roomId);
+    const user = room?.users.get(userId);
+    if (room === undefined || user === undefined) return;
+    const frame = calledFrame(room.lineIds.next(), user, call, this.now());
+    const keys = [roomKey(roomId, 'seq'), roomKey(roomId, 'present'), epochKey];
+    await this.relay(room, () => this.scripts.run(callScript, keys, [room.channel, userId, frame]));
+  }
+
+  async typing(roomId: string, userId: string): Promise<void> {
+    const room = this.rooms.get(roomId);
+    const user = room?.users.get(userId);
+    if (room === undefined || user === undefined) return;
+    const now = this.now();
+    const gate = this.options.typingEveryMs;
+    const last = room.typedAt.get(userId);
+    // Each keystroke of a phone is a frame: most never need to reach Redis.
+    if (last !== undefined && Math.abs(now - last) < gate) return;
+    room.typedAt.set(userId, now);
+    const keys = [roomKey(roomId, 'seq'), roomKey(roomId, 'present'), roomKey(roomId, 'typed'), epochKey];
+    try {
+      await this.scripts.run(typingScript, keys, [room.channel, userId, peerFrame('typing', user), now, gate]);
+    } catch (err) {
+      this.failed(err);
+      throw new HubUnavailable(redisReason(err));
+    }
+  }
+
+  /**
+   * Publishes what a member said (a line, a call) by `script`, which gives its number in the room, and
+   * returns once it has come back and gone out to the members here.
+   */
+  private async relay(room: LocalRoom, script: () => Promise<unknown>): Promise<void> {
+    let seq: number;
+    try {
+      seq = Number(await script());
+    } catch (err) {
+      this.failed(err);
+      // Only the reason: the error carries the command, and the command holds the line.
+      throw new HubUnavailable(redisReason(err));
+    }
+    if (seq === 0 || room.lastSeq >= seq || this.rooms.get(room.id) !== room) return;
+    // Settled by the line's own message, or by the lease's tick should it never come.
+    await new Promise<void>((done) => room.echoes.push({ seq, at: Date.now(), done }));
   }
 
   async update(roomId: string, user: UserRecord): Promise<void> {
@@ -278,6 +338,19 @@ export class RedisHub implements Hub {
     const keys = [roomKey(roomId, 'seq'), roomKey(roomId, 'users'), roomKey(roomId, 'counts'), epochKey];
     try {
       await this.scripts.run(updateScript, keys, [room.channel, user.id, JSON.stringify(userJson(user))]);
+    } catch (err) {
+      this.failed(err);
+      throw new HubUnavailable(redisReason(err));
+    }
+  }
+
+  // Whichever process is asked publishes it, members here or not: every process with members in the
+  // room hears it on the room's channel, in sequence with the lines.
+  async roomChanged(room: RoomRecord): Promise<void> {
+    if (this.lease.generation === null) throw new HubUnavailable('redis unreachable');
+    const keys = [roomKey(room.id, 'seq'), roomKey(room.id, 'present'), epochKey];
+    try {
+      await this.scripts.run(roomScript, keys, [roomChannel(room.id), roomFrame(room)]);
     } catch (err) {
       this.failed(err);
       throw new HubUnavailable(redisReason(err));
@@ -318,7 +391,7 @@ export class RedisHub implements Hub {
           if (message === null || message.value.op !== 'said' || message.value.id !== lineId) continue;
           const { value } = message;
           if (value.ts < oldest) return null;
-          return { roomId, id: value.id, from: toUser(value.from), text: value.text, at: value.ts };
+          return { roomId, id: value.id, from: toUser(value.from), text: message.typed ?? value.text, at: value.ts };
         }
       }
     }
@@ -367,6 +440,14 @@ export class RedisHub implements Hub {
     this.controlHandler = handler;
   }
 
+  serves(): boolean {
+    return this.lease.generation !== null;
+  }
+
+  groupChecks(): Array<() => Promise<void>> {
+    return [() => this.ping()];
+  }
+
   async ping(): Promise<void> {
     if (this.lease.generation === null) throw new HubUnavailable('redis unreachable');
     try {
@@ -375,14 +456,6 @@ export class RedisHub implements Hub {
       this.failed(err);
       throw new HubUnavailable(redisReason(err));
     }
-  }
-
-  serves(): boolean {
-    return this.lease.generation !== null;
-  }
-
-  groupChecks(): Array<() => Promise<void>> {
-    return [() => this.ping()];
   }
 
   /** Waits for departures under way, then takes this process's remaining presence out of Redis at once. */
@@ -404,7 +477,24 @@ export class RedisHub implements Hub {
     const lineKeys = [roomKey(roomId, 'seq'), roomKey(roomId, 'present'), roomKey(roomId, 'kept'), roomKey(roomId, 'conns'), epochKey];
     const epoch = this.lease.epoch ?? '';
     const generation = this.lease.generation ?? '';
-    room = { id: roomId, channel, members: new Map(), users: new Map(), epoch, generation, lastSeq: 0, before: 0, ahead: new Map(), saying: 0, heldSince: 0, subscribed, echoes: [], lineKeys };
+    room = {
+      id: roomId,
+      channel,
+      members: new Map(),
+      users: new Map(),
+      epoch,
+      lastSeq: 0,
+      before: 0,
+      ahead: new Map(),
+      saying: 0,
+      heldSince: 0,
+      subscribed,
+      echoes: [],
+      lineKeys,
+      generation,
+      lineIds: new LineIds(),
+      typedAt: new Map(),
+    };
     this.rooms.set(roomId, room);
     return room;
   }
@@ -442,11 +532,10 @@ export class RedisHub implements Hub {
     }
     // Every number of the room's sequence is published but the lines of a process that holds the whole room,
     // which that process delivers itself; each reaches a subscriber once, in order. After the first one seen
-    // here, only the next number can be ours. Anything else (a repeat, a number made up) is dropped, so that
-    // no stray message can push the room's real ones aside.
+    // here, only the next number can be ours, or one just ahead of a line said here whose number is still on
+    // its way (that line may be the gap: said here, not published). Anything else (a repeat, a number made
+    // up) is dropped, so that no stray message can push the room's real ones aside.
     const next = room.lastSeq + 1;
-    // Ahead by no more than the lines said here that Redis has not numbered back yet: one of those may be
-    // the gap (said here, not published, its reply still on its way), so the message waits for it.
     const early = room.lastSeq > 0 && head.seq > next && head.seq - next < room.saying + room.ahead.size;
     if (room.lastSeq > 0 && head.seq !== next && !early) {
       if (head.seq > room.before) this.log.warn({ roomId: room.id, seq: head.seq, last: room.lastSeq }, 'dropped a message out of sequence');
@@ -462,24 +551,27 @@ export class RedisHub implements Hub {
     if (room.ahead.size > 0) this.deliverAhead(room);
   }
 
-  private hold(room: LocalRoom, message: Message): void {
-    if (room.ahead.size === 0) room.heldSince = Date.now();
-    room.ahead.set(message.seq, message);
-  }
-
   /** The room's next message, to every member here: held for those still being welcomed. */
   private dispatch(room: LocalRoom, message: Message): void {
     room.lastSeq = message.seq;
     const { value } = message;
     // A user present here changed through another process: their next lines carry the new record.
-    if (value.op === 'peer' && value.event !== 'leave' && room.users.has(value.user.id)) {
+    if (value.op === 'peer' && (value.event === 'join' || value.event === 'update') && room.users.has(value.user.id)) {
       room.users.set(value.user.id, toUser(value.user));
     }
+    // Typing goes to the others only.
+    const typist = value.op === 'peer' && value.event === 'typing' ? value.user.id : null;
     for (const member of room.members.values()) {
+      if (member.userId === typist) continue;
       if (member.waiting !== null) member.waiting.push(message);
       else if (message.seq > member.from) member.listener.deliver(message.frame, aboutOf(value));
     }
     if (room.echoes.length > 0) this.settleEchoes(room, message.seq);
+  }
+
+  private hold(room: LocalRoom, message: Message): void {
+    if (room.ahead.size === 0) room.heldSince = Date.now();
+    room.ahead.set(message.seq, message);
   }
 
   /** Lines said here and not published go out as soon as every number before theirs has. */
@@ -512,13 +604,27 @@ export class RedisHub implements Hub {
     room.echoes = left;
   }
 
+  /** The kept lines that are not too old, oldest first. */
+  private keptLines(kept: readonly KeptMessage[]): KeptMessage[] {
+    const oldest = this.now() - this.options.replayMs;
+    return kept.filter((line) => line.message.value.op === 'said' && line.message.value.ts >= oldest);
+  }
+
   /** The kept lines after `after` that may be sent, if the room still keeps that one and it is not too old. */
   private keptAfter(kept: readonly KeptMessage[], after: string): Message[] {
-    const oldest = this.now() - this.options.replayMs;
-    const lines = kept.filter((line) => line.message.value.op === 'said' && line.message.value.ts >= oldest);
+    const lines = this.keptLines(kept);
     // A withdrawn line still marks where a member stopped hearing.
     const index = lines.findIndex((line) => line.message.value.op === 'said' && line.message.value.id === after);
     return index < 0 ? [] : lines.slice(index + 1).filter((line) => !line.withdrawn).map((line) => line.message);
+  }
+
+  /** The newest `count` kept lines that may be sent, oldest first, for a welcome. */
+  private recent(kept: readonly KeptMessage[], count: number): RecentLine[] {
+    if (count <= 0) return [];
+    return this.keptLines(kept)
+      .filter((line) => !line.withdrawn)
+      .slice(-count)
+      .map(({ message }) => ({ frame: message.frame, from: aboutOf(message.value) }));
   }
 
   /** Every member here goes (their generation is gone), to come back under the next one. */

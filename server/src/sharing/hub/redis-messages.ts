@@ -2,13 +2,16 @@
 // on a room's channel ("qel2 EPOCH SEQ FRAME", see redis-scripts.ts) and the user
 // records a room keeps. Anything that is not ours reads as nothing.
 import type { UserRecord } from '../../store/store.js';
-import type { UserJson } from '../../wire.js';
+import { isKnownVoice, voiceFor } from '../../store/voices.js';
+import { isCall, type RoomJson, type UserJson } from '../../wire.js';
 import type { Frame } from './hub.js';
 import { messageVersion } from './redis-scripts.js';
 
 export type RoomFrame =
-  | { op: 'said'; id: string; from: UserJson; text: string; ts: number }
-  | { op: 'peer'; event: 'join' | 'update' | 'leave'; user: UserJson };
+  | { op: 'said'; id: string; from: HeldUser; text: string; ts: number }
+  | { op: 'called'; id: string; from: HeldUser; call: string; ts: number }
+  | { op: 'peer'; event: 'join' | 'update' | 'leave' | 'typing'; user: HeldUser }
+  | { op: 'room'; room: RoomJson };
 
 /** A room's message: the epoch it was numbered in, its number in the room's sequence, the frame as members get it, and what it says. */
 export interface Message {
@@ -16,6 +19,8 @@ export interface Message {
   seq: number;
   frame: Frame;
   value: RoomFrame;
+  /** Of a kept line that went out masked: the line as its speaker typed it (see sayScript). */
+  typed: string | null;
 }
 
 const header = Buffer.from(`${messageVersion} `);
@@ -23,10 +28,26 @@ const header = Buffer.from(`${messageVersion} `);
 const maxEpochLength = 64;
 const epochShape = /^[A-Za-z0-9_-]+$/;
 
-function isUserJson(value: unknown): value is UserJson {
+/** A user as Redis holds it; a process from before voices writes none. */
+type HeldUser = Omit<UserJson, 'voice_id'> & { voice_id?: unknown };
+
+function isUserJson(value: unknown): value is HeldUser {
   if (typeof value !== 'object' || value === null) return false;
   const user = value as Record<string, unknown>;
   return typeof user.id === 'string' && typeof user.display_name === 'string' && typeof user.avatar_id === 'string';
+}
+
+function isRoomJson(value: unknown): value is RoomJson {
+  if (typeof value !== 'object' || value === null) return false;
+  const room = value as Record<string, unknown>;
+  return (
+    typeof room.id === 'string' &&
+    typeof room.code === 'string' &&
+    typeof room.name === 'string' &&
+    (typeof room.owner_id === 'string' || room.owner_id === null) &&
+    typeof room.locked === 'boolean' &&
+    typeof room.history === 'boolean'
+  );
 }
 
 function isRoomFrame(value: unknown): value is RoomFrame {
@@ -35,9 +56,13 @@ function isRoomFrame(value: unknown): value is RoomFrame {
   if (frame.op === 'said') {
     return typeof frame.id === 'string' && typeof frame.text === 'string' && Number.isInteger(frame.ts) && isUserJson(frame.from);
   }
-  if (frame.op === 'peer') {
-    return (frame.event === 'join' || frame.event === 'update' || frame.event === 'leave') && isUserJson(frame.user);
+  if (frame.op === 'called') {
+    return typeof frame.id === 'string' && isCall(frame.call) && Number.isInteger(frame.ts) && isUserJson(frame.from);
   }
+  if (frame.op === 'peer') {
+    return (frame.event === 'join' || frame.event === 'update' || frame.event === 'leave' || frame.event === 'typing') && isUserJson(frame.user);
+  }
+  if (frame.op === 'room') return isRoomJson(frame.room);
   return false;
 }
 
@@ -46,6 +71,7 @@ export interface Header {
   epoch: string;
   seq: number;
   frame: Frame;
+  typed: string | null;
 }
 
 /** The epoch and number of a message of ours, with its frame unread; null for anything else. */
@@ -65,7 +91,11 @@ export function readHeader(message: Buffer): Header | null {
     seq = seq * 10 + (c - 0x30);
   }
   if (message[at] !== 0x20 || seq <= 0) return null;
-  return { epoch, seq, frame: message.subarray(at + 1) };
+  // A frame is JSON text, never a raw line break: what a kept line holds after one is the line as typed.
+  const end = message.indexOf(0x0a, at + 1);
+  const frame = message.subarray(at + 1, end < 0 ? message.length : end);
+  const typed = end < 0 ? null : message.toString('utf8', end + 1);
+  return { epoch, seq, frame, typed };
 }
 
 /** What a frame of a room's message says, or null when it is not one of ours. */
@@ -86,13 +116,22 @@ export function readMessage(message: Buffer): Message | null {
   return head === null || value === null ? null : { ...head, value };
 }
 
-/** The user a room's message is about: a line's speaker, a peer frame's user. */
+/** The user a room's message is about: a line's speaker, a peer frame's user; no one for the room itself. */
 export function aboutOf(value: RoomFrame): string {
-  return value.op === 'said' ? value.from.id : value.user.id;
+  switch (value.op) {
+    case 'said':
+    case 'called':
+      return value.from.id;
+    case 'peer':
+      return value.user.id;
+    case 'room':
+      return '';
+  }
 }
 
-export function toUser(json: UserJson): UserRecord {
-  return { id: json.id, displayName: json.display_name, avatarId: json.avatar_id };
+export function toUser(json: HeldUser): UserRecord {
+  const voice = typeof json.voice_id === 'string' && isKnownVoice(json.voice_id) ? json.voice_id : voiceFor(json.id);
+  return { id: json.id, displayName: json.display_name, avatarId: json.avatar_id, voiceId: voice };
 }
 
 /** The user records a script gave back; one that is not a record of ours is left out. */

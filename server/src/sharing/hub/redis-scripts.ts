@@ -8,7 +8,9 @@
 //   users    hash user id -> the user's record as JSON, as the room sees it
 //   counts   hash user id -> the user's connections to the room, over all processes
 //   conns    hash "GENERATION|user id" -> those connections held by one process generation
-//   kept     list of the newest lines, as published, for replay after a drop
+//   kept     list of the newest lines, as published, for replay after a drop and for those who arrive;
+//            a line that went out masked is followed, after a line break, by the line as typed, for a report
+//   typed    hash user id -> when their typing last went out (ms); gone a gate's length after the last
 // The accounts gone lately (qel:gone), a sorted set of user ids scored by when: their kept lines are
 // never sent again, in any room; an id stays while its lines may (the keep of lines).
 // The epoch (qel:epoch), a hash: the random id of this Redis lifetime, and the run id of the server it
@@ -17,8 +19,8 @@
 // Keys of a process generation (qel:gen:ID:…):
 //   lease    exists while the process is alive; it renews it, and it expires when the process dies
 //   rooms    hash room id -> the generation's connections there, so its presence can be swept
-// The layout (qel:layout, on the first group only): the fingerprint of the list of groups that the processes
-// holding a lease place their rooms by (see groups.ts).
+// The layout (qel:layout, on every group): the fingerprint of the list of groups that the processes holding a
+// lease there place their rooms by (see groups.ts).
 // Messages on a room's channel: "qel2 EPOCH SEQ FRAME", FRAME the JSON text sent to members as it is.
 import { LuaScript } from '../redis.js';
 
@@ -29,7 +31,7 @@ export function roomChannel(roomId: string): string {
 }
 
 const roomKeyNames = ['seq', 'present', 'users', 'counts', 'conns', 'kept'] as const;
-type RoomKeyName = (typeof roomKeyNames)[number];
+type RoomKeyName = (typeof roomKeyNames)[number] | 'typed';
 
 export function roomKey(roomId: string, name: RoomKeyName): string {
   return `qel:room:${roomId}:${name}`;
@@ -180,22 +182,23 @@ return dropped
 
 /**
  * A line. KEYS: seq, present, kept, conns, the epoch. ARGV: channel, speaker's id, frame, lines to keep, ms to
- * keep them, the speaker's process generation. This is the room's one point of order: the line takes the next
- * number of the room's sequence and is kept in the same step. It is published (so the order of publication is
- * the order of the sequence, and every process, which Redis sends a channel's messages in the order published,
- * delivers them in that order) unless every connection to the room is the speaker's process's: that process
- * then hands it to its members itself, by its number, and no one else needs it. A process that enters the room
- * later takes only what is numbered after its welcome.
- * Returns {number, 1 if published else 0, epoch}; the number is 0 when the speaker is not present (swept meanwhile).
+ * keep them, the line as typed when the frame carries it masked ('' when not), the speaker's process generation.
+ * This is the room's one point of order: the line takes the next number of the room's sequence and is kept in
+ * the same step. It is published (so the order of publication is the order of the sequence, and every process,
+ * which Redis sends a channel's messages in the order published, delivers them in that order) unless every
+ * connection to the room is the speaker's process's: that process then hands it to its members itself, by its
+ * number, and no one else needs it. A process that enters the room later takes only what is numbered after
+ * its welcome. Returns {number, 1 if published else 0, epoch}; the number is 0 when the speaker is not present
+ * (swept meanwhile).
  */
 export const sayScript = new LuaScript(`${readEpoch(5)}
 if not redis.call('ZSCORE', KEYS[2], ARGV[2]) then return {0, 0, epoch} end
 local seq = redis.call('INCR', KEYS[1])
 local line = message(seq, ARGV[3])
-redis.call('RPUSH', KEYS[3], line)
+if ARGV[6] == '' then redis.call('RPUSH', KEYS[3], line) else redis.call('RPUSH', KEYS[3], line .. '\\n' .. ARGV[6]) end
 redis.call('LTRIM', KEYS[3], -tonumber(ARGV[4]), -1)
 redis.call('PEXPIRE', KEYS[3], ARGV[5])
-local prefix = ARGV[6] .. '|'
+local prefix = ARGV[7] .. '|'
 for _, field in ipairs(redis.call('HKEYS', KEYS[4])) do
   if string.sub(field, 1, #prefix) ~= prefix then
     redis.call('PUBLISH', ARGV[1], line)
@@ -205,6 +208,35 @@ end
 return {seq, 0, epoch}
 `);
 
+/**
+ * A quick call. KEYS: seq, present, the epoch. ARGV: channel, caller's id, frame. Numbered and published
+ * as a line is, so it takes its place among the lines, but not kept. Returns its number, or 0 as `sayScript`.
+ */
+export const callScript = new LuaScript(`${readEpoch(3)}
+if not redis.call('ZSCORE', KEYS[2], ARGV[2]) then return 0 end
+local seq = redis.call('INCR', KEYS[1])
+redis.call('PUBLISH', ARGV[1], message(seq, ARGV[3]))
+return seq
+`);
+
+/**
+ * A member is typing. KEYS: seq, present, typed, the epoch. ARGV: channel, user id, frame, now (ms), the
+ * gate (ms). Goes out at most once a gate per user and room, whichever process the typing comes through;
+ * returns its number, or 0 when it went nowhere (too soon, or the user is not present).
+ */
+export const typingScript = new LuaScript(`${readEpoch(4)}
+if not redis.call('ZSCORE', KEYS[2], ARGV[2]) then return 0 end
+local now, gate = tonumber(ARGV[4]), tonumber(ARGV[5])
+local last = tonumber(redis.call('HGET', KEYS[3], ARGV[2]) or '')
+-- Either way round: two processes' clocks may differ by a little.
+if last and math.abs(now - last) < gate then return 0 end
+redis.call('HSET', KEYS[3], ARGV[2], ARGV[4])
+redis.call('PEXPIRE', KEYS[3], math.max(gate, 1))
+local seq = redis.call('INCR', KEYS[1])
+redis.call('PUBLISH', ARGV[1], message(seq, ARGV[3]))
+return seq
+`);
+
 /** A user's record changed. KEYS: seq, users, counts, the epoch. ARGV: channel, user id, user JSON. */
 export const updateScript = new LuaScript(`${readEpoch(4)}
 if tonumber(redis.call('HGET', KEYS[3], ARGV[2]) or '0') <= 0 then return 0 end
@@ -212,6 +244,17 @@ if redis.call('HGET', KEYS[2], ARGV[2]) == ARGV[3] then return 0 end
 redis.call('HSET', KEYS[2], ARGV[2], ARGV[3])
 local seq = redis.call('INCR', KEYS[1])
 redis.call('PUBLISH', ARGV[1], message(seq, '{"op":"peer","event":"update","user":' .. ARGV[3] .. '}'))
+return seq
+`);
+
+/**
+ * The room itself changed (closed to newcomers, opened again). KEYS: seq, present, the epoch. ARGV: channel,
+ * frame. Numbered in the room's sequence like a line, not kept. Returns its number, or 0 while nobody is present.
+ */
+export const roomScript = new LuaScript(`${readEpoch(3)}
+if redis.call('ZCARD', KEYS[2]) == 0 then return 0 end
+local seq = redis.call('INCR', KEYS[1])
+redis.call('PUBLISH', ARGV[1], message(seq, ARGV[2]))
 return seq
 `);
 
@@ -272,4 +315,17 @@ return 1
 `);
 
 /** Every script of the hub, to load into Redis before the hub serves. */
-export const hubScripts = [enterScript, leaveScript, sweepScript, sayScript, updateScript, presentScript, epochScript, withdrawScript, openScript];
+export const hubScripts = [
+  enterScript,
+  leaveScript,
+  sweepScript,
+  sayScript,
+  callScript,
+  typingScript,
+  updateScript,
+  roomScript,
+  presentScript,
+  epochScript,
+  withdrawScript,
+  openScript,
+];
