@@ -536,7 +536,7 @@ export class RedisHub implements Hub {
     // its way (that line may be the gap: said here, not published). Anything else (a repeat, a number made
     // up) is dropped, so that no stray message can push the room's real ones aside.
     const next = room.lastSeq + 1;
-    const early = room.lastSeq > 0 && head.seq > next && head.seq - next < room.saying + room.ahead.size;
+    const early = room.lastSeq > 0 && head.seq > next && head.seq - next <= room.saying + room.ahead.size;
     if (room.lastSeq > 0 && head.seq !== next && !early) {
       if (head.seq > room.before) this.log.warn({ roomId: room.id, seq: head.seq, last: room.lastSeq }, 'dropped a message out of sequence');
       return;
