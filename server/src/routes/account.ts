@@ -52,7 +52,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
       // The same credential as a registration's, so guessing it costs the same.
       onRequest: async (request) => {
-        const verdict = await app.limiters.register.hit(request.ip);
+        const verdict = await app.limiters.register.hit(request.clientAddress);
         if (!verdict.ok) throw tooMany(verdict.retryAfterS);
       },
     },
