@@ -32,8 +32,11 @@ describe('a room that stays live', () => {
     const code = await openRooftop(faro);
     const talkers = await Promise.all(['Lechuza', 'Gaviota', 'Grajo', 'Koi'].map((name) => member(scene.service.url, code, name)));
     const lines = talkers.flatMap((t, i) => Array.from({ length: 5 }, (_, n) => ({ t, text: `Línea ${i * 5 + n + 1} de la noche, bajo la lluvia.` })));
-    for (const { t, text } of lines) t.say(text);
-    await expect.poll(() => talkers[0]!.heard.filter((f) => f.op === 'said').length, patient).toBe(20);
+    // One after another: four sockets' lines said at once reach the room in any order.
+    for (const { t, text } of lines) {
+      t.say(text);
+      await expect.poll(() => talkers[0]!.heard.some((f) => f.op === 'said' && f.text === text), patient).toBe(true);
+    }
 
     const nube = await listeningPhone(scene);
     await tuneIn(nube, 'Nube');
