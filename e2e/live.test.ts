@@ -6,23 +6,12 @@ import { describe, expect, test } from 'vitest';
 import { burstLines, startsOf } from './burst';
 import { shoot } from './harness';
 import { member, type Member } from './members';
-import { join, listeningPhone, openRooftop, patient, spoken, tuneIn, useScene, violations } from './steps';
+import { join, listeningPhone, openRooftop, patient, rooftopWith, spoken, tuneIn, useScene, violations } from './steps';
 
 const scene = useScene();
 
 /** The history's rows as they read ("LECHUZA buenas noches"). */
 const historyRows = (page: Page) => page.getByTestId('history').getByRole('listitem').allInnerTexts();
-
-/** Nube on a rooftop of her own, with these members in it; each has been heard arriving. */
-async function rooftopWith(names: string[]): Promise<{ page: Page; code: string; members: Member[] }> {
-  const page = await listeningPhone(scene);
-  await tuneIn(page, 'Nube');
-  const code = await openRooftop(page);
-  const members: Member[] = [];
-  for (const name of names) members.push(await member(scene.service.url, code, name));
-  await expect.poll(() => page.getByTestId('presence-count').getAttribute('aria-label'), patient).toBe(`${names.length + 1} personas en la azotea`);
-  return { page, code, members };
-}
 
 /** Starts noting, inside the page, every text the polite live region is given. */
 async function noteAnnouncements(page: Page): Promise<void> {
@@ -87,7 +76,7 @@ describe('a room that stays live', () => {
   });
 
   test('a burst of 30 lines by three people in 10 s is kept up with: the oldest pass to the history, said once, and the last one plays', async () => {
-    const { page, members } = await rooftopWith(['Lluvia', 'Gaviota', 'Lechuza']);
+    const { page, members } = await rooftopWith(scene, ['Lluvia', 'Gaviota', 'Lechuza']);
     const lines = burstLines(30, ['Lluvia', 'Gaviota', 'Lechuza']);
     await startsOf.watch(page, lines);
     await noteAnnouncements(page);
@@ -117,7 +106,7 @@ describe('a room that stays live', () => {
   });
 
   test('someone typing shows under the panel and goes; the phone tells the room it is typing', async () => {
-    const { page, members } = await rooftopWith(['Lechuza', 'Gaviota']);
+    const { page, members } = await rooftopWith(scene, ['Lechuza', 'Gaviota']);
     const [lechuza, gaviota] = members as [Member, Member];
     lechuza.typing();
     await expect.poll(() => page.getByTestId('typing').innerText(), patient).toBe('LECHUZA escribe…');
@@ -133,7 +122,7 @@ describe('a room that stays live', () => {
   });
 
   test('a quick call shows on its caller’s face and in the history, and is never spoken', async () => {
-    const { page, members } = await rooftopWith(['Lechuza']);
+    const { page, members } = await rooftopWith(scene, ['Lechuza']);
     const [lechuza] = members as [Member];
     lechuza.call('cambio');
     const bubble = page.getByTestId('call-bubble-' + lechuza.id);
@@ -152,7 +141,7 @@ describe('a room that stays live', () => {
   });
 
   test('someone silenced stays listed and marked, is not heard, and the opener can still take them out', async () => {
-    const { page, members } = await rooftopWith(['Lechuza', 'Gaviota']);
+    const { page, members } = await rooftopWith(scene, ['Lechuza', 'Gaviota']);
     const [lechuza, gaviota] = members as [Member, Member];
     await page.getByTestId('presence-count').click();
     await page.getByRole('button', { name: 'Silenciar a LECHUZA' }).click();

@@ -8,6 +8,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { freePort, installingPhone, launchChromium, phone, RoomService, type Phone } from './harness';
+import { member, type Member } from './members';
 
 export const roomCode = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/;
 // Long enough for the typewriter, the hold after a line and a reconnection or two.
@@ -178,16 +179,39 @@ export async function join(page: Page, code: string): Promise<void> {
   await expect.poll(() => page.getByText('回線 OK').isVisible(), patient).toBe(true);
 }
 
-/** Faro opens a rooftop and Lechuza joins it; Faro sees her arrive. */
-export async function twoOnARooftop(scene: Scene): Promise<{ faro: Page; lechuza: Page; code: string }> {
-  const faro = await scene.open();
+/** Faro opens a rooftop and Lechuza joins it; Faro sees her arrive. `listening`: both phones' speech is recorded. */
+export async function twoOnARooftop(scene: Scene, { listening = false } = {}): Promise<{ faro: Page; lechuza: Page; code: string }> {
+  const open = () => (listening ? listeningPhone(scene) : scene.open());
+  const faro = await open();
   await tuneIn(faro, 'Faro');
   const code = await openRooftop(faro);
-  const lechuza = await scene.open();
+  const lechuza = await open();
   await tuneIn(lechuza, 'Lechuza');
   await join(lechuza, code);
   await expect.poll(() => faro.getByTestId('presence-count').getAttribute('aria-label'), patient).toBe('2 personas en la azotea');
   return { faro, lechuza, code };
+}
+
+/**
+ * Nube, her speech recorded, on a rooftop of her own with these members in it (registered over
+ * HTTP, not phones), each heard arriving; `each` runs for a member as soon as it is in.
+ */
+export async function rooftopWith(
+  scene: Scene,
+  names: readonly string[],
+  each?: (member: Member, at: number) => Promise<void>,
+): Promise<{ page: Page; code: string; members: Member[] }> {
+  const page = await listeningPhone(scene);
+  await tuneIn(page, 'Nube');
+  const code = await openRooftop(page);
+  const members: Member[] = [];
+  for (const name of names) {
+    const m = await member(scene.service.url, code, name);
+    await each?.(m, members.length);
+    members.push(m);
+  }
+  await expect.poll(() => page.getByTestId('presence-count').getAttribute('aria-label'), patient).toBe(`${names.length + 1} personas en la azotea`);
+  return { page, code, members };
 }
 
 export async function say(page: Page, text: string): Promise<void> {

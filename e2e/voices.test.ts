@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { shoot } from './harness';
 import { member, type Member } from './members';
-import { listeningPhone, openRooftop, patient, say, spoken, tuneIn, useScene, utterances } from './steps';
+import { listeningPhone, openRooftop, patient, rooftopWith, say, spoken, tuneIn, useScene, utterances } from './steps';
 
 const scene = useScene();
 
@@ -25,20 +25,9 @@ async function spokenAs(page: Page, text: string) {
   return (await utterances(page)).filter((s) => s.text === text);
 }
 
-/** Nube on a rooftop of her own, listening, with these people in it in these voices; each heard arriving. */
-async function rooftopWith(people: Array<[string, keyof typeof sounds]>): Promise<{ page: Page; members: Member[] }> {
-  const page = await listeningPhone(scene);
-  await tuneIn(page, 'Nube');
-  const code = await openRooftop(page);
-  const members: Member[] = [];
-  for (const [name, voice] of people) {
-    const m = await member(scene.service.url, code, name);
-    await m.voice(voice);
-    members.push(m);
-  }
-  await expect.poll(() => page.getByTestId('presence-count').getAttribute('aria-label'), patient).toBe(`${people.length + 1} personas en la azotea`);
-  return { page, members };
-}
+/** Nube's rooftop with these people in it, each speaking in the voice given. */
+const rooftopInVoices = (people: Array<[string, keyof typeof sounds]>) =>
+  rooftopWith(scene, people.map(([name]) => name), (m, at) => m.voice(people[at]![1]));
 
 describe('voices', () => {
   test("four people in four voices: each line is spoken at its speaker's pitch and rate", async () => {
@@ -48,7 +37,7 @@ describe('voices', () => {
       ['Cuervo', 'lenta'],
       ['Vencejo', 'viva'],
     ];
-    const { page, members } = await rooftopWith(people);
+    const { page, members } = await rooftopInVoices(people);
     for (const [i, [name, voice]] of people.entries()) {
       const text = `Aquí ${name}, cambio.`;
       members[i]!.say(text);
@@ -64,7 +53,7 @@ describe('voices', () => {
   });
 
   test('"Sin voz": their lines are typed out and never spoken, the others still are, and a reload keeps it', async () => {
-    const { page, members } = await rooftopWith([
+    const { page, members } = await rooftopInVoices([
       ['Lechuza', 'grave'],
       ['Gaviota', 'aguda'],
     ]);

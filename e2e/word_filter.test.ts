@@ -5,26 +5,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { shoot } from './harness';
-import { ageDeclaration, join, openRooftop, patient, recordSpeech, rulesConsent, say, spoken, tuneIn, useScene, violations } from './steps';
+import { ageDeclaration, patient, rulesConsent, say, spoken, twoOnARooftop, useScene, violations } from './steps';
 
 const scene = useScene();
-
-/** A phone whose voice is recorded, on the boot screen. */
-async function listening(): Promise<Page> {
-  return (await scene.openPhone('/', recordSpeech)).page;
-}
-
-/** Faro opens a rooftop and Lechuza joins it, both phones' voices recorded. */
-async function twoOnARooftop(): Promise<{ faro: Page; lechuza: Page }> {
-  const faro = await listening();
-  await tuneIn(faro, 'Faro');
-  const code = await openRooftop(faro);
-  const lechuza = await listening();
-  await tuneIn(lechuza, 'Lechuza');
-  await join(lechuza, code);
-  await expect.poll(() => faro.getByTestId('presence-count').getAttribute('aria-label'), patient).toBe('2 personas en la azotea');
-  return { faro, lechuza };
-}
 
 /** The line panel shows this text, typed out whole. */
 const onPanel = (page: Page, text: string) => page.getByText(text, { exact: true });
@@ -55,7 +38,7 @@ describe('the word filter and the slowing down', () => {
   });
 
   test('a line with an insult is typed out masked on both stages, and the masked word is not read aloud', async () => {
-    const { faro, lechuza } = await twoOnARooftop();
+    const { faro, lechuza } = await twoOnARooftop(scene, { listening: true });
     await say(lechuza, 'eres un cabrón, Faro');
     const masked = 'eres un c*****, Faro';
     for (const page of [faro, lechuza]) await expect.poll(() => onPanel(page, masked).isVisible(), patient).toBe(true);
@@ -69,7 +52,7 @@ describe('the word filter and the slowing down', () => {
   });
 
   test('repeating one line slows the speaker down, with a notice, and an innocent line among the repeats still reaches the room', async () => {
-    const { faro, lechuza } = await twoOnARooftop();
+    const { faro, lechuza } = await twoOnARooftop(scene, { listening: true });
     const spam = 'compra ya en example.com, la mejor oferta';
     for (const text of [spam, spam, 'buenas noches a todos', spam]) await say(lechuza, text);
     const notice = lechuza.getByTestId('stage-notice');

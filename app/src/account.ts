@@ -212,13 +212,7 @@ export class Account {
   async suspend(suspension: Suspension): Promise<void> {
     this.suspension = suspension;
     this._changed();
-    if (this.terms !== null) return;
-    try {
-      this.terms = await this._api.terms();
-    } catch {
-      return;
-    }
-    this._changed();
+    await this.loadTerms();
   }
 
   /**

@@ -17,7 +17,7 @@ export type Frame =
   | { op: 'peer'; event: string; user: QelUser }
   | Said
   | { op: 'called'; id: string; from: QelUser; call: QuickCall }
-  /** The room as it now stands: its opener closed it to newcomers or opened it again. */
+  /** The room as it now stands: its lock or its history switch changed. */
   | { op: 'room'; room: QelRoom }
   /**
    * `refused`: the op of the user's frame it answers ("say": a line refused, "call": a quick call

@@ -84,7 +84,7 @@ export function buildServer(config: Config): FastifyInstance {
   void app.register(authPlugin);
   void app.register(moderationPlugin);
   void app.register(channelPlugin);
-  void app.register(drainPlugin);
+  void app.register(drainPlugin, { replyHeaders: bareReplyHeaders });
   void app.register(healthRoutes);
   void app.register(registrationRoutes);
   void app.register(roomRoutes);

@@ -88,7 +88,7 @@ export function isSpeechFrame(frame: Uint8Array): boolean {
   return op === letter('s') || op === letter('c') || (op === letter('p') && frame[eventLetter] === letter('t'));
 }
 
-/** The room as it now stands, to everyone in it: its opener closed it to newcomers or opened it again. */
+/** The room as it now stands, to everyone in it: its lock or its history switch changed (a deleted opener's closed room opens). */
 export function roomFrame(room: RoomRecord): string {
   return JSON.stringify({ op: 'room', room: roomJson(room) });
 }
@@ -96,8 +96,8 @@ export function roomFrame(room: RoomRecord): string {
 /**
  * What an error frame may say beside its message, for a client that acts on it: `refused`, the op of
  * the client's frame it answers (a "say", so the app can give that line back, or a "call", which gives
- * back nothing); `suspended` and the
- * operator's `reason`, for an account suspended; `terms_version`, the rules to accept again.
+ * back nothing); `suspended` and the operator's `reason`, for an account suspended; `terms_version`,
+ * the rules to accept again.
  */
 export interface ErrorDetails {
   refused?: 'say' | 'call';

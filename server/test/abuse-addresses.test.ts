@@ -56,6 +56,15 @@ describe.each(hubKinds)('over the %s limits', (hub) => {
     expect(await statuses(['203.0.113.9', '::ffff:203.0.113.9', '203.0.113.9', '::ffff:cb00:7109'])).toEqual([200, 200, 200, 429]);
   });
 
+  it('counts a deletion by the device id with the registrations of its address: the same credential, guessed at the same cost', async () => {
+    const api = await server({ limits: { registerPerMinute: 3 } });
+    const statuses = [(await register(api, '2001:db8:9:9::1')).status, (await register(api, '2001:db8:9:9::2')).status];
+    for (const from of ['2001:db8:9:9::3', '2001:db8:9:9::4']) {
+      statuses.push((await api.request('POST', '/v1/me/delete', { ...as(from), json: { device_id: 'nadie-usa-este-dispositivo' } })).status);
+    }
+    expect(statuses).toEqual([200, 200, 404, 429]);
+  });
+
   it('counts requests without a live token in a bucket of their own: garbage never spends the joins of a live token behind the same address', async () => {
     const api = await server({ limits: { registerPerMinute: 100, tokenlessPerMinute: 3, joinsPerMinute: 2 } });
     const from = '198.51.100.20';

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { Limiter } from '../limits/limits.js';
 import { databaseUnreachable } from '../store/unreachable.js';
 import { HubUnavailable } from '../sharing/hub/hub.js';
 import { bareReplyHeaders } from './security-headers.js';
@@ -33,6 +34,17 @@ export function rulesChanged(termsVersion: string): Refusal {
 
 export function tooMany(retryAfterS: number, message: string = texts.tooManyRequests): Refusal {
   return new Refusal(429, message, { 'Retry-After': String(retryAfterS) });
+}
+
+/** Counts one event of `key` on `limiter`; past the limit, refuses with 429 and `message`. */
+export async function spend(limiter: Limiter, key: string, message?: string): Promise<void> {
+  const verdict = await limiter.hit(key);
+  if (!verdict.ok) throw tooMany(verdict.retryAfterS, message);
+}
+
+/** An onRequest hook that spends one event of the request's client address on `limiter`. */
+export function limitByAddress(limiter: Limiter): (request: FastifyRequest) => Promise<void> {
+  return (request) => spend(limiter, request.clientAddress);
 }
 
 /**

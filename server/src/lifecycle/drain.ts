@@ -6,7 +6,6 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { bareReplyHeaders } from '../http/security-headers.js';
 import { texts } from '../texts.js';
 
 declare module 'fastify' {
@@ -24,7 +23,15 @@ const closeGraceMs = 1000;
 // allows goes to closing the database and Redis.
 const requestsGraceMs = 1500;
 
-async function draining(app: FastifyInstance): Promise<void> {
+export interface DrainOptions {
+  /**
+   * The headers of a 503 written straight on a response at the deadline: the HTTP edge's bare ones,
+   * handed in, as the start and the stop sit below the edge (the store and the hub use the start).
+   */
+  replyHeaders: Readonly<Record<string, string>>;
+}
+
+async function draining(app: FastifyInstance, { replyHeaders }: DrainOptions): Promise<void> {
   let running: Promise<void> | null = null;
   // The requests under way, so that those still there at the drain's deadline can be answered or cut.
   const underWay = new Set<ServerResponse>();
@@ -39,7 +46,7 @@ async function draining(app: FastifyInstance): Promise<void> {
     getter: () => running !== null,
   });
   app.decorate('drain', function drain(): Promise<void> {
-    running ??= run(app, underWay);
+    running ??= run(app, underWay, replyHeaders);
     return running;
   });
   // A request on a connection that was open when the drain began is served, and its connection
@@ -49,7 +56,7 @@ async function draining(app: FastifyInstance): Promise<void> {
   });
 }
 
-async function run(app: FastifyInstance, underWay: Set<ServerResponse>): Promise<void> {
+async function run(app: FastifyInstance, underWay: Set<ServerResponse>, replyHeaders: DrainOptions['replyHeaders']): Promise<void> {
   const { drainMs } = app.config;
   const deadline = Date.now() + drainMs + requestsGraceMs;
   app.log.info({ drainMs, channels: app.channel.open }, 'draining');
@@ -67,14 +74,14 @@ async function run(app: FastifyInstance, underWay: Set<ServerResponse>): Promise
     // The deadline: a request still coming in (a body that trickles) or still being answered holds the
     // process no longer. Answered 503 where nothing has gone out yet, else cut; then every connection goes.
     app.log.warn({ requests: underWay.size }, 'drain deadline: requests under way answered 503 or cut');
-    for (const response of underWay) cutShort(response);
+    for (const response of underWay) cutShort(response, replyHeaders);
     app.server.closeAllConnections();
   }
   await app.close();
 }
 
 /** A request the drain can wait for no longer: a 503 if its reply has not begun, else its connection cut. */
-function cutShort(response: ServerResponse): void {
+function cutShort(response: ServerResponse, replyHeaders: DrainOptions['replyHeaders']): void {
   const { socket } = response;
   if (response.headersSent || socket === null) {
     socket?.destroy();
@@ -82,7 +89,7 @@ function cutShort(response: ServerResponse): void {
   }
   const body = JSON.stringify({ error: texts.closing });
   response.writeHead(503, {
-    ...bareReplyHeaders,
+    ...replyHeaders,
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(body),
     'retry-after': '2',

@@ -12,7 +12,7 @@ import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node
 import { BlockList, isIP, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { TrustProxy } from '../config.js';
+import type { Config, TrustProxy } from '../config.js';
 import { clientAddress } from './client-address.js';
 
 export class PendingConnections {
@@ -26,6 +26,11 @@ export class PendingConnections {
     private readonly ipv6Prefix: number,
     private readonly exempt: (ip: string) => boolean = () => false,
   ) {}
+
+  /** The bound the settings set, on a lone process's port, a worker's, or the QEL_WORKERS front. */
+  static of({ limits, trustProxy }: Pick<Config, 'limits' | 'trustProxy'>): PendingConnections {
+    return new PendingConnections(limits.pendingPerAddress, limits.ipv6Prefix, trustedProxies(trustProxy));
+  }
 
   /** A connection waits for a request's headers; false when its address has as many waiting already. */
   wait(socket: Socket): boolean {
@@ -105,8 +110,7 @@ export function boundPending(server: HttpServer, pending: PendingConnections): v
 
 /** The bound on the service's own HTTP server (a lone process's port, a worker's handed connections). */
 async function pendingBound(app: FastifyInstance): Promise<void> {
-  const { limits, trustProxy } = app.config;
-  boundPending(app.server, new PendingConnections(limits.pendingPerAddress, limits.ipv6Prefix, trustedProxies(trustProxy)));
+  boundPending(app.server, PendingConnections.of(app.config));
 }
 
 export const pendingPlugin = fp(pendingBound, { name: 'pending-connections' });

@@ -1,6 +1,6 @@
 // The channel seats of several processes, in Redis: one sorted set of seats per user and one per
 // client address, each seat named "GENERATION|N" after the process generation that holds it (see
-// hub/redis-lease.ts) and scored by a sequence that runs over the whole service, so the lowest score is the
+// sharing/hub/redis-lease.ts) and scored by a sequence that runs over the whole service, so the lowest score is the
 // oldest seat. A process that dies leaves its seats behind: they are swept when they would count,
 // by looking whether their generation's lease is still there.
 import type { FastifyBaseLogger } from 'fastify';

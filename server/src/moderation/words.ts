@@ -3,8 +3,10 @@
 // lines and fails when the list misses too many insults or flags too many innocent lines.
 //
 // Seeded from the `es` list of "List of Dirty, Naughty, Obscene, and Otherwise Bad Words"
-// (LDNOOBW, CC-BY-4.0, as published in the `naughty-words` npm package 1.2.0); the seed
-// words are below, each kept or left out with the reason, and the list grows from there.
+// (LDNOOBW, by Shutterstock and its contributors, under CC BY 4.0,
+// https://creativecommons.org/licenses/by/4.0/, as published in the `naughty-words` npm package
+// 1.2.0); the seed words are below, each kept or left out with the reason, and the list grows
+// from there.
 //
 // How a word is written here (the syntax of obscenity's patterns):
 // - `|` at the start or the end: the word must begin or end there, so "puta" in "disputa"

@@ -10,7 +10,7 @@
 // The socket is handed over whole (the worker sees the client's own address)
 // with the bytes already read, which the worker puts back in front of the
 // rest before its HTTP server parses anything. Until then the connection
-// counts among its address's pending ones (sharing/pending.ts): the front
+// counts among its address's pending ones (limits/pending.ts): the front
 // holds them all, so its bound is the service's.
 import type { Worker } from 'node:cluster';
 import type { Server as HttpServer } from 'node:http';
@@ -27,7 +27,6 @@ import { channelPath } from '../wire.js';
  * try again.
  */
 export const listenBacklog = 8192;
-
 
 // Headers longer than this (Node's own bound on them) go to any worker with what was read: the worker's
 // HTTP server refuses them as a lone process would.

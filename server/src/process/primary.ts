@@ -11,7 +11,7 @@ import { ConnectionFront } from './affinity.js';
 import { databaseLabel, redactedRedisUrl, type Config } from '../config.js';
 import { onStopSignals } from '../lifecycle/drain.js';
 import { Startup, StartupFailure } from '../lifecycle/startup.js';
-import { PendingConnections, trustedProxies } from '../limits/pending.js';
+import { PendingConnections } from '../limits/pending.js';
 import { databaseBackend, openStore } from '../store/index.js';
 import { serveClusterMetrics } from '../telemetry/metrics.js';
 import { Heartbeats, isBeat } from './heartbeat.js';
@@ -69,11 +69,11 @@ export async function runPrimary(config: Config): Promise<never> {
   const startedAt = new Map<Worker, number>();
   // Each worker has a place, kept by the one that replaces it: a room's connections go to its place.
   const slots: Array<Worker | null> = new Array<Worker | null>(config.workers).fill(null);
-  // Connections go to workers that serve; while none does yet, to those that answer /livez meanwhile.
-  const pending = new PendingConnections(config.limits.pendingPerAddress, config.limits.ipv6Prefix, trustedProxies(config.trustProxy));
+  const pending = PendingConnections.of(config);
   const heartbeats = new Heartbeats(() => listening, log);
   const front = new ConnectionFront(
     slots,
+    // Connections go to workers that serve; while none does yet, to those that answer /livez meanwhile.
     (worker) => listening.has(worker) || (listening.size === 0 && accepting.has(worker)),
     pending,
     config.limits.headersTimeoutMs,

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { caller } from '../http/auth.js';
-import { Refusal, tooMany } from '../http/errors.js';
+import { limitByAddress, Refusal } from '../http/errors.js';
 import { sha256 } from '../ids.js';
 import { texts } from '../texts.js';
 
@@ -51,10 +51,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: deletedSchema },
       },
       // The same credential as a registration's, so guessing it costs the same.
-      onRequest: async (request) => {
-        const verdict = await app.limiters.register.hit(request.ip);
-        if (!verdict.ok) throw tooMany(verdict.retryAfterS);
-      },
+      onRequest: limitByAddress(app.limiters.register),
     },
     async (request) => {
       // Only the hash is kept, and only the hash is looked up.

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { Refusal, tooMany } from '../http/errors.js';
+import { limitByAddress, Refusal } from '../http/errors.js';
 import { newToken, sha256 } from '../ids.js';
 import { SuspendedDevice } from '../store/index.js';
 import { texts } from '../texts.js';
@@ -32,10 +32,7 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
         },
         response: { 200: { type: 'object', required: ['token', 'user'], properties: { token: { type: 'string' }, user: userSchema } } },
       },
-      onRequest: async (request) => {
-        const verdict = await app.limiters.register.hit(request.clientAddress);
-        if (!verdict.ok) throw tooMany(verdict.retryAfterS);
-      },
+      onRequest: limitByAddress(app.limiters.register),
     },
     async (request) => {
       const name = unlistedName(callSign(request.body.display_name), app.moderation.words, texts.callSignNotAllowed);

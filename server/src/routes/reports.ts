@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { caller } from '../http/auth.js';
-import { Refusal, tooMany } from '../http/errors.js';
+import { Refusal, spend } from '../http/errors.js';
 import { isLineId } from '../sharing/hub/hub.js';
 import { reportReasons, type ReportReason } from '../store/store.js';
 import { texts } from '../texts.js';
@@ -61,11 +61,9 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
       if (lineId !== null && !isLineId(lineId)) throw new Refusal(400, texts.badLineId);
       const note = reportNote(request.body.note);
       // Counted for the whole service, refused ones too: each may look through many rooms' kept lines.
-      const verdict = await app.limiters.reports.hit(reporter.id);
-      if (!verdict.ok) throw tooMany(verdict.retryAfterS, texts.tooManyReports);
+      await spend(app.limiters.reports, reporter.id, texts.tooManyReports);
       // Accounts cost nothing: the address is counted too.
-      const fromAddress = await app.limiters.addressReports.hit(request.clientAddress);
-      if (!fromAddress.ok) throw tooMany(fromAddress.retryAfterS, texts.tooManyReports);
+      await spend(app.limiters.addressReports, request.clientAddress, texts.tooManyReports);
       const now = app.config.now();
       const exists = (await app.store.user(reportedId)) !== null;
       if (!exists && lineId === null) throw new Refusal(404, texts.noSuchUser);

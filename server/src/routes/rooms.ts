@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { caller } from '../http/auth.js';
-import { Refusal, tooMany } from '../http/errors.js';
+import { limitByAddress, Refusal, tooMany } from '../http/errors.js';
 import { retryAfterS } from '../limits/limits.js';
 import { HubUnavailable } from '../sharing/hub/hub.js';
 import { codePattern } from '../ids.js';
@@ -36,13 +36,7 @@ export async function roomRoutes(app: FastifyInstance): Promise<void> {
     {
       // Counted once the token is known to be live: a request without one spends the tokenless
       // bucket of its address, never the joins of the people behind that address.
-      onRequest: [
-        app.authenticate,
-        async (request) => {
-          const verdict = await app.limiters.joins.hit(request.clientAddress);
-          if (!verdict.ok) throw tooMany(verdict.retryAfterS);
-        },
-      ],
+      onRequest: [app.authenticate, limitByAddress(app.limiters.joins)],
       config: { refusals: { '': texts.notObject, code: texts.noCode } },
       schema: {
         body: { type: 'object', required: ['code'], properties: { code: { type: 'string' } } },

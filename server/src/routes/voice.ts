@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { caller } from '../http/auth.js';
-import { Refusal, tooMany } from '../http/errors.js';
+import { Refusal, spend } from '../http/errors.js';
 import { isKnownVoice } from '../store/voices.js';
 import { texts } from '../texts.js';
 import { userJson } from '../wire.js';
@@ -23,11 +23,9 @@ export async function voiceRoutes(app: FastifyInstance): Promise<void> {
       if (!isKnownVoice(voiceId)) throw new Refusal(400, texts.unknownVoice);
       const me = caller(request);
       // Each change goes out to everyone in the user's rooms: bounded, so it cannot be made a flood.
-      const verdict = await app.limiters.voices.hit(me.id);
-      if (!verdict.ok) throw tooMany(verdict.retryAfterS, texts.tooManyVoiceChanges);
+      await spend(app.limiters.voices, me.id, texts.tooManyVoiceChanges);
       // Accounts cost nothing: the address is counted too.
-      const fromAddress = await app.limiters.addressVoices.hit(request.clientAddress);
-      if (!fromAddress.ok) throw tooMany(fromAddress.retryAfterS, texts.tooManyVoiceChanges);
+      await spend(app.limiters.addressVoices, request.clientAddress, texts.tooManyVoiceChanges);
       const user = await app.store.setVoice(me.id, voiceId, app.config.now());
       if (user === null) throw new Refusal(401, texts.unauthorized);
       // Every process reads the user again for the channels it holds; their rooms get "peer" "update".

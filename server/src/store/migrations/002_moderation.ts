@@ -1,4 +1,5 @@
 import { sql, SqliteAdapter, type Kysely } from 'kysely';
+import { inOneTransaction } from './transaction.js';
 
 // What a public service needs: the rules a user accepted, suspensions, blocks, members taken out of a
 // room, reports, a room closed to newcomers, and rooms that outlive their opener's account. Written with
@@ -70,8 +71,8 @@ async function postgres(db: Kysely<unknown>): Promise<void> {
 
 /**
  * SQLite cannot change a column's constraints: the rooms table is made anew and copied, the way
- * SQLite's documentation sets out. The migrator gives SQLite no transaction, so this one makes its own,
- * with the foreign keys off meanwhile: dropping the old table must not cascade to the memberships.
+ * SQLite's documentation sets out, in one transaction, with the foreign keys off meanwhile: dropping
+ * the old table must not cascade to the memberships (the pragma does nothing inside a transaction).
  */
 async function sqlite(db: Kysely<unknown>): Promise<void> {
   // Done already, and only the migrator's record of it was lost (a crash right after the commit).
@@ -79,8 +80,7 @@ async function sqlite(db: Kysely<unknown>): Promise<void> {
   if (done.rows.length > 0) return;
   await sql`pragma foreign_keys = off`.execute(db);
   try {
-    await sql`begin immediate`.execute(db);
-    try {
+    await inOneTransaction(db, async () => {
       await common(db);
       await db.schema
         .createTable('rooms_next')
@@ -96,11 +96,7 @@ async function sqlite(db: Kysely<unknown>): Promise<void> {
       await sql`alter table rooms_next rename to rooms`.execute(db);
       const broken = await sql`pragma foreign_key_check`.execute(db);
       if (broken.rows.length > 0) throw new Error('foreign keys broken by the rooms table rebuild');
-      await sql`commit`.execute(db);
-    } catch (err) {
-      await sql`rollback`.execute(db);
-      throw err;
-    }
+    });
   } finally {
     await sql`pragma foreign_keys = on`.execute(db);
   }

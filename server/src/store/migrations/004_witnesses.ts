@@ -1,4 +1,5 @@
-import { sql, SqliteAdapter, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { inOneTransaction } from './transaction.js';
 
 // What holds against people who make a new account to get round the service: a member taken out of
 // a room keeps their device out of it too, and a report remembers when its witness was taken out;
@@ -25,15 +26,6 @@ async function steps(db: Kysely<unknown>): Promise<void> {
   await sql`update rooms set locked = 0 where owner_id is null`.execute(db);
 }
 
-/** PostgreSQL's migrator runs a migration in a transaction; SQLite's runs none, so this one makes its own. */
 export async function up(db: Kysely<unknown>): Promise<void> {
-  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return steps(db);
-  await sql`begin immediate`.execute(db);
-  try {
-    await steps(db);
-    await sql`commit`.execute(db);
-  } catch (err) {
-    await sql`rollback`.execute(db);
-    throw err;
-  }
+  await inOneTransaction(db, steps);
 }

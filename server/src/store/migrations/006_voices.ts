@@ -1,4 +1,5 @@
-import { sql, SqliteAdapter, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { inOneTransaction } from './transaction.js';
 import { voiceFor, voiceIds } from '../voices.js';
 
 // Every user gets a voice: the one a hash of their id draws, as a new user does at registration.
@@ -26,15 +27,6 @@ async function steps(db: Kysely<any>): Promise<void> {
   }
 }
 
-/** PostgreSQL's migrator runs a migration in a transaction; SQLite's runs none, so this one makes its own. */
 export async function up(db: Kysely<any>): Promise<void> {
-  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return steps(db);
-  await sql`begin immediate`.execute(db);
-  try {
-    await steps(db);
-    await sql`commit`.execute(db);
-  } catch (err) {
-    await sql`rollback`.execute(db);
-    throw err;
-  }
+  await inOneTransaction(db, steps);
 }
