@@ -18,6 +18,7 @@ import { startService } from '../scripts/service.cjs';
 import { ThrowawayRedis } from '../server/testing/redis.js';
 import type { AttackCommand, AttackReply } from './hostile/attacker.js';
 import { cpuMs, rssKiB, tree } from './fanout/proc.js';
+import { answerHelp } from './settings.js';
 
 const usage = `Hostile-client bench: one token with many channels in one room, and a probe pair in another.
 
@@ -31,11 +32,9 @@ Settings (a flag, or its variable):
   --workers N      BENCH_WORKERS    0: one process on SQLite; N: QEL_WORKERS=N on a throwaway Redis (0)
   --attackers N    BENCH_ATTACKERS  processes the attacker's channels are spread over (4)`;
 
-if (process.argv.includes('--help') || process.argv.includes('-h')) {
-  console.log(usage);
-  process.exit(0);
-}
+answerHelp(usage);
 
+// An empty value is kept, not unset: --idle "" is no idle channels.
 function setting(flag: string, envName: string): string | undefined {
   const at = process.argv.indexOf(`--${flag}`);
   return at >= 0 ? process.argv[at + 1] : process.env[envName];

@@ -13,30 +13,14 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { member, onStage } from './room_member.js';
 import { burstLines, startsOf } from '../e2e/burst.js';
+import { numberSetting, setting } from './settings.js';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function option(flag: string, envName: string): string | undefined {
-  const at = process.argv.indexOf(`--${flag}`);
-  const raw = at >= 0 ? process.argv[at + 1] : process.env[envName];
-  return raw === undefined || raw === '' ? undefined : raw;
-}
-
-function number(flag: string, envName: string, fallback: number, min: number, max: number): number {
-  const raw = option(flag, envName);
-  if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    console.error(`bench: --${flag} (${envName}) must be a whole number from ${min} to ${max}, not "${raw}"`);
-    process.exit(2);
-  }
-  return value;
-}
-
-const count = number('lines', 'BENCH_LINES', 30, 1, 60);
-const seconds = number('seconds', 'BENCH_SECONDS', 10, 1, 600);
-const speakers = number('speakers', 'BENCH_SPEAKERS', 3, 1, 10);
-const webRoot = resolve(option('web-root', 'BENCH_WEB_ROOT') ?? join(repoRoot, 'app', 'dist'));
+const count = numberSetting('lines', 'BENCH_LINES', 30, { whole: true, min: 1, max: 60 });
+const seconds = numberSetting('seconds', 'BENCH_SECONDS', 10, { whole: true, min: 1, max: 600 });
+const speakers = numberSetting('speakers', 'BENCH_SPEAKERS', 3, { whole: true, min: 1, max: 10 });
+const webRoot = resolve(setting('web-root', 'BENCH_WEB_ROOT') ?? join(repoRoot, 'app', 'dist'));
 // Long enough for today's stage to play every line in full.
 const giveUpMs = 10 * 60_000;
 const names = ['Lluvia', 'Gaviota', 'Lechuza', 'Grajo', 'Koi', 'Nyx', 'Brasa', 'Niebla', 'Viento', 'Antena'];

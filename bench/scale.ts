@@ -9,6 +9,7 @@
 // the last group's master and holds it again; and prints what each phase cost and what reached whom.
 import { report } from './scale/report.js';
 import { runScale, type ScaleOptions } from './scale/run.js';
+import { answerHelp, numberSetting } from './settings.js';
 
 const usage = `Scale bench of the room service: channels in rooms, several processes, several Redis groups.
 
@@ -27,39 +28,19 @@ Settings (a flag, or its variable):
   --per-load N       BENCH_PER_LOAD        channels a load process holds at most (12500; 20 000 open files a process)
   --batch N          BENCH_BATCH           channels a load process opens at once (250)`;
 
-if (process.argv.includes('--help') || process.argv.includes('-h')) {
-  console.log(usage);
-  process.exit(0);
-}
-
-function setting(flag: string, envName: string): string | undefined {
-  const at = process.argv.indexOf(`--${flag}`);
-  const raw = at >= 0 ? process.argv[at + 1] : process.env[envName];
-  return raw === undefined || raw === '' ? undefined : raw;
-}
-
-function option(flag: string, envName: string, fallback: number, zero = false): number {
-  const raw = setting(flag, envName);
-  if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0 || (value === 0 && !zero)) {
-    console.error(`bench: --${flag} (${envName}) must be a whole number${zero ? ', 0 or more' : ' above 0'}, not "${raw}"`);
-    process.exit(2);
-  }
-  return value;
-}
+answerHelp(usage);
 
 const options: ScaleOptions = {
-  channels: option('channels', 'BENCH_CHANNELS', 100_000),
-  members: option('members', 'BENCH_MEMBERS', 10),
-  intervalMs: option('interval', 'BENCH_INTERVAL_MS', 60_000),
-  holdS: option('hold', 'BENCH_HOLD_S', 120),
-  faultS: option('fault', 'BENCH_FAULT_S', 30, true),
-  processes: option('processes', 'BENCH_PROCESSES', 6),
-  groups: option('groups', 'BENCH_GROUPS', 2),
+  channels: numberSetting('channels', 'BENCH_CHANNELS', 100_000, { whole: true, min: 1 }),
+  members: numberSetting('members', 'BENCH_MEMBERS', 10, { whole: true, min: 1 }),
+  intervalMs: numberSetting('interval', 'BENCH_INTERVAL_MS', 60_000, { whole: true, min: 1 }),
+  holdS: numberSetting('hold', 'BENCH_HOLD_S', 120, { whole: true, min: 1 }),
+  faultS: numberSetting('fault', 'BENCH_FAULT_S', 30, { whole: true, min: 0 }),
+  processes: numberSetting('processes', 'BENCH_PROCESSES', 6, { whole: true, min: 1 }),
+  groups: numberSetting('groups', 'BENCH_GROUPS', 2, { whole: true, min: 1 }),
   sentinel: !(process.argv.includes('--plain') || process.env.BENCH_PLAIN === '1'),
-  perLoadProcess: option('per-load', 'BENCH_PER_LOAD', 12_500),
-  batch: option('batch', 'BENCH_BATCH', 250),
+  perLoadProcess: numberSetting('per-load', 'BENCH_PER_LOAD', 12_500, { whole: true, min: 1 }),
+  batch: numberSetting('batch', 'BENCH_BATCH', 250, { whole: true, min: 1 }),
   say: (line) => console.log(line),
 };
 if (options.members > 31) {

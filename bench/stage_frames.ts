@@ -12,30 +12,14 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { member, onStage } from './room_member.js';
+import { numberSetting, setting } from './settings.js';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function option(flag: string, envName: string): string | undefined {
-  const at = process.argv.indexOf(`--${flag}`);
-  const raw = at >= 0 ? process.argv[at + 1] : process.env[envName];
-  return raw === undefined || raw === '' ? undefined : raw;
-}
-
-function number(flag: string, envName: string, fallback: number, min: number): number {
-  const raw = option(flag, envName);
-  if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || value < min) {
-    console.error(`bench: --${flag} (${envName}) must be a number of at least ${min}, not "${raw}"`);
-    process.exit(2);
-  }
-  return value;
-}
-
-const rate = number('rate', 'BENCH_RATE', 4, 1);
-const durationS = number('duration', 'BENCH_DURATION_S', 20, 1);
-const intervalMs = number('interval', 'BENCH_INTERVAL_MS', 3000, 0);
-const webRoot = resolve(option('web-root', 'BENCH_WEB_ROOT') ?? join(repoRoot, 'app', 'dist'));
+const rate = numberSetting('rate', 'BENCH_RATE', 4, { min: 1 });
+const durationS = numberSetting('duration', 'BENCH_DURATION_S', 20, { min: 1 });
+const intervalMs = numberSetting('interval', 'BENCH_INTERVAL_MS', 3000, { min: 0 });
+const webRoot = resolve(setting('web-root', 'BENCH_WEB_ROOT') ?? join(repoRoot, 'app', 'dist'));
 const gapMs = 50;
 // Lines of about the same length, each unlike the others: the same one over and over would be slowed
 // down as a bot repeating itself.

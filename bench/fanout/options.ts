@@ -1,4 +1,6 @@
 // The fan-out bench's settings, from its flags or the environment, and what follows from them.
+import { answerHelp, numberSetting, setting } from '../settings.js';
+
 const usage = `Fan-out bench of the room channel: a bare ws relay, the service as one process, and the
 service as several processes on Redis, under the same load.
 
@@ -22,41 +24,21 @@ Settings (a flag, or its variable):
   --moderation X   BENCH_MODERATION    on or off: the service's word filter and repeat check (on)
   --filter-only                        only time moderation per line, in this process, and stop`;
 
-if (process.argv.includes('--help') || process.argv.includes('-h')) {
-  console.log(usage);
-  process.exit(0);
-}
-
-function setting(flag: string, envName: string): string | undefined {
-  const at = process.argv.indexOf(`--${flag}`);
-  const raw = at >= 0 ? process.argv[at + 1] : process.env[envName];
-  return raw === undefined || raw === '' ? undefined : raw;
-}
-
-function option(flag: string, envName: string, fallback: number, zero = false): number {
-  const raw = setting(flag, envName);
-  if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || value < 0 || (value === 0 && !zero)) {
-    console.error(`bench: --${flag} (${envName}) must be a ${zero ? 'number, 0 or more' : 'positive number'}, not "${raw}"`);
-    process.exit(2);
-  }
-  return value;
-}
+answerHelp(usage);
 
 export type TargetName = 'relay' | 'one' | 'many';
 const targetNames: TargetName[] = ['relay', 'one', 'many'];
 
-export const members = option('members', 'BENCH_MEMBERS', 10);
-export const intervalMs = option('interval', 'BENCH_INTERVAL_MS', 1000);
-export const durationS = option('duration', 'BENCH_DURATION_S', 6);
-export const fixedRate = option('rate', 'BENCH_RATE', 10_000);
-export const maxRate = option('max-rate', 'BENCH_MAX_RATE', 200_000);
-export const workers = option('workers', 'BENCH_WORKERS', 4);
-export const groups = option('groups', 'BENCH_GROUPS', 1);
-export const clientCount = option('clients', 'BENCH_CLIENTS', 10);
+export const members = numberSetting('members', 'BENCH_MEMBERS', 10, { positive: true });
+export const intervalMs = numberSetting('interval', 'BENCH_INTERVAL_MS', 1000, { positive: true });
+export const durationS = numberSetting('duration', 'BENCH_DURATION_S', 6, { positive: true });
+export const fixedRate = numberSetting('rate', 'BENCH_RATE', 10_000, { positive: true });
+export const maxRate = numberSetting('max-rate', 'BENCH_MAX_RATE', 200_000, { positive: true });
+export const workers = numberSetting('workers', 'BENCH_WORKERS', 4, { positive: true });
+export const groups = numberSetting('groups', 'BENCH_GROUPS', 1, { positive: true });
+export const clientCount = numberSetting('clients', 'BENCH_CLIENTS', 10, { positive: true });
 export const targets = (setting('targets', 'BENCH_TARGETS') ?? targetNames.join(',')).split(',') as TargetName[];
-export const settleS = option('settle', 'BENCH_SETTLE_S', 60, true);
+export const settleS = numberSetting('settle', 'BENCH_SETTLE_S', 60, { min: 0 });
 const moderationSetting = (setting('moderation', 'BENCH_MODERATION') ?? 'on').toLowerCase();
 if (moderationSetting !== 'on' && moderationSetting !== 'off') {
   console.error(`bench: --moderation (BENCH_MODERATION) is on or off, not "${moderationSetting}"`);
@@ -64,7 +46,7 @@ if (moderationSetting !== 'on' && moderationSetting !== 'off') {
 }
 export const moderation = moderationSetting === 'on';
 export const filterOnly = process.argv.includes('--filter-only');
-export const storm = setting('storm', 'BENCH_STORM') === undefined ? null : option('storm', 'BENCH_STORM', 10_000);
+export const storm = setting('storm', 'BENCH_STORM') === undefined ? null : numberSetting('storm', 'BENCH_STORM', 10_000, { positive: true });
 // A folder to write V8 CPU profiles of the targets into (node --cpu-prof), to see where the time goes.
 export const profileDir = setting('profile', 'BENCH_PROFILE');
 if (intervalMs < 1000) {
