@@ -51,6 +51,15 @@ export const noticeMs = 6000;
 
 // Dim text over the city lights needs a darker backing than the veil's own 80 %.
 const dimBacking = withAlpha(palette.veil, 0.92);
+// Small print on its own backing under the stage: who is typing, and the line field's state.
+const smallNote = {
+  fontFamily: fonts.mono,
+  ...textSize({ fontSize: 12, lineHeight: 16 }),
+  color: palette.mist,
+  backgroundColor: dimBacking,
+  paddingHorizontal: space.xs,
+  paddingVertical: space.hair,
+} as const;
 
 const t = texts.stage;
 const announce = texts.announcements;
@@ -662,14 +671,7 @@ const styles = StyleSheet.create({
   skip: { minHeight: 24, minWidth: 0, paddingHorizontal: space.xs, marginRight: -space.xs },
   skipLabel: { fontFamily: fonts.mono, ...textSize({ fontSize: 12, lineHeight: 16, letterSpacing: 1 }) },
   typingRow: { minHeight: 20, marginHorizontal: space.ml, marginTop: space.xxs, alignItems: 'flex-start' },
-  typing: {
-    fontFamily: fonts.mono,
-    ...textSize({ fontSize: 12, lineHeight: 16 }),
-    color: palette.mist,
-    backgroundColor: dimBacking,
-    paddingHorizontal: space.xs,
-    paddingVertical: space.hair,
-  },
+  typing: smallNote,
   calls: { marginHorizontal: space.ml, marginTop: space.xxs },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', marginHorizontal: space.ml, marginTop: space.xs, gap: space.sm },
   fieldFrame: { flex: 1, backgroundColor: dimBacking },
@@ -680,14 +682,7 @@ const styles = StyleSheet.create({
   leaveLabel: { fontFamily: fonts.mono, ...textSize({ fontSize: 12, letterSpacing: 1 }) },
   // Under the send button: why it cannot send, and how full the line is.
   fieldState: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: space.xs, marginRight: space.ml },
-  status: {
-    fontFamily: fonts.mono,
-    ...textSize({ fontSize: 12, lineHeight: 16 }),
-    color: palette.mist,
-    backgroundColor: dimBacking,
-    paddingHorizontal: space.xs,
-    paddingVertical: space.hair,
-  },
+  status: smallNote,
   cannotSend: { color: palette.alarm },
   refused: { color: palette.alarm, alignSelf: 'flex-start', marginHorizontal: space.ml, marginTop: space.xxs },
   counterFull: { color: palette.amber },
